@@ -1,0 +1,7 @@
+import { Observable } from './observable';
+
+/**
+ * Process-wide values that outlive every screen. `incomingLink` is the last app link: null when there is
+ * none, any text (the empty text included) while one waits to be handled by the home screen.
+ */
+export const incomingLink = new Observable<string | null>(null);

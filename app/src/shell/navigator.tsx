@@ -1,0 +1,187 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+
+/** One entry of the screen stack: a full page, or a dialog drawn over the page below it. */
+export interface Route {
+  readonly id: number;
+  readonly name: string | null;
+  readonly element: ReactNode;
+  readonly dialog: boolean;
+  readonly barrierDismissible: boolean;
+  complete(result: unknown): void;
+}
+
+export interface PushOptions {
+  /** Route name, for the named routes and for tests that ask which page is on top. */
+  name?: string;
+  /** Draws the entry over the page below it instead of hiding that page. */
+  dialog?: boolean;
+  /** For dialogs: a tap outside closes it. */
+  barrierDismissible?: boolean;
+}
+
+type NamedRoutes = Record<string, () => ReactNode>;
+
+/**
+ * The app's one navigator. Pages are kept mounted underneath the top page so that going back finds
+ * them exactly as they were left (scroll positions, typed text).
+ */
+export class AppNavigator {
+  private stack: Route[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private named: NamedRoutes = {};
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  setNamedRoutes(routes: NamedRoutes): void {
+    this.named = routes;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = (): readonly Route[] => this.stack;
+
+  /** Pushes a page; the promise completes with the value it is popped with (undefined for a plain back). */
+  push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    let complete!: (value: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      complete = resolve as (value: unknown) => void;
+    });
+    const route: Route = {
+      id: this.nextId++,
+      name: options.name ?? null,
+      element,
+      dialog: options.dialog ?? false,
+      barrierDismissible: options.barrierDismissible ?? true,
+      complete,
+    };
+    this.change([...this.stack, route]);
+    return done;
+  }
+
+  /** Replaces the top page with a new one. */
+  replace<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const old = this.top;
+    const done = this.push<T>(element, options);
+    if (old) {
+      this.change(this.stack.filter((r) => r !== old));
+      old.complete(undefined);
+    }
+    return done;
+  }
+
+  /** Pushes a page and removes every page below it, so that back cannot return. */
+  openAlone<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const old = this.stack;
+    const done = this.push<T>(element, options);
+    const top = this.top!;
+    this.change([top]);
+    for (const r of old) r.complete(undefined);
+    return done;
+  }
+
+  pushNamed(name: string): Promise<unknown> {
+    return this.push(this.buildNamed(name), { name });
+  }
+
+  openNamedAlone(name: string): Promise<unknown> {
+    return this.openAlone(this.buildNamed(name), { name });
+  }
+
+  /** Removes the top entry, completing its push with `result`. Never removes the last page. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    const top = this.top!;
+    this.change(this.stack.slice(0, -1));
+    top.complete(result);
+    return true;
+  }
+
+  /** Removes a given entry wherever it is (a dialog closed from below the pages pushed over it). */
+  remove(route: Route, result?: unknown): void {
+    if (!this.stack.includes(route)) return;
+    this.change(this.stack.filter((r) => r !== route));
+    route.complete(result);
+  }
+
+  popToFirst(): void {
+    while (this.stack.length > 1) this.pop();
+  }
+
+  private buildNamed(name: string): ReactNode {
+    const build = this.named[name];
+    if (!build) throw new Error(`Unknown route ${name}`);
+    return build();
+  }
+
+  private change(next: Route[]): void {
+    this.stack = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const navigator = new AppNavigator();
+
+export function useRoutes(nav: AppNavigator = navigator): readonly Route[] {
+  return useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
+}
+
+/** Draws the stack: the top page, plus any dialogs over it; lower pages stay mounted but hidden. */
+export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
+  const routes = useRoutes(nav);
+  // The browser's back button (and Android's, through the same history) pops one entry.
+  useEffect(() => {
+    const onPop = () => {
+      if (!nav.pop()) window.history.pushState(null, '');
+    };
+    window.history.pushState(null, '');
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [nav]);
+  let lastPage = routes.length - 1;
+  while (lastPage > 0 && routes[lastPage].dialog) lastPage--;
+  return (
+    <>
+      {routes.map((route, index) => {
+        const visible = index >= lastPage;
+        if (route.dialog) {
+          return (
+            <div
+              key={route.id}
+              className="orvalo-dialog-barrier"
+              role="presentation"
+              style={{ display: visible ? undefined : 'none' }}
+              onClick={(e) => {
+                if (e.target === e.currentTarget && route.barrierDismissible) nav.remove(route);
+              }}
+            >
+              {route.element}
+            </div>
+          );
+        }
+        return (
+          <div
+            key={route.id}
+            className="orvalo-page"
+            data-route={route.name ?? undefined}
+            aria-hidden={visible ? undefined : true}
+            style={{ display: visible ? undefined : 'none' }}
+          >
+            {route.element}
+          </div>
+        );
+      })}
+    </>
+  );
+}
