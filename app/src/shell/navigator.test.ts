@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from './navigator';
+import { SplashGate } from './SplashScreen';
+
+const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
+
+describe('AppNavigator', () => {
+  it('push, replace, open-alone, pop and back-to-first keep the stack a user expects', async () => {
+    const nav = new AppNavigator();
+    void nav.push('a', { name: 'a' });
+    const b = nav.push<string>('b', { name: 'b' });
+    expect(names(nav)).toEqual(['a', 'b']);
+    expect(nav.pop('done')).toBe(true);
+    await expect(b).resolves.toBe('done');
+
+    void nav.push('c', { name: 'c' });
+    void nav.replace('d', { name: 'd' });
+    expect(names(nav)).toEqual(['a', 'd']);
+
+    void nav.push('e', { name: 'e' });
+    void nav.openAlone('home', { name: 'home' });
+    expect(names(nav)).toEqual(['home']);
+    // Back cannot leave the only page.
+    expect(nav.pop()).toBe(false);
+
+    void nav.push('x', { name: 'x' });
+    void nav.push('y', { name: 'y' });
+    nav.popToFirst();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('named routes build their page, and an unknown name is an error', () => {
+    const nav = new AppNavigator();
+    nav.setNamedRoutes({ '/homeScreen': () => 'home' });
+    void nav.push('chat', { name: 'chat' });
+    void nav.openNamedAlone('/homeScreen');
+    expect(names(nav)).toEqual(['/homeScreen']);
+    expect(() => nav.pushNamed('/nowhere')).toThrow();
+  });
+
+  it('a dialog can be removed from below the pages pushed over it', () => {
+    const nav = new AppNavigator();
+    void nav.push('screen', { name: 'screen' });
+    void nav.push('dialog', { name: 'dialog', dialog: true });
+    void nav.push('next', { name: 'next' });
+    nav.remove(nav.routes[1]);
+    expect(names(nav)).toEqual(['screen', 'next']);
+  });
+});
+
+describe('SplashGate', () => {
+  it.each([
+    ['the timer alone', null],
+    ['a tap at 1 s', 1000],
+    ['a tap at 3 s, after the timer', 3000],
+  ])('opens the e-mail screen exactly once: %s', (_label, tapAt) => {
+    vi.useFakeTimers();
+    const open = vi.fn();
+    const gate = new SplashGate(open);
+    gate.start();
+    if (tapAt !== null) {
+      vi.advanceTimersByTime(tapAt);
+      gate.tap();
+      expect(open).toHaveBeenCalledTimes(1);
+    }
+    vi.advanceTimersByTime(5000);
+    expect(open).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+
+  it('does not open anything before two seconds without a tap', () => {
+    vi.useFakeTimers();
+    const open = vi.fn();
+    new SplashGate(open).start();
+    vi.advanceTimersByTime(1999);
+    expect(open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(open).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
