@@ -1,0 +1,28 @@
+import { createDevicePlatform } from './device';
+import type { Platform } from './types';
+
+export { APP_LINK_EVENT } from './device';
+export { blankImage, compressPicture, JPEG_QUALITY, resizeNearest, shrinkSize } from './image';
+export {
+  createMemoryCodec,
+  createMemoryPlatform,
+  decodeTestJpeg,
+  encodeTestImage,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from './memory';
+export { guessMimeType, lastPathSegment } from './mime';
+export { classifyConnection, isInviteLink } from './probes';
+export type * from './types';
+
+let current: Platform | null = null;
+
+/** The platform of this process: the device's unless a test installed another. Created on first use. */
+export function platform(): Platform {
+  current ??= createDevicePlatform();
+  return current;
+}
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}

@@ -1,0 +1,106 @@
+/** A persistent map of texts. Every operation is asynchronous because the native stores are. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes every key of this store (and only of this store). */
+  clear(): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface PushMessage {
+  data: Record<string, string>;
+}
+
+export interface PushMessaging {
+  /** Never rejects: when push cannot start, push is off for the rest of the process. */
+  init(): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  getToken(): Promise<string | null>;
+  /** The tapped message that started the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Tapped messages while the app runs; returns an unsubscribe. */
+  onMessageOpened(cb: (m: PushMessage) => void): () => void;
+}
+
+export interface AppLinks {
+  /** The link that started the app; may reject when the platform cannot tell. */
+  getInitialLink(): Promise<string | null>;
+  onLink(cb: (url: string | null) => void, onError: (e: unknown) => void): () => void;
+}
+
+export type ConnectionKind = 'mobile' | 'wifi' | 'offline';
+
+export interface Connectivity {
+  check(): Promise<ConnectionKind>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+  type: string;
+}
+
+export interface Pickers {
+  /** A picture from the gallery at full quality; null when the user cancels. */
+  pickImage(): Promise<PickedFile | null>;
+  /** One file (the app asks for pictures); null when the user cancels. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+/** Decoded picture as 8-bit RGBA rows, top to bottom. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+export interface ImageCodec {
+  /** Decodes and turns the picture upright by its stored orientation; null when the bytes are no picture. */
+  decode(bytes: Uint8Array): Promise<RgbaImage | null>;
+  resizeNearest(img: RgbaImage, width: number, height: number): RgbaImage;
+  encodeJpeg(img: RgbaImage, quality: number): Promise<Uint8Array>;
+}
+
+export interface ShareSheet {
+  share(opts: { text: string; title?: string }): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** True when something took the URL. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface AppInfo {
+  getVersion(): Promise<string>;
+  /** 'a' Android, 'i' iOS, 'o' anything else (the web). */
+  platformLetter(): 'a' | 'i' | 'o';
+}
+
+export interface TimeZone {
+  getTimeZoneName(): Promise<string>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+export interface Platform {
+  keyValue: KeyValueStore;
+  /** Holds the session secrets; kept apart from `keyValue` so that a real secure store can take its place. */
+  secureStore: KeyValueStore;
+  push: PushMessaging;
+  appLinks: AppLinks;
+  connectivity: Connectivity;
+  pickers: Pickers;
+  imageCodec: ImageCodec;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  urlOpener: UrlOpener;
+  appInfo: AppInfo;
+  timeZone: TimeZone;
+  orientation: Orientation;
+}
