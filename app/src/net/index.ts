@@ -1,0 +1,30 @@
+export { authHeaders } from './auth-headers';
+export { BaseModel, handleError, isOk, type NotifyListener, Status, TransportError, type TransportErrorKind } from './base-model';
+export { Common, onToast, setToastPresenter, shownToasts, type ToastPresenter } from './common';
+export {
+  groupImageUrl,
+  msgFileUrl,
+  restUrl,
+  type ServerConfig,
+  serverBaseUrl,
+  setServerConfig,
+  shortLinkOrigin,
+  userImageUrl,
+  webBaseUrl,
+  webUrl,
+} from './config';
+export {
+  buildForm,
+  DEFAULT_TIMEOUT_MS,
+  type FilePart,
+  type FormValue,
+  getNet,
+  MAX_REQUESTS_PER_HOST,
+  Network,
+  type NetworkClient,
+  type NetworkOptions,
+  net,
+  type PostOptions,
+  type QueryValue,
+  setNet,
+} from './network';
