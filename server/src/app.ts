@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { openMigratedDatabase } from './db/index.js';
+import type { Deps } from './deps.js';
+import { LocalFileStore, imagesFolder, isImageKind, mimeOf } from './files/index.js';
+import { createMailer } from './mail/index.js';
+import { createPushSender } from './push/index.js';
+import { MAX_FILE_BYTES, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
+import type { Settings } from './settings.js';
+
+export type { Deps } from './deps.js';
+
+const restDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rest');
+
+const GENERIC_ERROR = 'Something went wrong. Please try again.';
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'The request could not be read.',
+  401: UNAUTHORISED,
+  404: 'Not found',
+  405: 'Method not allowed',
+  406: 'Not acceptable',
+  413: 'The request is too large.',
+  415: 'Unsupported content type.',
+};
+
+/** The endpoint modules of src/rest/: every file but the kit, tests and names starting with "_". */
+export function restModuleFiles(dir = restDir): string[] {
+  return fs
+    .readdirSync(dir)
+    .filter((n) => /\.[cm]?[jt]s$/.test(n) && !/\.d\.ts$|\.test\.|^kit\.|^_/.test(n))
+    .sort()
+    .map((n) => path.join(dir, n));
+}
+
+/**
+ * The whole HTTP surface, without a port: `main.ts` listens, tests and benchmarks use `inject()`
+ * or listen on a port of their own.
+ */
+export function buildServer(deps: Deps): FastifyInstance {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    // A line per request (the chat polls every 3 seconds) only when asked for.
+    disableRequestLogging: !/^(debug|trace)$/.test(deps.settings.logLevel),
+    bodyLimit: 1024 * 1024,
+    // Ids in our answers are small; a client cannot make the parser allocate huge numbers of keys.
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.decorate('deps', deps);
+
+  app.register(multipart, {
+    limits: {
+      fileSize: MAX_FILE_BYTES,
+      files: 4,
+      fields: 100,
+      fieldSize: 1024 * 1024,
+      parts: 110,
+      headerPairs: 200,
+    },
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const fields: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(body as string)) fields[k] = v;
+    done(null, fields);
+  });
+
+  // The packaged phone app calls from its own origin (capacitor://localhost, http://localhost).
+  // Authorisation travels in headers, never in cookies, so allowing any origin grants nothing a
+  // caller could not do anyway.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/rest/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Apikey, Token, Content-Type')
+        .header('access-control-max-age', '86400')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) {
+      reply.code(error.status).send(fail(error.message, error.extra));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status).send(fail(CLIENT_ERRORS[status] ?? 'The request was refused.'));
+      return;
+    }
+    req.log.error({ err: error }, 'request failed');
+    if (!deps.logger) console.error(`${req.method} ${req.url.split('?')[0]} failed:`, error);
+    reply.code(500).send(fail(GENERIC_ERROR));
+  });
+
+  const appDist = deps.settings.appDist;
+  const indexHtml = path.join(appDist, 'index.html');
+  app.setNotFoundHandler((req, reply) => {
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/rest/') && req.url !== '/rest';
+    if (isPage && fs.existsSync(indexHtml)) {
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
+      return;
+    }
+    reply.code(404).send(fail('Not found'));
+  });
+
+  app.get('/rest/health', async () => ({ s: 1, m: 'ok' }));
+
+  app.get<{ Params: { kind: string; name: string } }>('/rest/images/:kind/:name', async (req, reply) => {
+    const { kind, name } = req.params;
+    const file = isImageKind(kind) ? await deps.files.locate(kind, name) : null;
+    if (!file) return reply.code(404).send(fail('Not found'));
+    // Stored names are random and never reused, so a picture never changes under its name.
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .type(mimeOf(name))
+      .send(fs.createReadStream(file));
+  });
+
+  if (fs.existsSync(appDist)) {
+    app.register(fastifyStatic, {
+      root: appDist,
+      wildcard: true,
+      // Built assets carry a content hash in their names; index.html must be fetched fresh each time.
+      setHeaders(reply, filePath) {
+        const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.register(async (scope) => {
+    for (const file of restModuleFiles()) {
+      const mod = (await import(pathToFileURL(file).href)) as { default?: (app: FastifyInstance) => unknown };
+      if (typeof mod.default !== 'function') throw new Error(`${file} has no default register(app) export`);
+      await mod.default(scope);
+    }
+  });
+
+  return app;
+}
+
+/** Opens the database (migrated) and the outside services the settings ask for. */
+export async function openDeps(
+  settings: Settings,
+  log?: (line: string) => void,
+): Promise<Deps & { close(): Promise<void> }> {
+  const database = await openMigratedDatabase(settings);
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    dataDir: settings.dataDir,
+    mailer: createMailer(settings, log),
+    push: createPushSender(settings, log),
+    files: new LocalFileStore(imagesFolder(settings.dataDir)),
+    settings,
+    close: database.close,
+  };
+}

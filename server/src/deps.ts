@@ -1,0 +1,27 @@
+import type { FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Dialect } from './db/index.js';
+import type { DB } from './db/schema.js';
+import type { FileStore } from './files/index.js';
+import type { Mailer } from './mail/index.js';
+import type { PushSender } from './push/index.js';
+import type { Settings } from './settings.js';
+
+/** Everything a request handler may reach; tests build it with doubles where they need to. */
+export interface Deps {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  dataDir: string;
+  mailer: Mailer;
+  push: PushSender;
+  files: FileStore;
+  settings: Settings;
+  /** Fastify's logger option; off when absent. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+  }
+}

@@ -1,0 +1,437 @@
+/**
+ * Plumbing for the REST endpoint modules.
+ *
+ * Adding an area: create `src/rest/<area>.ts` with
+ *
+ *     export default function register(app: FastifyInstance) {
+ *       route(app, 'POST', '/rest/addFeedback', async (ctx) => {
+ *         const text = ctx.required('feedback', 'Please write your feedback.');
+ *         await ctx.db.insertInto('feedback').values({ user_id: ctx.userId, feedback: text }).execute();
+ *         return ok('Thank you for your feedback');
+ *       }, { auth: true, self: 'user_id' });
+ *     }
+ *
+ * Every `.ts` file in this folder except this one, tests and names starting with "_" is loaded by
+ * `buildServer`, so no shared list has to be edited.
+ *
+ * What a handler gets (`Ctx`):
+ * - `fields`: every text field of the request as one flat `Record<string, string>`: the query string,
+ *   then the body (multipart, urlencoded or JSON) on top. `files`: the multipart file parts by field name.
+ * - `text(name)` (trimmed, '' when absent), `optional(name)` (trimmed, null when absent or empty),
+ *   `required(name, m?)`, `id(name, m?)` (a positive integer), `optionalId(name)`: the last three
+ *   throw a `Refusal` that answers `{ s: 0, m }` with HTTP 200, so the app shows m as a toast.
+ * - `userId` (a number) on routes with `{ auth: true }`; `self: 'user_id' | 'login_id'` also checks that
+ *   this field names the caller (HTTP 403 otherwise). Missing or wrong `Apikey`/`Token`: HTTP 401.
+ * - `db`, `dialect`, `deps` (mailer, push, files, settings), `req`, `reply`, `saveImage(kind, file)`,
+ *   `baseUrl()` (PUBLIC_URL, or the origin the request came to).
+ *
+ * Answers: return `ok(m)`, `ok(m, record)` (-> "r"), `ok(m, list)` (-> "rs"), `ok(m, payload, extra)`
+ * (extra top-level keys) or `fail(m, extra?)`; or `throw refuse(m, status?)` from anywhere below the
+ * handler. Everything is passed through `textify`: numbers and booleans become text, null stays, nested
+ * objects and lists included; wrap a value in `keep(v)` where the app wants a JSON number.
+ * A thrown error is logged and answers 500 with a generic message.
+ *
+ * Database notes: ids are numbers on both dialects, but `count(*)` and other aggregates come back as
+ * text from PostgreSQL: wrap them in `Number()`. Timestamps are text "yyyy-MM-dd HH:mm:ss" UTC: set
+ * `updated_at: nowText()` on updates (inserts get database defaults). "groups" is an SQL keyword:
+ * quote it in raw `sql` (Kysely's builders do). Use `allow(db, kind, key, max, windowSeconds)` to
+ * rate-limit, and `createSession(db, userId)` to hand out the `api_key`/`token` pair.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import { nowText, toDbTime } from '../db/time.js';
+import type { Deps } from '../deps.js';
+import { type FileStore, type ImageKind, sniffImage } from '../files/index.js';
+
+export type Fields = Record<string, string>;
+
+export interface UploadedFile {
+  /** The form field it came in. */
+  field: string;
+  /** As the client named it: never used for storage. */
+  filename: string;
+  /** As the client declared it: never trusted. */
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface Envelope {
+  s: 0 | 1;
+  m: string;
+  r?: unknown;
+  rs?: unknown;
+  [key: string]: unknown;
+}
+
+/** A refusal that ends the request with `{ s: 0, m }` (and any extra keys) at the given HTTP status. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 200,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function refuse(m: string, status = 200, extra?: Record<string, unknown>): Refusal {
+  return new Refusal(m, status, extra);
+}
+
+export const UNAUTHORISED = 'Unauthorised';
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+export const NOT_AN_IMAGE = 'Please choose a picture (JPEG, PNG, GIF, WebP or HEIC).';
+export const IMAGE_TOO_LARGE = 'The picture is too large (at most 20 MB).';
+
+// ---- answers ---------------------------------------------------------------------------------
+
+const KEEP = Symbol('keep');
+interface Kept {
+  [KEEP]: unknown;
+}
+
+/** Leaves a value as it is in the answer (the app reads a few keys, such as "is_friend", as JSON numbers). */
+export function keep<T>(value: T): T {
+  return { [KEEP]: value } as unknown as T;
+}
+
+function isKept(value: object): value is Kept {
+  return KEEP in value;
+}
+
+/**
+ * The app reads ids, flags and numbers as text and fails a whole answer on a JSON number, so every
+ * answer goes through this: numbers, bigints and booleans become text ("1"/"0" for booleans),
+ * Dates become "yyyy-MM-dd HH:mm:ss", null and undefined become null, objects and lists are walked.
+ */
+export function textify(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isFinite(value) ? String(value) : null;
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? '1' : '0';
+    case 'object': {
+      if (isKept(value)) return value[KEEP];
+      if (value instanceof Date) return toDbTime(value);
+      if (Array.isArray(value)) return value.map(textify);
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = textify(v);
+      return out;
+    }
+    default:
+      return null;
+  }
+}
+
+/** Success. A list goes to "rs", any other payload to "r"; extra keys sit beside them. */
+export function ok(m: string, payload?: unknown, extra?: Record<string, unknown>): Envelope {
+  const env: Envelope = { s: 1, m };
+  if (payload !== undefined) {
+    if (Array.isArray(payload)) env.rs = textify(payload);
+    else env.r = textify(payload);
+  }
+  if (extra) Object.assign(env, textify(extra) as object);
+  env.s = 1;
+  env.m = m;
+  return env;
+}
+
+/** A refusal answered with HTTP 200, so the app shows m. */
+export function fail(m: string, extra?: Record<string, unknown>): Envelope {
+  const env: Envelope = { s: 0, m };
+  if (extra) Object.assign(env, textify(extra) as object);
+  env.s = 0;
+  env.m = m;
+  return env;
+}
+
+// ---- sessions and the auth guard ----------------------------------------------------------------
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && crypto.timingSafeEqual(x, y);
+}
+
+/** A random secret: 32 bytes, base64url (43 characters). */
+export function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** Opens a session for the user. The two secrets are returned once; only their hashes are kept. */
+export async function createSession(db: Kysely<DB>, userId: number): Promise<{ api_key: string; token: string }> {
+  const api_key = newSecret();
+  const token = newSecret();
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, api_key_hash: sha256(api_key), token_hash: sha256(token) })
+    .execute();
+  return { api_key, token };
+}
+
+// Writing last_used_at on every poll would turn each read into a write; a coarse stamp is enough.
+const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
+
+const callerIds = new WeakMap<FastifyRequest, number>();
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
+}
+
+/**
+ * The caller's user id from the `Apikey` and `Token` headers, or a 401 refusal. The token finds the
+ * session (by its hash, so the lookup reveals nothing about stored values); the api key is then
+ * compared in constant time.
+ */
+export async function requireUser(req: FastifyRequest): Promise<number> {
+  const known = callerIds.get(req);
+  if (known !== undefined) return known;
+  const apiKey = header(req, 'apikey');
+  const token = header(req, 'token');
+  if (!apiKey || !token || apiKey.length > 200 || token.length > 200) throw refuse(UNAUTHORISED, 401);
+  const db = req.server.deps.db;
+  const session = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.api_key_hash', 'sessions.last_used_at', 'users.status'])
+    .where('sessions.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!session || !sameHash(session.api_key_hash, sha256(apiKey))) throw refuse(UNAUTHORISED, 401);
+  const now = Date.now();
+  if (now - Date.parse(`${session.last_used_at.replace(' ', 'T')}Z`) > LAST_USED_RESOLUTION_MS) {
+    await db.updateTable('sessions').set({ last_used_at: nowText() }).where('id', '=', session.id).execute();
+  }
+  callerIds.set(req, session.user_id);
+  return session.user_id;
+}
+
+/**
+ * The caller's id, after checking that `claimed` (the "user_id" / "login_id" the request sent) is the
+ * caller: acting in another user's name is refused with 403.
+ */
+export async function requireSelf(req: FastifyRequest, claimed: string | undefined | null): Promise<number> {
+  const userId = await requireUser(req);
+  if ((claimed ?? '').trim() !== String(userId)) throw refuse(UNAUTHORISED, 403);
+  return userId;
+}
+
+// ---- rate limits -------------------------------------------------------------------------------
+
+/**
+ * Counts an event and says whether it stays within `max` per `windowSeconds` for this kind and key.
+ * Refused events are not counted, so a client that keeps trying is not locked out for longer.
+ * Two processes racing may each let one extra event through; that is acceptable for its uses.
+ */
+export async function allow(
+  db: Kysely<DB>,
+  kind: string,
+  key: string,
+  max: number,
+  windowSeconds: number,
+): Promise<boolean> {
+  const now = Date.now();
+  const since = toDbTime(new Date(now - windowSeconds * 1000));
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('kind', '=', kind)
+    .where('key', '=', key)
+    .where('at', '>', since)
+    .executeTakeFirst();
+  if (Number(row?.n ?? 0) >= max) return false;
+  await db.insertInto('rate_events').values({ kind, key, at: toDbTime(new Date(now)) }).execute();
+  // Expired events of this key are dropped here, so the table stays small without a cleaning job.
+  await db.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('at', '<=', since).execute();
+  return true;
+}
+
+// ---- pictures ----------------------------------------------------------------------------------
+
+/** Stores an uploaded picture under a new server-made name and returns that name. */
+export async function saveImage(store: FileStore, kind: ImageKind, file: UploadedFile): Promise<string> {
+  if (file.data.length > MAX_FILE_BYTES) throw refuse(IMAGE_TOO_LARGE);
+  const type = file.data.length > 0 ? sniffImage(file.data) : null;
+  if (!type) throw refuse(NOT_AN_IMAGE);
+  return store.save(kind, file.data, type.ext);
+}
+
+// ---- request bodies ----------------------------------------------------------------------------
+
+function flatten(source: unknown, into: Fields): void {
+  if (!source || typeof source !== 'object') return;
+  for (const [k, v] of Object.entries(source)) {
+    if (v === null || v === undefined) continue;
+    if (Array.isArray(v)) {
+      const last = v[v.length - 1];
+      if (last !== null && last !== undefined) into[k] = typeof last === 'object' ? JSON.stringify(last) : String(last);
+    } else if (typeof v === 'object') into[k] = JSON.stringify(v);
+    else into[k] = String(v);
+  }
+}
+
+const UPLOAD_LIMIT_MESSAGES: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: IMAGE_TOO_LARGE,
+  FST_FILES_LIMIT: 'Too many files in one request.',
+  FST_FIELDS_LIMIT: 'Too many fields in one request.',
+  FST_PARTS_LIMIT: 'Too many parts in one request.',
+};
+
+/** Reads query and body into flat text fields plus file parts, whatever the body's encoding. */
+export async function readRequest(req: FastifyRequest): Promise<{ fields: Fields; files: Record<string, UploadedFile> }> {
+  const fields: Fields = {};
+  const files: Record<string, UploadedFile> = {};
+  flatten(req.query, fields);
+  if (req.isMultipart()) {
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          // Browsers send an empty, unnamed part for a file input left empty.
+          if (data.length === 0 && !part.filename) continue;
+          files[part.fieldname] = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data };
+        } else {
+          fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        }
+      }
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      const m = UPLOAD_LIMIT_MESSAGES[code];
+      if (m) throw refuse(m);
+      throw e;
+    }
+  } else {
+    flatten(req.body, fields);
+  }
+  return { fields, files };
+}
+
+// ---- routes ------------------------------------------------------------------------------------
+
+export interface Ctx {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  deps: Deps;
+  db: Kysely<DB>;
+  dialect: Dialect;
+  fields: Fields;
+  files: Record<string, UploadedFile>;
+  /** Trimmed text of a field; '' when absent. */
+  text(name: string): string;
+  /** Trimmed text of a field; null when absent or empty. */
+  optional(name: string): string | null;
+  /** Trimmed, non-empty text of a field, or a refusal with `message` (default "<name> is required"). */
+  required(name: string, message?: string): string;
+  /** A positive integer field, or a refusal. */
+  id(name: string, message?: string): number;
+  /** A positive integer field; null when absent or empty; a refusal when present but not an id. */
+  optionalId(name: string, message?: string): number | null;
+  saveImage(kind: ImageKind, file: UploadedFile): Promise<string>;
+  /** PUBLIC_URL when set, else the origin this request came to; no trailing slash. */
+  baseUrl(): string;
+}
+
+export interface AuthCtx extends Ctx {
+  userId: number;
+}
+
+export type Method = 'GET' | 'POST';
+
+export interface RouteOptions {
+  /** Require the Apikey/Token headers. */
+  auth?: boolean;
+  /** With auth: the field that must name the caller; a list when either may be sent. */
+  self?: string | string[];
+}
+
+const ID_PATTERN = /^[1-9][0-9]{0,15}$/;
+
+function makeCtx(req: FastifyRequest, reply: FastifyReply, fields: Fields, files: Record<string, UploadedFile>): Ctx {
+  const deps = req.server.deps;
+  const text = (name: string) => (fields[name] ?? '').trim();
+  const parseId = (name: string, message?: string): number | null => {
+    const v = text(name);
+    if (v === '') return null;
+    if (!ID_PATTERN.test(v) || !Number.isSafeInteger(Number(v))) throw refuse(message ?? `${name} is not valid`);
+    return Number(v);
+  };
+  return {
+    req,
+    reply,
+    deps,
+    db: deps.db,
+    dialect: deps.dialect,
+    fields,
+    files,
+    text,
+    optional: (name) => text(name) || null,
+    required(name, message) {
+      const v = text(name);
+      if (!v) throw refuse(message ?? `${name} is required`);
+      return v;
+    },
+    id(name, message) {
+      const v = parseId(name, message);
+      if (v === null) throw refuse(message ?? `${name} is required`);
+      return v;
+    },
+    optionalId: parseId,
+    saveImage: (kind, file) => saveImage(deps.files, kind, file),
+    baseUrl: () => deps.settings.publicUrl ?? `${req.protocol}://${req.host}`,
+  };
+}
+
+export function route(
+  app: FastifyInstance,
+  method: Method | Method[],
+  url: string,
+  handler: (ctx: AuthCtx) => Promise<Envelope>,
+  options: RouteOptions & { auth: true },
+): void;
+export function route(
+  app: FastifyInstance,
+  method: Method | Method[],
+  url: string,
+  handler: (ctx: Ctx) => Promise<Envelope>,
+  options?: RouteOptions & { auth?: false },
+): void;
+export function route(
+  app: FastifyInstance,
+  method: Method | Method[],
+  url: string,
+  handler: (ctx: AuthCtx) => Promise<Envelope>,
+  options: RouteOptions = {},
+): void {
+  const selfFields = options.self === undefined ? [] : Array.isArray(options.self) ? options.self : [options.self];
+  app.route({
+    method,
+    url,
+    handler: async (req, reply) => {
+      // Auth comes before reading the body, so a stranger cannot make us buffer uploads.
+      const userId = options.auth ? await requireUser(req) : 0;
+      const { fields, files } = await readRequest(req);
+      if (options.auth && selfFields.length > 0) {
+        // At least one of the fields must be sent, and every one sent must name the caller.
+        const sent = selfFields.filter((f) => (fields[f] ?? '').trim() !== '');
+        if (sent.length === 0) await requireSelf(req, null);
+        for (const f of sent) await requireSelf(req, fields[f]);
+      }
+      const ctx = makeCtx(req, reply, fields, files) as AuthCtx;
+      ctx.userId = userId;
+      return handler(ctx);
+    },
+  });
+}
