@@ -1,15 +1,9 @@
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import './ui/theme.css';
 import { platform } from './platform';
 import Orvalo from './shell/Orvalo';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   // A push service that cannot start must not keep the app from starting.
   try {
     await platform().push.init();

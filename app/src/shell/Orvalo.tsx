@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { navigator, NavigatorView } from './navigator';
 import { ScreenState, useScreenState } from './screen-state';
 import { initPlatformState, setUpNotification } from './push-and-links';
@@ -36,10 +35,8 @@ export default function Orvalo() {
     void navigator.push(<GetAndCheckDataInSF />, { name: 'start' });
   }
   return (
-    <IonApp>
-      <div className="orvalo-frame" lang="en-US">
-        <NavigatorView />
-      </div>
-    </IonApp>
+    <div className="orvalo-frame" lang="en-US">
+      <NavigatorView />
+    </div>
   );
 }

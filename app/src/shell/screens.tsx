@@ -1,10 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 
-// Screens off the first path are loaded on demand, so the first screen's bundle stays small.
-const EmailLoginLazy = lazy(() => import('../signin/EmailLogin'));
-const EmailCodeLazy = lazy(() => import('../signin/EmailCode'));
-const HomeScreenLazy = lazy(() => import('../home/HomeScreenMorvex'));
-const ChatScreenLazy = lazy(() => import('../chat/MyGroupChatScreen'));
+// Every screen but the splash is loaded on demand, together with the UI toolkit, so that the splash
+// screen shows before the large toolkit has downloaded.
+const withToolkit = <T,>(load: () => Promise<T>) => () => import('../ui/ionic').then(load);
+const EmailLoginLazy = lazy(withToolkit(() => import('../signin/EmailLogin')));
+const EmailCodeLazy = lazy(withToolkit(() => import('../signin/EmailCode')));
+const HomeScreenLazy = lazy(withToolkit(() => import('../home/HomeScreenMorvex')));
+const ChatScreenLazy = lazy(withToolkit(() => import('../chat/MyGroupChatScreen')));
 
 export function Loading() {
   return (
@@ -18,7 +20,7 @@ function withSuspense(node: ReactNode) {
   return <Suspense fallback={<Loading />}>{node}</Suspense>;
 }
 
-export const preloadEmailLogin = () => import('../signin/EmailLogin');
+export const preloadEmailLogin = withToolkit(() => import('../signin/EmailLogin'));
 
 export function emailLoginPage() {
   return withSuspense(<EmailLoginLazy />);
