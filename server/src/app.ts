@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
 import { LocalFileStore, imagesFolder, isImageKind, mimeOf } from './files/index.js';
@@ -44,7 +44,7 @@ export function buildServer(deps: Deps): FastifyInstance {
   const app = Fastify({
     logger: deps.logger ?? false,
     // A line per request (the chat polls every 3 seconds) only when asked for.
-    disableRequestLogging: !/^(debug|trace)$/.test(deps.settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !/^(debug|trace)$/.test(deps.settings.logLevel) }),
     bodyLimit: 1024 * 1024,
     // Ids in our answers are small; a client cannot make the parser allocate huge numbers of keys.
     routerOptions: { maxParamLength: 200 },

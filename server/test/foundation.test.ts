@@ -7,14 +7,20 @@ import { migrate } from '../src/db/index.js';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { OutboxMailer, outboxFolder } from '../src/mail/index.js';
 import {
+  ADMINS_ONLY,
+  GROUP_NOT_FOUND,
   IMAGE_TOO_LARGE,
   MAX_FILE_BYTES,
   NOT_AN_IMAGE,
+  NOT_A_MEMBER,
   allow,
   fail,
   keep,
   ok,
   refuse,
+  requireAdmin,
+  requireGroup,
+  requireMember,
   route,
   textify,
 } from '../src/rest/kit.js';
@@ -279,6 +285,24 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
         expect(res.body).not.toContain('secret');
       }
     });
+  });
+
+  it('tells members, administrators and strangers apart', async () => {
+    const [admin, member, stranger] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    const g = await t.db.insertInto('groups').values({ title: 'Club' }).returning('id').executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('group_members')
+      .values([
+        { group_id: g.id, user_id: admin.userId, role: '2' },
+        { group_id: g.id, user_id: member.userId, role: '1' },
+      ])
+      .execute();
+    const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    expect(await outcome(requireAdmin(t.db, g.id, admin.userId))).toBe('ok');
+    expect(await outcome(requireAdmin(t.db, g.id, member.userId))).toBe(ADMINS_ONLY);
+    expect(await outcome(requireMember(t.db, g.id, member.userId))).toBe('ok');
+    expect(await outcome(requireMember(t.db, g.id, stranger.userId))).toBe(NOT_A_MEMBER);
+    expect(await outcome(requireGroup(t.db, 99999))).toBe(GROUP_NOT_FOUND);
   });
 
   it('keeps a rate limit per kind and key', async () => {

@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { addUserTimezone } from './migration-0002-user-timezone.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -220,12 +221,24 @@ async function init(db: Kysely<any>, dialect: Dialect): Promise<void> {
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_init': { up: (db) => init(db, dialect) },
+    '0002_user_timezone': { up: addUserTimezone },
   };
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: see above
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  // Kysely looks for its bookkeeping tables in every schema unless told which one; on a PostgreSQL
+  // database with several schemas it would find another schema's tables and skip creating its own.
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = rows[0]?.schema;
+  }
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

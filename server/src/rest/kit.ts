@@ -34,15 +34,22 @@
  * Database notes: ids are numbers on both dialects, but `count(*)` and other aggregates come back as
  * text from PostgreSQL: wrap them in `Number()`. Timestamps are text "yyyy-MM-dd HH:mm:ss" UTC: set
  * `updated_at: nowText()` on updates (inserts get database defaults). "groups" is an SQL keyword:
- * quote it in raw `sql` (Kysely's builders do). Use `allow(db, kind, key, max, windowSeconds)` to
+ * quote it in raw `sql` (Kysely's builders do). A multi-row insert must give every row the same
+ * columns: SQLite has no DEFAULT in VALUES, so a column one row leaves out becomes NULL there. Use `allow(db, kind, key, max, windowSeconds)` to
  * rate-limit, and `createSession(db, userId)` to hand out the `api_key`/`token` pair.
+ *
+ * Access rights: `requireGroup(db, groupId)`, `requireMember(db, groupId, userId)` and
+ * `requireAdmin(db, groupId, userId)` (role "2") refuse with s 0 and a clear m; `membership(...)`
+ * only looks. A member is a row in group_members; leaving deletes the row.
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Dialect } from '../db/index.js';
-import type { DB } from '../db/schema.js';
+import type { DB, GroupMembersTable, GroupsTable } from '../db/schema.js';
 import { nowText, toDbTime } from '../db/time.js';
+
+export { isDateText, nowText, toDbTime } from '../db/time.js';
 import type { Deps } from '../deps.js';
 import { type FileStore, type ImageKind, sniffImage } from '../files/index.js';
 
@@ -227,6 +234,56 @@ export async function requireSelf(req: FastifyRequest, claimed: string | undefin
   const userId = await requireUser(req);
   if ((claimed ?? '').trim() !== String(userId)) throw refuse(UNAUTHORISED, 403);
   return userId;
+}
+
+// ---- group access ------------------------------------------------------------------------------
+
+export const NOT_A_MEMBER = 'You are not a member of this group.';
+export const ADMINS_ONLY = 'Only group admins can do this.';
+export const GROUP_NOT_FOUND = 'Group not found';
+
+/** The group, or a refusal "Group not found". */
+export async function requireGroup(db: Kysely<DB>, groupId: number): Promise<Selectable<GroupsTable>> {
+  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
+  if (!group) throw refuse(GROUP_NOT_FOUND);
+  return group;
+}
+
+/** The user's membership row (a member is a row in group_members; leaving deletes it), or undefined. */
+export async function membership(
+  db: Kysely<DB>,
+  groupId: number,
+  userId: number,
+): Promise<Selectable<GroupMembersTable> | undefined> {
+  return db
+    .selectFrom('group_members')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The membership row, or a refusal: the app hides actions, but only the server can enforce them. */
+export async function requireMember(
+  db: Kysely<DB>,
+  groupId: number,
+  userId: number,
+): Promise<Selectable<GroupMembersTable>> {
+  const row = await membership(db, groupId, userId);
+  if (!row) throw refuse(NOT_A_MEMBER);
+  return row;
+}
+
+/** The membership row of an administrator (role "2"), or a refusal. */
+export async function requireAdmin(
+  db: Kysely<DB>,
+  groupId: number,
+  userId: number,
+): Promise<Selectable<GroupMembersTable>> {
+  const row = await membership(db, groupId, userId);
+  if (!row) throw refuse(NOT_A_MEMBER);
+  if (row.role !== '2') throw refuse(ADMINS_ONLY);
+  return row;
 }
 
 // ---- rate limits -------------------------------------------------------------------------------
