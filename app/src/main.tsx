@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './ui/theme.css';
 import { platform } from './platform';
 import Orvalo from './shell/Orvalo';
+import { loadSession } from './shell/preferences';
 
 async function main(): Promise<void> {
   // A push service that cannot start must not keep the app from starting.
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
   await platform()
     .orientation.lockPortrait()
     .catch(() => undefined);
+  // The session secrets are read once here, so that request headers can be built without waiting.
+  await loadSession().catch((error) => console.warn('could not read the saved session', error));
   createRoot(document.getElementById('root')!).render(<Orvalo />);
 }
 
