@@ -139,8 +139,8 @@ export function buildServer(deps: Deps): FastifyInstance {
   app.register(async (scope) => {
     for (const file of restModuleFiles()) {
       const mod = (await import(pathToFileURL(file).href)) as { default?: (app: FastifyInstance) => unknown };
-      if (typeof mod.default !== 'function') throw new Error(`${file} has no default register(app) export`);
-      await mod.default(scope);
+      // Shared helpers may sit beside the areas; only a default export registers routes.
+      if (typeof mod.default === 'function') await mod.default(scope);
     }
   });
 

@@ -11,8 +11,9 @@
  *       }, { auth: true, self: 'user_id' });
  *     }
  *
- * Every `.ts` file in this folder except this one, tests and names starting with "_" is loaded by
- * `buildServer`, so no shared list has to be edited.
+ * Every `.ts` file in this folder except this one, tests and names starting with "_" is imported by
+ * `buildServer`, and its default export, when it has one, is called; so no shared list has to be
+ * edited, and helper modules without a default export may sit here too.
  *
  * What a handler gets (`Ctx`):
  * - `fields`: every text field of the request as one flat `Record<string, string>`: the query string,
