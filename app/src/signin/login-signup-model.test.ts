@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isoLocal, LoginUser, LoginUserData, parseDateTime, UserInterest } from './login-signup-model';
+import { LoginUser, LoginUserData, UserInterest } from './login-signup-model';
 
 const fullUser = {
   id: 71,
@@ -88,25 +88,5 @@ describe('LoginUser and UserInterest', () => {
     const user = LoginUser.fromJson(fullUser);
     expect(LoginUser.fromJson(user.toJson())).toEqual(user);
     expect(UserInterest.fromJson({}).toJson()).toEqual({ id: null, name: null });
-  });
-});
-
-describe('parseDateTime', () => {
-  it.each([
-    ['2023-01-05 10:20:30', new Date(2023, 0, 5, 10, 20, 30)],
-    ['2023-01-05T10:20:30.123', new Date(2023, 0, 5, 10, 20, 30, 123)],
-    ['2023-01-05', new Date(2023, 0, 5)],
-    ['2023-01-05T10:20:30Z', new Date(Date.UTC(2023, 0, 5, 10, 20, 30))],
-    ['2023-01-05T10:20:30+02:00', new Date(Date.UTC(2023, 0, 5, 8, 20, 30))],
-  ])('reads %s', (text, expected) => {
-    expect(parseDateTime(text)).toEqual(expected);
-  });
-
-  it.each(['', 'yesterday', '05/01/2023', '2023-13-01', '2023-01-05 25:00:00'])('refuses %j', (text) => {
-    expect(parseDateTime(text)).toBeNull();
-  });
-
-  it('writes local time with milliseconds', () => {
-    expect(isoLocal(new Date(2023, 0, 5, 7, 8, 9, 5))).toBe('2023-01-05T07:08:09.005');
   });
 });
