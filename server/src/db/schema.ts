@@ -22,6 +22,8 @@ export interface UsersTable {
   /** Server-made file name in images/users/. */
   photo: string | null;
   status: Generated<string>;
+  /** IANA time-zone name last sent by the user's phone; null until one was sent. */
+  timezone: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
