@@ -46,6 +46,8 @@ export function buildServer(deps: Deps): FastifyInstance {
     // A line per request (the chat polls every 3 seconds) only when asked for.
     logController: new LogController({ disableRequestLogging: !/^(debug|trace)$/.test(deps.settings.logLevel) }),
     bodyLimit: 1024 * 1024,
+    // Fastify takes a hop count too, though its types do not say so.
+    trustProxy: deps.settings.trustProxy as boolean | string,
     // Ids in our answers are small; a client cannot make the parser allocate huge numbers of keys.
     routerOptions: { maxParamLength: 200 },
   });

@@ -22,6 +22,11 @@ export interface Settings {
   firebaseServiceAccount: string | null;
   seedDemo: boolean;
   logLevel: string;
+  /**
+   * Behind a load balancer: true, a number of proxy hops, or a list of proxy addresses, so that the
+   * client address (used by rate limits) and PUBLIC_URL-less links come from the forwarded headers.
+   */
+  trustProxy: boolean | number | string;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,7 +62,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     firebaseServiceAccount: text(env, 'FIREBASE_SERVICE_ACCOUNT'),
     seedDemo: /^(1|true|yes)$/i.test(text(env, 'SEED_DEMO') ?? ''),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
   };
+}
+
+function readTrustProxy(v: string | null): boolean | number | string {
+  if (!v || /^(0|false|no)$/i.test(v)) return false;
+  if (/^(true|yes)$/i.test(v)) return true;
+  if (/^[1-9][0-9]?$/.test(v)) return Number(v);
+  return v;
 }
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
