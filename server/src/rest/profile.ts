@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import { nowText } from '../db/time.js';
+import { type AuthCtx, ok, refuse, route } from './kit.js';
+import { groupDetailsFor, viewerToday } from './shapes.js';
+
+export const PROFILE_TEXTS = {
+  loaded: 'Profile',
+  noUser: 'This user does not exist.',
+  noName: 'Please enter a user name.',
+  badName: 'A user name has at most 30 characters, without line breaks.',
+  nameTaken: 'This user name is already taken.',
+  updated: 'Profile updated',
+} as const;
+
+const MAX_NAME = 30;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: line breaks and control characters are what it refuses
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function header(ctx: AuthCtx, name: string): string {
+  const v = ctx.req.headers[name];
+  return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
+}
+
+export default function register(app: FastifyInstance) {
+  route(
+    app,
+    'GET',
+    '/rest/getUserProfile',
+    async (ctx) => {
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'name', 'email', 'photo', 'status', 'created_at', 'updated_at'])
+        .where('id', '=', ctx.userId)
+        .executeTakeFirst();
+      if (!user) throw refuse(PROFILE_TEXTS.noUser);
+      const [groups, logs, challenges] = await Promise.all([
+        ctx.db
+          .selectFrom('groups')
+          .innerJoin('group_members', 'group_members.group_id', 'groups.id')
+          .selectAll('groups')
+          .where('group_members.user_id', '=', ctx.userId)
+          .where('groups.status', '=', '1')
+          .orderBy('groups.id')
+          .execute()
+          .then(async (rows) => groupDetailsFor(ctx.db, rows, ctx.userId, await viewerToday(ctx.db, ctx.userId))),
+        ctx.db
+          .selectFrom('day_logs')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', ctx.userId)
+          .executeTakeFirst(),
+        ctx.db
+          .selectFrom('challenges')
+          .innerJoin('group_members', 'group_members.group_id', 'challenges.group_id')
+          .select([
+            'challenges.id',
+            'challenges.group_id',
+            'challenges.name',
+            'challenges.description',
+            'challenges.start_date',
+            'challenges.end_date',
+            'challenges.status',
+            'challenges.created_at',
+            'challenges.updated_at',
+          ])
+          .where('group_members.user_id', '=', ctx.userId)
+          .orderBy('challenges.start_date', 'desc')
+          .orderBy('challenges.id', 'desc')
+          .limit(100)
+          .execute(),
+      ]);
+      return ok(PROFILE_TEXTS.loaded, {
+        ...user,
+        groups,
+        daylog_count: Number(logs?.n ?? 0),
+        challenges,
+      });
+    },
+    { auth: true, self: 'user_id' },
+  );
+
+  route(
+    app,
+    'POST',
+    '/rest/updateUserProfile',
+    async (ctx) => {
+      const name = ctx.text('name');
+      if (!name) throw refuse(PROFILE_TEXTS.noName);
+      if ([...name].length > MAX_NAME || CONTROL.test(name)) throw refuse(PROFILE_TEXTS.badName);
+      const nameLower = name.toLowerCase();
+      const other = await ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('name_lower', '=', nameLower)
+        .where('id', '!=', ctx.userId)
+        .executeTakeFirst();
+      if (other) throw refuse(PROFILE_TEXTS.nameTaken);
+      const file = ctx.files.photo;
+      const photo = file ? await ctx.saveImage('users', file) : null;
+      try {
+        await ctx.db
+          .updateTable('users')
+          .set({ name, name_lower: nameLower, ...(photo ? { photo } : {}), updated_at: nowText() })
+          .where('id', '=', ctx.userId)
+          .execute();
+      } catch (e) {
+        if (photo) await ctx.deps.files.remove('users', photo);
+        throw e;
+      }
+      const user = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'name', 'email', 'photo', 'status', 'created_at', 'updated_at'])
+        .where('id', '=', ctx.userId)
+        .executeTakeFirstOrThrow();
+      // The app replaces its signed-in user with this record, so it carries the secrets the caller
+      // has just proven to hold; the server itself keeps only their hashes.
+      return ok(PROFILE_TEXTS.updated, {
+        user: { ...user, api_key: header(ctx, 'apikey'), token: header(ctx, 'token') },
+      });
+    },
+    { auth: true, self: 'user_id' },
+  );
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { ok, route } from './kit.js';
+import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from './shapes.js';
+
+export const SEARCH_TEXTS = {
+  found: 'Search result',
+} as const;
+
+/** Enough for a phone screen; a one-letter search must not answer every group there is. */
+export const MAX_GROUPS = 100;
+export const MAX_USERS = 20;
+const MAX_SEARCH = 100;
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern's own characters taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export default function register(app: FastifyInstance) {
+  route(
+    app,
+    'POST',
+    '/rest/search',
+    async (ctx) => {
+      // Matched as typed: a trailing blank means the user is about to type the next word.
+      const text = (ctx.fields.search_string ?? '').slice(0, MAX_SEARCH);
+      if (!text.trim()) return ok(SEARCH_TEXTS.found, undefined, { rs: { groups: [], users: [] } });
+      const isLink = ctx.text('isLink') === '1';
+      const pattern = containsPattern(text);
+      const me = ctx.userId;
+
+      const rows = await ctx.db
+        .selectFrom('groups')
+        .leftJoin('group_members as mine', (j) =>
+          j.onRef('mine.group_id', '=', 'groups.id').on('mine.user_id', '=', me),
+        )
+        .selectAll('groups')
+        .select(sql<number>`case when ${sql.ref('mine.id')} is null then 0 else 1 end`.as('joined'))
+        .where('groups.status', '=', '1')
+        .where(sql<boolean>`lower(${sql.ref('groups.title')}) like ${pattern} escape '\\'`)
+        .where((eb) => {
+          const visible = [eb('groups.is_restricted', '=', '0'), eb('mine.id', 'is not', null)];
+          // A restricted group is unlisted: outside its members it is found only through an invite
+          // link, which names it whole, and only while its invite links are switched on.
+          if (isLink) {
+            visible.push(
+              eb.and([
+                eb('groups.is_enabled', '!=', '0'),
+                eb(sql<string>`lower(${sql.ref('groups.title')})`, '=', text.trim().toLowerCase()),
+              ]),
+            );
+          }
+          return eb.or(visible);
+        })
+        // The user's own groups first, so a long answer never loses them.
+        .orderBy('joined', 'desc')
+        .orderBy(sql`lower(${sql.ref('groups.title')})`)
+        .orderBy('groups.id')
+        .limit(MAX_GROUPS)
+        .execute();
+
+      const users = await ctx.db
+        .selectFrom('users')
+        .select(USER_DETAIL_COLUMNS)
+        .where('name_lower', 'like', sql<string>`${pattern} escape '\\'`)
+        .where('status', '=', '1')
+        .where('id', '!=', me)
+        .orderBy('name_lower')
+        .orderBy('id')
+        .limit(MAX_USERS)
+        .execute();
+
+      const today = await viewerToday(ctx.db, me);
+      // This answer carries its one record under "rs", where the app reads it.
+      return ok(SEARCH_TEXTS.found, undefined, {
+        rs: {
+          groups: await groupDetailsFor(ctx.db, rows, me, today),
+          users: users.map((u) => userDetailJson(u, { viewerId: me })),
+        },
+      });
+    },
+    { auth: true, self: 'login_id' },
+  );
+}
