@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { endSession } from '../home/session-reset';
+import { deferred, FakeNet } from '../home/test-net';
+import { setNet, Status, TransportError } from '../net';
+import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
+import { Preferences, setLoginUser } from '../shell/preferences';
+import { ChatMessagesController } from './chat-messages-controller';
+
+const me = { id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' };
+const person = { id: '8', name: 'bo', created_at: '2023-01-01 00:00:00', updated_at: '2023-01-01 00:00:00', token: 'secret' };
+let fake: FakeNet;
+let p: MemoryPlatform;
+let statuses: [string, Status][];
+let c: ChatMessagesController;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  fake = new FakeNet();
+  setNet(fake);
+  setLoginUser(me);
+  c = new ChatMessagesController();
+  statuses = [];
+  c.addListener((m, s) => statuses.push([m, s]));
+});
+
+describe('userGetChatList', () => {
+  it('asks for the caller with the session headers and keeps the offline copy without secrets', async () => {
+    fake.on('getChatList_new', { s: 1, m: 'ok', is_new: true, rs: [{ id: '9', is_group: '0', user_detail: person }] });
+    const rows = await c.userGetChatList(me);
+    expect(rows?.[0].user_detail?.name).toBe('bo');
+    expect(fake.seen[0]).toMatchObject({ method: 'GET', fields: { user_id: '3' }, headers: { Apikey: 'K', Token: 'T' } });
+    const stored = JSON.parse((await Preferences.getString('chatlist'))!);
+    expect(stored.is_new).toBe(true);
+    expect(stored.rs[0].user_detail).toEqual({ ...person, token: undefined });
+    expect(statuses).toEqual([['ok', Status.SUCCESS]]);
+  });
+
+  it.each([
+    ['a refusal', { s: 0, m: 'nope' }, [['nope', Status.IDLE]]],
+    ['an answer that cannot be read', { s: 1, rs: [{ id: 9 }] }, [['Unexpected error occured', Status.FAILED]]],
+    ['a page that is no JSON object', '<html>', [['Unexpected error occured', Status.FAILED]]],
+  ])('gives nothing for %s and leaves the stored copy alone', async (_l, answer, published) => {
+    await Preferences.setString('chatlist', 'old');
+    fake.on('getChatList_new', answer);
+    expect(await c.userGetChatList(me)).toBeNull();
+    expect(statuses).toEqual(published);
+    expect(await Preferences.getString('chatlist')).toBe('old');
+  });
+
+  it('publishes the transport failure of a GET by its kind', async () => {
+    fake.on('getChatList_new', () => {
+      throw new TransportError('badStatus', 'status 500', 500);
+    });
+    expect(await c.userGetChatList(me)).toBeNull();
+    expect(statuses).toEqual([['Received invalid status code: 500', Status.FAILED]]);
+  });
+
+  it('does not store an answer that arrives after log-out', async () => {
+    const answer = deferred();
+    fake.on('getChatList_new', () => answer.promise);
+    const run = c.userGetChatList(me);
+    endSession();
+    answer.resolve({ s: 1, rs: [] });
+    expect(await run).toBeNull();
+    expect(await Preferences.getString('chatlist')).toBeNull();
+  });
+});
+
+describe('getGroupMembers', () => {
+  it.each([1, 2])('treats "s" = %i as success and answers a copy of the rows', async (s) => {
+    fake.on('getGroupMembers', { s, rs: [{ user_id: '3', role: '2' }, { user_id: '4' }] });
+    const rows = await c.getGroupMembers('42');
+    expect(rows?.map((r) => [r.userId, r.isAdmin])).toEqual([
+      ['3', true],
+      ['4', false],
+    ]);
+    expect(fake.seen[0]).toMatchObject({ method: 'GET', fields: { group_id: '42' }, headers: { Apikey: 'K' } });
+    expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { s: 0, m: 'no' }, 'no', Status.IDLE],
+    ['an answer without rows', { s: 1 }, 'Unexpected error occured', Status.FAILED],
+  ])('gives nothing for %s', async (_l, answer, message, status) => {
+    fake.on('getGroupMembers', answer);
+    expect(await c.getGroupMembers('42')).toBeNull();
+    expect(statuses).toEqual([[message, status]]);
+  });
+});

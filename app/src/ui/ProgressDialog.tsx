@@ -1,0 +1,39 @@
+import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
+
+function ProgressBody({ message }: { message: string }) {
+  return (
+    <div className="orvalo-dialog orvalo-progress-dialog" role="alertdialog" aria-busy="true" aria-label={message}>
+      <div className="orvalo-spinner" />
+      <span>{message}</span>
+    </div>
+  );
+}
+
+/**
+ * A modal progress dialog on the app's navigator. It cannot be dismissed by a tap outside; `hide`
+ * removes it wherever it is in the stack, and both calls are safe to repeat.
+ */
+export class ProgressDialog {
+  private route: Route | null = null;
+
+  constructor(
+    private readonly message = 'Please wait…',
+    private readonly nav: AppNavigator = appNavigator,
+  ) {}
+
+  get isShowing(): boolean {
+    return this.route !== null && this.nav.routes.includes(this.route);
+  }
+
+  show(): void {
+    if (this.isShowing) return;
+    void this.nav.push(<ProgressBody message={this.message} />, { dialog: true, barrierDismissible: false, name: 'progress' });
+    this.route = this.nav.top ?? null;
+  }
+
+  hide(): void {
+    const r = this.route;
+    this.route = null;
+    if (r) this.nav.remove(r);
+  }
+}
