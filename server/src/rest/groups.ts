@@ -1,0 +1,343 @@
+/**
+ * Groups: joining the worldwide and public groups, the full group record, the caller's own logged
+ * days, the member list, and creating and editing a group.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Kysely, Selectable } from 'kysely';
+import { type DB, type DayLogsTable, WORLDWIDE_GROUP_ID } from '../db/schema.js';
+import { nowText } from '../db/time.js';
+import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import {
+  activeChallengeFor,
+  addDays,
+  challengeJson,
+  groupDetailJson,
+  viewerToday,
+} from './shapes.js';
+
+export const GROUP_TEXTS = {
+  joined: 'You have joined the group',
+  alreadyMember: 'You are already a member of this group',
+  left: 'You have left the group',
+  privateGroup: 'This group is private. You need an invite link to join it.',
+  badJoin: 'do_join must be 1 or 0',
+  details: 'Group details',
+  stats: 'Day logs',
+  members: 'Group members',
+  created: 'Group created successfully',
+  updated: 'Group updated successfully',
+  noTitle: 'Please enter the group name.',
+  noDescription: 'Please enter the group description.',
+  titleTooLong: `The group name can be at most ${100} characters long.`,
+  descriptionTooLong: `The group description can be at most ${2000} characters long.`,
+  badFlag: 'is_open and is_restricted must be 1 or 0',
+} as const;
+
+const MAX_TITLE = 100;
+const MAX_DESCRIPTION = 2000;
+/** How far around today the days blocked for a new challenge are listed. */
+const DISABLED_DAYS_BACK = 366;
+const DISABLED_DAYS_AHEAD = 731;
+const OLD_CHALLENGES_SHOWN = 50;
+
+type DayLogRow = Selectable<DayLogsTable> & {
+  challenge_name: string | null;
+  challenge_description: string | null;
+  challenge_start_date: string | null;
+  challenge_end_date: string | null;
+};
+
+/** A logged day as the group record and the statistics carry it. */
+function dayLogJson(l: DayLogRow) {
+  return {
+    id: String(l.id),
+    challenge_id: String(l.challenge_id),
+    group_id: String(l.group_id),
+    user_id: String(l.user_id),
+    log_date: l.log_date,
+    image1: l.image1,
+    image2: l.image2,
+    msg: l.msg,
+    created_at: l.created_at,
+    updated_at: l.updated_at,
+    score: l.score,
+    challenge_name: l.challenge_name,
+    challenge_description: l.challenge_description,
+    challenge_start_date: l.challenge_start_date,
+    challenge_end_date: l.challenge_end_date,
+  };
+}
+
+function dayLogsWithChallenge(db: Kysely<DB>) {
+  return db
+    .selectFrom('day_logs')
+    .leftJoin('challenges', 'challenges.id', 'day_logs.challenge_id')
+    .selectAll('day_logs')
+    .select([
+      'challenges.name as challenge_name',
+      'challenges.description as challenge_description',
+      'challenges.start_date as challenge_start_date',
+      'challenges.end_date as challenge_end_date',
+    ]);
+}
+
+/** Every day from `from` to `to`, both included, clipped to [min, max]. */
+function daysBetween(from: string, to: string, min: string, max: string, into: Set<string>): void {
+  let day = from < min ? min : from;
+  const last = to > max ? max : to;
+  while (day <= last) {
+    into.add(day);
+    day = addDays(day, 1);
+  }
+}
+
+function flag(ctx: AuthCtx, name: string, fallback: '0' | '1'): '0' | '1' {
+  const v = ctx.text(name) || fallback;
+  if (v !== '0' && v !== '1') throw refuse(GROUP_TEXTS.badFlag);
+  return v;
+}
+
+function titleAndDescription(ctx: AuthCtx): { title: string; description: string } {
+  const title = ctx.required('title', GROUP_TEXTS.noTitle);
+  const description = ctx.required('description', GROUP_TEXTS.noDescription);
+  if ([...title].length > MAX_TITLE) throw refuse(GROUP_TEXTS.titleTooLong);
+  if ([...description].length > MAX_DESCRIPTION) throw refuse(GROUP_TEXTS.descriptionTooLong);
+  return { title, description };
+}
+
+export default function register(app: FastifyInstance) {
+  // The worldwide group takes everyone; other groups only when they are public. Private groups are
+  // joined through their invite links.
+  route(
+    app,
+    'POST',
+    '/rest/joinGroup',
+    async (ctx) => {
+      const groupId = ctx.id('group_id');
+      const doJoin = ctx.text('do_join') || '1';
+      if (doJoin !== '0' && doJoin !== '1') throw refuse(GROUP_TEXTS.badJoin);
+      const group = await requireGroup(ctx.db, groupId);
+      if (doJoin === '0') {
+        const left = await ctx.db
+          .deleteFrom('group_members')
+          .where('group_id', '=', groupId)
+          .where('user_id', '=', ctx.userId)
+          .executeTakeFirst();
+        if (Number(left.numDeletedRows) === 0) throw refuse(NOT_A_MEMBER);
+        return ok(GROUP_TEXTS.left);
+      }
+      if (group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0') throw refuse(GROUP_TEXTS.privateGroup);
+      // What was said before joining is history, not news: the new member starts with nothing unread.
+      const newest = await ctx.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('receiver_id', '=', groupId)
+        .where('is_group', '=', '1')
+        .executeTakeFirst();
+      const inserted = await ctx.db
+        .insertInto('group_members')
+        .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      return ok(Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
+    },
+    { auth: true, self: 'user_id' },
+  );
+
+  // Visitors read it too: a chat opened from an invite link shows the group before joining it.
+  route(
+    app,
+    'POST',
+    '/rest/getGroupDetails_new',
+    async (ctx) => {
+      const groupId = ctx.id('group_id');
+      const group = await requireGroup(ctx.db, groupId);
+      const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
+      const db = ctx.db;
+      const [mine, active, members, challenges, link] = await Promise.all([
+        membership(db, groupId, ctx.userId),
+        activeChallengeFor(db, groupId, today, ctx.userId),
+        db
+          .selectFrom('group_members')
+          .innerJoin('users', 'users.id', 'group_members.user_id')
+          .selectAll('group_members')
+          .select(['users.name as user_name', 'users.photo as user_photo'])
+          .where('group_members.group_id', '=', groupId)
+          .orderBy('group_members.id')
+          .execute(),
+        db
+          .selectFrom('challenges')
+          .selectAll()
+          .where('group_id', '=', groupId)
+          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<', today)]))
+          .orderBy('start_date')
+          .orderBy('id')
+          .execute(),
+        db
+          .selectFrom('invite_links')
+          .select('id')
+          .where('group_id', '=', groupId)
+          .where('active', '=', 1)
+          .where('single_use', '=', 0)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst(),
+      ]);
+      // A member's logged days of the running challenge; past challenges stay out of the record.
+      const logs = active
+        ? await dayLogsWithChallenge(db)
+            .where('day_logs.challenge_id', '=', Number(active.id))
+            .orderBy('day_logs.log_date')
+            .execute()
+        : [];
+      const logsByUser = new Map<number, ReturnType<typeof dayLogJson>[]>();
+      for (const l of logs) {
+        const list = logsByUser.get(l.user_id) ?? [];
+        list.push(dayLogJson(l));
+        logsByUser.set(l.user_id, list);
+      }
+      const next = challenges.filter((c) => c.start_date > today);
+      const old = challenges
+        .filter((c) => c.end_date < today)
+        .sort((a, b) => (a.end_date === b.end_date ? a.id - b.id : a.end_date < b.end_date ? -1 : 1))
+        .slice(-OLD_CHALLENGES_SHOWN);
+      // Days a new challenge may not take: those of the other challenges. The running one is left
+      // out, since its own dialog edits it and must be able to move its end.
+      const disabled = new Set<string>();
+      const min = addDays(today, -DISABLED_DAYS_BACK);
+      const max = addDays(today, DISABLED_DAYS_AHEAD);
+      for (const c of challenges) daysBetween(c.start_date, c.end_date, min, max, disabled);
+
+      return ok(GROUP_TEXTS.details, {
+        ...groupDetailJson(group, { active, joined: mine !== undefined }),
+        isEnabled: group.is_enabled,
+        linkId: link ? String(link.id) : null,
+        receive_notification: mine?.receive_notification ?? null,
+        members: members.map((m) => ({
+          id: String(m.id),
+          group_id: String(m.group_id),
+          user_id: String(m.user_id),
+          status: m.status,
+          role: m.role,
+          created_at: m.created_at,
+          updated_at: m.updated_at,
+          receive_notification: m.receive_notification,
+          user_name: m.user_name,
+          user_photo: m.user_photo,
+          daylog_stats: logsByUser.get(m.user_id) ?? [],
+        })),
+        next_challenges: next.map((c) => challengeJson(c, false)),
+        old_challenges: old.map((c) => challengeJson(c, false)),
+        disabled_date: [...disabled].sort(),
+      });
+    },
+    { auth: true, self: 'user_id' },
+  );
+
+  // Only the caller's own days: the log-day screen greys out the days already logged.
+  route(
+    app,
+    'POST',
+    '/rest/getUserDaylogStats_new',
+    async (ctx) => {
+      const groupId = ctx.id('group_id');
+      await requireGroup(ctx.db, groupId);
+      // Remembers the zone the phone sends, for the requests that send none.
+      await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
+      const logs = await dayLogsWithChallenge(ctx.db)
+        .where('day_logs.group_id', '=', groupId)
+        .where('day_logs.user_id', '=', ctx.userId)
+        .orderBy('day_logs.log_date', 'desc')
+        .execute();
+      return ok(GROUP_TEXTS.stats, logs.map(dayLogJson));
+    },
+    { auth: true, self: 'user_id' },
+  );
+
+  route(
+    app,
+    'GET',
+    '/rest/getGroupMembers',
+    async (ctx) => {
+      const groupId = ctx.id('group_id');
+      await requireGroup(ctx.db, groupId);
+      const rows = await ctx.db
+        .selectFrom('group_members')
+        .innerJoin('users', 'users.id', 'group_members.user_id')
+        .select([
+          'group_members.id',
+          'group_members.group_id',
+          'group_members.user_id',
+          'group_members.role',
+          'group_members.status',
+          'group_members.created_at',
+          'group_members.updated_at',
+          'users.name as user_name',
+          'users.photo as user_photo',
+        ])
+        .where('group_members.group_id', '=', groupId)
+        .orderBy('group_members.id')
+        .execute();
+      return ok(GROUP_TEXTS.members, rows);
+    },
+    { auth: true },
+  );
+
+  route(
+    app,
+    'POST',
+    '/rest/createGroup',
+    async (ctx) => {
+      const { title, description } = titleAndDescription(ctx);
+      const isOpen = flag(ctx, 'is_open', '1');
+      const isRestricted = flag(ctx, 'is_restricted', '0');
+      const picture = ctx.files.photo;
+      const photo = picture ? await ctx.saveImage('groups', picture) : null;
+      try {
+        const group = await ctx.db.transaction().execute(async (trx) => {
+          const created = await trx
+            .insertInto('groups')
+            .values({ title, description, photo, user_id: ctx.userId, is_open: isOpen, is_restricted: isRestricted })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('group_members').values({ group_id: created.id, user_id: ctx.userId, role: '2' }).execute();
+          return created;
+        });
+        return ok(GROUP_TEXTS.created, groupDetailJson(group, { joined: true }));
+      } catch (e) {
+        if (photo) await ctx.deps.files.remove('groups', photo).catch(() => {});
+        throw e;
+      }
+    },
+    { auth: true, self: 'user_id' },
+  );
+
+  route(
+    app,
+    'POST',
+    '/rest/editGroupDetails',
+    async (ctx) => {
+      const groupId = ctx.id('group_id');
+      const group = await requireGroup(ctx.db, groupId);
+      await requireAdmin(ctx.db, groupId, ctx.userId);
+      const { title, description } = titleAndDescription(ctx);
+      const picture = ctx.files.photo;
+      const photo = picture ? await ctx.saveImage('groups', picture) : group.photo;
+      const updated = await ctx.db
+        .updateTable('groups')
+        .set({ title, description, photo, updated_at: nowText() })
+        .where('id', '=', groupId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (picture && group.photo && group.photo !== photo) {
+        // Stored names are never reused; a phone still holding the old name shows its placeholder
+        // until its next refresh.
+        await ctx.deps.files.remove('groups', group.photo).catch(() => {});
+      }
+      const today = await viewerToday(ctx.db, ctx.userId);
+      const active = await activeChallengeFor(ctx.db, groupId, today, ctx.userId);
+      return ok(GROUP_TEXTS.updated, groupDetailJson(updated, { active, joined: true }));
+    },
+    { auth: true },
+  );
+}

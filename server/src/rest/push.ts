@@ -1,0 +1,40 @@
+/**
+ * The phone's push token. It is taken only with the caller's own session: a token sent in someone
+ * else's name would have their messages delivered to the sender's phone.
+ */
+import type { FastifyInstance } from 'fastify';
+import { nowText } from '../db/time.js';
+import { ok, refuse, route } from './kit.js';
+
+export const PUSH_TEXTS = {
+  saved: 'Token updated',
+  noToken: 'fcm_id is required',
+  badToken: 'fcm_id is not valid',
+} as const;
+
+/** Firebase installation tokens are ~160 characters; anything far longer is not one. */
+const MAX_TOKEN = 4096;
+
+export default function register(app: FastifyInstance) {
+  route(
+    app,
+    'POST',
+    '/rest/updateFCMId',
+    async (ctx) => {
+      const token = ctx.required('fcm_id', PUSH_TEXTS.noToken);
+      if (token.length > MAX_TOKEN || /\s/.test(token)) throw refuse(PUSH_TEXTS.badToken);
+      const deviceType = ctx.optional('device_type')?.slice(0, 20) ?? null;
+      // One token is one phone: when another account signs in on it, the token moves to that account
+      // and the previous one stops getting this phone's messages.
+      await ctx.db
+        .insertInto('push_tokens')
+        .values({ user_id: ctx.userId, token, device_type: deviceType })
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet({ user_id: ctx.userId, device_type: deviceType, updated_at: nowText() }),
+        )
+        .execute();
+      return ok(PUSH_TEXTS.saved);
+    },
+    { auth: true, self: 'user_id' },
+  );
+}
