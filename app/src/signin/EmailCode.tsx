@@ -1,4 +1,166 @@
-// Placeholder until the sign-in screens land.
+import { useEffect, useRef } from 'react';
+import { Common } from '../net';
+import { navigator } from '../shell/navigator';
+import { Preferences, PrefKeys, setLoginUser } from '../shell/preferences';
+import { ScreenState, useScreenState } from '../shell/screen-state';
+import { emailLoginPage } from '../shell/screens';
+import { ProgressDialog } from '../ui/ProgressDialog';
+import EnterUserName from './EnterUserName';
+import { LoginSignUpController } from './login-signup-controller';
+import Onboarding from './Onboarding';
+import SelectInterest from './SelectInterest';
+import { asset, delay, SIGNIN_LIMIT_MS, withTimeout } from './signin-kit';
+import './signin.css';
+
+export const CODE_TEXTS = {
+  sent: 'We’ve sent you a link by\nemail to confirm it’s you.',
+  click: 'Click the link or copy the code below',
+  hint: 'Enter Code',
+  confirm: 'Confirm code',
+  resend: 'Resend email',
+  modify: 'Modify email',
+  empty: 'Please Enter The Code Send To Your Email',
+  loading: 'Loading...',
+} as const;
+
+/** The greeting by what the code request said about the address. */
+export function greeting(userName: string | null, userExists: string | null): string {
+  if (userExists === '1') {
+    if ((userName ?? 'null').toLowerCase() === 'null') return 'Welcome Back\nUser';
+    return `Welcome Back \n${userName}`;
+  }
+  return 'Welcome to the\ncommunity!';
+}
+
+export class EmailCodeState extends ScreenState {
+  code = '';
+  buttonActive = false;
+  readonly controller = new LoginSignUpController();
+  readonly progress = new ProgressDialog(CODE_TEXTS.loading);
+
+  constructor(
+    readonly email: string,
+    readonly userName: string | null,
+    readonly userExists: string | null,
+  ) {
+    super();
+  }
+
+  get greeting(): string {
+    return greeting(this.userName, this.userExists);
+  }
+
+  onCodeChanged(text: string): void {
+    this.setState(() => {
+      this.code = text;
+      this.buttonActive = text.length >= 2;
+    });
+  }
+
+  async confirm(): Promise<void> {
+    if (this.code.length === 0) return Common.showErrorToastMsg(CODE_TEXTS.empty);
+    this.progress.show();
+    try {
+      const result = await withTimeout(this.controller.verifyOtpLogin(this.email, this.code), SIGNIN_LIMIT_MS);
+      if (!result.done) {
+        this.progress.hide();
+        return;
+      }
+      const data = result.value;
+      if (!data) {
+        await delay(1000);
+        this.progress.hide();
+        return;
+      }
+      const user = data.user;
+      setLoginUser(user);
+      const id = user.id ?? '';
+      if (!user.name) {
+        this.progress.hide();
+        void navigator.push(<EnterUserName email={this.email} userId={id} />, { name: 'enterUserName' });
+      } else if (!data.userinterest) {
+        await Preferences.setString(PrefKeys.Email, this.email);
+        this.progress.hide();
+        void navigator.push(<SelectInterest userName={user.name} userId={id} />, { name: 'selectInterest' });
+      } else {
+        await Preferences.setString(PrefKeys.Email, this.email);
+        await Preferences.setString(PrefKeys.Username, user.name);
+        await Preferences.setBool(PrefKeys.INTEREST, true);
+        this.progress.hide();
+        void navigator.push(<Onboarding />, { name: 'onboarding' });
+      }
+    } catch (e) {
+      // A store that failed: the user stays here and may try again.
+      console.error('code confirmation failed', e);
+      this.progress.hide();
+    }
+  }
+
+  async resend(): Promise<void> {
+    this.progress.show();
+    try {
+      await this.controller.sendOtpLogin(this.email);
+    } finally {
+      this.progress.hide();
+    }
+  }
+
+  modifyEmail(): void {
+    void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
+  }
+
+  override dispose(): void {
+    this.progress.hide();
+  }
+}
+
+export function BirdTitle({ picture, text }: { picture: string; text: string }) {
+  return (
+    <div className="signin-bird-title">
+      <img src={asset(picture)} alt="" aria-hidden="true" />
+      <h1 className="signin-title">{text}</h1>
+    </div>
+  );
+}
+
 export default function EmailCode(props: { email: string; userNameExist: string | null; userExist: string | null }) {
-  return <div data-testid="email-code">{props.email}</div>;
+  const state = useScreenState(() => new EmailCodeState(props.email, props.userNameExist, props.userExist));
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <div className="signin-screen signin-scroll" data-testid="email-code">
+      <BirdTitle picture="images/bird_fly.svg" text={state.greeting} />
+      <p className="signin-text">{CODE_TEXTS.sent}</p>
+      <p className="signin-text signin-text-small">{CODE_TEXTS.click}</p>
+      <label className="signin-field">
+        <input
+          ref={input}
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          placeholder={CODE_TEXTS.hint}
+          aria-label={CODE_TEXTS.hint}
+          value={state.code}
+          onChange={(e) => state.onCodeChanged(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void state.confirm();
+          }}
+        />
+      </label>
+      <button
+        type="button"
+        className={`signin-button${state.buttonActive ? ' active' : ''}`}
+        data-active={state.buttonActive}
+        onClick={() => void state.confirm()}
+      >
+        {CODE_TEXTS.confirm}
+      </button>
+      <button type="button" className="signin-link signin-link-block" onClick={() => void state.resend()}>
+        {CODE_TEXTS.resend}
+      </button>
+      <button type="button" className="signin-link signin-link-block" onClick={() => state.modifyEmail()}>
+        {CODE_TEXTS.modify}
+      </button>
+    </div>
+  );
 }

@@ -1,4 +1,202 @@
-// Placeholder until the sign-in screens land: marks the e-mail screen's place in the flow.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { Common, webUrl } from '../net';
+import { platform } from '../platform';
+import { navigator, type Route } from '../shell/navigator';
+import { Observable } from '../shell/observable';
+import { Preferences, PrefKeys } from '../shell/preferences';
+import { ScreenState, useScreenState } from '../shell/screen-state';
+import LoadingScreenOne from './LoadingScreenOne';
+import { LoginSignUpController } from './login-signup-controller';
+import { asset, SIGNIN_LIMIT_MS, withTimeout } from './signin-kit';
+import './signin.css';
+
+/** Matched from the start only: whatever follows a matching part is accepted. "+-/" is a range. */
+export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+export const EMAIL_TEXTS = {
+  title: 'Signup with your email',
+  hint: 'Type your Email',
+  agree: 'By checking this box I agree with the',
+  terms: 'Terms of use',
+  and: 'and',
+  privacy: 'Privacy Policy',
+  join: 'Join the community  🚀',
+  empty: 'Please Enter Your Email',
+  invalid: 'Invalid Email',
+  acceptTerms: 'Please accept terms of service and privacy policy',
+  confirmTitle: 'Is this email correct?',
+  change: 'Change',
+  yes: 'Yes',
+} as const;
+
+export class EmailLoginState extends ScreenState {
+  email = '';
+  termsAccepted = false;
+  /** A code request started from the dialog is running; the dialog draws it as a spinner. */
+  readonly sending = new Observable(false);
+  buttonActive = false;
+  readonly controller = new LoginSignUpController();
+  private dialog: Route | null = null;
+
+  onEmailChanged(text: string): void {
+    this.setState(() => {
+      this.email = text;
+      this.buttonActive = this.termsAccepted && text.length >= 2;
+    });
+  }
+
+  onTermsChanged(ticked: boolean): void {
+    this.setState(() => {
+      this.termsAccepted = ticked;
+      this.buttonActive = ticked && this.email.length > 0;
+    });
+  }
+
+  join(): void {
+    const refusal =
+      this.email.length === 0
+        ? EMAIL_TEXTS.empty
+        : !EMAIL_PATTERN.test(this.email)
+          ? EMAIL_TEXTS.invalid
+          : !this.termsAccepted
+            ? EMAIL_TEXTS.acceptTerms
+            : null;
+    if (refusal) Common.showErrorToastMsg(refusal);
+    else this.showDialogWithFields();
+  }
+
+  showDialogWithFields(): void {
+    void navigator.push(<ConfirmEmailDialog state={this} />, { dialog: true, barrierDismissible: true, name: 'confirmEmail' });
+    this.dialog = navigator.top ?? null;
+  }
+
+  change(): void {
+    this.sending.value = false;
+    if (this.dialog) navigator.remove(this.dialog);
+    this.dialog = null;
+  }
+
+  yes(): void {
+    // One request at a time: a second tap while the first runs would only mail a second code.
+    if (this.sending.value) return;
+    this.sending.value = true;
+    void this.sendOtp(this.dialog);
+  }
+
+  async sendOtp(_dialog: Route | null): Promise<void> {
+    const email = this.email;
+    try {
+      const result = await withTimeout(this.controller.sendOtpLogin(email), SIGNIN_LIMIT_MS);
+      if (result.done && result.value === true) {
+        await Preferences.setString(PrefKeys.Email, email);
+        // The dialog stays beneath the story, so going back finds it.
+        void navigator.push(<LoadingScreenOne email={email} />, { name: 'loadingScreenOne' });
+      }
+    } catch (e) {
+      console.error('code request failed', e);
+    } finally {
+      this.sending.value = false;
+    }
+  }
+
+  _launchURL(url: string): void {
+    void platform()
+      .urlOpener.open(url)
+      .catch(() => false);
+  }
+}
+
+function ConfirmEmailDialog({ state }: { state: EmailLoginState }) {
+  const sending = useSyncExternalStore(
+    (cb) => state.sending.listen(cb),
+    () => state.sending.value,
+  );
+  return (
+    <div className="orvalo-dialog signin-dialog" role="dialog" aria-labelledby="confirm-email-title">
+      <h2 id="confirm-email-title">{EMAIL_TEXTS.confirmTitle}</h2>
+      <p className="signin-dialog-email">{state.email}</p>
+      <div className="signin-dialog-actions">
+        <button type="button" className="signin-text-button" onClick={() => state.change()}>
+          {EMAIL_TEXTS.change}
+        </button>
+        <button type="button" className="signin-text-button" onClick={() => state.yes()}>
+          {EMAIL_TEXTS.yes}
+          {sending && <span className="signin-small-spinner" role="progressbar" aria-label="Sending" />}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function EnvelopeIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M3 5h18a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1zm1 2.4V17h16V7.4l-8 5.3-8-5.3zM5.2 7 12 11.5 18.8 7H5.2z"
+        fill="currentColor"
+      />
+    </svg>
+  );
+}
+
 export default function EmailLogin() {
-  return <div data-testid="email-login">Signup with your email</div>;
+  const state = useScreenState(() => new EmailLoginState());
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <div className="signin-screen signin-scroll" data-testid="email-login">
+      <img className="signin-logo" src={asset('images/orvalo_logo.svg')} alt="Orvalo" />
+      <h1 className="signin-title">{EMAIL_TEXTS.title}</h1>
+      <label className="signin-field">
+        <EnvelopeIcon />
+        <input
+          ref={input}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          autoCapitalize="off"
+          spellCheck={false}
+          placeholder={EMAIL_TEXTS.hint}
+          aria-label={EMAIL_TEXTS.hint}
+          value={state.email}
+          onChange={(e) => state.onEmailChanged(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') state.join();
+          }}
+        />
+      </label>
+      <div className="signin-terms">
+        <input
+          id="signin-terms-box"
+          type="checkbox"
+          checked={state.termsAccepted}
+          onChange={(e) => state.onTermsChanged(e.target.checked)}
+        />
+        <div>
+          <label htmlFor="signin-terms-box">{EMAIL_TEXTS.agree}</label>
+          <div>
+            <button type="button" className="signin-link" onClick={() => state._launchURL(webUrl('/legal/terms-of-use/'))}>
+              {EMAIL_TEXTS.terms}
+            </button>{' '}
+            {EMAIL_TEXTS.and}{' '}
+            <button
+              type="button"
+              className="signin-link"
+              onClick={() => state._launchURL(webUrl('/legal/privacy-policy/'))}
+            >
+              {EMAIL_TEXTS.privacy}
+            </button>
+          </div>
+        </div>
+      </div>
+      <button
+        type="button"
+        className={`signin-button${state.buttonActive ? ' active' : ''}`}
+        data-active={state.buttonActive}
+        onClick={() => state.join()}
+      >
+        {EMAIL_TEXTS.join}
+      </button>
+    </div>
+  );
 }

@@ -1,33 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FormValue, type NetworkClient, type PostOptions, setNet, shownToasts, Status } from '../net';
+import { setNet, shownToasts, Status } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { loadSession, Preferences, setLoginUser } from '../shell/preferences';
 import { LoginSignUpController } from './login-signup-controller';
-
-interface Sent {
-  url: string;
-  data: Record<string, FormValue>;
-  headers: Record<string, string | null | undefined> | undefined;
-}
-
-/** A server that answers each POST with the next queued answer (or failure). */
-function fakeNet() {
-  const sent: Sent[] = [];
-  const answers: (unknown | Error)[] = [];
-  const client: NetworkClient = {
-    async postWithDio(data, url, opts?: PostOptions) {
-      sent.push({ url: url.replace(/^.*\/rest\//, ''), data, headers: opts?.addHeaders });
-      const next = answers.shift();
-      if (next instanceof Error) throw next;
-      return next;
-    },
-    async getWithDio() {
-      throw new Error('no GET in sign-in');
-    },
-  };
-  setNet(client);
-  return { sent, answer: (...a: (unknown | Error)[]) => answers.push(...a) };
-}
+import { fakeNet } from './signin-test-kit';
 
 let p: MemoryPlatform;
 let server: ReturnType<typeof fakeNet>;

@@ -1,0 +1,147 @@
+import { useEffect, useRef, useState } from 'react';
+import { Common } from '../net';
+import { type AppNavigator, navigator } from '../shell/navigator';
+import { ScreenState, useScreenState } from '../shell/screen-state';
+import { LoginSignUpController } from './login-signup-controller';
+import MultiSelectChip, { MultiSelectChipState, type TextField } from './MultiSelectChip';
+import Onboarding from './Onboarding';
+import './signin.css';
+
+export const INTEREST_CHOICES = [
+  'Running',
+  'Yoga',
+  'Fitness',
+  'Weight loss',
+  'Reading',
+  'Writing',
+  'Journaling',
+  'Finance',
+  'Gratitude',
+  'Coding',
+  'management',
+  'Triathlon/Ironman',
+  'Other:_',
+] as const;
+
+export const INTEREST_TEXTS = {
+  welcome: 'Welcome',
+  help: 'Help us make the community\nbetter for you.',
+  journey: 'what journey are you\nincresed in?',
+  range: 'Select between 1 and 5 choices ',
+  share: 'Share interest',
+  none: 'Please Select Minimum 1 Interests',
+  otherTitle: 'What other interest?',
+  otherHint: 'Message',
+  unselect: 'Unselect',
+  ok: 'Ok',
+} as const;
+
+export const MAX_INTERESTS = 5;
+
+function OtherInterestDialog({ field, nav }: { field: TextField; nav: AppNavigator }) {
+  const [text, setText] = useState(field.text);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const change = (value: string) => {
+    field.text = value;
+    setText(value);
+  };
+  return (
+    <div className="orvalo-dialog signin-dialog" role="dialog" aria-labelledby="other-interest-title">
+      <h2 id="other-interest-title">{INTEREST_TEXTS.otherTitle}</h2>
+      <input
+        ref={input}
+        className="signin-dialog-input"
+        type="text"
+        placeholder={INTEREST_TEXTS.otherHint}
+        aria-label={INTEREST_TEXTS.otherHint}
+        value={text}
+        onChange={(e) => change(e.target.value)}
+      />
+      <div className="signin-dialog-actions">
+        <button type="button" className="signin-text-button" onClick={() => nav.pop(false)}>
+          {INTEREST_TEXTS.unselect}
+        </button>
+        <button type="button" className="signin-text-button" onClick={() => nav.pop(true)}>
+          {INTEREST_TEXTS.ok}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the other-interest dialog on `nav`; true for "Ok", false for "Unselect" (or a back gesture). */
+export async function showDialogWithFields(nav: AppNavigator, field: TextField): Promise<boolean> {
+  const answer = await nav.push<boolean>(<OtherInterestDialog field={field} nav={nav} />, {
+    dialog: true,
+    barrierDismissible: false,
+    name: 'otherInterest',
+  });
+  return answer === true;
+}
+
+export class SelectInterestState extends ScreenState {
+  readonly choices: string[] = [...INTEREST_CHOICES];
+  selected: string[] = [];
+  readonly otherInterest: TextField = { text: '' };
+  readonly controller = new LoginSignUpController();
+  readonly chips: MultiSelectChipState;
+  busy = false;
+
+  constructor(
+    readonly userName: string,
+    readonly userId: string,
+  ) {
+    super();
+    this.chips = new MultiSelectChipState(
+      this.choices,
+      (selected) => this.setState(() => (this.selected = selected)),
+      MAX_INTERESTS,
+      this.otherInterest,
+      () => showDialogWithFields(navigator, this.otherInterest),
+    );
+  }
+
+  get shareActive(): boolean {
+    return this.selected.length > 0;
+  }
+
+  async shareInterest(): Promise<void> {
+    if (this.selected.length === 0) return Common.showErrorToastMsg(INTEREST_TEXTS.none);
+    if (this.busy) return;
+    this.setState(() => {
+      this.busy = true;
+    });
+    try {
+      const result = await this.controller.selectInterest(this.userId, this.selected.join(' , '));
+      if (result === true) void navigator.replace(<Onboarding />, { name: 'onboarding' });
+    } finally {
+      this.setState(() => {
+        this.busy = false;
+      });
+    }
+  }
+}
+
+export default function SelectInterest({ userName, userId }: { userName: string; userId: string }) {
+  const state = useScreenState(() => new SelectInterestState(userName, userId));
+  return (
+    <div className="signin-screen signin-scroll" data-testid="select-interest">
+      <h1 className="signin-title">{INTEREST_TEXTS.welcome}</h1>
+      <h1 className="signin-title signin-title-name">{state.userName}</h1>
+      <p className="signin-text">{INTEREST_TEXTS.help}</p>
+      <p className="signin-text">{INTEREST_TEXTS.journey}</p>
+      <p className="signin-text signin-text-small">{INTEREST_TEXTS.range}</p>
+      <MultiSelectChip state={state.chips} />
+      <button
+        type="button"
+        className={`signin-button${state.shareActive ? ' active' : ''}`}
+        data-active={state.shareActive}
+        onClick={() => void state.shareInterest()}
+      >
+        {INTEREST_TEXTS.share}
+        {state.busy && <span className="signin-small-spinner" role="progressbar" aria-label="Saving" />}
+      </button>
+    </div>
+  );
+}
