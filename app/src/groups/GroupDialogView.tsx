@@ -1,0 +1,75 @@
+import { useEffect, useMemo } from 'react';
+import { groupImageUrl } from '../net';
+import { DashedBox } from '../ui/DashedBox';
+import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
+import type { GroupDialogState } from './group-dialog-state';
+
+const ADD_IMAGE = 'assets/images/add_img.svg';
+
+/** The picture chosen in this dialog as an address the page can show, released when it changes. */
+function usePickedUrl(state: GroupDialogState): string | null {
+  const picked = state.picked;
+  const url = useMemo(
+    () => (picked ? URL.createObjectURL(new Blob([picked.bytes as BlobPart], { type: picked.type || 'image/*' })) : null),
+    [picked],
+  );
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+export function GroupDialogView({ state }: { state: GroupDialogState }) {
+  const title = state.mode === 'create' ? 'Create Group' : 'Update Group';
+  const pickedUrl = usePickedUrl(state);
+  const shown = pickedUrl ?? (state.currentPhoto ? groupImageUrl(state.currentPhoto) : null);
+  return (
+    <div className="orvalo-dialog orvalo-group-dialog" role="dialog" aria-modal="true" aria-label={title}>
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.validateForm();
+        }}
+      >
+        <h2>{title}</h2>
+        <label className="orvalo-field">
+          <span>Group Name</span>
+          <input
+            type="text"
+            placeholder="Enter Group Name"
+            value={state.name}
+            aria-invalid={state.nameError ? true : undefined}
+            onChange={(e) => state.setName(e.target.value)}
+          />
+          {state.nameError ? <small className="orvalo-field-error">{state.nameError}</small> : null}
+        </label>
+        <label className="orvalo-field">
+          <span>Group Description</span>
+          <input
+            type="text"
+            placeholder="Enter Group Description"
+            value={state.description}
+            aria-invalid={state.descriptionError ? true : undefined}
+            onChange={(e) => state.setDescription(e.target.value)}
+          />
+          {state.descriptionError ? <small className="orvalo-field-error">{state.descriptionError}</small> : null}
+        </label>
+        <div className="orvalo-field">
+          <span>Group Image</span>
+          <DashedBox label="Group Image" testId="group-image" onClick={() => void state.groupImagePicker()}>
+            {shown ? (
+              <img className="orvalo-group-dialog-picture" src={shown} alt="Group" />
+            ) : (
+              <img className="orvalo-group-dialog-add" src={ADD_IMAGE} alt="" />
+            )}
+          </DashedBox>
+        </div>
+        {state.failure ? (
+          <p className="orvalo-field-error" role="alert">
+            {state.failure}
+          </p>
+        ) : null}
+        <RoundedButton label={title} onClick={() => void state.validateForm()} disabled={state.sending} trailing={<ForwardArrow />} />
+      </form>
+    </div>
+  );
+}

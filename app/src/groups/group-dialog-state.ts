@@ -1,0 +1,136 @@
+import { authHeaders, Common, type FilePart, isOk, net, restUrl } from '../net';
+import { lastPathSegment, type PickedFile, platform } from '../platform';
+import { asObject } from '../records/readers';
+import { navigator, type Route } from '../shell/navigator';
+import { getLoginUser } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { ProgressDialog } from '../ui/ProgressDialog';
+import type { GroupDetailController } from './group-detail-controller';
+import { ValidationUtils } from './validation-utils';
+
+export type GroupDialogMode = 'create' | 'update';
+
+/** Shown when a request got no answer at all; the dialog stays open with what was typed. */
+export const SEND_FAILED_TEXT = {
+  create: 'The group could not be created. Check your connection and try again.',
+  update: 'The group could not be updated. Check your connection and try again.',
+};
+
+/** The create-group and update-group form: two texts and a picture, sent as one multipart request. */
+export class GroupDialogState extends ScreenState {
+  name = '';
+  description = '';
+  picked: PickedFile | null = null;
+  nameError: string | null = null;
+  descriptionError: string | null = null;
+  /** The failure of the last attempt that got no answer, shown in the dialog. */
+  failure: string | null = null;
+  sending = false;
+  /** The group's current picture name (update only). */
+  readonly currentPhoto: string | null = null;
+  readonly pr: ProgressDialog;
+  /** The navigator entry of this dialog, so that it can be closed from under the progress dialog. */
+  route: Route | null = null;
+
+  constructor(
+    readonly mode: GroupDialogMode,
+    readonly controller: GroupDetailController | null = null,
+    progress: ProgressDialog = new ProgressDialog(),
+  ) {
+    super();
+    this.pr = progress;
+    const details = controller?.details;
+    if (mode === 'update' && details) {
+      this.name = details.title ?? '';
+      this.description = details.description ?? '';
+      this.currentPhoto = typeof details.photo === 'string' && details.photo !== '' ? details.photo : null;
+    }
+  }
+
+  override initState(): void {
+    this.route ??= navigator.top ?? null;
+  }
+
+  override dispose(): void {
+    // A dialog closed by a tap outside while sending must not leave its progress dialog behind.
+    this.pr.hide();
+  }
+
+  setName(v: string): void {
+    this.setState(() => {
+      this.name = v;
+      if (this.nameError) this.nameError = ValidationUtils.validateEmpty(v, 'Group Name');
+    });
+  }
+
+  setDescription(v: string): void {
+    this.setState(() => {
+      this.description = v;
+      if (this.descriptionError) this.descriptionError = ValidationUtils.validateEmpty(v, 'Group Description');
+    });
+  }
+
+  async groupImagePicker(): Promise<void> {
+    const active = (globalThis as { document?: Document }).document?.activeElement as HTMLElement | null | undefined;
+    active?.blur?.();
+    try {
+      const file = await platform().pickers.pickFile();
+      if (file) this.setState(() => (this.picked = file));
+    } catch (e) {
+      console.error('picture pick failed', e);
+    }
+  }
+
+  private close(result: PickedFile | null): void {
+    if (this.route) navigator.remove(this.route, result);
+    else navigator.pop(result);
+  }
+
+  private fields(): Record<string, string | FilePart | null | undefined> {
+    const photo: FilePart | null = this.picked
+      ? { fileName: lastPathSegment(this.picked.name), bytes: this.picked.bytes, type: this.picked.type }
+      : null;
+    if (this.mode === 'create') {
+      return {
+        user_id: getLoginUser()?.id,
+        title: this.name,
+        description: this.description,
+        is_open: '1',
+        is_restricted: '0',
+        photo,
+      };
+    }
+    return { group_id: this.controller?.details?.id, title: this.name, description: this.description, photo };
+  }
+
+  async validateForm(): Promise<void> {
+    if (this.sending) return;
+    const nameError = ValidationUtils.validateEmpty(this.name, 'Group Name');
+    const descriptionError = ValidationUtils.validateEmpty(this.description, 'Group Description');
+    this.setState(() => {
+      this.nameError = nameError;
+      this.descriptionError = descriptionError;
+      this.failure = null;
+    });
+    if (nameError || descriptionError) return;
+    this.sending = true;
+    this.pr.show();
+    let answer: Record<string, unknown>;
+    try {
+      const endpoint = this.mode === 'create' ? 'createGroup' : 'editGroupDetails';
+      answer = asObject(await net.postWithDio(this.fields(), restUrl(endpoint), { addHeaders: authHeaders() }), 'answer');
+    } catch (e) {
+      console.error(`${this.mode} group failed`, e);
+      this.pr.hide();
+      this.sending = false;
+      const text = SEND_FAILED_TEXT[this.mode];
+      this.setState(() => (this.failure = text));
+      Common.showErrorToastMsg(text);
+      return;
+    }
+    this.pr.hide();
+    this.sending = false;
+    this.close(this.picked);
+    if (!isOk(answer)) Common.showErrorToastMsg(typeof answer.m === 'string' ? answer.m : '');
+  }
+}

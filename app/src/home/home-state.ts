@@ -1,0 +1,438 @@
+import { ChatMessagesController } from '../chat/chat-messages-controller';
+import { groupValues } from '../groups/group-detail-controller';
+import type { GroupDetail, UserDetail } from '../groups/list-records';
+import { authHeaders, Common, isOk, net, restUrl, webUrl } from '../net';
+import { platform } from '../platform';
+import { asObject, listOf } from '../records/readers';
+import { incomingLink } from '../shell/app-values';
+import { navigator } from '../shell/navigator';
+import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { chatPage, emailLoginPage } from '../shell/screens';
+import { LoginSignUpController } from '../signin/login-signup-controller';
+import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
+import { type ChatList, GetChatList } from './chat-list-model';
+import { createGroupDialog, feedbackPage } from './home-pages';
+import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
+
+/** The worldwide group every user is put into. */
+export const WORLDWIDE_GROUP_ID = '71';
+
+/** Shown in place of every tab when the signed-in user could not be loaded. */
+export const LOAD_FAILED_TEXT = 'Could not load your account. Check your connection and try again.';
+
+/** The result of a piece of work that a view waits for: pending, failed with a text, or done. */
+export class Future {
+  status: 'pending' | 'done' | 'failed' = 'pending';
+  error: string | null = null;
+
+  constructor(
+    readonly promise: Promise<unknown>,
+    onSettle: () => void = () => {},
+  ) {
+    promise.then(
+      () => {
+        this.status = 'done';
+        onSettle();
+      },
+      (e: unknown) => {
+        this.status = 'failed';
+        this.error = e instanceof Error ? e.message : String(e);
+        onSettle();
+      },
+    );
+  }
+}
+
+/** What the chat screen is opened with. */
+export interface ChatArgs {
+  groupDetail?: GroupDetail | null;
+  userDetail?: UserDetail | null;
+  isUserAlreadyJoined?: string | null;
+  receive_notification?: string | null;
+  blocked_feedback_id?: string | null;
+}
+
+/** Values of the home module that outlive any one home screen. */
+export const homeValues: {
+  futureLogin: Future | null;
+  groupListFetched: Future | null;
+  futurRecommendations: Future | null;
+  homeScreenMorvexState: HomeScreenMorvexState | null;
+  appVersion: string | null;
+} = { futureLogin: null, groupListFetched: null, futurRecommendations: null, homeScreenMorvexState: null, appVersion: null };
+
+/**
+ * A second home state that is never shown; the log-day screen refreshes the conversation list (and
+ * with it the offline copy) through it.
+ */
+export function homeScreenMorvexState(): HomeScreenMorvexState {
+  homeValues.homeScreenMorvexState ??= new HomeScreenMorvexState();
+  return homeValues.homeScreenMorvexState;
+}
+
+/** Where restorable values live: the tab's session store in a browser, memory elsewhere. */
+export interface RestorationStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function defaultRestorationStore(): RestorationStore {
+  try {
+    if (typeof sessionStorage !== 'undefined') return sessionStorage;
+  } catch {
+    // storage switched off: fall through to memory
+  }
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+export const restoration: { store: RestorationStore; restored: boolean } = { store: defaultRestorationStore(), restored: false };
+const BLOCK_KEY = 'root/block';
+
+/** A flag that survives the app being restored by the system, though not a fresh start. */
+export class RestorableBool {
+  private current = false;
+
+  constructor(private readonly key: string) {}
+
+  get value(): boolean {
+    return this.current;
+  }
+
+  set value(v: boolean) {
+    this.current = v;
+    try {
+      restoration.store.setItem(this.key, v ? '1' : '0');
+    } catch (e) {
+      console.warn('could not keep restorable value', e);
+    }
+  }
+
+  restore(): void {
+    try {
+      this.current = restoration.store.getItem(this.key) === '1';
+    } catch {
+      this.current = false;
+    }
+  }
+}
+
+onSessionEnd(() => {
+  homeValues.futureLogin = null;
+  homeValues.groupListFetched = null;
+  homeValues.futurRecommendations = null;
+  homeValues.homeScreenMorvexState = null;
+  clearChallengeLists();
+  try {
+    restoration.store.removeItem(BLOCK_KEY);
+  } catch {
+    // nothing kept
+  }
+});
+
+export interface HomeDeps {
+  loginSignUpController?: Pick<LoginSignUpController, 'getLoginDetails'>;
+  chatListController?: ChatMessagesController;
+}
+
+/** Sends this installation's push token for the signed-in user; nothing without a signed-in user. */
+export async function updateFCMIDAPI(token: string | null): Promise<boolean | null> {
+  const user = getLoginUser();
+  if (!user?.id) return null;
+  try {
+    const answer = await net.postWithDio({ fcm_id: token, user_id: user.id }, restUrl('updateFCMId'), { addHeaders: authHeaders() });
+    return isOk(answer);
+  } catch (e) {
+    console.error('push token upload failed', e);
+    return false;
+  }
+}
+
+export class HomeScreenMorvexState extends ScreenState {
+  readonly loginSignUpController: NonNullable<HomeDeps['loginSignUpController']>;
+  readonly chatListController: ChatMessagesController;
+  /** True while a worldwide check runs, and after one found the user in the group. */
+  readonly block = new RestorableBool(BLOCK_KEY);
+  notificationTargetId = '0';
+  notificationGroupFlag = '';
+  platformLetter = '';
+  selectedTab = 0;
+  /** The groups tab's scroll position, kept across tab changes and rebuilds. */
+  groupsScrollTop = 0;
+  rows: ChatList[] = [];
+
+  constructor(deps: HomeDeps = {}) {
+    super();
+    this.loginSignUpController = deps.loginSignUpController ?? new LoginSignUpController();
+    this.chatListController = deps.chatListController ?? new ChatMessagesController();
+  }
+
+  private track(work: Promise<unknown>): Future {
+    return new Future(work, () => this.setState());
+  }
+
+  override initState(): void {
+    // Only the first home screen of a process can be one the system restored.
+    if (!restoration.restored) {
+      restoration.restored = true;
+      this.block.restore();
+    } else {
+      this.block.value = false;
+    }
+    void this.setupInteractedMessage()
+      .catch((e) => console.error('push message set-up failed', e))
+      .then(() => {
+        this.getNotificationMessage();
+        void this.getVersion();
+        void this.getChatList();
+      });
+    homeValues.futureLogin = this.track(this.getLoginData());
+    this.platformLetter = platform().appInfo.platformLetter();
+  }
+
+  get groupRows(): ChatList[] {
+    return this.rows.filter((r) => r.is_group === '1');
+  }
+
+  get personRows(): ChatList[] {
+    return this.rows.filter((r) => r.is_group !== '1');
+  }
+
+  // ---- loading sequence -------------------------------------------------------------------------
+
+  /** Restores the signed-in user, then starts everything the tabs show; fails when the user cannot be read. */
+  async getLoginData(): Promise<void> {
+    const epoch = sessionEpoch();
+    const email = await Preferences.getString(PrefKeys.Email);
+    const data = email === null ? null : await this.loginSignUpController.getLoginDetails(email);
+    if (!data) throw new Error(LOAD_FAILED_TEXT);
+    // The answer of a user who has signed out in the meantime must not sign them in again.
+    if (epoch !== sessionEpoch()) throw new Error(LOAD_FAILED_TEXT);
+    setLoginUser(data.user);
+    let token: string | null = null;
+    try {
+      token = await Preferences.getString(PrefKeys.fcm_id);
+    } catch (e) {
+      console.error('push token read failed', e);
+    }
+    void this.updateFCMIDAPI(token);
+    void this.loadGroupList();
+    homeValues.futurRecommendations = this.track(this.getChallengesList());
+    void this.initPlatformState();
+    void this.joinOnlineWorldWide();
+    homeValues.groupListFetched = this.track(this.getChatList());
+  }
+
+  /** Pull to refresh: runs the loading sequence again; a failure is told, the old rows stay. */
+  async refresh(): Promise<void> {
+    if (homeValues.futureLogin?.status === 'failed') {
+      this.retry();
+      await homeValues.futureLogin.promise.catch(() => undefined);
+      return;
+    }
+    try {
+      await this.getLoginData();
+    } catch (e) {
+      Common.showErrorToastMsg(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** After a failed start: the whole body waits for a new run of the loading sequence. */
+  retry(): void {
+    homeValues.futureLogin = this.track(this.getLoginData());
+    this.setState();
+  }
+
+  updateFCMIDAPI(token: string | null): Promise<boolean | null> {
+    return updateFCMIDAPI(token);
+  }
+
+  async initPlatformState(): Promise<void> {
+    try {
+      groupValues.timezone = await platform().timeZone.getTimeZoneName();
+    } catch {
+      // the zone sent so far stays
+    }
+  }
+
+  async getVersion(): Promise<void> {
+    try {
+      const v = await platform().appInfo.getVersion();
+      this.setState(() => {
+        homeValues.appVersion = v;
+      });
+    } catch (e) {
+      console.error('app version unavailable', e);
+    }
+  }
+
+  // ---- push messages: the start-up keeps their place; handling them comes with push support ----
+
+  async setupInteractedMessage(): Promise<void> {}
+
+  getNotificationMessage(): void {}
+
+  /** Opens the conversation of a tapped push message; true when it took over the refresh. */
+  protected notificationStep(): boolean {
+    return false;
+  }
+
+  /** Handles a pending invite link; true when it took over the refresh. */
+  protected inviteLinkStep(): boolean {
+    return false;
+  }
+
+  // ---- conversation list ------------------------------------------------------------------------
+
+  async getChatList(): Promise<void> {
+    try {
+      const kind = await platform().connectivity.check();
+      if (kind === 'offline') {
+        const raw = await Preferences.getString(PrefKeys.chatlist);
+        if (raw === null) {
+          this.setState();
+          return;
+        }
+        const stored = GetChatList.fromJson(JSON.parse(raw));
+        this.setState(() => {
+          this.rows = stored.rs;
+        });
+        return;
+      }
+      // Before the signed-in user is restored there is nobody to ask for.
+      const user = getLoginUser();
+      const list = user?.id ? await this.chatListController.userGetChatList(user) : null;
+      if (list) this.rows = list;
+      // A state that is not on screen only refreshes its rows and the offline copy.
+      if (!this.mounted) return;
+      if (incomingLink.value !== null && this.inviteLinkStep()) return;
+      if (this.notificationTargetId !== '0' && this.notificationStep()) return;
+      this.setState();
+    } catch (e) {
+      console.error('conversation list refresh failed', e);
+    }
+  }
+
+  /** Fills the rows from the offline copy, for the views' next drawing. */
+  async loadGroupList(): Promise<void> {
+    try {
+      const raw = await Preferences.getString(PrefKeys.chatlist);
+      if (raw === null) return;
+      this.rows = GetChatList.fromJson(JSON.parse(raw)).rs;
+    } catch (e) {
+      console.error('offline conversation list unreadable', e);
+    }
+  }
+
+  // ---- recommendations --------------------------------------------------------------------------
+
+  /** Reads the three challenge lists; a failure is left to the recommendations area to show. */
+  async getChallengesList(): Promise<void> {
+    const answer = asObject(
+      await net.postWithDio({ user_id: getLoginUser()?.id }, restUrl('getChallengesTypesList'), { addHeaders: authHeaders() }),
+      'answer',
+    );
+    if (!isOk(answer)) return;
+    const rs = asObject(answer.rs, '"rs"');
+    // All three are read before any is replaced, so a bad answer changes nothing.
+    const trending = listOf(rs, 'trendingChallenges', TrendingChallenges.fromJson);
+    const upcoming = listOf(rs, 'upcomingChallenges', UpComingChallenge.fromJson);
+    const recent = listOf(rs, 'recentChallenges', RecentChallenges.fromJson);
+    for (const c of [...trending, ...upcoming, ...recent]) c.group_detail.is_user_already_joined = '0';
+    challengeLists.trending = trending;
+    challengeLists.upcoming = upcoming;
+    challengeLists.recent = recent;
+  }
+
+  // ---- worldwide group --------------------------------------------------------------------------
+
+  async joinOnlineWorldWide(): Promise<void> {
+    try {
+      await this.getChatForCheckingTheWorldWideGroup();
+    } catch (e) {
+      console.error('worldwide group check failed', e);
+    }
+  }
+
+  async getChatForCheckingTheWorldWideGroup(): Promise<void> {
+    if ((await platform().connectivity.check()) === 'offline') return;
+    const list = await this.chatListController.userGetChatList(getLoginUser());
+    if (list) this.setState(() => (this.rows = list));
+    if (this.block.value) return;
+    this.block.value = true;
+    if (list?.some((r) => r.is_group === '1' && r.group_detail?.id === WORLDWIDE_GROUP_ID)) return;
+    await this._joinGroup();
+    this.block.value = false;
+    await this.getChatList();
+  }
+
+  async _joinGroup(): Promise<void> {
+    await net.postWithDio({ user_id: getLoginUser()?.id, do_join: '1', group_id: WORLDWIDE_GROUP_ID }, restUrl('joinGroup'), {
+      addHeaders: authHeaders(),
+    });
+  }
+
+  // ---- tabs, cards and settings -----------------------------------------------------------------
+
+  _onTabChange(index: number): void {
+    this.setState(() => {
+      this.selectedTab = index;
+    });
+  }
+
+  /** Opens a conversation on top; the promise completes when it is closed. */
+  openChat(args: ChatArgs): Promise<unknown> {
+    return navigator.push(chatPage(args as Record<string, unknown>), { name: 'chat' });
+  }
+
+  /** A group card: the chat as the group's row describes it, and a fresh list when it is closed. */
+  async openGroupCard(row: ChatList): Promise<void> {
+    const group = row.group_detail;
+    await this.openChat({ isUserAlreadyJoined: group?.is_user_already_joined ?? null, groupDetail: group, receive_notification: row.receive_notification });
+    await this.getChatList();
+  }
+
+  openPeopleCard(row: ChatList): void {
+    void this.openChat({ isUserAlreadyJoined: '1', userDetail: row.user_detail });
+  }
+
+  /** The log button of a group card. */
+  openLogDay(row: ChatList): void {
+    // The log-day screen is reached from the group's chat until it has a page of its own.
+    void this.openGroupCard(row);
+  }
+
+  createGroup(): void {
+    void navigator.push(createGroupDialog(), { dialog: true, barrierDismissible: true, name: 'createGroup' });
+  }
+
+  async _launchTutorials(): Promise<void> {
+    try {
+      await platform().urlOpener.open(webUrl('/app-tutorial/'));
+    } catch (e) {
+      console.error('could not open the tutorial', e);
+    }
+  }
+
+  sendFeedback(): void {
+    void navigator.push(feedbackPage('0', '0', '0'), { name: 'feedback' });
+  }
+
+  /** Signs out: the stored keys go (without waiting), and so does everything the session left in memory. */
+  async logOut(): Promise<void> {
+    void Preferences.removeAll().catch((e) => console.error('clearing the store failed', e));
+    endSession();
+    this.rows = [];
+    void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
+  }
+
+  get versionLine(): string {
+    return `Version ${homeValues.appVersion ?? ''} ${this.platformLetter}`;
+  }
+}
