@@ -1,9 +1,11 @@
 import { buildServer, openDeps } from './app.js';
+import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings();
 const deps = await openDeps(settings);
 const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
+if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
