@@ -1,4 +1,151 @@
-// The search tab; filled in by the next commits.
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import type { GroupDetail } from '../groups/list-records';
+import { groupImageUrl } from '../net';
+import { formatDate } from '../records/format';
+import { navigator } from '../shell/navigator';
+import { useScreenState } from '../shell/screen-state';
+import { chatPage } from '../shell/screens';
+import { NetworkImage } from '../ui/NetworkImage';
+import { _scrollController, SearchScreenState } from './search-screen-state';
+
+export {
+  _scrollController,
+  lstGroupCanJoin,
+  lstGroupPresent,
+  SearchScreenState,
+  searchGroupsAPI,
+  textFieldController,
+} from './search-screen-state';
+
+const ACCENT = '#FF3D00';
+
+function oneLine(size: number, color: string, bold = false) {
+  return {
+    fontSize: size,
+    color,
+    fontWeight: bold ? 700 : 400,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    margin: 0,
+  } as const;
+}
+
+/** Opens the group's chat the way a search result knows it: joined or not. */
+export function openSearchResult(group: GroupDetail): Promise<unknown> {
+  return navigator.push(chatPage({ isUserAlreadyJoined: group.is_user_already_joined, groupDetail: group }), { name: 'chat' });
+}
+
+/** One found group: picture, title, description and the day of its last change; a tap opens its chat. */
+export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNode {
+  const photo = typeof group.photo === 'string' && group.photo ? groupImageUrl(group.photo) : null;
+  return (
+    <button
+      type="button"
+      key={group.id ?? undefined}
+      className="search-card"
+      data-testid="search-card"
+      onClick={() => void openSearchResult(group)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        width: '100%',
+        height: 80,
+        padding: '0 10px 0 5px',
+        margin: '0 0 8px',
+        border: 0,
+        borderRadius: 12,
+        background: '#fff',
+        textAlign: 'left',
+        cursor: 'pointer',
+        boxSizing: 'border-box',
+      }}
+    >
+      <span style={{ width: 70, height: 70, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <NetworkImage src={photo} style={{ width: 60, height: 60, borderRadius: '50%' }} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, gap: 2 }}>
+        <span style={oneLine(18, '#111', true)}>{group.title ?? ''}</span>
+        <span style={oneLine(16, '#777')}>{group.description ?? ''}</span>
+        {group.updated_at ? <span style={oneLine(12, '#777')}>{formatDate(group.updated_at, 'dd MMM')}</span> : null}
+      </span>
+    </button>
+  );
+}
+
+function GroupList({ groups, label }: { groups: GroupDetail[]; label: string }) {
+  if (groups.length === 0) {
+    return (
+      <p style={{ color: '#bbb', margin: '8px 0 16px' }} data-testid={`${label}-empty`}>
+        No groups found
+      </p>
+    );
+  }
+  return (
+    <section aria-label={label} data-testid={label}>
+      {groups.map((g, i) => (
+        <div key={g.id ?? `i${i}`}>{groupCardWidget(g)}</div>
+      ))}
+    </section>
+  );
+}
+
+function Magnifier() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill={ACCENT}
+        d="M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16a6.5 6.5 0 0 0 4.2-1.6l.3.3v.8l5 5 1.5-1.5-5-5zm-6 0a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9z"
+      />
+    </svg>
+  );
+}
+
 export default function SearchScreen() {
-  return <div data-testid="search-screen" />;
+  const state = useScreenState(() => new SearchScreenState());
+  const scroller = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = _scrollController.offset;
+    field.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="search-screen">
+      <div
+        style={{
+          flex: 'none',
+          padding: '48px 16px 24px',
+          backgroundImage: 'url(assets/new_images/Header_tall.svg)',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        <label
+          style={{ display: 'flex', alignItems: 'center', gap: 8, background: '#fff', borderRadius: 10, padding: '0 12px', height: 48 }}
+        >
+          <Magnifier />
+          <input
+            ref={field}
+            type="search"
+            aria-label="Search groups"
+            placeholder={'Try searching "Yoga"'}
+            value={state.text}
+            onChange={(e) => void state.onTextChanged(e.target.value)}
+            style={{ flex: 1, border: 0, outline: 'none', fontSize: 16, color: '#111', background: 'transparent', minWidth: 0 }}
+          />
+        </label>
+      </div>
+      <div
+        ref={scroller}
+        onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)}
+        style={{ flex: 1, overflowY: 'auto', padding: '16px 16px 70px' }}
+      >
+        <h2 style={{ fontSize: 20, margin: '0 0 10px' }}>Your groups</h2>
+        <GroupList groups={state.yourGroups} label="your-groups" />
+        <h2 style={{ fontSize: 20, margin: '8px 0 10px' }}>Groups you can join</h2>
+        <GroupList groups={state.groupsToJoin} label="groups-to-join" />
+      </div>
+    </div>
+  );
 }

@@ -1,10 +1,122 @@
+import { useLayoutEffect, useRef } from 'react';
+import { userImageUrl } from '../net';
+import { navigator } from '../shell/navigator';
 import type { LoginUserLike } from '../shell/preferences';
+import { useScreenState } from '../shell/screen-state';
+import { Loading } from '../shell/screens';
+import { NetworkImage } from '../ui/NetworkImage';
+import EditProfileDialog from './EditProfileDialog';
+import { userProfileController } from './user-profile-controller';
+import { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
+
+export { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
+
+const ACCENT = '#FF3D00';
 
 export interface UserProfileScreenProps {
   user: LoginUserLike | null;
 }
 
-// The profile tab; filled in by the next commits.
-export default function UserProfileScreen(_props: UserProfileScreenProps) {
-  return <div data-testid="profile-screen" />;
+function MenuIcon() {
+  return (
+    <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill={ACCENT} d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z" />
+    </svg>
+  );
+}
+
+function profileImage(user: LoginUserLike | null) {
+  return (
+    <span style={{ width: 100, height: 100, borderRadius: '50%', overflow: 'hidden', background: '#d3d3d3', display: 'block' }}>
+      {user?.photo ? <NetworkImage src={userImageUrl(user.photo)} alt="Profile" style={{ width: 100, height: 100 }} /> : null}
+    </span>
+  );
+}
+
+function profileName(user: LoginUserLike | null) {
+  return (
+    <h1 style={{ fontSize: 20, fontWeight: 500, margin: '12px 0 0' }} data-testid="profile-name">
+      {user?.name ?? ''}
+    </h1>
+  );
+}
+
+function contactButton(isSignedInUser: boolean) {
+  if (isSignedInUser) return null;
+  return (
+    <span
+      style={{
+        width: 200,
+        height: 40,
+        borderRadius: 20,
+        border: `1px solid ${ACCENT}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        marginTop: 12,
+      }}
+    >
+      Request contact
+    </span>
+  );
+}
+
+function keyStats(count: number) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="daylog-stat">
+      <span style={{ fontSize: 24 }}>{count}</span>
+      <span style={{ fontSize: 14 }}>Total daylogs</span>
+    </div>
+  );
+}
+
+function myChallenges() {
+  return (
+    <div style={{ width: '100%', boxSizing: 'border-box', background: 'rgba(255, 61, 0, 0.12)', padding: 16, marginTop: 24 }}>
+      <h2 style={{ fontSize: 18, margin: '0 0 10px' }}>My Challenges</h2>
+      <div style={{ background: '#fff', color: '#111', padding: 16, borderRadius: 8 }}>Challenge data</div>
+    </div>
+  );
+}
+
+export default function UserProfileScreen({ user }: UserProfileScreenProps) {
+  const state = useScreenState(() => new UserProfileScreenState(user));
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = state.profile !== null;
+  useLayoutEffect(() => {
+    if (shown && scroller.current) scroller.current.scrollTop = singleScrollController.offset;
+  }, [shown]);
+  if (!state.profile) return <Loading />;
+  const openEditor = async () => {
+    const saved = await navigator.push(<EditProfileDialog controller={userProfileController} />, { dialog: true, name: 'editProfile' });
+    if (saved === true) state.profileEdited();
+  };
+  return (
+    <div
+      ref={scroller}
+      onScroll={(e) => {
+        singleScrollController.offset = e.currentTarget.scrollTop;
+      }}
+      style={{ height: '100%', overflowY: 'auto', paddingBottom: 70, boxSizing: 'border-box' }}
+      data-testid="profile-screen"
+    >
+      <div style={{ height: 50, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', padding: '0 8px' }}>
+        <button
+          type="button"
+          aria-label="Edit profile"
+          onClick={() => void openEditor()}
+          style={{ border: 0, background: 'transparent', padding: 8, cursor: 'pointer' }}
+        >
+          <MenuIcon />
+        </button>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+        {profileImage(state.user)}
+        {profileName(state.user)}
+        {contactButton(state.isSignedInUser)}
+        <div style={{ marginTop: 20 }}>{keyStats(state.profile.daylogCount)}</div>
+        {myChallenges()}
+      </div>
+    </div>
+  );
 }

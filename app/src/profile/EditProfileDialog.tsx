@@ -1,0 +1,99 @@
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { userImageUrl } from '../net';
+import { useScreenState } from '../shell/screen-state';
+import { NetworkImage } from '../ui/NetworkImage';
+import { ForwardArrow } from '../ui/RoundedButton';
+import { DefaultProfilePicture } from './DefaultProfilePicture';
+import { EditProfileDialogState } from './edit-profile-state';
+import type { UserProfileController } from './user-profile-controller';
+
+export { EditProfileDialogState, SAVE_FAILED } from './edit-profile-state';
+
+const round = { width: 70, height: 70, borderRadius: '50%', display: 'block' } as const;
+
+function PickedPicture({ bytes, type }: { bytes: Uint8Array; type: string }) {
+  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart], { type })), [bytes, type]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return (
+    <span style={{ ...round, background: '#222', overflow: 'hidden' }}>
+      <img src={url} alt="Picked profile" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+    </span>
+  );
+}
+
+export default function EditProfileDialog({ controller }: { controller: UserProfileController }) {
+  const state = useScreenState(() => new EditProfileDialogState(controller));
+  const picked = state.pickedPicture;
+  let picture: ReactNode;
+  if (picked) picture = <PickedPicture bytes={picked.bytes} type={picked.type} />;
+  else if (state.photo) picture = <NetworkImage src={userImageUrl(state.photo)} alt="Profile" style={round} />;
+  else picture = <DefaultProfilePicture size={70} />;
+  return (
+    <form
+      className="orvalo-dialog"
+      role="dialog"
+      aria-label="Edit Profile"
+      data-testid="edit-profile"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, minHeight: 300, boxSizing: 'border-box', borderRadius: 16 }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.validateForm();
+      }}
+      noValidate
+    >
+      <h2 style={{ fontSize: 18, fontWeight: 700, margin: 0 }}>Edit Profile</h2>
+      <button
+        type="button"
+        aria-label="Change profile picture"
+        onClick={() => void state.getImage()}
+        style={{ border: 0, padding: 0, background: 'transparent', cursor: 'pointer', borderRadius: '50%' }}
+      >
+        {picture}
+      </button>
+      <label style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
+        <span style={{ fontSize: 13, color: '#ccc' }}>User Name</span>
+        <input
+          name="name"
+          placeholder="Enter User Name"
+          value={state.nameText}
+          onChange={(e) => state.setName(e.target.value)}
+          aria-invalid={state.nameError ? true : undefined}
+          style={{
+            height: 44,
+            padding: '0 12px',
+            borderRadius: 8,
+            border: `1px solid ${state.nameError ? '#ff6b6b' : '#888'}`,
+            background: 'transparent',
+            color: '#fff',
+            fontSize: 16,
+          }}
+        />
+        {state.nameError ? (
+          <span role="alert" style={{ color: '#ff6b6b', fontSize: 13 }}>
+            {state.nameError}
+          </span>
+        ) : null}
+      </label>
+      <button
+        type="submit"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          width: '100%',
+          height: 50,
+          marginTop: 'auto',
+          border: 0,
+          borderRadius: 8,
+          background: '#2A3948',
+          color: '#fff',
+          fontSize: 20,
+          cursor: 'pointer',
+        }}
+      >
+        Save Profile <ForwardArrow />
+      </button>
+    </form>
+  );
+}

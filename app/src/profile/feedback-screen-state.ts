@@ -1,0 +1,103 @@
+import { authHeaders, Common, type FormValue, net, restUrl } from '../net';
+import { asObject } from '../records/readers';
+import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
+import { getLoginUser } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { ProgressDialog } from '../ui/ProgressDialog';
+import { messageOf } from './user-profile-controller';
+
+export const FEEDBACK_THANKS = 'Thank you for your feedback';
+export const FEEDBACK_NOT_SENT = 'Your feedback could not be sent. Please check your connection and try again.';
+export const ENTER_DESCRIPTION = 'Enter Description';
+
+/** The fields of "/rest/addFeedback": two for general feedback, five for a report or a block. */
+export function feedbackFields(text: string, affectedId: string, affectedType: string, feedbackType: string): Record<string, FormValue> {
+  const userId = getLoginUser()?.id ?? null;
+  if (affectedId === '0') return { user_id: userId, feedback: text };
+  return {
+    user_id: userId,
+    feedback: text,
+    affected_id: affectedId.trim(),
+    affected_type: affectedType.trim(),
+    feedback_type: feedbackType.trim(),
+  };
+}
+
+/** Free-text feedback, or a report of a group or a person. */
+export class FeedbackScreenState extends ScreenState {
+  descriptionText = '';
+  descriptionError: string | null = null;
+  private progressDialog: ProgressDialog;
+  /** The screen's own page, so a late answer closes this screen and nothing else. */
+  private route: Route | null;
+  private sending = false;
+
+  constructor(
+    readonly affectedId: string,
+    readonly affectedType: string,
+    readonly feedbackType: string,
+    private readonly nav: AppNavigator = appNavigator,
+  ) {
+    super();
+    this.progressDialog = new ProgressDialog('Please wait…', nav);
+    this.route = nav.top ?? null;
+  }
+
+  setDescription(text: string): void {
+    this.setState(() => {
+      this.descriptionText = text;
+      if (this.descriptionError && text !== '') this.descriptionError = null;
+    });
+  }
+
+  /** The "Send Feedback" button. */
+  async onSendPressed(): Promise<void> {
+    if (this.sending) return;
+    // Only a field with nothing at all in it is refused; blanks are sent as typed.
+    const error = this.descriptionText === '' ? ENTER_DESCRIPTION : null;
+    this.setState(() => {
+      this.descriptionError = error;
+    });
+    if (error) return;
+    this.sending = true;
+    this.progressDialog.show();
+    try {
+      await this._sendFeedback(this.descriptionText);
+    } finally {
+      this.progressDialog.hide();
+      this.sending = false;
+    }
+  }
+
+  async _sendFeedback(text: string): Promise<void> {
+    let ok: boolean;
+    let refusal = '';
+    try {
+      const answer = await net.postWithDio(
+        feedbackFields(text, this.affectedId, this.affectedType, this.feedbackType),
+        restUrl('addFeedback'),
+        { addHeaders: authHeaders() },
+      );
+      ok = asObject(answer, 'answer').s === 1;
+      if (!ok) refusal = messageOf(answer);
+    } catch (e) {
+      // No answer, or none that can be read: the text stays so that the user can send it again.
+      console.error('Sending feedback failed:', e);
+      this.progressDialog.hide();
+      Common.showErrorToastMsg(FEEDBACK_NOT_SENT);
+      return;
+    }
+    this.progressDialog.hide();
+    if (ok) {
+      Common.showErrorToastMsg(FEEDBACK_THANKS);
+      this.close();
+    } else {
+      this.close();
+      Common.showErrorToastMsg(refusal);
+    }
+  }
+
+  private close(): void {
+    if (this.route) this.nav.remove(this.route);
+  }
+}

@@ -1,0 +1,75 @@
+import { authHeaders, BaseModel, Common, type FilePart, isOk, net, restUrl, Status } from '../net';
+import { lastPathSegment, type PickedFile } from '../platform';
+import { asObject, FormatError, textOrNull } from '../records/readers';
+import { getLoginUser, setLoginUser } from '../shell/preferences';
+import { LoginUserData } from '../signin/login-signup-model';
+import { type UserProfile, UserProfileModel } from './user-profile-model';
+
+export const PROFILE_UPDATED = 'ProfileUpdated successfully';
+
+/** The profile requests; one instance serves the whole app and keeps the last loaded profile. */
+export class UserProfileController extends BaseModel {
+  profile: UserProfile | null = null;
+
+  /** The user's profile, or null; never fails. */
+  async getProfileMorvex(userId: string): Promise<UserProfile | null> {
+    this.onNotify('Loading', Status.LOADING);
+    try {
+      const answer = await net.getWithDio(authHeaders(), { user_id: userId }, restUrl('getUserProfile'));
+      if (isOk(answer)) {
+        const model = UserProfileModel.fromJson(answer);
+        this.onNotify(model.m ?? '', Status.SUCCESS);
+        this.profile = model.r;
+        return model.r;
+      }
+      const m = messageOf(answer);
+      this.profile = null;
+      this.onNotify(m, Status.IDLE);
+      Common.showErrorToastMsg(m);
+      return null;
+    } catch (e) {
+      this.failed(e, 'getProfileMorvex');
+      return null;
+    }
+  }
+
+  /** Sends a new name and, when one was picked, a new picture; true when the server took them. */
+  async updateUserProfile(name: string, file: PickedFile | null): Promise<boolean> {
+    this.onNotify('Loading', Status.LOADING);
+    try {
+      const photo: FilePart | null = file ? { fileName: lastPathSegment(file.name), bytes: file.bytes, type: file.type } : null;
+      const answer = await net.postWithDio(
+        { name: name.trim(), user_id: getLoginUser()?.id ?? null, photo },
+        restUrl('updateUserProfile'),
+        { addHeaders: authHeaders() },
+      );
+      if (isOk(answer)) {
+        const data = LoginUserData.fromJson(answer);
+        // The answer replaces the signed-in user; one that names nobody would sign the app out.
+        if (!data.user.id) throw new FormatError('the answer names no user');
+        setLoginUser(data.user);
+        if (this.profile) {
+          this.profile.name = data.user.name;
+          if (data.user.photo) this.profile.photo = data.user.photo;
+        }
+        Common.showErrorToastMsg(PROFILE_UPDATED);
+        this.onNotify(data.m ?? '', Status.SUCCESS);
+        return true;
+      }
+      const m = messageOf(answer);
+      this.onNotify(m, Status.IDLE);
+      Common.showErrorToastMsg(m);
+      return false;
+    } catch (e) {
+      this.failed(e, 'updateUserProfile');
+      return false;
+    }
+  }
+}
+
+/** The server's "m" of a refusal. An answer that is no envelope at all fails like a lost answer. */
+export function messageOf(answer: unknown): string {
+  return textOrNull(asObject(answer, 'answer'), 'm') ?? '';
+}
+
+export const userProfileController = new UserProfileController();
