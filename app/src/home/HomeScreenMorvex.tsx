@@ -1,4 +1,316 @@
-// Placeholder until the home screen lands.
+import type { ReactNode } from 'react';
+import { groupImageUrl, userImageUrl } from '../net';
+import { formatDate } from '../records/format';
+import { getLoginUser } from '../shell/preferences';
+import { useScreenState } from '../shell/screen-state';
+import { NetworkImage } from '../ui/NetworkImage';
+import { PullToRefresh } from '../ui/PullToRefresh';
+import { type AnyChallenge, challengeLists } from './challenge-records';
+import { ChatList, LastMsg } from './chat-list-model';
+import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
+import { searchScreen, userProfileScreen } from './home-pages';
+
+const ACCENT = '#FF3D00';
+
+function Spinner() {
+  return (
+    <div className="orvalo-home-center" role="progressbar" aria-label="Loading">
+      <div className="orvalo-spinner" />
+    </div>
+  );
+}
+
+function Failure({ text }: { text: string | null }) {
+  return (
+    <div className="orvalo-home-center orvalo-home-failure" role="alert">
+      {text}
+    </div>
+  );
+}
+
+/** Draws `done` once the future has completed, a spinner before, and its failure text after a failure. */
+function Awaiting({ future, done }: { future: Future | null; done: () => ReactNode }) {
+  if (!future || future.status === 'pending') return <Spinner />;
+  if (future.status === 'failed') return <Failure text={future.error} />;
+  return <>{done()}</>;
+}
+
+function homeTitle(text: string) {
+  return <h2 className="orvalo-home-title">{text}</h2>;
+}
+
+function myCircleAvatar(photo: unknown) {
+  const name = typeof photo === 'string' && photo !== '' ? photo : typeof photo === 'number' ? String(photo) : null;
+  return (
+    <span className="orvalo-group-avatar">
+      <NetworkImage src={name ? groupImageUrl(name) : null} className="orvalo-group-avatar-image" placeholderColor="#d3d3d3" />
+    </span>
+  );
+}
+
+function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
+  const group = row.group_detail;
+  const dots = (row.groupunread_msgCount ?? []).filter((u) => u.group_id === row.id);
+  const active = group?.active_challenge ?? null;
+  const canLog = active !== null && group?.is_user_already_joined === '1';
+  const logged = active?.is_user_logged_today === '1';
+  return (
+    <div className="orvalo-group-card" data-testid="group-card" data-group-id={group?.id ?? undefined}>
+      <button type="button" className="orvalo-card-main" aria-label={group?.title ?? 'Group'} onClick={() => void state.openGroupCard(row)}>
+        <span className="orvalo-group-avatar-box">
+          {myCircleAvatar(group?.photo)}
+          <span className="orvalo-unread-dots">
+            {dots.map((_d, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the dots are identical marks
+              <span key={i} className="orvalo-unread-dot" data-testid="unread-dot" />
+            ))}
+          </span>
+        </span>
+        <span className="orvalo-card-texts">
+          <span className="orvalo-card-title">{group?.title ?? ''}</span>
+          <span className="orvalo-card-description">{group?.description ?? ''}</span>
+          {row.last_msg ? <span className="orvalo-card-date">{formatDate(row.last_msg.created_at, 'MMM dd')}</span> : null}
+        </span>
+      </button>
+      {canLog ? (
+        logged ? (
+          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label="Logged today" onClick={() => state.openLogDay(row)}>
+            <img src="assets/images/checkpoint_button.svg" alt="" width={110} height={77} />
+          </button>
+        ) : (
+          <button type="button" className="orvalo-log-button" aria-label="Log progress" onClick={() => state.openLogDay(row)}>
+            <img src="assets/images/climbing_button.svg" alt="" width={120} height={77} />
+            <span className="orvalo-log-text">
+              Log
+              <br />
+              progress
+            </span>
+          </button>
+        )
+      ) : null}
+    </div>
+  );
+}
+
+function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
+  const person = row.user_detail;
+  if (!person) return null;
+  const photo = typeof person.photo === 'string' && person.photo !== '' ? person.photo : null;
+  return (
+    <button type="button" className="orvalo-people-card" data-testid="people-card" aria-label={person.name ?? 'Person'} onClick={() => state.openPeopleCard(row)}>
+      <span className="orvalo-people-avatar">{photo ? <NetworkImage src={userImageUrl(photo)} className="orvalo-people-avatar-image" /> : null}</span>
+      <span className="orvalo-card-texts">
+        <span className="orvalo-card-title">{person.name ?? ''}</span>
+        <span className="orvalo-people-line">
+          <span className="orvalo-people-date">{formatDate(person.updated_at, 'dd MMM')}</span>
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** A recommended challenge drawn as a group card: its creation date, no dots, no log button. */
+function previewRow(c: AnyChallenge): ChatList {
+  const row = new ChatList(c.id);
+  row.last_msg = new LastMsg(null, null, null, null, null, null, c.created_at, c.created_at, null);
+  row.group_detail = c.group_detail;
+  return row;
+}
+
+function groupsPreview(state: HomeScreenMorvexState, title: string, list: AnyChallenge[] | null) {
+  if (!list || list.length === 0) return null;
+  return (
+    <section className="orvalo-preview" aria-label={title}>
+      <h3 className="orvalo-preview-title">{title}</h3>
+      {list.slice(0, 3).map((c, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: two challenges of one group share ids
+        <GroupCard key={`${c.id}-${i}`} state={state} row={previewRow(c)} />
+      ))}
+    </section>
+  );
+}
+
+function Recommendations({ state }: { state: HomeScreenMorvexState }) {
+  return (
+    <div className="orvalo-recommendations">
+      <Awaiting
+        future={homeValues.futurRecommendations}
+        done={() => (
+          <>
+            {homeTitle('Recommended groups:')}
+            {groupsPreview(state, 'Upcoming challenges:', challengeLists.upcoming)}
+            {groupsPreview(state, 'Recently started:', challengeLists.recent)}
+            {groupsPreview(state, 'Most active:', challengeLists.trending)}
+          </>
+        )}
+      />
+    </div>
+  );
+}
+
+function groupView(state: HomeScreenMorvexState) {
+  return (
+    <Awaiting
+      future={homeValues.groupListFetched}
+      done={() => (
+        <div className="orvalo-home-tab">
+          <div className="orvalo-home-header" style={{ height: 60 }}>
+            <img src="assets/new_images/header.svg" alt="Orvalo" className="orvalo-home-header-logo" />
+          </div>
+          <PullToRefresh
+            className="orvalo-home-list"
+            testId="groups-list"
+            onRefresh={() => state.refresh()}
+            initialScrollTop={state.groupsScrollTop}
+            onScrollTop={(top) => {
+              state.groupsScrollTop = top;
+            }}
+          >
+            {homeTitle('Your groups:')}
+            {state.groupRows.map((row, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
+              <GroupCard key={`${row.id}-${i}`} state={state} row={row} />
+            ))}
+            <Recommendations state={state} />
+            <div style={{ height: 30 }} />
+          </PullToRefresh>
+        </div>
+      )}
+    />
+  );
+}
+
+function peopleView(state: HomeScreenMorvexState) {
+  return (
+    <div className="orvalo-home-tab">
+      <div className="orvalo-home-header" style={{ height: 75 }} />
+      <PullToRefresh className="orvalo-home-list" testId="people-list" onRefresh={() => state.refresh()}>
+        {state.personRows.map((row, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
+          <PeopleCard key={`${row.id}-${i}`} state={state} row={row} />
+        ))}
+        <div style={{ height: 16 }} />
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function settingCard(label: string, onTap: () => void) {
+  return (
+    <button type="button" className="orvalo-setting-card" onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function settingsView(state: HomeScreenMorvexState) {
+  return (
+    <div className="orvalo-settings">
+      <div className="orvalo-settings-column">
+        {settingCard('Create New Group', () => state.createGroup())}
+        {settingCard('Tutorial', () => void state._launchTutorials())}
+        {settingCard('Send feeback', () => state.sendFeedback())}
+        <div style={{ height: 50 }} />
+        {settingCard('Logout', () => void state.logOut())}
+      </div>
+      <div className="orvalo-version">{state.versionLine}</div>
+    </div>
+  );
+}
+
+function tabView(state: HomeScreenMorvexState) {
+  switch (state.selectedTab) {
+    case 0:
+      return groupView(state);
+    case 1:
+      return peopleView(state);
+    case 2:
+      return searchScreen();
+    case 3:
+      return userProfileScreen(getLoginUser());
+    case 4:
+      return settingsView(state);
+    default:
+      return null;
+  }
+}
+
+/** When the start failed: the reason, a way to try again, and pull to refresh doing the same. */
+function failedBody(state: HomeScreenMorvexState, text: string | null) {
+  return (
+    <PullToRefresh className="orvalo-home-list" testId="failed-list" onRefresh={() => state.refresh()}>
+      <div className="orvalo-home-failed" role="alert">
+        <p>{text}</p>
+        <button type="button" className="orvalo-retry-button" onClick={() => state.retry()}>
+          Try again
+        </button>
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function body(state: HomeScreenMorvexState) {
+  const f = homeValues.futureLogin;
+  if (!f || f.status === 'pending') return <Spinner />;
+  if (f.status === 'failed') return failedBody(state, f.error);
+  return tabView(state);
+}
+
+// ---- tab bar ------------------------------------------------------------------------------------
+
+const icon = (d: string) => (
+  <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path fill="currentColor" d={d} />
+  </svg>
+);
+
+const PEOPLE =
+  'M16 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm-8 0a3 3 0 1 0 0-6 3 3 0 0 0 0 6zm0 2c-2.3 0-7 1.2-7 3.5V19h14v-2.5C15 14.2 10.3 13 8 13zm8 0c-.3 0-.6 0-1 .1 1.2.8 2 2 2 3.4V19h6v-2.5c0-2.3-4.7-3.5-7-3.5z';
+const SEARCH = 'M15.5 14h-.8l-.3-.3A6.5 6.5 0 1 0 9.5 16c1.6 0 3.1-.6 4.2-1.6l.3.3v.8l5 5 1.5-1.5-5-5zm-6 0A4.5 4.5 0 1 1 14 9.5 4.5 4.5 0 0 1 9.5 14z';
+const PERSON_CLOCK =
+  'M9 11a4 4 0 1 0 0-8 4 4 0 0 0 0 8zm0 2c-3 0-8 1.5-8 4.5V20h10.3A6.5 6.5 0 0 1 11 13.2C10.3 13.1 9.6 13 9 13zm8.5-1a5 5 0 1 0 0 10 5 5 0 0 0 0-10zm.7 5.3V14h-1.4v4l3 1.8.7-1.2-2.3-1.3z';
+const GEAR =
+  'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3.3h-4L10.7 6a7.3 7.3 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.8 1.7 1l.3 2.6h4l.3-2.6c.6-.2 1.2-.6 1.7-1l2.5 1 2-3.5L19.4 13zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z';
+
+const TABS: { label: string; icon: (selected: boolean) => ReactNode }[] = [
+  {
+    label: 'Groups',
+    icon: (selected) => <img src="assets/new_images/icon_512.svg" alt="" width={26} height={26} className={selected ? 'orvalo-tab-app-icon selected' : 'orvalo-tab-app-icon'} />,
+  },
+  { label: 'People', icon: () => icon(PEOPLE) },
+  { label: 'Search', icon: () => icon(SEARCH) },
+  { label: 'Profile', icon: () => icon(PERSON_CLOCK) },
+  { label: 'Settings', icon: () => icon(GEAR) },
+];
+
+export function MyNavigationBar({ selected, onChange }: { selected: number; onChange: (index: number) => void }) {
+  return (
+    <nav className="orvalo-tab-bar" aria-label="Home tabs">
+      <span className="orvalo-tab-indicator" style={{ transform: `translateX(${selected * 100}%)` }} aria-hidden="true" />
+      {TABS.map((t, i) => (
+        <button
+          key={t.label}
+          type="button"
+          className="orvalo-tab"
+          aria-label={t.label}
+          aria-current={i === selected ? 'page' : undefined}
+          style={{ color: i === selected ? ACCENT : '#ffffff' }}
+          onClick={() => onChange(i)}
+        >
+          {t.icon(i === selected)}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** The signed-in user's home: five tabs over a bottom bar. */
 export default function HomeScreenMorvex() {
-  return <div data-testid="home">Home</div>;
+  const state = useScreenState(() => new HomeScreenMorvexState());
+  return (
+    <div className="orvalo-home" data-testid="home">
+      <div className="orvalo-home-body">{body(state)}</div>
+      <MyNavigationBar selected={state.selectedTab} onChange={(i) => state._onTabChange(i)} />
+    </div>
+  );
 }
