@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
+import { UNREAD_CAP } from '../src/rest/conversations.js';
 import { todayIn } from '../src/rest/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
@@ -197,6 +198,18 @@ describe.each(dialects())('home endpoints on %s', (dialect) => {
       expect(rows.map((r) => `${r.is_group}:${r.id}`)).toEqual([`0:${alice.userId}`, `0:${me.userId}`]);
       const fresh = await signUp(t.app);
       expect(await chatList(fresh)).toEqual([]);
+    });
+
+    it('stops counting unread messages at the cap, so a busy group costs the same as a quiet one', async () => {
+      const reader = await signUp(t.app);
+      const group = await b.group('Busy');
+      await b.member(group, reader.userId);
+      await t.db
+        .insertInto('messages')
+        .values(Array.from({ length: UNREAD_CAP + 20 }, (_, i) => ({ sender_id: alice.userId, receiver_id: group, is_group: '1', msg: `m${i}` })))
+        .execute();
+      const row = (await chatList(reader)).find((r) => r.id === String(group))!;
+      expect(row.groupunread_msgCount).toEqual([{ group_id: String(group), msg_count: String(UNREAD_CAP) }]);
     });
 
     it('takes "today" from the caller’s time zone: a challenge of one calendar day runs for one zone, not the other', async () => {

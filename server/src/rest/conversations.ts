@@ -11,6 +11,9 @@ import { USER_DETAIL_COLUMNS, groupDetailsFor, userDetailJson, viewerToday } fro
 
 type MessageRow = Selectable<MessagesTable>;
 
+/** Unread counts above this are answered as this. */
+export const UNREAD_CAP = 99;
+
 function lastMsgJson(m: MessageRow | undefined) {
   if (!m) return null;
   return {
@@ -49,13 +52,31 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
       'group_members.receive_notification as member_receive_notification',
       'group_members.last_read_msg_id as member_last_read',
       'group_members.created_at as joined_at',
+      // Others' messages after the member's read mark (one's own are read by writing them). The app
+      // only shows that there are some, so counting stops at UNREAD_CAP: a member who never opens
+      // a busy group does not make every refresh count its whole history.
+      (eb) =>
+        eb
+          .selectFrom((inner) =>
+            inner
+              .selectFrom('messages')
+              .select('messages.id')
+              .whereRef('messages.receiver_id', '=', 'group_members.group_id')
+              .where('messages.is_group', '=', '1')
+              .whereRef('messages.id', '>', 'group_members.last_read_msg_id')
+              .where('messages.sender_id', '!=', userId)
+              .limit(UNREAD_CAP)
+              .as('unread_messages'),
+          )
+          .select((c) => c.fn.countAll().as('n'))
+          .as('unread'),
     ])
     .where('group_members.user_id', '=', userId)
     .execute();
   if (memberships.length === 0) return [];
   const groupIds = memberships.map((g) => g.id);
 
-  const [newest, unread, details] = await Promise.all([
+  const [newest, details] = await Promise.all([
     db
       .selectFrom('messages')
       .select(['receiver_id', (eb) => eb.fn.max('id').as('last_id')])
@@ -63,28 +84,14 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
       .where('receiver_id', 'in', groupIds)
       .groupBy('receiver_id')
       .execute(),
-    // Only others' messages after the member's read mark count; one's own are read by writing them.
-    db
-      .selectFrom('messages')
-      .innerJoin('group_members', (join) =>
-        join.onRef('group_members.group_id', '=', 'messages.receiver_id').on('group_members.user_id', '=', userId),
-      )
-      .select(['messages.receiver_id', (eb) => eb.fn.countAll().as('n')])
-      .where('messages.is_group', '=', '1')
-      .where('messages.receiver_id', 'in', groupIds)
-      .whereRef('messages.id', '>', 'group_members.last_read_msg_id')
-      .where('messages.sender_id', '!=', userId)
-      .groupBy('messages.receiver_id')
-      .execute(),
     groupDetailsFor(db, memberships, userId, today),
   ]);
   const lastIdByGroup = new Map(newest.map((r) => [r.receiver_id, Number(r.last_id)]));
-  const unreadByGroup = new Map(unread.map((r) => [r.receiver_id, Number(r.n)]));
   const lastMessages = await messagesById(db, [...lastIdByGroup.values()]);
 
   return memberships.map((g, i) => {
     const last = lastMessages.get(lastIdByGroup.get(g.id) ?? 0);
-    const count = unreadByGroup.get(g.id) ?? 0;
+    const count = Number(g.unread ?? 0);
     return {
       activity: last?.created_at ?? g.joined_at,
       tie: last?.id ?? 0,
