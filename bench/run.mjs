@@ -48,14 +48,45 @@ function load(url, opts = {}) {
   });
 }
 
+async function form(base, endpoint, fields) {
+  const body = new FormData();
+  for (const [k, v] of Object.entries(fields)) body.append(k, v);
+  return (await fetch(`${base}/rest/${endpoint}`, { method: 'POST', body })).json();
+}
+
+/** Signs a demo person in through the real code mail, as the app does. */
+async function signIn(base, dataDir, email) {
+  await form(base, 'sendOtp', { email });
+  const outbox = join(dataDir, 'outbox');
+  const mail = readdirSync(outbox)
+    .sort()
+    .map((f) => JSON.parse(readFileSync(join(outbox, f), 'utf8')))
+    .filter((m) => m.to === email && m.code)
+    .pop();
+  const answer = await form(base, 'verifyOtp', { email, otp: mail.code });
+  const user = answer.r.user ?? answer.r;
+  return { id: user.id, headers: { Apikey: user.api_key, Token: user.token } };
+}
+
 async function serverRows() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const port = 31000 + Math.floor(Math.random() * 1000);
-  const server = await startServer(dataDir, port);
+  const base = `http://127.0.0.1:${port}`;
+  const server = await startServer(dataDir, port, { SEED_DEMO: '1' });
   try {
-    await load(`http://127.0.0.1:${port}/rest/health`, { duration: 1 });
-    const empty = await load(`http://127.0.0.1:${port}/rest/health`);
-    rows.push(['server: empty JSON route, 50 connections', `${Math.round(empty.requests.average)} req/s`, `p99 ${empty.latency.p99} ms`]);
+    await load(`${base}/rest/health`, { duration: 1 });
+    const empty = await load(`${base}/rest/health`);
+    const baseline = empty.requests.average;
+    rows.push(['server: empty JSON route, 50 connections', `${Math.round(baseline)} req/s`, `p99 ${empty.latency.p99} ms`]);
+
+    const maya = await signIn(base, dataDir, 'maya@demo.orvalo.invalid');
+    const list = await load(`${base}/rest/getChatList_new?user_id=${maya.id}`, { headers: maya.headers });
+    if (list.non2xx) throw new Error('the conversation list refused the benchmark user');
+    rows.push([
+      'server: conversation list (demo data), 50 connections',
+      `${Math.round(list.requests.average)} req/s`,
+      `${(list.requests.average / baseline).toFixed(2)} of empty, p99 ${list.latency.p99} ms`,
+    ]);
   } finally {
     server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
