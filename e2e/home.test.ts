@@ -1,0 +1,91 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { freshEmail } from './support/outbox';
+import { finishTutorial, homeScreen, playStory, requestCode, typeMailedCode } from './support/signin';
+
+// A 2 x 2 PNG: the server takes pictures by their bytes, so the upload must be a real one.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Drags a list down from its top, as a thumb pulls it to refresh. */
+async function pullToRefresh(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 220, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function signUp(page: Page, email: string): Promise<void> {
+  await requestCode(page, email);
+  await playStory(page);
+  await typeMailedCode(page, email);
+  await page.getByPlaceholder('User Name').fill(`home${Date.now()}`);
+  await page.getByRole('button', { name: 'Confirm Username' }).tap();
+  await page.getByRole('button', { name: 'Running', exact: true }).tap();
+  await page.getByRole('button', { name: 'Share interest' }).tap();
+  await finishTutorial(page);
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+test('a new user lands in the worldwide group, creates a group with a picture, sees it after a refresh and logs out', async ({ page }) => {
+  test.setTimeout(120_000);
+  await signUp(page, freshEmail('home'));
+
+  // The five tabs, the groups tab first, and the worldwide group among the user's groups.
+  for (const name of ['Groups', 'People', 'Search', 'Profile', 'Settings']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await expect(page.getByRole('button', { name: 'Groups', exact: true })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByText('Your groups:')).toBeVisible();
+  const groups = page.getByTestId('groups-list');
+  await expect(groups.getByRole('button', { name: 'Orvalo Worldwide' }).first()).toBeVisible({ timeout: 15_000 });
+
+  // Settings: the version line and a new group with a picture.
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await expect(page.getByText(/^Version \S+ o$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Create New Group' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Create Group' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Create Group' }).tap();
+  await expect(dialog.getByText('must require Group Name')).toBeVisible();
+  await expect(dialog.getByText('must require Group Description')).toBeVisible();
+
+  const title = `Runners ${Date.now()}`;
+  await dialog.getByPlaceholder('Enter Group Name').fill(title);
+  await dialog.getByPlaceholder('Enter Group Description').fill('We run at dawn');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Group Image' }).tap();
+  await (await chooser).setFiles({ name: 'dawn run.png', mimeType: 'image/png', buffer: PNG });
+  await expect(dialog.getByRole('img', { name: 'Group' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Create Group' }).tap();
+  await expect(dialog).toHaveCount(0);
+
+  // Nothing reloads by itself; a pull on the groups list brings the new card with its picture.
+  await page.getByRole('button', { name: 'Groups', exact: true }).tap();
+  await expect(groups.getByRole('button', { name: title })).toHaveCount(0);
+  await pullToRefresh(page, groups);
+  const card = page.getByTestId('group-card').filter({ has: page.getByRole('button', { name: title }) });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card.locator('.orvalo-network-image')).toHaveAttribute('data-state', 'ok');
+
+  // A card opens its chat; back returns to the list.
+  await card.getByRole('button', { name: title }).tap();
+  await expect(page.getByTestId('chat').getByRole('heading', { name: title })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(card).toBeVisible();
+
+  // Log-out: the e-mail screen alone; neither back nor a reload returns home.
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByRole('button', { name: 'Logout' }).tap();
+  await expect(page.getByPlaceholder('Type your Email')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByPlaceholder('Type your Email')).toBeVisible();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('splash').or(page.getByPlaceholder('Type your Email'))).toBeVisible();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+});
