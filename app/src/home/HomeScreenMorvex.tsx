@@ -48,7 +48,7 @@ function myCircleAvatar(photo: unknown) {
   );
 }
 
-function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
+export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
   const group = row.group_detail;
   const dots = (row.groupunread_msgCount ?? []).filter((u) => u.group_id === row.id);
   const active = group?.active_challenge ?? null;
@@ -92,7 +92,7 @@ function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList
   );
 }
 
-function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
+export function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
   const person = row.user_detail;
   if (!person) return null;
   const photo = typeof person.photo === 'string' && person.photo !== '' ? person.photo : null;
@@ -110,7 +110,7 @@ function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: ChatLis
 }
 
 /** A recommended challenge drawn as a group card: its creation date, no dots, no log button. */
-function previewRow(c: AnyChallenge): ChatList {
+export function previewRow(c: AnyChallenge): ChatList {
   const row = new ChatList(c.id);
   row.last_msg = new LastMsg(null, null, null, null, null, null, c.created_at, c.created_at, null);
   row.group_detail = c.group_detail;
