@@ -161,14 +161,26 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
     it('textifies records deeply, except kept values', () => {
       const when = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
       expect(
-        textify({ id: 7, ok: true, no: false, none: null, gone: undefined, at: when, list: [1, 'a', { n: 2.5 }], n: keep(3) }),
+        textify({
+          id: 7,
+          ok: true,
+          no: false,
+          none: null,
+          gone: undefined,
+          at: when,
+          created_at: '2024-01-02 03:04:05',
+          list: [1, 'a', { n: 2.5 }],
+          n: keep(3),
+        }),
       ).toEqual({
         id: '7',
         ok: '1',
         no: '0',
         none: null,
         gone: null,
-        at: '2024-01-02 03:04:05',
+        at: '2024-01-02T03:04:05Z',
+        // Stored UTC timestamps carry their zone in answers, so phones read them in their own time.
+        created_at: '2024-01-02T03:04:05Z',
         list: ['1', 'a', { n: '2.5' }],
         n: 3,
       });

@@ -150,7 +150,7 @@ describe.each(dialects())('home endpoints on %s', (dialect) => {
         blocked_feedback_id: null,
         user_detail: null,
         groupunread_msgCount: [{ group_id: String(g.A), msg_count: '2' }],
-        last_msg: { msg: 'a2', sender_id: String(alice.userId), group_id: String(g.A), file_type: '0', created_at: '2026-01-01 10:00:00' },
+        last_msg: { msg: 'a2', sender_id: String(alice.userId), group_id: String(g.A), file_type: '0', created_at: '2026-01-01T10:00:00Z' },
       });
       const detail = a.group_detail as Record<string, unknown>;
       expect(Object.keys(detail)).toEqual(GROUP_DETAIL_KEYS);

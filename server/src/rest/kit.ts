@@ -116,6 +116,16 @@ function isKept(value: object): value is Kept {
  * answer goes through this: numbers, bigints and booleans become text ("1"/"0" for booleans),
  * Dates become "yyyy-MM-dd HH:mm:ss", null and undefined become null, objects and lists are walked.
  */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/**
+ * Stored timestamps are UTC without a zone; the app reads a time without a zone as its own local
+ * time, so answers carry the zone to keep every phone's clock right.
+ */
+function answerTime(stored: string): string {
+  return `${stored.replace(' ', 'T')}Z`;
+}
+
 export function textify(value: unknown): unknown {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
@@ -129,10 +139,12 @@ export function textify(value: unknown): unknown {
       return value ? '1' : '0';
     case 'object': {
       if (isKept(value)) return value[KEEP];
-      if (value instanceof Date) return toDbTime(value);
+      if (value instanceof Date) return answerTime(toDbTime(value));
       if (Array.isArray(value)) return value.map(textify);
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = textify(v);
+      for (const [k, v] of Object.entries(value)) {
+        out[k] = k.endsWith('_at') && typeof v === 'string' && STORED_TIME.test(v) ? answerTime(v) : textify(v);
+      }
       return out;
     }
     default:
