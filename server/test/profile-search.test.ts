@@ -40,6 +40,7 @@ describe.each(dialects())('/rest/search on %s', (dialect) => {
     await group('Closed Links Club', { is_restricted: '1', is_enabled: '0' });
     await group('Gone morning group', { status: '0' });
     await group('100% Fit_Crew');
+    await group('Ärzte Lauftreff');
     await t.db
       .insertInto('challenges')
       .values({ group_id: ids['Morning Runners'], name: 'Run daily', start_date: '2000-01-01', end_date: '2999-12-31' })
@@ -51,6 +52,10 @@ describe.each(dialects())('/rest/search on %s', (dialect) => {
     expect(await titles(other, 'mORNING')).toEqual(['Morning Runners:0']);
     expect(await titles(owner, 'morning')).toEqual(['Morning Runners:1', 'Secret Morning Club:1']);
     expect(await titles(other, 'zzz')).toEqual([]);
+    // Letters beyond ASCII: the name typed as it is written always finds the group (SQLite folds
+    // only ASCII letters, so there 'ärzte' would not).
+    expect(await titles(other, 'Ärzte LAUF')).toEqual(['Ärzte Lauftreff:0']);
+    if (dialect === 'postgres') expect(await titles(other, 'ärzte')).toEqual(['Ärzte Lauftreff:0']);
   });
 
   it('answers the light group record with its running challenge, and users without secrets or addresses', async () => {

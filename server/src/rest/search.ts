@@ -13,8 +13,8 @@ export const MAX_USERS = 20;
 const MAX_SEARCH = 100;
 
 /** A LIKE pattern that finds `text` anywhere, with the pattern's own characters taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export function containsPattern(text: string, keepCase = false): string {
+  return `%${(keepCase ? text : text.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export default function register(app: FastifyInstance) {
@@ -28,6 +28,9 @@ export default function register(app: FastifyInstance) {
       if (!text.trim()) return ok(SEARCH_TEXTS.found, undefined, { rs: { groups: [], users: [] } });
       const isLink = ctx.text('isLink') === '1';
       const pattern = containsPattern(text);
+      // Titles have no folded copy, so both sides go through the database's own lower(): SQLite's
+      // folds only ASCII, and a JavaScript-folded pattern would then miss "Ä" even typed as "Ä".
+      const titlePattern = containsPattern(text, true);
       const me = ctx.userId;
 
       const rows = await ctx.db
@@ -38,7 +41,7 @@ export default function register(app: FastifyInstance) {
         .selectAll('groups')
         .select(sql<number>`case when ${sql.ref('mine.id')} is null then 0 else 1 end`.as('joined'))
         .where('groups.status', '=', '1')
-        .where(sql<boolean>`lower(${sql.ref('groups.title')}) like ${pattern} escape '\\'`)
+        .where(sql<boolean>`lower(${sql.ref('groups.title')}) like lower(${titlePattern}) escape '\\'`)
         .where((eb) => {
           const visible = [eb('groups.is_restricted', '=', '0'), eb('mine.id', 'is not', null)];
           // A restricted group is unlisted: outside its members it is found only through an invite
@@ -47,7 +50,7 @@ export default function register(app: FastifyInstance) {
             visible.push(
               eb.and([
                 eb('groups.is_enabled', '!=', '0'),
-                eb(sql<string>`lower(${sql.ref('groups.title')})`, '=', text.trim().toLowerCase()),
+                eb(sql<string>`lower(${sql.ref('groups.title')})`, '=', sql<string>`lower(${text.trim()})`),
               ]),
             );
           }
