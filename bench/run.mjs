@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
@@ -68,6 +69,70 @@ async function signIn(base, dataDir, email) {
   return { id: user.id, headers: { Apikey: user.api_key, Token: user.token } };
 }
 
+/**
+ * A busy member, written straight into the running server's database: Leo gets 46 more groups (50
+ * with the demo ones and the worldwide group), 5,000 messages in the worldwide group and 100 in each
+ * new group, read only up to the start, a running challenge in each group, and 20 people to talk to.
+ * Returns the number of messages added.
+ */
+function addBusyMember(dataDir, email) {
+  const file = new Database(join(dataDir, 'orvalo.sqlite'));
+  file.pragma('busy_timeout = 5000');
+  const today = new Date().toISOString().slice(0, 10);
+  const day = (n) => new Date(Date.now() + n * 86400000).toISOString().slice(0, 10);
+  const at = (n) => new Date(Date.now() - (20000 - n) * 60000).toISOString().slice(0, 19).replace('T', ' ');
+  let added = 0;
+  file.transaction(() => {
+    const leo = file.prepare('select id from users where email = ?').get(email).id;
+    const addUser = file.prepare('insert into users (email, email_lower, name, name_lower) values (?, ?, ?, ?)');
+    const people = [];
+    for (let i = 0; i < 30; i++) {
+      const mail = `busy${i}@bench.invalid`;
+      people.push(Number(addUser.run(mail, mail, `Busy ${i}`, `busy ${i}`).lastInsertRowid));
+    }
+    const member = file.prepare('insert into group_members (group_id, user_id, last_read_msg_id) values (?, ?, ?)');
+    const message = file.prepare(
+      "insert into messages (sender_id, receiver_id, is_group, msg, msg_read, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const say = (from, to, isGroup, n) => {
+      added++;
+      return Number(message.run(from, to, isGroup, `message ${n}`, '0', at(added), at(added)).lastInsertRowid);
+    };
+    const firstWorld = say(people[0], 71, '1', 0);
+    file.prepare('update group_members set last_read_msg_id = ? where group_id = 71 and user_id = ?').run(firstWorld, leo);
+    for (const p of people) member.run(71, p, 0);
+    for (let n = 1; n < 5000; n++) say(people[n % people.length], 71, '1', n);
+
+    const addGroup = file.prepare('insert into groups (title, description, user_id) values (?, ?, ?)');
+    const addChallenge = file.prepare(
+      'insert into challenges (group_id, name, description, start_date, end_date) values (?, ?, ?, ?, ?)',
+    );
+    const addLog = file.prepare(
+      "insert into day_logs (challenge_id, group_id, user_id, log_date, score, msg) values (?, ?, ?, ?, '5', 'done')",
+    );
+    for (let g = 0; g < 46; g++) {
+      const group = Number(addGroup.run(`Busy group ${g}`, 'A group with a lot going on.', people[g % 30]).lastInsertRowid);
+      const others = [0, 1, 2, 3, 4].map((k) => people[(g + k) % people.length]);
+      member.run(group, leo, 0);
+      for (const p of others) member.run(group, p, 0);
+      addChallenge.run(group, 'Last month', null, day(-40), day(-10));
+      const running = Number(addChallenge.run(group, 'This month', null, day(-5), day(25)).lastInsertRowid);
+      addChallenge.run(group, 'Next month', null, day(30), day(60));
+      for (const p of others.slice(0, 3)) for (let d = -5; d < 0; d++) addLog.run(running, group, p, day(d));
+      if (g % 2 === 0) addLog.run(running, group, leo, today);
+      let mark = 0;
+      for (let n = 0; n < 100; n++) {
+        const id = say(n % 7 === 0 ? leo : others[n % others.length], group, '1', n);
+        if (n === 20 + g) mark = id;
+      }
+      file.prepare('update group_members set last_read_msg_id = ? where group_id = ? and user_id = ?').run(mark, group, leo);
+    }
+    for (const p of people.slice(0, 20)) for (let n = 0; n < 25; n++) say(n % 2 ? leo : p, n % 2 ? p : leo, '0', n);
+  })();
+  file.close();
+  return added;
+}
+
 async function serverRows() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const port = 31000 + Math.floor(Math.random() * 1000);
@@ -86,6 +151,16 @@ async function serverRows() {
       'server: conversation list (demo data), 50 connections',
       `${Math.round(list.requests.average)} req/s`,
       `${(list.requests.average / baseline).toFixed(2)} of empty, p99 ${list.latency.p99} ms`,
+    ]);
+
+    const added = addBusyMember(dataDir, 'leo@demo.orvalo.invalid');
+    const leo = await signIn(base, dataDir, 'leo@demo.orvalo.invalid');
+    const busy = await load(`${base}/rest/getChatList_new?user_id=${leo.id}`, { headers: leo.headers });
+    if (busy.non2xx) throw new Error('the conversation list refused the busy benchmark user');
+    rows.push([
+      `server: conversation list (50 groups, ${added} more messages)`,
+      `${Math.round(busy.requests.average)} req/s`,
+      `${(busy.requests.average / baseline).toFixed(2)} of empty, p99 ${busy.latency.p99} ms`,
     ]);
   } finally {
     server.kill('SIGTERM');

@@ -1,21 +1,33 @@
 /**
  * The conversation list: the caller's groups and the people they have exchanged messages with,
  * newest activity first. It is read at every start, every pull to refresh and every return from a
- * chat, so it runs a fixed number of indexed queries however many conversations there are.
+ * chat, so it is answered by a fixed handful of statements: one for all the groups, one for all the
+ * people, whatever their number. On SQLite every statement costs a parse, a plan and a queue slot on
+ * the one connection, so the work goes into the statements rather than into more of them.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import type { DB, MessagesTable } from '../db/schema.js';
+import { type Kysely, sql } from 'kysely';
+import type { DB } from '../db/schema.js';
 import { ok, route } from './kit.js';
-import { USER_DETAIL_COLUMNS, groupDetailsFor, userDetailJson, viewerToday } from './shapes.js';
-
-type MessageRow = Selectable<MessagesTable>;
+import { challengeJson, groupDetailJson, userDetailJson, viewerToday } from './shapes.js';
 
 /** Unread counts above this are answered as this. */
 export const UNREAD_CAP = 99;
 
-function lastMsgJson(m: MessageRow | undefined) {
-  if (!m) return null;
+interface LastMessage {
+  id: number | null;
+  sender_id: number | null;
+  receiver_id: number | null;
+  is_group: string | null;
+  msg: string | null;
+  file: string | null;
+  file_type: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+function lastMsgJson(m: LastMessage) {
+  if (m.id === null) return null;
   return {
     id: String(m.id),
     sender_id: String(m.sender_id),
@@ -29,10 +41,41 @@ function lastMsgJson(m: MessageRow | undefined) {
   };
 }
 
-async function messagesById(db: Kysely<DB>, ids: number[]): Promise<Map<number, MessageRow>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db.selectFrom('messages').selectAll().where('id', 'in', ids).execute();
-  return new Map(rows.map((m) => [m.id, m]));
+/** The newest message's columns, read through a left join aliased "last". */
+const LAST_COLUMNS = [
+  'last.id as last_id',
+  'last.sender_id as last_sender_id',
+  'last.receiver_id as last_receiver_id',
+  'last.is_group as last_is_group',
+  'last.msg as last_msg',
+  'last.file as last_file',
+  'last.file_type as last_file_type',
+  'last.created_at as last_created_at',
+  'last.updated_at as last_updated_at',
+] as const;
+
+function lastOf(r: {
+  last_id: number | null;
+  last_sender_id: number | null;
+  last_receiver_id: number | null;
+  last_is_group: string | null;
+  last_msg: string | null;
+  last_file: string | null;
+  last_file_type: string | null;
+  last_created_at: string | null;
+  last_updated_at: string | null;
+}): LastMessage {
+  return {
+    id: r.last_id === null ? null : Number(r.last_id),
+    sender_id: r.last_sender_id,
+    receiver_id: r.last_receiver_id,
+    is_group: r.last_is_group,
+    msg: r.last_msg,
+    file: r.last_file,
+    file_type: r.last_file_type,
+    created_at: r.last_created_at,
+    updated_at: r.last_updated_at,
+  };
 }
 
 interface Row {
@@ -42,16 +85,41 @@ interface Row {
   json: Record<string, unknown>;
 }
 
-/** The caller's groups, each with its newest message and, when it has unread messages, one unread entry. */
+/**
+ * The caller's groups, each with its newest message, its running challenge on `today` (and whether
+ * the caller logged it today) and, when it has unread messages, one unread entry. Per membership the
+ * inner select finds three ids by index (newest message, running challenge, up to UNREAD_CAP unread
+ * ones); the outer one fetches those rows by primary key.
+ */
 async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise<Row[]> {
-  const memberships = await db
-    .selectFrom('group_members')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .selectAll('groups')
+  const mine = db
+    .selectFrom('group_members as gm')
     .select([
-      'group_members.receive_notification as member_receive_notification',
-      'group_members.last_read_msg_id as member_last_read',
-      'group_members.created_at as joined_at',
+      'gm.id as membership_id',
+      'gm.group_id',
+      'gm.receive_notification',
+      'gm.created_at as joined_at',
+      (eb) =>
+        eb
+          .selectFrom('messages')
+          .select('messages.id')
+          .whereRef('messages.receiver_id', '=', 'gm.group_id')
+          .where('messages.is_group', '=', '1')
+          .orderBy('messages.id', 'desc')
+          .limit(1)
+          .as('newest_id'),
+      // Groups may only hold one running challenge, but should two overlap the one that started last counts.
+      (eb) =>
+        eb
+          .selectFrom('challenges')
+          .select('challenges.id')
+          .whereRef('challenges.group_id', '=', 'gm.group_id')
+          .where('challenges.start_date', '<=', today)
+          .where('challenges.end_date', '>=', today)
+          .orderBy('challenges.start_date', 'desc')
+          .orderBy('challenges.id', 'desc')
+          .limit(1)
+          .as('running_id'),
       // Others' messages after the member's read mark (one's own are read by writing them). The app
       // only shows that there are some, so counting stops at UNREAD_CAP: a member who never opens
       // a busy group does not make every refresh count its whole history.
@@ -61,9 +129,9 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
             inner
               .selectFrom('messages')
               .select('messages.id')
-              .whereRef('messages.receiver_id', '=', 'group_members.group_id')
+              .whereRef('messages.receiver_id', '=', 'gm.group_id')
               .where('messages.is_group', '=', '1')
-              .whereRef('messages.id', '>', 'group_members.last_read_msg_id')
+              .whereRef('messages.id', '>', 'gm.last_read_msg_id')
               .where('messages.sender_id', '!=', userId)
               .limit(UNREAD_CAP)
               .as('unread_messages'),
@@ -71,39 +139,70 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
           .select((c) => c.fn.countAll().as('n'))
           .as('unread'),
     ])
-    .where('group_members.user_id', '=', userId)
+    .where('gm.user_id', '=', userId)
+    .as('mine');
+
+  const rows = await db
+    .selectFrom(mine)
+    .innerJoin('groups', 'groups.id', 'mine.group_id')
+    .leftJoin('messages as last', 'last.id', 'mine.newest_id')
+    .leftJoin('challenges as c', 'c.id', 'mine.running_id')
+    .leftJoin('day_logs as logged', (j) =>
+      j.onRef('logged.challenge_id', '=', 'c.id').on('logged.user_id', '=', userId).on('logged.log_date', '=', today),
+    )
+    .selectAll('groups')
+    .select([
+      'mine.receive_notification as member_receive_notification',
+      'mine.joined_at',
+      'mine.unread',
+      ...LAST_COLUMNS,
+      'c.id as c_id',
+      'c.group_id as c_group_id',
+      'c.name as c_name',
+      'c.description as c_description',
+      'c.start_date as c_start_date',
+      'c.end_date as c_end_date',
+      'c.status as c_status',
+      'c.created_at as c_created_at',
+      'c.updated_at as c_updated_at',
+      'logged.id as logged_id',
+    ])
+    .orderBy('mine.membership_id')
     .execute();
-  if (memberships.length === 0) return [];
-  const groupIds = memberships.map((g) => g.id);
 
-  const [newest, details] = await Promise.all([
-    db
-      .selectFrom('messages')
-      .select(['receiver_id', (eb) => eb.fn.max('id').as('last_id')])
-      .where('is_group', '=', '1')
-      .where('receiver_id', 'in', groupIds)
-      .groupBy('receiver_id')
-      .execute(),
-    groupDetailsFor(db, memberships, userId, today),
-  ]);
-  const lastIdByGroup = new Map(newest.map((r) => [r.receiver_id, Number(r.last_id)]));
-  const lastMessages = await messagesById(db, [...lastIdByGroup.values()]);
-
-  return memberships.map((g, i) => {
-    const last = lastMessages.get(lastIdByGroup.get(g.id) ?? 0);
+  return rows.map((g) => {
+    const last = lastOf(g);
     const count = Number(g.unread ?? 0);
+    const active =
+      g.c_id === null
+        ? null
+        : challengeJson(
+            {
+              id: g.c_id,
+              group_id: g.c_group_id!,
+              name: g.c_name!,
+              description: g.c_description,
+              start_date: g.c_start_date!,
+              end_date: g.c_end_date!,
+              status: g.c_status!,
+              created_at: g.c_created_at!,
+              updated_at: g.c_updated_at!,
+            },
+            g.logged_id !== null,
+          );
     return {
-      activity: last?.created_at ?? g.joined_at,
-      tie: last?.id ?? 0,
+      activity: last.created_at ?? g.joined_at,
+      tie: last.id ?? 0,
       json: {
         id: String(g.id),
-        sender_id: last ? String(last.sender_id) : null,
+        sender_id: last.id === null ? null : String(last.sender_id),
         receiver_id: String(g.id),
         is_group: '1',
         receive_notification: g.member_receive_notification,
         blocked_feedback_id: null,
         last_msg: lastMsgJson(last),
-        group_detail: details[i],
+        // The list is made of the caller's memberships, so every group in it is joined.
+        group_detail: groupDetailJson(g, { active, joined: true }),
         user_detail: null,
         groupunread_msgCount: count > 0 ? [{ group_id: String(g.id), msg_count: String(count) }] : [],
         personalunread_msgCount: [],
@@ -114,56 +213,66 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
 
 /** The people the caller has written to or heard from, each with the newest message between them. */
 async function personRows(db: Kysely<DB>, userId: number): Promise<Row[]> {
-  // Two grouped reads, one per index, rather than one OR that neither index serves.
-  const [sent, received] = await Promise.all([
-    db
-      .selectFrom('messages')
-      .select(['receiver_id as other', (eb) => eb.fn.max('id').as('last_id')])
-      .where('sender_id', '=', userId)
-      .where('is_group', '=', '0')
-      .groupBy('receiver_id')
-      .execute(),
-    db
-      .selectFrom('messages')
-      .select([
-        'sender_id as other',
-        (eb) => eb.fn.max('id').as('last_id'),
-        (eb) => eb.fn.sum<number>(eb.case().when('msg_read', '=', '0').then(1).else(0).end()).as('unread'),
-      ])
-      .where('receiver_id', '=', userId)
-      .where('is_group', '=', '0')
-      .groupBy('sender_id')
-      .execute(),
-  ]);
-  const lastByPerson = new Map<number, number>();
-  for (const r of [...sent, ...received]) {
-    if (r.other === userId) continue;
-    const id = Number(r.last_id);
-    if (id > (lastByPerson.get(r.other) ?? 0)) lastByPerson.set(r.other, id);
-  }
-  if (lastByPerson.size === 0) return [];
-  const unreadByPerson = new Map(received.map((r) => [r.other, Number(r.unread ?? 0)]));
-  const others = [...lastByPerson.keys()];
+  const rows = await db
+    // Two grouped reads, one per index, rather than one OR that neither index serves.
+    .with('talk', (qb) =>
+      qb
+        .selectFrom('messages')
+        .select(['receiver_id as other', (eb) => eb.fn.max('id').as('newest_id'), sql<number>`0`.as('unread')])
+        .where('sender_id', '=', userId)
+        .where('is_group', '=', '0')
+        .groupBy('receiver_id')
+        .unionAll((eb) =>
+          eb
+            .selectFrom('messages')
+            .select([
+              'sender_id as other',
+              (e) => e.fn.max('id').as('newest_id'),
+              (e) => e.fn.sum<number>(e.case().when('msg_read', '=', '0').then(1).else(0).end()).as('unread'),
+            ])
+            .where('receiver_id', '=', userId)
+            .where('is_group', '=', '0')
+            .groupBy('sender_id'),
+        ),
+    )
+    .with('people', (qb) =>
+      qb
+        .selectFrom('talk')
+        .select([
+          'talk.other',
+          (eb) => eb.fn.max('talk.newest_id').as('newest_id'),
+          (eb) => eb.fn.sum<number>('talk.unread').as('unread'),
+        ])
+        .where('talk.other', '!=', userId)
+        .groupBy('talk.other'),
+    )
+    .selectFrom('people')
+    .innerJoin('users', 'users.id', 'people.other')
+    .leftJoin('messages as last', 'last.id', 'people.newest_id')
+    .leftJoin('blocks', (j) => j.onRef('blocks.blocked_user_id', '=', 'people.other').on('blocks.user_id', '=', userId))
+    .select([
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.photo',
+      'users.status',
+      'users.created_at',
+      'users.updated_at',
+      'people.unread',
+      ...LAST_COLUMNS,
+      'blocks.id as block_id',
+      'blocks.feedback_id as block_feedback_id',
+    ])
+    .orderBy('users.id')
+    .execute();
 
-  const [lastMessages, users, blocks] = await Promise.all([
-    messagesById(db, [...lastByPerson.values()]),
-    db.selectFrom('users').select(USER_DETAIL_COLUMNS).where('id', 'in', others).execute(),
-    db
-      .selectFrom('blocks')
-      .select(['id', 'blocked_user_id', 'feedback_id'])
-      .where('user_id', '=', userId)
-      .where('blocked_user_id', 'in', others)
-      .execute(),
-  ]);
-  const blockByPerson = new Map(blocks.map((b) => [b.blocked_user_id, b.feedback_id ?? b.id]));
-
-  return users.map((u) => {
-    const last = lastMessages.get(lastByPerson.get(u.id) ?? 0);
-    const blocked = blockByPerson.get(u.id) ?? null;
-    const count = unreadByPerson.get(u.id) ?? 0;
+  return rows.map((u) => {
+    const last = lastOf(u);
+    const blocked = u.block_id === null ? null : (u.block_feedback_id ?? u.block_id);
+    const count = Number(u.unread ?? 0);
     return {
-      activity: last?.created_at ?? u.updated_at,
-      tie: last?.id ?? 0,
+      activity: last.created_at ?? u.updated_at,
+      tie: last.id ?? 0,
       json: {
         id: String(u.id),
         sender_id: String(u.id),
@@ -187,9 +296,8 @@ export default function register(app: FastifyInstance) {
     'GET',
     '/rest/getChatList_new',
     async (ctx) => {
-      const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const [groups, people] = await Promise.all([
-        groupRows(ctx.db, ctx.userId, today),
+        viewerToday(ctx.db, ctx.userId, ctx.optional('timezone')).then((today) => groupRows(ctx.db, ctx.userId, today)),
         personRows(ctx.db, ctx.userId),
       ]);
       const rows = [...groups, ...people].sort((a, b) =>
