@@ -13,6 +13,8 @@ export { singleScrollController, UserProfileScreenState } from './user-profile-s
 
 const ACCENT = '#FF3D00';
 
+export const PROFILE_NOT_LOADED = 'Your profile could not be loaded.';
+
 export interface UserProfileScreenProps {
   user: LoginUserLike | null;
 }
@@ -86,7 +88,17 @@ export default function UserProfileScreen({ user }: UserProfileScreenProps) {
   useLayoutEffect(() => {
     if (shown && scroller.current) scroller.current.scrollTop = singleScrollController.offset;
   }, [shown]);
-  if (!state.profile) return <Loading />;
+  if (!state.profile) {
+    if (!state.loadFailed) return <Loading />;
+    return (
+      <div className="orvalo-home-failed" role="alert" data-testid="profile-failed">
+        <p>{PROFILE_NOT_LOADED}</p>
+        <button type="button" className="orvalo-retry-button" onClick={() => void state.loadProfile()}>
+          Try again
+        </button>
+      </div>
+    );
+  }
   const openEditor = async () => {
     const saved = await navigator.push(<EditProfileDialog controller={userProfileController} />, { dialog: true, name: 'editProfile' });
     if (saved === true) state.profileEdited();

@@ -13,6 +13,8 @@ export const singleScrollController = { offset: 0 };
  */
 export class UserProfileScreenState extends ScreenState {
   profile: UserProfile | null = null;
+  /** The request ended without a profile and none is on screen: a spinner would turn for ever. */
+  loadFailed = false;
   private request = 0;
 
   constructor(
@@ -42,8 +44,22 @@ export class UserProfileScreenState extends ScreenState {
     const id = this.user?.id;
     if (id == null) return;
     const mine = ++this.request;
+    if (this.loadFailed) {
+      this.setState(() => {
+        this.loadFailed = false;
+      });
+    }
     const loaded = await this.controller.getProfileMorvex(id);
-    if (mine !== this.request || !loaded) return;
+    if (mine !== this.request) return;
+    if (!loaded) {
+      // A kept profile stays on screen; without one the user is told and can try again.
+      if (!this.profile) {
+        this.setState(() => {
+          this.loadFailed = true;
+        });
+      }
+      return;
+    }
     this.setState(() => {
       this.profile = loaded;
     });

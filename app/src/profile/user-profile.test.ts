@@ -100,6 +100,37 @@ describe('UserProfileScreenState', () => {
     expect(again.profile?.daylogCount).toBe(12);
   });
 
+  it.each([
+    ['a refusal', { s: 0, m: 'No such user' }],
+    ['a lost answer', () => Promise.reject(new TransportError('connection', 'offline'))],
+  ])('after %s with no profile to show, offers a retry instead of a spinner that never stops', async (_name, answer) => {
+    fake.on('getUserProfile', answer);
+    const state = new UserProfileScreenState(me, controller);
+    state.initState();
+    await settle();
+    expect(state.profile).toBeNull();
+    expect(state.loadFailed).toBe(true);
+    const gate = deferred();
+    fake.on('getUserProfile', () => gate.promise);
+    const retry = state.loadProfile();
+    expect(state.loadFailed).toBe(false);
+    gate.resolve({ s: 1, r: profileJson() });
+    await retry;
+    expect(state.profile?.daylogCount).toBe(12);
+    expect(fake.endpoints).toEqual(['getUserProfile', 'getUserProfile']);
+  });
+
+  it('keeps a kept profile on screen when the newer request fails', async () => {
+    fake.on('getUserProfile', { s: 1, r: profileJson() });
+    await controller.getProfileMorvex('7');
+    fake.on('getUserProfile', () => Promise.reject(new TransportError('connection', 'offline')));
+    const state = new UserProfileScreenState(me, controller);
+    state.initState();
+    await settle();
+    expect(state.profile?.daylogCount).toBe(12);
+    expect(state.loadFailed).toBe(false);
+  });
+
   it('shows nothing it kept for another user, and tells the signed-in user’s own profile', async () => {
     fake.on('getUserProfile', { s: 1, r: profileJson() });
     await controller.getProfileMorvex('7');
