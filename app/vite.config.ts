@@ -9,7 +9,8 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
   },
+  // `npm run dev` tells Vite where its server listens.
   server: {
-    proxy: { '/rest': 'http://localhost:8080' },
+    proxy: { '/rest': process.env.DEV_API_URL || 'http://localhost:8080' },
   },
 });
