@@ -61,9 +61,13 @@ describe.each(dialects())('profile endpoints on %s', (dialect) => {
     expect(user.photo).toMatch(/^[0-9a-f]{32}\.png$/);
     const served = await t.app.inject({ method: 'GET', url: `/rest/images/users/${user.photo}` });
     expect(served.statusCode).toBe(200);
-    // A later save without a picture keeps the one stored.
+    // A later save without a picture keeps the one stored; a new picture replaces it on disk too.
     const again = (await update(me, { name: 'Ada' })).json();
     expect(again.r.user).toMatchObject({ name: 'Ada', photo: user.photo });
+    const replaced = (await update(me, { name: 'Ada' }, PNG_1x1)).json().r.user.photo;
+    expect(replaced).not.toBe(user.photo);
+    expect((await t.app.inject({ method: 'GET', url: `/rest/images/users/${user.photo}` })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: `/rest/images/users/${replaced}` })).statusCode).toBe(200);
     expect((await profile(me, me.userId)).json().r.name).toBe('Ada');
     const row = await t.db.selectFrom('users').select(['name_lower']).where('id', '=', me.userId).executeTakeFirstOrThrow();
     expect(row.name_lower).toBe('ada');

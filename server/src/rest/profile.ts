@@ -96,6 +96,9 @@ export default function register(app: FastifyInstance) {
       if (other) throw refuse(PROFILE_TEXTS.nameTaken);
       const file = ctx.files.photo;
       const photo = file ? await ctx.saveImage('users', file) : null;
+      const before = photo
+        ? await ctx.db.selectFrom('users').select('photo').where('id', '=', ctx.userId).executeTakeFirst()
+        : undefined;
       try {
         await ctx.db
           .updateTable('users')
@@ -103,9 +106,11 @@ export default function register(app: FastifyInstance) {
           .where('id', '=', ctx.userId)
           .execute();
       } catch (e) {
-        if (photo) await ctx.deps.files.remove('users', photo);
+        if (photo) await ctx.deps.files.remove('users', photo).catch(() => {});
         throw e;
       }
+      // Stored names are never reused, so the replaced picture is nobody's any more.
+      if (photo && before?.photo && before.photo !== photo) await ctx.deps.files.remove('users', before.photo).catch(() => {});
       const user = await ctx.db
         .selectFrom('users')
         .select(['id', 'name', 'email', 'photo', 'status', 'created_at', 'updated_at'])
