@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from './navigator';
+import { AppNavigator, bindBackButton } from './navigator';
 import { SplashGate } from './SplashScreen';
 
 const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
@@ -45,6 +45,48 @@ describe('AppNavigator', () => {
     void nav.push('next', { name: 'next' });
     nav.remove(nav.routes[1]);
     expect(names(nav)).toEqual(['screen', 'next']);
+  });
+});
+
+/** A browser history: entries, a position, and popstate on back; back from the first entry leaves the app. */
+function fakeHistory() {
+  let at = 0;
+  let left = false;
+  const listeners = new Set<() => void>();
+  return {
+    history: {
+      // A new entry after the current one drops any forward entries; only the position matters here.
+      pushState() {
+        at++;
+      },
+    },
+    addEventListener: (_type: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
+    back() {
+      if (at === 0) left = true;
+      else {
+        at--;
+        for (const l of [...listeners]) l();
+      }
+    },
+    get left() {
+      return left;
+    },
+  };
+}
+
+describe('the back button', () => {
+  it('pops one page per press, every time, and stays in the app on the only page', () => {
+    const nav = new AppNavigator();
+    const win = fakeHistory();
+    const unbind = bindBackButton(nav, win as never);
+    for (const n of ['home', 'chat', 'details', 'summary']) void nav.push(n, { name: n });
+    for (const expected of [['home', 'chat', 'details'], ['home', 'chat'], ['home'], ['home']]) {
+      win.back();
+      expect(names(nav)).toEqual(expected);
+      expect(win.left).toBe(false);
+    }
+    unbind();
   });
 });
 

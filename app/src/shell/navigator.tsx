@@ -133,6 +133,23 @@ export class AppNavigator {
 
 export const navigator = new AppNavigator();
 
+type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { history: Pick<History, 'pushState'> };
+
+/**
+ * The browser's back button (and Android's, through the same history) pops one entry. One spare
+ * history entry is kept above the app and put back after every back press, so each press reaches
+ * the app, and a press on the only page stays in the app. Returns the unbinding.
+ */
+export function bindBackButton(nav: AppNavigator, win: HistoryWindow = window): () => void {
+  const onPop = () => {
+    nav.pop();
+    win.history.pushState(null, '');
+  };
+  win.history.pushState(null, '');
+  win.addEventListener('popstate', onPop);
+  return () => win.removeEventListener('popstate', onPop);
+}
+
 export function useRoutes(nav: AppNavigator = navigator): readonly Route[] {
   return useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
 }
@@ -140,15 +157,7 @@ export function useRoutes(nav: AppNavigator = navigator): readonly Route[] {
 /** Draws the stack: the top page, plus any dialogs over it; lower pages stay mounted but hidden. */
 export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
   const routes = useRoutes(nav);
-  // The browser's back button (and Android's, through the same history) pops one entry.
-  useEffect(() => {
-    const onPop = () => {
-      if (!nav.pop()) window.history.pushState(null, '');
-    };
-    window.history.pushState(null, '');
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [nav]);
+  useEffect(() => bindBackButton(nav), [nav]);
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].dialog) lastPage--;
   return (
