@@ -84,6 +84,14 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
       expect((await post('/rest/sendOtp', { email })).body.s).toBe(1);
     });
 
+    it('mails one code for requests sent side by side', async () => {
+      const email = freshEmail();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => post('/rest/sendOtp', { email })));
+      expect(answers.filter((a) => a.body.s === 1)).toHaveLength(1);
+      expect(answers.filter((a) => a.body.m === waitBeforeResend(30))).toHaveLength(7);
+      expect(t.outbox().filter((m) => m.to === email)).toHaveLength(1);
+    });
+
     it('refuses, and leaves no code behind, when the mail cannot be sent', async () => {
       const failing: Mailer = {
         async send() {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DB, User } from '../db/schema.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
 import { type AuthCtx, allow, type Ctx, createSession, ok, refuse, route, sha256, UNAUTHORISED } from './kit.js';
@@ -168,15 +168,20 @@ async function callerNamedBy(ctx: AuthCtx, emailLower: string): Promise<User> {
 export default function register(app: FastifyInstance, limits: SigninLimits = signinLimits()): void {
   route(app, 'POST', '/rest/sendOtp', async (ctx) => {
     const { email, emailLower } = emailField(ctx);
-    const recent = await recentMails(ctx.db, emailLower);
-    if (recent.newest && Date.now() - fromDbTime(recent.newest).getTime() < limits.secondsBetweenMails * 1000) {
-      throw refuse(waitBeforeResend(limits.secondsBetweenMails));
-    }
-    if (recent.count >= limits.mailsPerAddressPerHour) throw refuse(SIGNIN_TEXTS.tooManyMails);
-    if (!(await allow(ctx.db, 'otp_mail_client', clientKey(ctx.req), limits.mailsPerClientPerHour, HOUR))) {
-      throw refuse(SIGNIN_TEXTS.tooManyFromClient);
-    }
-    await ctx.db.insertInto('rate_events').values({ kind: 'otp_mail', key: emailLower, at: nowText() }).execute();
+    // Check and count in one step per address: requests sent side by side (or to several processes)
+    // would otherwise all pass the check before any of them is counted, and mail a code each.
+    await ctx.db.transaction().execute(async (trx) => {
+      if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`otp_mail:${emailLower}`}))`.execute(trx);
+      const recent = await recentMails(trx, emailLower);
+      if (recent.newest && Date.now() - fromDbTime(recent.newest).getTime() < limits.secondsBetweenMails * 1000) {
+        throw refuse(waitBeforeResend(limits.secondsBetweenMails));
+      }
+      if (recent.count >= limits.mailsPerAddressPerHour) throw refuse(SIGNIN_TEXTS.tooManyMails);
+      if (!(await allow(trx, 'otp_mail_client', clientKey(ctx.req), limits.mailsPerClientPerHour, HOUR))) {
+        throw refuse(SIGNIN_TEXTS.tooManyFromClient);
+      }
+      await trx.insertInto('rate_events').values({ kind: 'otp_mail', key: emailLower, at: nowText() }).execute();
+    });
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = toDbTime(new Date(Date.now() + limits.codeLifeSeconds * 1000));
