@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrate } from '../src/db/index.js';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { OutboxMailer, outboxFolder } from '../src/mail/index.js';
@@ -326,6 +327,29 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
     // Outside the window the old events no longer count.
     await t.db.updateTable('rate_events').set({ at: '2000-01-01 00:00:00' }).execute();
     expect(await allow(t.db, 'otp', 'a@example.com', 3, 60)).toBe(true);
+  });
+
+  it.runIf(dialect === 'postgres')('goes on when the database drops an idle connection', async () => {
+    const marker = `idle_${Date.now()}`;
+    await sql`select ${sql.lit(marker)} as marker`.execute(t.db);
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { rows } = await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and query like $1`,
+        [`%'${marker}'%`],
+      );
+      expect(rows).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 200));
+      const res = await t.app.inject({ method: 'GET', url: '/rest/health' });
+      expect(res.statusCode).toBe(200);
+      expect(await t.db.selectFrom('groups').select('id').where('id', '=', WORLDWIDE_GROUP_ID).execute()).toHaveLength(1);
+      expect(warn).toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      await admin.end();
+    }
   });
 
   it('counts rows the same way on both dialects', async () => {

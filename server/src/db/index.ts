@@ -61,6 +61,9 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
     max: options.poolSize ?? 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection that the database drops (a restart, a fail-over, an idle time-out) is reported
+  // on the pool; unheard, that event would end the process. The pool opens a new connection next time.
+  pool.on('error', (e) => console.warn('PostgreSQL dropped an idle connection:', e.message));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
