@@ -304,6 +304,26 @@ describe('log-out', () => {
     expect(getLoginUser()).toBeNull();
     expect(fake.endpoints).toEqual(['checkEmail']);
   });
+
+  it('recommendations and a worldwide check still under way at log-out leave nothing behind', async () => {
+    const held: (() => void)[] = [];
+    const hold = (answer: unknown) => () => {
+      const d = deferred();
+      held.push(() => d.resolve(answer));
+      return d.promise;
+    };
+    fake.on('getChallengesTypesList', hold({ s: 1, m: '', rs: lists })).on('getChatList_new', hold({ s: 1, m: '', rs: [otherRow] }));
+    restoration.store.removeItem('root/block');
+    const state = mount();
+    await settle();
+    expect(fake.endpoints).toContain('getChallengesTypesList');
+    await state.logOut();
+    for (const release of held) release();
+    await settle();
+    expect([challengeLists.trending, challengeLists.upcoming, challengeLists.recent]).toEqual([null, null, null]);
+    expect(fake.endpoints).not.toContain('joinGroup');
+    expect(restoration.store.getItem('root/block')).toBeNull();
+  });
 });
 
 describe('cards', () => {

@@ -334,6 +334,7 @@ export class HomeScreenMorvexState extends ScreenState {
 
   /** Reads the three challenge lists; a failure is left to the recommendations area to show. */
   async getChallengesList(): Promise<void> {
+    const epoch = sessionEpoch();
     const answer = asObject(
       await net.postWithDio({ user_id: getLoginUser()?.id }, restUrl('getChallengesTypesList'), { addHeaders: authHeaders() }),
       'answer',
@@ -345,6 +346,8 @@ export class HomeScreenMorvexState extends ScreenState {
     const upcoming = listOf(rs, 'upcomingChallenges', UpComingChallenge.fromJson);
     const recent = listOf(rs, 'recentChallenges', RecentChallenges.fromJson);
     for (const c of [...trending, ...upcoming, ...recent]) c.group_detail.is_user_already_joined = '0';
+    // Lists asked for before a log-out must not greet the next person who signs in.
+    if (epoch !== sessionEpoch()) return;
     challengeLists.trending = trending;
     challengeLists.upcoming = upcoming;
     challengeLists.recent = recent;
@@ -361,8 +364,12 @@ export class HomeScreenMorvexState extends ScreenState {
   }
 
   async getChatForCheckingTheWorldWideGroup(): Promise<void> {
+    const epoch = sessionEpoch();
     if ((await platform().connectivity.check()) === 'offline') return;
     const list = await this.chatListController.userGetChatList(getLoginUser());
+    // After a log-out there is nobody left to check, and a guard written now would be restored for
+    // whoever signs in next.
+    if (epoch !== sessionEpoch()) return;
     if (list) this.setState(() => (this.rows = list));
     if (this.block.value) return;
     this.block.value = true;
