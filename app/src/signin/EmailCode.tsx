@@ -58,6 +58,8 @@ export class EmailCodeState extends ScreenState {
   }
 
   async confirm(): Promise<void> {
+    // The field keeps the keyboard under the progress dialog: a second Enter must not spend another try.
+    if (this.progress.isShowing) return;
     if (this.code.length === 0) return Common.showErrorToastMsg(CODE_TEXTS.empty);
     this.progress.show();
     try {

@@ -240,11 +240,13 @@ describe('EmailCode', () => {
     expect(getLoginUser()).toBeNull();
   });
 
-  it('closes the progress dialog at once after 10 seconds without an answer', async () => {
+  it('closes the progress dialog at once after 10 seconds without an answer, sending the code once', async () => {
     const s = new EmailCodeState('a@b.c', 'User', '0');
     s.onCodeChanged('123456');
     server.answer(heldAnswer().promise);
     const done = s.confirm();
+    await s.confirm();
+    expect(server.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
     expect(names()).toEqual(['base']);
