@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeNet, type SeenRequest, settle } from '../home/test-net';
 import { setNet, shownToasts } from '../net';
+import { endSession } from '../home/session-reset';
 import { setLoginUser } from '../shell/preferences';
 import {
   lstGroupCanJoin,
@@ -119,6 +120,34 @@ describe('searchGroupsAPI', () => {
     answers[1].resolve(found(group('2', '1')));
     await older;
     expect(ids().yours).toEqual(['3']);
+  });
+
+  it('forgets the search at log-out, and drops the old session\'s answer even for the same text', async () => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    fake.on('search', () => {
+      const d = deferred();
+      answers.push(d);
+      return d.promise;
+    });
+    textFieldController.text = 'run';
+    const first = searchGroupsAPI('run');
+    await settle();
+    answers[0].resolve(found(group('1', '1')));
+    await first;
+    expect(ids().yours).toEqual(['1']);
+    const pending = searchGroupsAPI('run');
+    endSession();
+    expect(textFieldController.text).toBe('');
+    expect(ids()).toEqual({ yours: [], canJoin: [] });
+
+    setLoginUser({ id: '8', name: 'Bo', email: null, photo: null, api_key: 'k2', token: 't2' });
+    const next = searchGroupsAPI('run');
+    answers[1].resolve(found(group('9', '1')));
+    await pending;
+    expect(ids()).toEqual({ yours: [], canJoin: [] });
+    answers[2].resolve(found(group('2', '0')));
+    await next;
+    expect(ids()).toEqual({ yours: [], canJoin: ['2'] });
   });
 });
 

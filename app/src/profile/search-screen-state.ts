@@ -3,6 +3,7 @@ import { authHeaders, Common, net, restUrl } from '../net';
 import { asObject, FormatError } from '../records/readers';
 import { Observable } from '../shell/observable';
 import { getLoginUser } from '../shell/preferences';
+import { onSessionEnd } from '../home/session-reset';
 import { ScreenState } from '../shell/screen-state';
 import { messageOf } from './user-profile-controller';
 import { SearchResultData } from './search-result-model';
@@ -30,6 +31,17 @@ export const lstGroupCanJoin = new Observable<GroupDetail[]>([]);
  * was cleared, is dropped.
  */
 const searches = { latestText: '', latestSeq: 0, shownSeq: 0 };
+
+// Log-out forgets the last search, so the next person on this phone starts on an empty tab. The
+// sequence is kept and marked shown, so an answer still on its way for the old session is dropped.
+onSessionEnd(() => {
+  textFieldController.text = '';
+  _scrollController.offset = 0;
+  searches.latestText = '';
+  searches.shownSeq = searches.latestSeq;
+  lstGroupPresent.value = [];
+  lstGroupCanJoin.value = [];
+});
 
 /** The joined-count of a group; a value that is no whole number fails the answer. */
 function wholeNumber(value: string | null): number {

@@ -1,6 +1,7 @@
 import { authHeaders, BaseModel, Common, type FilePart, isOk, net, restUrl, Status } from '../net';
 import { lastPathSegment, type PickedFile } from '../platform';
 import { asObject, FormatError, textOrNull } from '../records/readers';
+import { onSessionEnd } from '../home/session-reset';
 import { getLoginUser, setLoginUser } from '../shell/preferences';
 import { LoginUserData } from '../signin/login-signup-model';
 import { type UserProfile, UserProfileModel } from './user-profile-model';
@@ -73,3 +74,8 @@ export function messageOf(answer: unknown): string {
 }
 
 export const userProfileController = new UserProfileController();
+
+// The last loaded profile belongs to the person who signed out.
+onSessionEnd(() => {
+  userProfileController.profile = null;
+});

@@ -1,3 +1,4 @@
+import { onSessionEnd } from '../home/session-reset';
 import { getLoginUser, type LoginUserLike } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { type UserProfileController, userProfileController } from './user-profile-controller';
@@ -5,6 +6,10 @@ import type { UserProfile } from './user-profile-model';
 
 /** Where the profile screen was scrolled to. */
 export const singleScrollController = { offset: 0 };
+
+onSessionEnd(() => {
+  singleScrollController.offset = 0;
+});
 
 /**
  * The profile tab. The profile is asked for once each time the tab is shown, not at every redraw
