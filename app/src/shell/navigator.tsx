@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { PageErrorBoundary } from './PageErrorBoundary';
 
 /** One entry of the screen stack: a full page, or a dialog drawn over the page below it. */
 export interface Route {
@@ -175,7 +176,7 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
                 if (e.target === e.currentTarget && route.barrierDismissible) nav.remove(route);
               }}
             >
-              {route.element}
+              <PageErrorBoundary>{route.element}</PageErrorBoundary>
             </div>
           );
         }
@@ -187,7 +188,7 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
             aria-hidden={visible ? undefined : true}
             style={{ display: visible ? undefined : 'none' }}
           >
-            {route.element}
+            <PageErrorBoundary>{route.element}</PageErrorBoundary>
           </div>
         );
       })}
