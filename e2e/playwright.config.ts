@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,7 +11,13 @@ if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdi
 
 const port = Number(process.env.E2E_PORT);
 const root = resolve(import.meta.dirname, '..');
-const chromium = process.env.CHROMIUM_PATH;
+// `npm test` hands its Chromium down; run on its own, the runner looks on PATH the same way rather
+// than reaching for a browser build of Playwright's that is never downloaded here.
+const chromium =
+  process.env.CHROMIUM_PATH ||
+  ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+    .map((name) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim())
+    .find(Boolean);
 
 export default defineConfig({
   testDir: '.',
@@ -48,6 +55,13 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(root, 'app', 'dist'),
       ORVALO_TEST_MODE: '1',
+      // The runner passes its own environment on: a developer's database, mail or push settings must
+      // not turn test sign-ups into rows of a real database, mails to strangers or pushes to phones.
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      FIREBASE_SERVICE_ACCOUNT: '',
+      SEED_DEMO: '',
+      PUBLIC_URL: '',
     },
   },
 });

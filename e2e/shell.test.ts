@@ -12,3 +12,23 @@ test('a tap on the splash screen opens the e-mail screen at once', async ({ page
   await page.getByTestId('splash').tap();
   await expect(page.getByText('Signup with your email')).toBeVisible({ timeout: 1500 });
 });
+
+test('opened at an invite link’s path, the app still finds its pictures', async ({ page }) => {
+  const picture = page.waitForResponse((r) => r.url().endsWith('/splash_screen.svg'));
+  await page.goto('/join/Morning__42');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  const res = await picture;
+  expect(new URL(res.url()).pathname).toBe('/assets/images/splash_screen.svg');
+  expect(res.headers()['content-type']).toContain('image/svg+xml');
+});
+
+test('a screen whose code cannot be downloaded says so and offers to try again', async ({ page }) => {
+  await page.route('**/assets/EmailLogin-*.js', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.getByTestId('splash').tap();
+  await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
+  await page.unroute('**/assets/EmailLogin-*.js');
+  await page.getByRole('button', { name: 'Try again' }).tap();
+  await page.getByTestId('splash').tap();
+  await expect(page.getByText('Signup with your email')).toBeVisible();
+});
