@@ -6,7 +6,7 @@ export interface Settings {
   host: string;
   /** Absolute folder for the SQLite file, pictures and the dev outbox. */
   dataDir: string;
-  /** postgres:// or postgresql:// selects PostgreSQL; anything else (or nothing) the SQLite file. */
+  /** postgres:// or postgresql:// selects PostgreSQL; unset, the SQLite file. Anything else is refused. */
   databaseUrl: string | null;
   /** Absolute folder of the built app, served at `/`. */
   appDist: string;
@@ -48,11 +48,16 @@ function stripSlash(url: string | null): string | null {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(text(env, 'PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const databaseUrl = text(env, 'DATABASE_URL');
+  // A mistyped address must not quietly give each process a SQLite file of its own.
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://; leave it unset for the SQLite file.');
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(repoRoot, text(env, 'DATA_DIR') ?? './data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     appDist: path.resolve(repoRoot, text(env, 'APP_DIST') ?? './app/dist'),
     publicUrl: stripSlash(text(env, 'PUBLIC_URL')),
     webUrl: stripSlash(text(env, 'WEB_URL')),

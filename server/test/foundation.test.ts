@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrate } from '../src/db/index.js';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { OutboxMailer, outboxFolder } from '../src/mail/index.js';
+import { readSettings } from '../src/settings.js';
 import {
   ADMINS_ONLY,
   GROUP_NOT_FOUND,
@@ -356,6 +357,23 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
     const row = await sql<{ n: unknown }>`select count(*) as n from ${sql.table('groups')}`.execute(t.db);
     expect(Number(row.rows[0].n)).toBeGreaterThan(0);
   });
+});
+
+describe('settings', () => {
+  it.each([
+    [{}, 8080, null],
+    [{ PORT: '9000', DATABASE_URL: 'postgresql://u:p@db/orvalo' }, 9000, 'postgresql://u:p@db/orvalo'],
+    [{ DATABASE_URL: '  ' }, 8080, null],
+  ])('reads %j', (env, port, databaseUrl) => {
+    expect(readSettings(env)).toMatchObject({ port, databaseUrl });
+  });
+
+  it.each([[{ PORT: 'eighty' }], [{ PORT: '70000' }], [{ DATABASE_URL: 'postgress://u:p@db/orvalo' }], [{ DATABASE_URL: 'mysql://db' }]])(
+    'refuses %j instead of starting on something else',
+    (env) => {
+      expect(() => readSettings(env)).toThrow();
+    },
+  );
 });
 
 describe('dev outbox', () => {
