@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { incomingLink } from './app-values';
 import { decideFirstPage } from './check-value';
+import { checkValue } from './GetAndCheckDataInSF';
+import { navigator } from './navigator';
 import { Preferences } from './preferences';
 import { initPlatformState, setUpNotification } from './push-and-links';
 
@@ -46,6 +48,35 @@ describe('start-up routing', () => {
   it('fails (and so lands on the splash screen) when the store cannot be read', async () => {
     p.failNext('keyValue.get');
     await expect(decideFirstPage()).rejects.toThrow();
+  });
+});
+
+describe('checkValue', () => {
+  it.each<[string, Store, string]>([
+    ['an empty store', {}, '/login'],
+    ['a complete sign-up', { Email: 'a@b.co', Username: 'ann', INTEREST: true }, 'home'],
+    ['an address only', { Email: 'a@b.co' }, 'code'],
+  ])('%s opens its first page alone', async (_label, store, name) => {
+    for (const [key, value] of Object.entries(store)) {
+      if (typeof value === 'boolean') await Preferences.setBool(key, value);
+      else await Preferences.setString(key, value);
+    }
+    void navigator.openAlone('spinner', { name: 'start' });
+    await checkValue();
+    expect(navigator.routes.map((r) => r.name)).toEqual([name]);
+  });
+
+  it('lands on the splash screen, not the spinner, when the store cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await Preferences.setString('Email', 'a@b.co');
+    await Preferences.setString('Username', 'ann');
+    await Preferences.setBool('INTEREST', true);
+    p.failNext('keyValue.get');
+    void navigator.openAlone('spinner', { name: 'start' });
+    await checkValue();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/login']);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
   });
 });
 
