@@ -9,7 +9,7 @@ import type { Deps } from './deps.js';
 import { LocalFileStore, imagesFolder, isImageKind, mimeOf } from './files/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
-import { MAX_FILE_BYTES, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
 import type { Settings } from './settings.js';
 
 export type { Deps } from './deps.js';
@@ -58,7 +58,7 @@ export function buildServer(deps: Deps): FastifyInstance {
       fileSize: MAX_FILE_BYTES,
       files: 4,
       fields: 100,
-      fieldSize: 1024 * 1024,
+      fieldSize: MAX_FIELD_BYTES,
       parts: 110,
       headerPairs: 200,
     },

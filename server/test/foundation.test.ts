@@ -10,8 +10,10 @@ import { OutboxMailer, outboxFolder } from '../src/mail/index.js';
 import { readSettings } from '../src/settings.js';
 import {
   ADMINS_ONLY,
+  FIELD_TOO_LONG,
   GROUP_NOT_FOUND,
   IMAGE_TOO_LARGE,
+  MAX_FIELD_BYTES,
   MAX_FILE_BYTES,
   NOT_AN_IMAGE,
   NOT_A_MEMBER,
@@ -211,6 +213,13 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
 
       const get = await getQuery(t.app, '/rest/test/echo', { user_id: 5 });
       expect(get.json().r.fields).toEqual({ user_id: '5' });
+    });
+
+    it('refuses a text field too long to read whole, rather than keeping a cut-off part', async () => {
+      const res = await postForm(t.app, '/rest/test/echo', { msg: 'x'.repeat(MAX_FIELD_BYTES + 1) });
+      expect(res.json()).toEqual({ s: 0, m: FIELD_TOO_LONG });
+      const whole = await postForm(t.app, '/rest/test/echo', { msg: 'x'.repeat(MAX_FIELD_BYTES) });
+      expect(whole.json().r.fields.msg).toHaveLength(MAX_FIELD_BYTES);
     });
 
     it('refuses too many files with a clear message', async () => {

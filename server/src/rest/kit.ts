@@ -94,6 +94,9 @@ export const UNAUTHORISED = 'Unauthorised';
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const NOT_AN_IMAGE = 'Please choose a picture (JPEG, PNG, GIF, WebP or HEIC).';
 export const IMAGE_TOO_LARGE = 'The picture is too large (at most 20 MB).';
+export const FIELD_TOO_LONG = 'The text is too long.';
+/** Longest text field of a form; the parser stops reading a field there. */
+export const MAX_FIELD_BYTES = 1024 * 1024;
 
 // ---- answers ---------------------------------------------------------------------------------
 
@@ -374,6 +377,8 @@ export async function readRequest(req: FastifyRequest): Promise<{ fields: Fields
           if (data.length === 0 && !part.filename) continue;
           files[part.fieldname] = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data };
         } else {
+          // The parser cuts an over-long text short without failing; storing the rest would lose text.
+          if (part.valueTruncated) throw refuse(FIELD_TOO_LONG);
           fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
         }
       }
