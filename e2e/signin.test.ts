@@ -1,6 +1,14 @@
 import { expect, test } from '@playwright/test';
 import { freshEmail } from './support/outbox';
-import { finishTutorial, homeScreen, playStory, requestCode, signUpThroughApi, typeMailedCode } from './support/signin';
+import {
+  finishTutorial,
+  homeScreen,
+  leaveSplash,
+  playStory,
+  requestCode,
+  signUpThroughApi,
+  typeMailedCode,
+} from './support/signin';
 
 test('a new address signs up from the splash screen to home, and a reload opens home directly', async ({ page }) => {
   test.setTimeout(90_000);
@@ -37,7 +45,7 @@ test('a returning user with a name and interests goes from the code to the tutor
   const { mailedAt } = await signUpThroughApi(request, email, name, 'Reading , Coding');
 
   await page.goto('/');
-  await page.getByTestId('splash').tap();
+  await leaveSplash(page);
   await page.getByPlaceholder('Type your Email').fill(email);
   await page.getByRole('checkbox').check();
   // The server keeps 30 seconds between two code mails to one address.

@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { codeFor } from './outbox';
 
 /** The home screen's place: the placeholder page, or the real home screen's tab bar. */
@@ -6,10 +6,36 @@ export function homeScreen(page: Page) {
   return page.getByTestId('home').or(page.getByRole('button', { name: 'Groups' })).first();
 }
 
+/**
+ * Waits for a page the app loads on demand. When its code cannot be downloaded (app/dist was rebuilt
+ * under a running test, so the files the open page knows are gone) the app offers "Try again"; that
+ * reload is what a user would do, and start-up routing then opens the same page from the stored keys.
+ */
+async function expectLoadedPage(page: Page, target: Locator): Promise<void> {
+  const failed = page.getByRole('alert').filter({ hasText: 'This screen could not be shown.' });
+  await expect(target.or(failed).first()).toBeVisible();
+  if (await failed.isVisible()) {
+    test.info().annotations.push({ type: 'retried', description: 'a page could not be downloaded; reloaded once' });
+    await page.getByRole('button', { name: 'Try again' }).tap();
+  }
+  await expect(target).toBeVisible();
+}
+
+/** Past the splash screen to the e-mail screen. */
+export async function leaveSplash(page: Page): Promise<void> {
+  const splash = page.getByTestId('splash');
+  const field = page.getByPlaceholder('Type your Email');
+  await expect(splash.or(field).first()).toBeVisible();
+  // The splash moves on by itself after two seconds, so on a busy machine it may be gone before the
+  // tap lands; the e-mail field is what counts.
+  await splash.tap({ timeout: 2_000 }).catch(() => undefined);
+  await expect(field).toBeVisible();
+}
+
 /** From a fresh start: splash, e-mail screen, confirmation; ends when the story shows. */
 export async function requestCode(page: Page, email: string): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('splash').tap();
+  await leaveSplash(page);
   await page.getByPlaceholder('Type your Email').fill(email);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Join the community' }).tap();
@@ -27,7 +53,7 @@ export async function playStory(page: Page): Promise<void> {
   await expect(story).toHaveAttribute('data-phase', '1');
   await expect(story).toHaveAttribute('data-phase', '2', { timeout: 12_000 });
   await story.tap();
-  await expect(page.getByTestId('email-code')).toBeVisible();
+  await expectLoadedPage(page, page.getByTestId('email-code'));
 }
 
 export async function typeMailedCode(page: Page, email: string): Promise<void> {
@@ -44,6 +70,7 @@ export async function finishTutorial(page: Page): Promise<void> {
   await tutorial.tap();
   await expect(tutorial).toHaveAttribute('data-page', '2');
   await page.getByRole('button', { name: 'Let’s get Started!' }).tap();
+  await expectLoadedPage(page, homeScreen(page));
 }
 
 /**
