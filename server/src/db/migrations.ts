@@ -1,6 +1,7 @@
 import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { addUserTimezone } from './migration-0002-user-timezone.js';
 import { addChallengeDateIndexes } from './migration-0003-challenge-dates.js';
+import { addConversationListIndexes } from './migration-0004-conversation-list.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -224,6 +225,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_init': { up: (db) => init(db, dialect) },
     '0002_user_timezone': { up: addUserTimezone },
     '0003_challenge_dates': { up: addChallengeDateIndexes },
+    '0004_conversation_list': { up: addConversationListIndexes },
   };
 }
 

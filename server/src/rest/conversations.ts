@@ -6,7 +6,7 @@
  * the one connection, so the work goes into the statements rather than into more of them.
  */
 import type { FastifyInstance } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { ok, route } from './kit.js';
 import { challengeJson, groupDetailJson, userDetailJson, viewerToday } from './shapes.js';
@@ -78,6 +78,36 @@ function lastOf(r: {
   };
 }
 
+/** The values a statement of this list is run with. */
+interface Values {
+  userId: number;
+  today: string;
+}
+
+// Stand-ins for the values while a statement is compiled: no user id is negative and no calendar day
+// holds a NUL, so they cannot be mistaken for the constants a statement carries.
+const PLACEHOLDERS: Values = { userId: -7_310_000_001, today: '\u0000today' };
+
+/**
+ * A statement compiled once per database and then run with each request's values. Kysely rebuilds
+ * and recompiles a query on every call; for the wide statements of this list that costs about as
+ * much as running them, and only the values ever change.
+ */
+function compiledOnce<R>(build: (db: Kysely<DB>, v: Values) => Compilable<R>) {
+  const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>();
+  return async (db: Kysely<DB>, values: Values): Promise<R[]> => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, PLACEHOLDERS).compile();
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) =>
+      p === PLACEHOLDERS.userId ? values.userId : p === PLACEHOLDERS.today ? values.today : p,
+    );
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
+
 interface Row {
   /** Sort key: the newest activity of the conversation. */
   activity: string;
@@ -88,73 +118,78 @@ interface Row {
 /**
  * The caller's groups, each with its newest message, its running challenge on `today` (and whether
  * the caller logged it today) and, when it has unread messages, one unread entry. Per membership the
- * inner select finds three ids by index (newest message, running challenge, up to UNREAD_CAP unread
- * ones); the outer one fetches those rows by primary key.
+ * inner select finds by index the newest message's id, the running challenge's id and up to
+ * UNREAD_CAP unread messages; the outer one fetches those rows by primary key.
  */
-async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise<Row[]> {
-  const mine = db
-    .selectFrom('group_members as gm')
-    .select([
-      'gm.id as membership_id',
-      'gm.group_id',
-      'gm.receive_notification',
-      'gm.created_at as joined_at',
-      (eb) =>
-        eb
-          .selectFrom('messages')
-          .select('messages.id')
-          .whereRef('messages.receiver_id', '=', 'gm.group_id')
-          .where('messages.is_group', '=', '1')
-          .orderBy('messages.id', 'desc')
-          .limit(1)
-          .as('newest_id'),
-      // Groups may only hold one running challenge, but should two overlap the one that started last counts.
-      (eb) =>
-        eb
-          .selectFrom('challenges')
-          .select('challenges.id')
-          .whereRef('challenges.group_id', '=', 'gm.group_id')
-          .where('challenges.start_date', '<=', today)
-          .where('challenges.end_date', '>=', today)
-          .orderBy('challenges.start_date', 'desc')
-          .orderBy('challenges.id', 'desc')
-          .limit(1)
-          .as('running_id'),
-      // Others' messages after the member's read mark (one's own are read by writing them). The app
-      // only shows that there are some, so counting stops at UNREAD_CAP: a member who never opens
-      // a busy group does not make every refresh count its whole history.
-      (eb) =>
-        eb
-          .selectFrom((inner) =>
-            inner
-              .selectFrom('messages')
-              .select('messages.id')
-              .whereRef('messages.receiver_id', '=', 'gm.group_id')
-              .where('messages.is_group', '=', '1')
-              .whereRef('messages.id', '>', 'gm.last_read_msg_id')
-              .where('messages.sender_id', '!=', userId)
-              .limit(UNREAD_CAP)
-              .as('unread_messages'),
-          )
-          .select((c) => c.fn.countAll().as('n'))
-          .as('unread'),
-    ])
-    .where('gm.user_id', '=', userId)
-    .as('mine');
-
-  const rows = await db
-    .selectFrom(mine)
-    .innerJoin('groups', 'groups.id', 'mine.group_id')
+const groupStatement = compiledOnce((db, { userId, today }) =>
+  db
+    // Materialised, so each id is looked up once per membership and the joins below go by primary
+    // key: left to itself PostgreSQL folds the lookups into the join conditions and then reads
+    // whole tables to match them.
+    .with(
+      (cte) => cte('mine').materialized(),
+      (qb) =>
+        qb
+          .selectFrom('group_members as gm')
+          .innerJoin('groups', 'groups.id', 'gm.group_id')
+          .selectAll('groups')
+          .select([
+            'gm.id as membership_id',
+            'gm.receive_notification as member_receive_notification',
+            'gm.created_at as joined_at',
+            (eb) =>
+              eb
+                .selectFrom('messages')
+                .select('messages.id')
+                .whereRef('messages.receiver_id', '=', 'gm.group_id')
+                .where('messages.is_group', '=', '1')
+                .orderBy('messages.id', 'desc')
+                .limit(1)
+                .as('newest_id'),
+            // Groups may only hold one running challenge, but should two overlap the one that started last counts.
+            (eb) =>
+              eb
+                .selectFrom('challenges')
+                .select('challenges.id')
+                .whereRef('challenges.group_id', '=', 'gm.group_id')
+                .where('challenges.start_date', '<=', today)
+                .where('challenges.end_date', '>=', today)
+                .orderBy('challenges.start_date', 'desc')
+                .orderBy('challenges.id', 'desc')
+                .limit(1)
+                .as('running_id'),
+            // Others' messages after the member's read mark (one's own are read by writing them). The app
+            // only shows that there are some, so counting stops at UNREAD_CAP: a member who never opens
+            // a busy group does not make every refresh count its whole history.
+            (eb) =>
+              eb
+                .selectFrom((inner) =>
+                  inner
+                    .selectFrom('messages')
+                    .select('messages.id')
+                    .whereRef('messages.receiver_id', '=', 'gm.group_id')
+                    .where('messages.is_group', '=', '1')
+                    .whereRef('messages.id', '>', 'gm.last_read_msg_id')
+                    .where('messages.sender_id', '!=', userId)
+                    // In id order, so PostgreSQL too walks the index and stops at the cap instead
+                    // of collecting every unread message first.
+                    .orderBy('messages.id')
+                    .limit(UNREAD_CAP)
+                    .as('unread_messages'),
+                )
+                .select((c) => c.fn.countAll().as('n'))
+                .as('unread'),
+          ])
+          .where('gm.user_id', '=', userId),
+    )
+    .selectFrom('mine')
     .leftJoin('messages as last', 'last.id', 'mine.newest_id')
     .leftJoin('challenges as c', 'c.id', 'mine.running_id')
     .leftJoin('day_logs as logged', (j) =>
       j.onRef('logged.challenge_id', '=', 'c.id').on('logged.user_id', '=', userId).on('logged.log_date', '=', today),
     )
-    .selectAll('groups')
+    .selectAll('mine')
     .select([
-      'mine.receive_notification as member_receive_notification',
-      'mine.joined_at',
-      'mine.unread',
       ...LAST_COLUMNS,
       'c.id as c_id',
       'c.group_id as c_group_id',
@@ -167,9 +202,11 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
       'c.updated_at as c_updated_at',
       'logged.id as logged_id',
     ])
-    .orderBy('mine.membership_id')
-    .execute();
+    .orderBy('mine.membership_id'),
+);
 
+async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise<Row[]> {
+  const rows = await groupStatement(db, { userId, today });
   return rows.map((g) => {
     const last = lastOf(g);
     const count = Number(g.unread ?? 0);
@@ -211,9 +248,8 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
   });
 }
 
-/** The people the caller has written to or heard from, each with the newest message between them. */
-async function personRows(db: Kysely<DB>, userId: number): Promise<Row[]> {
-  const rows = await db
+const personStatement = compiledOnce((db, { userId }) =>
+  db
     // Two grouped reads, one per index, rather than one OR that neither index serves.
     .with('talk', (qb) =>
       qb
@@ -263,9 +299,12 @@ async function personRows(db: Kysely<DB>, userId: number): Promise<Row[]> {
       'blocks.id as block_id',
       'blocks.feedback_id as block_feedback_id',
     ])
-    .orderBy('users.id')
-    .execute();
+    .orderBy('users.id'),
+);
 
+/** The people the caller has written to or heard from, each with the newest message between them. */
+async function personRows(db: Kysely<DB>, userId: number): Promise<Row[]> {
+  const rows = await personStatement(db, { userId, today: '' });
   return rows.map((u) => {
     const last = lastOf(u);
     const blocked = u.block_id === null ? null : (u.block_feedback_id ?? u.block_id);
