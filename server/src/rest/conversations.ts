@@ -78,6 +78,9 @@ function lastOf(r: {
   };
 }
 
+// The limits inside the per-membership lookups are written into the SQL: SQLite runs a correlated
+// subquery with a bound LIMIT about three times slower than with a literal one.
+
 /** The values a statement of this list is run with. */
 interface Values {
   userId: number;
@@ -144,7 +147,7 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
                 .whereRef('messages.receiver_id', '=', 'gm.group_id')
                 .where('messages.is_group', '=', '1')
                 .orderBy('messages.id', 'desc')
-                .limit(1)
+                .limit(sql.lit(1))
                 .as('newest_id'),
             // Groups may only hold one running challenge, but should two overlap the one that started last counts.
             (eb) =>
@@ -156,7 +159,7 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
                 .where('challenges.end_date', '>=', today)
                 .orderBy('challenges.start_date', 'desc')
                 .orderBy('challenges.id', 'desc')
-                .limit(1)
+                .limit(sql.lit(1))
                 .as('running_id'),
             // Others' messages after the member's read mark (one's own are read by writing them). The app
             // only shows that there are some, so counting stops at UNREAD_CAP: a member who never opens
@@ -174,7 +177,7 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
                     // In id order, so PostgreSQL too walks the index and stops at the cap instead
                     // of collecting every unread message first.
                     .orderBy('messages.id')
-                    .limit(UNREAD_CAP)
+                    .limit(sql.lit(UNREAD_CAP))
                     .as('unread_messages'),
                 )
                 .select((c) => c.fn.countAll().as('n'))
