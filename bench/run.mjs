@@ -72,8 +72,8 @@ async function signIn(base, dataDir, email) {
 /**
  * A busy member, written straight into the running server's database: Leo gets 46 more groups (50
  * with the demo ones and the worldwide group), 5,000 messages in the worldwide group and 100 in each
- * new group, read only up to the start, a running challenge in each group, and 20 people to talk to.
- * Returns the number of messages added.
+ * new group, most of them unread, a past, a running and a coming challenge in each new group, and 20
+ * people to talk to. Returns the number of messages added.
  */
 function addBusyMember(dataDir, email) {
   const file = new Database(join(dataDir, 'orvalo.sqlite'));

@@ -149,7 +149,8 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
                 .orderBy('messages.id', 'desc')
                 .limit(sql.lit(1))
                 .as('newest_id'),
-            // Groups may only hold one running challenge, but should two overlap the one that started last counts.
+            // Groups may only hold one running challenge, but should two overlap the one that
+            // started last counts.
             (eb) =>
               eb
                 .selectFrom('challenges')
@@ -161,9 +162,9 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
                 .orderBy('challenges.id', 'desc')
                 .limit(sql.lit(1))
                 .as('running_id'),
-            // Others' messages after the member's read mark (one's own are read by writing them). The app
-            // only shows that there are some, so counting stops at UNREAD_CAP: a member who never opens
-            // a busy group does not make every refresh count its whole history.
+            // Others' messages after the member's read mark (one's own are read by writing them).
+            // The app only shows that there are some, so counting stops at UNREAD_CAP: a member who
+            // never opens a busy group does not make every refresh count its whole history.
             (eb) =>
               eb
                 .selectFrom((inner) =>
