@@ -14,39 +14,14 @@ import { challengeJson, groupDetailJson, userDetailJson, viewerToday } from './s
 /** Unread counts above this are answered as this. */
 export const UNREAD_CAP = 99;
 
-interface LastMessage {
-  id: number | null;
-  sender_id: number | null;
-  receiver_id: number | null;
-  is_group: string | null;
-  msg: string | null;
-  file: string | null;
-  file_type: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-}
-
-function lastMsgJson(m: LastMessage) {
-  if (m.id === null) return null;
-  return {
-    id: String(m.id),
-    sender_id: String(m.sender_id),
-    group_id: m.is_group === '1' ? String(m.receiver_id) : null,
-    msg: m.msg,
-    file: m.file,
-    file_type: m.file_type,
-    created_at: m.created_at,
-    updated_at: m.updated_at,
-    receiver_id: String(m.receiver_id),
-  };
-}
-
-/** The newest message's columns, read through a left join aliased "last". */
+/**
+ * The newest message's columns, read through a left join aliased "last". Which conversation it
+ * belongs to is known from the row it is read with, so only person rows read its receiver. Every
+ * column costs a property on each row read, which on SQLite is a large part of the list's time.
+ */
 const LAST_COLUMNS = [
   'last.id as last_id',
   'last.sender_id as last_sender_id',
-  'last.receiver_id as last_receiver_id',
-  'last.is_group as last_is_group',
   'last.msg as last_msg',
   'last.file as last_file',
   'last.file_type as last_file_type',
@@ -54,27 +29,29 @@ const LAST_COLUMNS = [
   'last.updated_at as last_updated_at',
 ] as const;
 
-function lastOf(r: {
+interface LastColumns {
   last_id: number | null;
   last_sender_id: number | null;
-  last_receiver_id: number | null;
-  last_is_group: string | null;
   last_msg: string | null;
   last_file: string | null;
   last_file_type: string | null;
   last_created_at: string | null;
   last_updated_at: string | null;
-}): LastMessage {
+}
+
+/** The "last_msg" record: `groupId` for a group's message, null for a person's. */
+function lastMsgJson(r: LastColumns, groupId: number | null, receiverId: number | null) {
+  if (r.last_id === null) return null;
   return {
-    id: r.last_id === null ? null : Number(r.last_id),
-    sender_id: r.last_sender_id,
-    receiver_id: r.last_receiver_id,
-    is_group: r.last_is_group,
+    id: String(r.last_id),
+    sender_id: String(r.last_sender_id),
+    group_id: groupId === null ? null : String(groupId),
     msg: r.last_msg,
     file: r.last_file,
     file_type: r.last_file_type,
     created_at: r.last_created_at,
     updated_at: r.last_updated_at,
+    receiver_id: String(receiverId),
   };
 }
 
@@ -135,8 +112,18 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
         qb
           .selectFrom('group_members as gm')
           .innerJoin('groups', 'groups.id', 'gm.group_id')
-          .selectAll('groups')
           .select([
+            'groups.id',
+            'groups.title',
+            'groups.description',
+            'groups.photo',
+            'groups.is_open',
+            'groups.is_restricted',
+            'groups.user_id',
+            'groups.status',
+            'groups.created_at',
+            'groups.updated_at',
+            'groups.public_link',
             'gm.id as membership_id',
             'gm.receive_notification as member_receive_notification',
             'gm.created_at as joined_at',
@@ -192,11 +179,23 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
     .leftJoin('day_logs as logged', (j) =>
       j.onRef('logged.challenge_id', '=', 'c.id').on('logged.user_id', '=', userId).on('logged.log_date', '=', today),
     )
-    .selectAll('mine')
     .select([
+      'mine.id',
+      'mine.title',
+      'mine.description',
+      'mine.photo',
+      'mine.is_open',
+      'mine.is_restricted',
+      'mine.user_id',
+      'mine.status',
+      'mine.created_at',
+      'mine.updated_at',
+      'mine.public_link',
+      'mine.member_receive_notification',
+      'mine.joined_at',
+      'mine.unread',
       ...LAST_COLUMNS,
       'c.id as c_id',
-      'c.group_id as c_group_id',
       'c.name as c_name',
       'c.description as c_description',
       'c.start_date as c_start_date',
@@ -212,7 +211,6 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
 async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise<Row[]> {
   const rows = await groupStatement(db, { userId, today });
   return rows.map((g) => {
-    const last = lastOf(g);
     const count = Number(g.unread ?? 0);
     const active =
       g.c_id === null
@@ -220,7 +218,7 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
         : challengeJson(
             {
               id: g.c_id,
-              group_id: g.c_group_id!,
+              group_id: g.id,
               name: g.c_name!,
               description: g.c_description,
               start_date: g.c_start_date!,
@@ -232,16 +230,16 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
             g.logged_id !== null,
           );
     return {
-      activity: last.created_at ?? g.joined_at,
-      tie: last.id ?? 0,
+      activity: g.last_created_at ?? g.joined_at,
+      tie: g.last_id ?? 0,
       json: {
         id: String(g.id),
-        sender_id: last.id === null ? null : String(last.sender_id),
+        sender_id: g.last_id === null ? null : String(g.last_sender_id),
         receiver_id: String(g.id),
         is_group: '1',
         receive_notification: g.member_receive_notification,
         blocked_feedback_id: null,
-        last_msg: lastMsgJson(last),
+        last_msg: lastMsgJson(g, g.id, g.id),
         // The list is made of the caller's memberships, so every group in it is joined.
         group_detail: groupDetailJson(g, { active, joined: true }),
         user_detail: null,
@@ -300,6 +298,7 @@ const personStatement = compiledOnce((db, { userId }) =>
       'users.updated_at',
       'people.unread',
       ...LAST_COLUMNS,
+      'last.receiver_id as last_receiver_id',
       'blocks.id as block_id',
       'blocks.feedback_id as block_feedback_id',
     ])
@@ -310,12 +309,11 @@ const personStatement = compiledOnce((db, { userId }) =>
 async function personRows(db: Kysely<DB>, userId: number): Promise<Row[]> {
   const rows = await personStatement(db, { userId, today: '' });
   return rows.map((u) => {
-    const last = lastOf(u);
     const blocked = u.block_id === null ? null : (u.block_feedback_id ?? u.block_id);
     const count = Number(u.unread ?? 0);
     return {
-      activity: last.created_at ?? u.updated_at,
-      tie: last.id ?? 0,
+      activity: u.last_created_at ?? u.updated_at,
+      tie: u.last_id ?? 0,
       json: {
         id: String(u.id),
         sender_id: String(u.id),
@@ -323,7 +321,7 @@ async function personRows(db: Kysely<DB>, userId: number): Promise<Row[]> {
         is_group: '0',
         receive_notification: '1',
         blocked_feedback_id: blocked === null ? null : String(blocked),
-        last_msg: lastMsgJson(last),
+        last_msg: lastMsgJson(u, null, u.last_receiver_id),
         group_detail: null,
         user_detail: userDetailJson(u, { viewerId: userId, blockedFeedbackId: blocked }),
         groupunread_msgCount: [],

@@ -177,9 +177,12 @@ export interface GroupDetailJson {
   publicLink: string;
 }
 
+/** The columns `groupDetailJson` reads. */
+export type GroupDetailSource = Omit<GroupRow, 'is_enabled'>;
+
 /** The light group record lists carry. */
 export function groupDetailJson(
-  g: GroupRow,
+  g: GroupDetailSource,
   extra: { active?: ActiveChallengeJson | null; joined?: boolean } = {},
 ): GroupDetailJson {
   return {
