@@ -40,8 +40,31 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('busy_timeout = 5000');
   // WAL makes NORMAL safe against corruption; only the last commits before a power cut can be lost.
   file.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Kysely asks for a freshly compiled statement on every query, and compiling is a large share of a
+ * short query's time. The app runs the same few hundred texts again and again, so compiled
+ * statements are kept, the least recently used dropped first.
+ */
+function withStatementCache(file: Database.Database, size = 500) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(sql: string): Database.Statement {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = file.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 async function openPostgres(url: string, options: DatabaseOptions): Promise<OpenedDatabase> {
