@@ -52,10 +52,9 @@ describe.each(dialects())('/rest/search on %s', (dialect) => {
     expect(await titles(other, 'mORNING')).toEqual(['Morning Runners:0']);
     expect(await titles(owner, 'morning')).toEqual(['Morning Runners:1', 'Secret Morning Club:1']);
     expect(await titles(other, 'zzz')).toEqual([]);
-    // Letters beyond ASCII: the name typed as it is written always finds the group (SQLite folds
-    // only ASCII letters, so there 'ärzte' would not).
+    // Letters beyond ASCII fold too, on both databases.
     expect(await titles(other, 'Ärzte LAUF')).toEqual(['Ärzte Lauftreff:0']);
-    if (dialect === 'postgres') expect(await titles(other, 'ärzte')).toEqual(['Ärzte Lauftreff:0']);
+    expect(await titles(other, 'ärzte')).toEqual(['Ärzte Lauftreff:0']);
   });
 
   it('answers the light group record with its running challenge, and users without secrets or addresses', async () => {

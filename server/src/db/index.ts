@@ -40,6 +40,9 @@ function openSqlite(dataDir: string): OpenedDatabase {
   file.pragma('busy_timeout = 5000');
   // WAL makes NORMAL safe against corruption; only the last commits before a power cut can be lost.
   file.pragma('synchronous = NORMAL');
+  // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
+  // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
+  file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
