@@ -1,14 +1,9 @@
 import { type groupMember, groupMembersList } from '../groups/group-records';
 import { type ChatList, GetChatList, withoutUserSecrets } from '../home/chat-list-model';
 import { sessionEpoch } from '../home/session-reset';
-import { authHeaders, BaseModel, isOk, net, restUrl, Status } from '../net';
-import { asObject, textOrNull } from '../records/readers';
+import { authHeaders, BaseModel, isOk, messageOf, net, restUrl, Status } from '../net';
+import { asObject } from '../records/readers';
 import { type LoginUserLike, PrefKeys, Preferences } from '../shell/preferences';
-
-/** The server's message of an answer; an answer that is no object fails here, as a whole. */
-function answerMessage(answer: unknown): string {
-  return textOrNull(asObject(answer, 'answer'), 'm') ?? '';
-}
 
 /** Conversation list, chat messages, group members and day logs. */
 export class ChatMessagesController extends BaseModel {
@@ -17,7 +12,7 @@ export class ChatMessagesController extends BaseModel {
     const startedIn = sessionEpoch();
     try {
       const answer = await net.getWithDio(authHeaders(), { user_id: user?.id }, restUrl('getChatList_new'));
-      const m = answerMessage(answer);
+      const m = messageOf(answer);
       if (!isOk(answer)) {
         this.onNotify(m, Status.IDLE);
         return null;
@@ -40,7 +35,7 @@ export class ChatMessagesController extends BaseModel {
       const answer = await net.getWithDio(authHeaders(), { group_id: groupId }, restUrl('getGroupMembers'));
       const j = asObject(answer, 'answer');
       if (j.s === 0) {
-        this.onNotify(answerMessage(j), Status.IDLE);
+        this.onNotify(messageOf(j), Status.IDLE);
         return null;
       }
       const list = groupMembersList.fromJson(j);

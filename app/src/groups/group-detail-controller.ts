@@ -1,5 +1,4 @@
-import { authHeaders, BaseModel, Common, isOk, net, restUrl, Status } from '../net';
-import { asObject, textOrNull } from '../records/readers';
+import { authHeaders, BaseModel, Common, isOk, messageOf, net, restUrl, Status } from '../net';
 import { getLoginUser } from '../shell/preferences';
 import { GetGroupDetailsModel, GetUserDaylogStatsModel, type GroupDetails } from './group-records';
 
@@ -30,7 +29,7 @@ export class GroupDetailController extends BaseModel {
         restUrl('getGroupDetails_new'),
         { addHeaders: authHeaders() },
       );
-      const m = textOrNull(asObject(answer, 'answer'), 'm') ?? '';
+      const m = messageOf(answer);
       if (isOk(answer)) {
         const model = GetGroupDetailsModel.fromJson(answer);
         this.onNotify(m, Status.SUCCESS);

@@ -1,3 +1,5 @@
+import { asObject, textOrNull } from '../records/readers';
+
 export enum Status {
   LOADING = 'LOADING',
   SUCCESS = 'SUCCESS',
@@ -84,4 +86,9 @@ export class BaseModel {
 /** True only for an answer whose "s" is the integer 1; a text "1" is a refusal. */
 export function isOk(answer: unknown): boolean {
   return typeof answer === 'object' && answer !== null && (answer as { s?: unknown }).s === 1;
+}
+
+/** The server's "m" of an answer. An answer that is no envelope at all fails like a lost answer. */
+export function messageOf(answer: unknown): string {
+  return textOrNull(asObject(answer, 'answer'), 'm') ?? '';
 }

@@ -1,10 +1,9 @@
-import { authHeaders, Common, type FormValue, net, restUrl } from '../net';
+import { authHeaders, Common, type FormValue, messageOf, net, restUrl } from '../net';
 import { asObject } from '../records/readers';
 import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { ProgressDialog } from '../ui/ProgressDialog';
-import { messageOf } from './user-profile-controller';
 
 export const FEEDBACK_THANKS = 'Thank you for your feedback';
 export const FEEDBACK_NOT_SENT = 'Your feedback could not be sent. Please check your connection and try again.';

@@ -1,11 +1,10 @@
 import type { GroupDetail } from '../groups/list-records';
-import { authHeaders, Common, net, restUrl } from '../net';
+import { authHeaders, Common, messageOf, net, restUrl } from '../net';
 import { asObject, FormatError } from '../records/readers';
 import { Observable } from '../shell/observable';
 import { getLoginUser } from '../shell/preferences';
 import { onSessionEnd } from '../home/session-reset';
 import { ScreenState } from '../shell/screen-state';
-import { messageOf } from './user-profile-controller';
 import { SearchResultData } from './search-result-model';
 
 /** The search field's text. */

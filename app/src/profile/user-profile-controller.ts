@@ -1,6 +1,6 @@
-import { authHeaders, BaseModel, Common, type FilePart, isOk, net, restUrl, Status } from '../net';
+import { authHeaders, BaseModel, Common, type FilePart, isOk, messageOf, net, restUrl, Status } from '../net';
 import { lastPathSegment, type PickedFile } from '../platform';
-import { asObject, FormatError, textOrNull } from '../records/readers';
+import { FormatError, } from '../records/readers';
 import { onSessionEnd } from '../home/session-reset';
 import { getLoginUser, setLoginUser } from '../shell/preferences';
 import { LoginUserData } from '../signin/login-signup-model';
@@ -66,11 +66,6 @@ export class UserProfileController extends BaseModel {
       return false;
     }
   }
-}
-
-/** The server's "m" of a refusal. An answer that is no envelope at all fails like a lost answer. */
-export function messageOf(answer: unknown): string {
-  return textOrNull(asObject(answer, 'answer'), 'm') ?? '';
 }
 
 export const userProfileController = new UserProfileController();
