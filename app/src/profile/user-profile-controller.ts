@@ -1,6 +1,6 @@
 import { authHeaders, BaseModel, Common, type FilePart, isOk, messageOf, net, restUrl, Status } from '../net';
 import { lastPathSegment, type PickedFile } from '../platform';
-import { FormatError, } from '../records/readers';
+import { FormatError } from '../records/readers';
 import { onSessionEnd } from '../home/session-reset';
 import { getLoginUser, setLoginUser } from '../shell/preferences';
 import { LoginUserData } from '../signin/login-signup-model';
