@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../home/test-net';
 import { setNet, shownToasts } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { navigator } from '../shell/navigator';
@@ -11,7 +12,7 @@ import { LoadingScreenOneState } from './LoadingScreenOne';
 import { MultiSelectChipState } from './MultiSelectChip';
 import { OnboardingState } from './Onboarding';
 import { INTEREST_CHOICES, SelectInterestState } from './SelectInterest';
-import { fakeNet, heldAnswer } from './signin-test-kit';
+import { fakeNet } from './signin-test-kit';
 
 let p: MemoryPlatform;
 let server: ReturnType<typeof fakeNet>;
@@ -134,14 +135,14 @@ describe('EmailLogin', () => {
 
   it('gives up after 10 seconds: nothing opens, the spinner goes, and a late answer changes nothing', async () => {
     const s = ready();
-    const late = heldAnswer<unknown>();
+    const late = deferred();
     server.answer(late.promise);
     s.yes();
     await vi.advanceTimersByTimeAsync(9999);
     expect(s.sending.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.sending.value).toBe(false);
-    late.release({ s: 1, m: 'sent' });
+    late.resolve({ s: 1, m: 'sent' });
     await vi.advanceTimersByTimeAsync(0);
     expect(names()).toEqual(['base', 'confirmEmail']);
     expect(p.keyValueMap.has('Email')).toBe(false);
@@ -243,7 +244,7 @@ describe('EmailCode', () => {
   it('closes the progress dialog at once after 10 seconds without an answer, sending the code once', async () => {
     const s = new EmailCodeState('a@b.c', 'User', '0');
     s.onCodeChanged('123456');
-    server.answer(heldAnswer().promise);
+    server.answer(deferred().promise);
     const done = s.confirm();
     await s.confirm();
     expect(server.sent).toHaveLength(1);
@@ -254,11 +255,11 @@ describe('EmailCode', () => {
 
   it('"Resend email" mails again behind the progress dialog; "Modify email" starts over alone', async () => {
     const s = new EmailCodeState('a@b.c', 'User', '0');
-    const answer = heldAnswer<unknown>();
+    const answer = deferred();
     server.answer(answer.promise);
     const done = s.resend();
     expect(names()).toEqual(['base', 'progress']);
-    answer.release({ s: 1, m: '', user_exist: '1', username: 'ada' });
+    answer.resolve({ s: 1, m: '', user_exist: '1', username: 'ada' });
     await done;
     expect(names()).toEqual(['base']);
     expect(await Preferences.getString('user_exist')).toBe('1');

@@ -27,12 +27,3 @@ export function fakeNet() {
   setNet(client);
   return { sent, answer: (...a: unknown[]) => answers.push(...a) };
 }
-
-/** An answer that arrives only when the test says so. */
-export function heldAnswer<T>(): { promise: Promise<T>; release(value: T): void } {
-  let release!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
