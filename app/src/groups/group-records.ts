@@ -12,10 +12,10 @@ import {
   text,
   textOrNull,
   isoLocal,
+  isoLocalOrNull,
   ymd,
 } from '../records/readers';
 
-const isoOrNull = (d: Date | null) => (d ? isoLocal(d) : null);
 const ymdOrNull = (d: Date | null) => (d ? ymd(d) : null);
 /** A value the server may send as text or number; kept exactly as received. */
 const anyValue = (json: Json, key: string): unknown => json[key] ?? null;
@@ -216,8 +216,8 @@ export class Member {
       user_id: this.user_id,
       status: this.status,
       role: this.role,
-      created_at: isoOrNull(this.created_at),
-      updated_at: isoOrNull(this.updated_at),
+      created_at: isoLocalOrNull(this.created_at),
+      updated_at: isoLocalOrNull(this.updated_at),
       receive_notification: this.receive_notification,
       user_name: this.user_name,
       user_photo: this.user_photo,
@@ -294,8 +294,8 @@ export class GroupDetails {
       is_restricted: this.is_restricted,
       user_id: this.user_id,
       status: this.status,
-      created_at: isoOrNull(this.created_at),
-      updated_at: isoOrNull(this.updated_at),
+      created_at: isoLocalOrNull(this.created_at),
+      updated_at: isoLocalOrNull(this.updated_at),
       members: this.members ? this.members.map((m) => m.toJson()) : null,
       active_challenge: this.active_challenge ? this.active_challenge.toJson() : null,
       next_challenges: this.next_challenges ? this.next_challenges.map((c) => c.toJson()) : null,
@@ -372,12 +372,12 @@ export class R {
       challenge_id: this.challenge_id,
       group_id: this.group_id,
       user_id: this.user_id,
-      log_date: isoOrNull(this.log_date),
+      log_date: isoLocalOrNull(this.log_date),
       image1: this.image1,
       image2: this.image2,
       msg: this.msg,
-      created_at: isoOrNull(this.created_at),
-      updated_at: isoOrNull(this.updated_at),
+      created_at: isoLocalOrNull(this.created_at),
+      updated_at: isoLocalOrNull(this.updated_at),
       score: this.score,
       challenge_name: this.challenge_name,
       challenge_description: this.challenge_description,

@@ -1,7 +1,5 @@
-import { asObject, dateTime, dateTimeOrNull, isoLocal, type Json, objectOrNull, textOrNull } from '../records/readers';
+import { asObject, dateTime, dateTimeOrNull, isoLocal, isoLocalOrNull, type Json, objectOrNull, textOrNull } from '../records/readers';
 import { ActiveChallenge } from './group-records';
-
-const isoOrNull = (d: Date | null) => (d ? isoLocal(d) : null);
 
 /** A group as lists carry it: conversation rows, challenge lists, search answers, profiles. */
 export class GroupDetail {
@@ -51,8 +49,8 @@ export class GroupDetail {
       is_restricted: this.is_restricted,
       user_id: this.user_id,
       status: this.status,
-      created_at: isoOrNull(this.created_at),
-      updated_at: isoOrNull(this.updated_at),
+      created_at: isoLocalOrNull(this.created_at),
+      updated_at: isoLocalOrNull(this.updated_at),
       active_challenge: this.active_challenge ? this.active_challenge.toJson() : null,
       is_user_already_joined: this.is_user_already_joined,
     };

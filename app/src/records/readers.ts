@@ -124,6 +124,10 @@ export function isoLocal(date: Date): string {
   );
 }
 
+export function isoLocalOrNull(date: Date | null): string | null {
+  return date ? isoLocal(date) : null;
+}
+
 /** Local date as "yyyy-MM-dd". */
 export function ymd(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;

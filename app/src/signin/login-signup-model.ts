@@ -1,4 +1,4 @@
-import { anyText, asObject, dateTimeOrNull, FormatError, intOrNull, isoLocal, type Json, textOrNull } from '../records/readers';
+import { anyText, asObject, dateTimeOrNull, FormatError, intOrNull, isoLocalOrNull, type Json, textOrNull } from '../records/readers';
 import type { LoginUserLike } from '../shell/preferences';
 
 /** One user as the sign-in answers give it; also the signed-in user of the whole app. */
@@ -39,8 +39,8 @@ export class LoginUser implements LoginUserLike {
       api_key: this.api_key,
       token: this.token,
       status: this.status,
-      created_at: this.created_at ? isoLocal(this.created_at) : null,
-      updated_at: this.updated_at ? isoLocal(this.updated_at) : null,
+      created_at: isoLocalOrNull(this.created_at),
+      updated_at: isoLocalOrNull(this.updated_at),
     };
   }
 }
