@@ -4,8 +4,8 @@
  * included, and still running) and most active (running, by the days logged in the last 7 days).
  */
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import type { ChallengesTable, DB } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import type { Challenge, DB } from '../db/schema.js';
 import { ok, route, textify } from './kit.js';
 import { addDays, groupDetailsFor, viewerToday } from './shapes.js';
 
@@ -13,8 +13,6 @@ import { addDays, groupDetailsFor, viewerToday } from './shapes.js';
 export const LIST_LENGTH = 10;
 export const RECENT_DAYS = 14;
 export const ACTIVE_DAYS = 7;
-
-type ChallengeRow = Selectable<ChallengesTable>;
 
 function publicChallenges(db: Kysely<DB>) {
   return db
@@ -25,7 +23,7 @@ function publicChallenges(db: Kysely<DB>) {
 }
 
 /** Challenges in the given order, each with its group as the viewer sees it. */
-async function withGroups(db: Kysely<DB>, challenges: ChallengeRow[], viewerId: number, today: string) {
+async function withGroups(db: Kysely<DB>, challenges: Challenge[], viewerId: number, today: string) {
   if (challenges.length === 0) return [];
   const groups = await db
     .selectFrom('groups')

@@ -3,8 +3,8 @@
  * days, the member list, and creating and editing a group.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
-import { type DB, type DayLogsTable, WORLDWIDE_GROUP_ID } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import { type DayLog, type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
@@ -40,7 +40,7 @@ const DISABLED_DAYS_BACK = 366;
 const DISABLED_DAYS_AHEAD = 731;
 const OLD_CHALLENGES_SHOWN = 50;
 
-type DayLogRow = Selectable<DayLogsTable> & {
+type DayLogRow = DayLog & {
   challenge_name: string | null;
   challenge_description: string | null;
   challenge_start_date: string | null;

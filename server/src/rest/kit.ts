@@ -45,9 +45,9 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/index.js';
-import type { DB, GroupMembersTable, GroupsTable } from '../db/schema.js';
+import type { DB, Group, GroupMember } from '../db/schema.js';
 import { nowText, toDbTime } from '../db/time.js';
 
 export { isDateText, nowText, toDbTime } from '../db/time.js';
@@ -259,7 +259,7 @@ export const ADMINS_ONLY = 'Only group admins can do this.';
 export const GROUP_NOT_FOUND = 'Group not found';
 
 /** The group, or a refusal "Group not found". */
-export async function requireGroup(db: Kysely<DB>, groupId: number): Promise<Selectable<GroupsTable>> {
+export async function requireGroup(db: Kysely<DB>, groupId: number): Promise<Group> {
   const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
   if (!group) throw refuse(GROUP_NOT_FOUND);
   return group;
@@ -270,7 +270,7 @@ export async function membership(
   db: Kysely<DB>,
   groupId: number,
   userId: number,
-): Promise<Selectable<GroupMembersTable> | undefined> {
+): Promise<GroupMember | undefined> {
   return db
     .selectFrom('group_members')
     .selectAll()
@@ -284,7 +284,7 @@ export async function requireMember(
   db: Kysely<DB>,
   groupId: number,
   userId: number,
-): Promise<Selectable<GroupMembersTable>> {
+): Promise<GroupMember> {
   const row = await membership(db, groupId, userId);
   if (!row) throw refuse(NOT_A_MEMBER);
   return row;
@@ -295,7 +295,7 @@ export async function requireAdmin(
   db: Kysely<DB>,
   groupId: number,
   userId: number,
-): Promise<Selectable<GroupMembersTable>> {
+): Promise<GroupMember> {
   const row = await membership(db, groupId, userId);
   if (!row) throw refuse(NOT_A_MEMBER);
   if (row.role !== '2') throw refuse(ADMINS_ONLY);

@@ -9,12 +9,10 @@
  * "Today" is the viewer's calendar day: a challenge that ends today still runs until the viewer's
  * midnight, wherever the server is.
  */
-import type { Kysely, Selectable } from 'kysely';
-import type { ChallengesTable, DB, GroupsTable, UsersTable } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import type { Challenge, DB, Group, User } from '../db/schema.js';
 
-type GroupRow = Selectable<GroupsTable>;
-type ChallengeRow = Selectable<ChallengesTable>;
-type UserRow = Pick<Selectable<UsersTable>, 'id' | 'name' | 'email' | 'photo' | 'status' | 'created_at' | 'updated_at'>;
+type UserRow = Pick<User, 'id' | 'name' | 'email' | 'photo' | 'status' | 'created_at' | 'updated_at'>;
 
 // ---- calendar days --------------------------------------------------------------------------------
 
@@ -91,7 +89,7 @@ export interface ActiveChallengeJson {
 }
 
 /** A challenge record ("active_challenge", "next_challenges", "old_challenges" entries). */
-export function challengeJson(c: ChallengeRow, loggedToday: boolean): ActiveChallengeJson {
+export function challengeJson(c: Challenge, loggedToday: boolean): ActiveChallengeJson {
   return {
     id: String(c.id),
     group_id: String(c.group_id),
@@ -128,7 +126,7 @@ export async function activeChallengesFor(
     .orderBy('start_date', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  const running = new Map<number, ChallengeRow>();
+  const running = new Map<number, Challenge>();
   for (const r of rows) if (!running.has(r.group_id)) running.set(r.group_id, r);
   const logged = new Set<number>();
   if (viewerId && running.size > 0) {
@@ -178,7 +176,7 @@ export interface GroupDetailJson {
 }
 
 /** The columns `groupDetailJson` reads. */
-export type GroupDetailSource = Omit<GroupRow, 'is_enabled'>;
+export type GroupDetailSource = Omit<Group, 'is_enabled'>;
 
 /** The light group record lists carry. */
 export function groupDetailJson(
@@ -208,7 +206,7 @@ export function groupDetailJson(
  */
 export async function groupDetailsFor(
   db: Kysely<DB>,
-  groups: readonly GroupRow[],
+  groups: readonly Group[],
   viewerId: number,
   today: string,
 ): Promise<GroupDetailJson[]> {
