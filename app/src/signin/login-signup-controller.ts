@@ -1,16 +1,11 @@
 import { authHeaders, BaseModel, Common, isOk, net, restUrl, Status } from '../net';
-import { FormatError } from '../records/readers';
+import { asObject, FormatError, type Json } from '../records/readers';
 import { Preferences, PrefKeys, saveSession } from '../shell/preferences';
 import { LoginUserData } from './login-signup-model';
 
-type Answer = Record<string, unknown>;
+const asAnswer = (body: unknown): Json => asObject(body, 'answer');
 
-function asAnswer(body: unknown): Answer {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new FormatError('the answer is not an object');
-  return body as Answer;
-}
-
-const message = (a: Answer): string => (typeof a.m === 'string' ? a.m : '');
+const message = (a: Json): string => (typeof a.m === 'string' ? a.m : '');
 
 /** The five requests of the e-mail sign-in. */
 export class LoginSignUpController extends BaseModel {
