@@ -210,7 +210,8 @@ const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
 
 const callerIds = new WeakMap<FastifyRequest, number>();
 
-function header(req: FastifyRequest, name: string): string {
+/** A request header's first value, trimmed; empty when it is not sent. */
+export function header(req: FastifyRequest, name: string): string {
   const v = req.headers[name];
   return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import { type AuthCtx, ok, refuse, route } from './kit.js';
+import { header, ok, refuse, route } from './kit.js';
 import { groupDetailsFor, viewerToday } from './shapes.js';
 
 export const PROFILE_TEXTS = {
@@ -15,11 +15,6 @@ export const PROFILE_TEXTS = {
 const MAX_NAME = 30;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: line breaks and control characters are what it refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
-
-function header(ctx: AuthCtx, name: string): string {
-  const v = ctx.req.headers[name];
-  return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
-}
 
 export default function register(app: FastifyInstance) {
   route(
@@ -119,7 +114,7 @@ export default function register(app: FastifyInstance) {
       // The app replaces its signed-in user with this record, so it carries the secrets the caller
       // has just proven to hold; the server itself keeps only their hashes.
       return ok(PROFILE_TEXTS.updated, {
-        user: { ...user, api_key: header(ctx, 'apikey'), token: header(ctx, 'token') },
+        user: { ...user, api_key: header(ctx.req, 'apikey'), token: header(ctx.req, 'token') },
       });
     },
     { auth: true, self: 'user_id' },

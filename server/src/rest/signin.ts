@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { DB, User } from '../db/schema.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
-import { type AuthCtx, allow, type Ctx, createSession, ok, refuse, route, sha256, UNAUTHORISED } from './kit.js';
+import { type AuthCtx, allow, type Ctx, createSession, header, ok, refuse, route, sha256, UNAUTHORISED } from './kit.js';
 
 /** The limits of the code sign-in. Per-address limits protect one mailbox; per-client ones the server. */
 export interface SigninLimits {
@@ -150,11 +150,6 @@ async function userAnswer(db: Kysely<DB>, user: User, secrets: { api_key: string
   // The app only asks whether there is one; the first stands for all.
   if (interests.length > 0) record.userinterest = { id: interests[0].id, name: interests[0].name };
   return record;
-}
-
-function header(req: FastifyRequest, name: string): string {
-  const v = req.headers[name];
-  return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
 }
 
 /** The caller's own record, after checking that the address sent is the caller's. */
