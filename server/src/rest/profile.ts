@@ -2,19 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import { header, ok, refuse, route } from './kit.js';
 import { groupDetailsFor, viewerToday } from './shapes.js';
+import { SIGNIN_TEXTS, userNameField } from './signin.js';
 
 export const PROFILE_TEXTS = {
   loaded: 'Profile',
   noUser: 'This user does not exist.',
-  noName: 'Please enter a user name.',
-  badName: 'A user name has at most 30 characters, without line breaks.',
-  nameTaken: 'This user name is already taken.',
+  noName: SIGNIN_TEXTS.noUsername,
+  badName: SIGNIN_TEXTS.badUsername,
+  nameTaken: SIGNIN_TEXTS.usernameTaken,
   updated: 'Profile updated',
 } as const;
-
-const MAX_NAME = 30;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: line breaks and control characters are what it refuses
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export default function register(app: FastifyInstance) {
   route(
@@ -78,17 +75,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/updateUserProfile',
     async (ctx) => {
-      const name = ctx.text('name');
-      if (!name) throw refuse(PROFILE_TEXTS.noName);
-      if ([...name].length > MAX_NAME || CONTROL.test(name)) throw refuse(PROFILE_TEXTS.badName);
-      const nameLower = name.toLowerCase();
-      const other = await ctx.db
-        .selectFrom('users')
-        .select('id')
-        .where('name_lower', '=', nameLower)
-        .where('id', '!=', ctx.userId)
-        .executeTakeFirst();
-      if (other) throw refuse(PROFILE_TEXTS.nameTaken);
+      const { name, nameLower } = await userNameField(ctx, 'name', ctx.userId);
       const file = ctx.files.photo;
       const photo = file ? await ctx.saveImage('users', file) : null;
       const before = photo

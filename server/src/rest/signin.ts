@@ -152,6 +152,26 @@ async function userAnswer(db: Kysely<DB>, user: User, secrets: { api_key: string
   return record;
 }
 
+/**
+ * The user name sent in `field` for the user `userId`, and its lookup form. Refused when it is missing,
+ * too long, holds line breaks, or another user has it in any letter case; sign-up and the profile
+ * share the rule.
+ */
+export async function userNameField(ctx: Ctx, field: string, userId: number): Promise<{ name: string; nameLower: string }> {
+  const name = ctx.text(field);
+  if (!name) throw refuse(SIGNIN_TEXTS.noUsername);
+  if ([...name].length > MAX_USERNAME || CONTROL.test(name)) throw refuse(SIGNIN_TEXTS.badUsername);
+  const nameLower = name.toLowerCase();
+  const other = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('name_lower', '=', nameLower)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
+  if (other) throw refuse(SIGNIN_TEXTS.usernameTaken);
+  return { name, nameLower };
+}
+
 /** The caller's own record, after checking that the address sent is the caller's. */
 async function callerNamedBy(ctx: AuthCtx, emailLower: string): Promise<User> {
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.userId).executeTakeFirst();
@@ -270,17 +290,7 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
   route(app, 'POST', '/rest/createUsername', async (ctx) => {
     const { emailLower } = emailField(ctx);
     const user = await callerNamedBy(ctx, emailLower);
-    const name = ctx.text('username');
-    if (!name) throw refuse(SIGNIN_TEXTS.noUsername);
-    if ([...name].length > MAX_USERNAME || CONTROL.test(name)) throw refuse(SIGNIN_TEXTS.badUsername);
-    const nameLower = name.toLowerCase();
-    const other = await ctx.db
-      .selectFrom('users')
-      .select('id')
-      .where('name_lower', '=', nameLower)
-      .where('id', '!=', user.id)
-      .executeTakeFirst();
-    if (other) throw refuse(SIGNIN_TEXTS.usernameTaken);
+    const { name, nameLower } = await userNameField(ctx, 'username', user.id);
     await ctx.db
       .updateTable('users')
       .set({ name, name_lower: nameLower, updated_at: nowText() })
