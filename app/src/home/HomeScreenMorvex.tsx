@@ -5,12 +5,11 @@ import { getLoginUser } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
 import { NetworkImage } from '../ui/NetworkImage';
 import { PullToRefresh } from '../ui/PullToRefresh';
+import { ACCENT } from '../ui/colors';
 import { type AnyChallenge, challengeLists } from './challenge-records';
 import { ChatList, LastMsg } from './chat-list-model';
 import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
 import { searchScreen, userProfileScreen } from './home-pages';
-
-const ACCENT = '#FF3D00';
 
 function Spinner() {
   return (

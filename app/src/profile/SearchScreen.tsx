@@ -5,6 +5,7 @@ import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import { chatPage } from '../shell/screens';
+import { ACCENT } from '../ui/colors';
 import { NetworkImage } from '../ui/NetworkImage';
 import { _scrollController, SearchScreenState } from './search-screen-state';
 
@@ -17,7 +18,6 @@ export {
   textFieldController,
 } from './search-screen-state';
 
-const ACCENT = '#FF3D00';
 
 function oneLine(size: number, color: string, bold = false) {
   return {

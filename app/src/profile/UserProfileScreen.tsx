@@ -5,13 +5,12 @@ import type { LoginUserLike } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
 import { Loading } from '../shell/screens';
 import { NetworkImage } from '../ui/NetworkImage';
+import { ACCENT } from '../ui/colors';
 import EditProfileDialog from './EditProfileDialog';
 import { userProfileController } from './user-profile-controller';
 import { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
 
 export { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
-
-const ACCENT = '#FF3D00';
 
 export const PROFILE_NOT_LOADED = 'Your profile could not be loaded.';
 
