@@ -1,4 +1,4 @@
-import { Preferences } from './preferences';
+import { PrefKeys, Preferences } from './preferences';
 
 export type FirstPage =
   | { page: 'splash' }
@@ -7,16 +7,16 @@ export type FirstPage =
 
 /** Where a start of the app lands, from what sign-in left in the store. */
 export async function decideFirstPage(): Promise<FirstPage> {
-  const email = await Preferences.getString('Email');
-  const username = await Preferences.getString('Username');
-  const interest = await Preferences.getBool('INTEREST');
+  const email = await Preferences.getString(PrefKeys.Email);
+  const username = await Preferences.getString(PrefKeys.Username);
+  const interest = await Preferences.getBool(PrefKeys.INTEREST);
   if (email === null) return { page: 'splash' };
   if (username !== null && interest === null) return { page: 'splash' };
   if (username !== null && interest === true) return { page: 'home' };
   return {
     page: 'code',
     email,
-    userNameExist: await Preferences.getString('user_name_exist'),
-    userExist: await Preferences.getString('user_exist'),
+    userNameExist: await Preferences.getString(PrefKeys.user_name_exist),
+    userExist: await Preferences.getString(PrefKeys.user_exist),
   };
 }

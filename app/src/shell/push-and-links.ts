@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { incomingLink } from './app-values';
-import { Preferences } from './preferences';
+import { PrefKeys, Preferences } from './preferences';
 
 /** Asks for push permission and keeps this installation's token; push that is off simply yields no token. */
 export async function setUpNotification(): Promise<void> {
@@ -15,7 +15,7 @@ export async function setUpNotification(): Promise<void> {
 }
 
 export async function saveFCMToSession(token: string): Promise<void> {
-  await Preferences.setString('fcm_id', token);
+  await Preferences.setString(PrefKeys.fcm_id, token);
 }
 
 /**
