@@ -297,8 +297,7 @@ export async function requireAdmin(
   groupId: number,
   userId: number,
 ): Promise<GroupMember> {
-  const row = await membership(db, groupId, userId);
-  if (!row) throw refuse(NOT_A_MEMBER);
+  const row = await requireMember(db, groupId, userId);
   if (row.role !== '2') throw refuse(ADMINS_ONLY);
   return row;
 }
