@@ -37,3 +37,26 @@ export function homePage() {
 export function chatPage(props: Record<string, unknown> = {}) {
   return withSuspense(<ChatScreenLazy {...props} />);
 }
+
+// Pages of the chat and challenge screens. Each screen file is owned by its own area; the props are
+// the named arguments the screen is opened with.
+const LogDayLazy = lazy(withToolkit(() => import('../chat/LogDayScreenMorvex')));
+const LogCelebrateLazy = lazy(withToolkit(() => import('../chat/LogCelebrateScreen')));
+const GroupDetailLazy = lazy(withToolkit(() => import('../groups/GroupDetailScreen')));
+const ChallengeSummaryLazy = lazy(withToolkit(() => import('../groups/ChallengeSummaryScreen')));
+
+export function logDayPage(props: Record<string, unknown> = {}) {
+  return withSuspense(<LogDayLazy {...props} />);
+}
+
+export function logCelebratePage(props: Record<string, unknown> = {}) {
+  return withSuspense(<LogCelebrateLazy {...props} />);
+}
+
+export function groupDetailPage(props: Record<string, unknown> = {}) {
+  return withSuspense(<GroupDetailLazy {...props} />);
+}
+
+export function challengeSummaryPage(props: Record<string, unknown> = {}) {
+  return withSuspense(<ChallengeSummaryLazy {...props} />);
+}
