@@ -1,9 +1,10 @@
+import { DaylogsList } from '../groups/daylog-records';
 import { type groupMember, groupMembersList } from '../groups/group-records';
 import { type ChatList, GetChatList, withoutUserSecrets } from '../home/chat-list-model';
 import { sessionEpoch } from '../home/session-reset';
 import { authHeaders, BaseModel, isOk, messageOf, net, restUrl, Status } from '../net';
 import { asObject } from '../records/readers';
-import { type LoginUserLike, PrefKeys, Preferences } from '../shell/preferences';
+import { getLoginUser, type LoginUserLike, PrefKeys, Preferences } from '../shell/preferences';
 
 /** Conversation list, chat messages, group members and day logs. */
 export class ChatMessagesController extends BaseModel {
@@ -43,6 +44,26 @@ export class ChatMessagesController extends BaseModel {
       return [...list.rs];
     } catch (e) {
       this.failed(e, 'group members');
+      return null;
+    }
+  }
+
+  /** Every member's logs of one challenge; the signed-in user is sent as the asker. */
+  async getDayLogs(challengeId: string | null): Promise<DaylogsList | null> {
+    try {
+      const answer = await net.getWithDio(
+        authHeaders(),
+        { user_id: getLoginUser()?.id, challenge_id: challengeId },
+        restUrl('getDayLogs'),
+      );
+      const j = asObject(answer, 'answer');
+      if (j.s === 0) {
+        this.onNotify(messageOf(j), Status.IDLE);
+        return null;
+      }
+      return DaylogsList.fromJson(j);
+    } catch (e) {
+      this.failed(e, 'day logs');
       return null;
     }
   }

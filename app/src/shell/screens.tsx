@@ -1,4 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import type { ChallengeSummaryScreenProps } from '../groups/challenge-summary-state';
+import type { GroupDetailScreenProps } from '../groups/group-detail-state';
 
 // Every screen but the splash is loaded on demand, together with the UI toolkit, so that the splash
 // screen shows before the large toolkit has downloaded.
@@ -53,10 +55,10 @@ export function logCelebratePage(props: Record<string, unknown> = {}) {
   return withSuspense(<LogCelebrateLazy {...props} />);
 }
 
-export function groupDetailPage(props: Record<string, unknown> = {}) {
+export function groupDetailPage(props: GroupDetailScreenProps) {
   return withSuspense(<GroupDetailLazy {...props} />);
 }
 
-export function challengeSummaryPage(props: Record<string, unknown> = {}) {
+export function challengeSummaryPage(props: ChallengeSummaryScreenProps) {
   return withSuspense(<ChallengeSummaryLazy {...props} />);
 }
