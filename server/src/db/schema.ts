@@ -172,6 +172,15 @@ export interface InviteLinksTable {
   created_at: Generated<string>;
 }
 
+export interface InvitationsTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  /** The code it came through; null for a long link, which names the group itself. */
+  invite_link_id: number | null;
+  created_at: Generated<string>;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -215,6 +224,7 @@ export interface DB {
   challenges: ChallengesTable;
   day_logs: DayLogsTable;
   invite_links: InviteLinksTable;
+  invitations: InvitationsTable;
   feedback: FeedbackTable;
   blocks: BlocksTable;
   push_tokens: PushTokensTable;

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type DayLog, type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
+import { useInvitation } from './_invitations.js';
 import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
@@ -126,20 +127,25 @@ export default function register(app: FastifyInstance) {
         if (Number(left.numDeletedRows) === 0) throw refuse(NOT_A_MEMBER);
         return ok(GROUP_TEXTS.left);
       }
-      if (group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0') throw refuse(GROUP_TEXTS.privateGroup);
-      // What was said before joining is history, not news: the new member starts with nothing unread.
-      const newest = await ctx.db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('receiver_id', '=', groupId)
-        .where('is_group', '=', '1')
-        .executeTakeFirst();
-      const inserted = await ctx.db
-        .insertInto('group_members')
-        .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
-        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      return ok(Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
+      const joined = await ctx.db.transaction().execute(async (trx) => {
+        if (await membership(trx, groupId, ctx.userId)) return false;
+        const restricted = group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0';
+        if (restricted && !(await useInvitation(trx, groupId, ctx.userId))) throw refuse(GROUP_TEXTS.privateGroup);
+        // What was said before joining is history, not news: the new member starts with nothing unread.
+        const newest = await trx
+          .selectFrom('messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('receiver_id', '=', groupId)
+          .where('is_group', '=', '1')
+          .executeTakeFirst();
+        const inserted = await trx
+          .insertInto('group_members')
+          .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
+          .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      });
+      return ok(joined ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
     },
     { auth: true, self: 'user_id' },
   );
