@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type DayLog, type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
+import { addNotice } from './_chat-store.js';
 import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
@@ -93,6 +94,16 @@ function challengeDays(c: { start_date: string; end_date: string }, min: string,
   }
 }
 
+/** The notice line a membership change leaves in the group's conversation. */
+export function noticeText(name: string | null, change: 'joined' | 'left'): string {
+  return `${name?.trim() || 'Someone'} ${change} the group`;
+}
+
+async function userName(db: Kysely<DB>, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
+  return row?.name ?? null;
+}
+
 function flag(ctx: AuthCtx, name: string, fallback: '0' | '1'): '0' | '1' {
   const v = ctx.text(name) || fallback;
   if (v !== '0' && v !== '1') throw refuse(GROUP_TEXTS.badFlag);
@@ -126,6 +137,7 @@ export default function register(app: FastifyInstance) {
           .where('user_id', '=', ctx.userId)
           .executeTakeFirst();
         if (Number(left.numDeletedRows) === 0) throw refuse(NOT_A_MEMBER);
+        await addNotice(ctx.db, groupId, noticeText(await userName(ctx.db, ctx.userId), 'left'), ctx.userId);
         return ok(GROUP_TEXTS.left);
       }
       if (group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0') throw refuse(GROUP_TEXTS.privateGroup);
@@ -141,7 +153,9 @@ export default function register(app: FastifyInstance) {
         .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .executeTakeFirst();
-      return ok(Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return ok(GROUP_TEXTS.alreadyMember);
+      await addNotice(ctx.db, groupId, noticeText(await userName(ctx.db, ctx.userId), 'joined'), ctx.userId);
+      return ok(GROUP_TEXTS.joined);
     },
     { auth: true, self: 'user_id' },
   );
