@@ -83,7 +83,7 @@ export interface GroupsTable {
   is_open: Generated<string>;
   /** "0" public, "1" restricted. */
   is_restricted: Generated<string>;
-  /** Invite links switched on ("1") or off ("0"); answered to the app as "isEnabled". */
+  /** Invite links switched on ("1") or off ("0"); answered to the app inverted, as "isEnabled" (`isEnabledJson`). */
   is_enabled: Generated<string>;
   /** Answered to the app as "publicLink". */
   public_link: Generated<string>;

@@ -14,6 +14,8 @@ import {
   addDays,
   challengeJson,
   groupDetailJson,
+  isChallengeOver,
+  isEnabledJson,
   viewerToday,
 } from './shapes.js';
 
@@ -83,11 +85,11 @@ function dayLogsWithChallenge(db: Kysely<DB>) {
     ]);
 }
 
-/** Every day from `from` to `to`, both included, clipped to [min, max]. */
-function daysBetween(from: string, to: string, min: string, max: string, into: Set<string>): void {
-  let day = from < min ? min : from;
-  const last = to > max ? max : to;
-  while (day <= last) {
+/** Every day of a challenge (its end date is not one), clipped to [min, max]. */
+function challengeDays(c: { start_date: string; end_date: string }, min: string, max: string, into: Set<string>): void {
+  let day = c.start_date < min ? min : c.start_date;
+  const last = c.end_date > max ? addDays(max, 1) : c.end_date;
+  while (day < last) {
     into.add(day);
     day = addDays(day, 1);
   }
@@ -189,7 +191,7 @@ export default function register(app: FastifyInstance) {
           .selectFrom('challenges')
           .selectAll()
           .where('group_id', '=', groupId)
-          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<', today)]))
+          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<=', today)]))
           .orderBy('start_date')
           .orderBy('id')
           .execute(),
@@ -218,7 +220,7 @@ export default function register(app: FastifyInstance) {
       }
       const next = challenges.filter((c) => c.start_date > today);
       const old = challenges
-        .filter((c) => c.end_date < today)
+        .filter((c) => isChallengeOver(c, today))
         .sort((a, b) => (a.end_date === b.end_date ? a.id - b.id : a.end_date < b.end_date ? -1 : 1))
         .slice(-OLD_CHALLENGES_SHOWN);
       // Days a new challenge may not take: those of the other challenges. The running one is left
@@ -226,11 +228,11 @@ export default function register(app: FastifyInstance) {
       const disabled = new Set<string>();
       const min = addDays(today, -DISABLED_DAYS_BACK);
       const max = addDays(today, DISABLED_DAYS_AHEAD);
-      for (const c of challenges) daysBetween(c.start_date, c.end_date, min, max, disabled);
+      for (const c of challenges) challengeDays(c, min, max, disabled);
 
       return ok(GROUP_TEXTS.details, {
         ...groupDetailJson(group, { active, joined: mine !== undefined }),
-        isEnabled: group.is_enabled,
+        isEnabled: isEnabledJson(group.is_enabled),
         linkId: link ? String(link.id) : null,
         receive_notification: mine?.receive_notification ?? null,
         members: members.map((m) => ({
