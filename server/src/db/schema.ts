@@ -202,6 +202,15 @@ export interface PushTokensTable {
   updated_at: Generated<string>;
 }
 
+/** Picture bytes, when FILE_STORE=database; (kind, name) as in the picture URLs. */
+export interface StoredFilesTable {
+  kind: string;
+  name: string;
+  bytes: Buffer;
+  size: number;
+  created_at: Generated<string>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -218,6 +227,7 @@ export interface DB {
   feedback: FeedbackTable;
   blocks: BlocksTable;
   push_tokens: PushTokensTable;
+  stored_files: StoredFilesTable;
 }
 
 export type User = Selectable<UsersTable>;
