@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import type { LogDayScreenProps } from '../chat/LogDayScreenMorvex';
 
 // Every screen but the splash is loaded on demand. Screens that draw a toolkit element import it (and
 // ui/ionic for its styles) themselves, so the start path carries none of the toolkit.
@@ -45,7 +46,7 @@ const LogCelebrateLazy = lazy(withToolkit(() => import('../chat/LogCelebrateScre
 const GroupDetailLazy = lazy(withToolkit(() => import('../groups/GroupDetailScreen')));
 const ChallengeSummaryLazy = lazy(withToolkit(() => import('../groups/ChallengeSummaryScreen')));
 
-export function logDayPage(props: Record<string, unknown> = {}) {
+export function logDayPage(props: LogDayScreenProps) {
   return withSuspense(<LogDayLazy {...props} />);
 }
 
