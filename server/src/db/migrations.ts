@@ -226,6 +226,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_user_timezone': { up: addUserTimezone },
     '0003_challenge_dates': { up: addChallengeDateIndexes },
     '0004_conversation_list': { up: addConversationListIndexes },
+    '0005_message_pairs': { up: async (db) => (await import('./migration-0005-message-pairs.js')).addMessagePairIndex(db) },
   };
 }
 
