@@ -6,12 +6,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type DayLog, type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
+import { addNotice } from './_chat-store.js';
+import { useInvitation } from './_invitations.js';
 import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
   addDays,
   challengeJson,
   groupDetailJson,
+  isChallengeOver,
+  isEnabledJson,
   viewerToday,
 } from './shapes.js';
 
@@ -81,14 +85,24 @@ function dayLogsWithChallenge(db: Kysely<DB>) {
     ]);
 }
 
-/** Every day from `from` to `to`, both included, clipped to [min, max]. */
-function daysBetween(from: string, to: string, min: string, max: string, into: Set<string>): void {
-  let day = from < min ? min : from;
-  const last = to > max ? max : to;
-  while (day <= last) {
+/** Every day of a challenge (its end date is not one), clipped to [min, max]. */
+function challengeDays(c: { start_date: string; end_date: string }, min: string, max: string, into: Set<string>): void {
+  let day = c.start_date < min ? min : c.start_date;
+  const last = c.end_date > max ? addDays(max, 1) : c.end_date;
+  while (day < last) {
     into.add(day);
     day = addDays(day, 1);
   }
+}
+
+/** The notice line a membership change leaves in the group's conversation. */
+export function noticeText(name: string | null, change: 'joined' | 'left'): string {
+  return `${name?.trim() || 'Someone'} ${change} the group`;
+}
+
+async function userName(db: Kysely<DB>, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
+  return row?.name ?? null;
 }
 
 function flag(ctx: AuthCtx, name: string, fallback: '0' | '1'): '0' | '1' {
@@ -124,22 +138,30 @@ export default function register(app: FastifyInstance) {
           .where('user_id', '=', ctx.userId)
           .executeTakeFirst();
         if (Number(left.numDeletedRows) === 0) throw refuse(NOT_A_MEMBER);
+        await addNotice(ctx.db, groupId, noticeText(await userName(ctx.db, ctx.userId), 'left'), ctx.userId);
         return ok(GROUP_TEXTS.left);
       }
-      if (group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0') throw refuse(GROUP_TEXTS.privateGroup);
-      // What was said before joining is history, not news: the new member starts with nothing unread.
-      const newest = await ctx.db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('receiver_id', '=', groupId)
-        .where('is_group', '=', '1')
-        .executeTakeFirst();
-      const inserted = await ctx.db
-        .insertInto('group_members')
-        .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
-        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      return ok(Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
+      const joined = await ctx.db.transaction().execute(async (trx) => {
+        if (await membership(trx, groupId, ctx.userId)) return false;
+        const restricted = group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0';
+        if (restricted && !(await useInvitation(trx, groupId, ctx.userId))) throw refuse(GROUP_TEXTS.privateGroup);
+        // What was said before joining is history, not news: the new member starts with nothing unread.
+        const newest = await trx
+          .selectFrom('messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('receiver_id', '=', groupId)
+          .where('is_group', '=', '1')
+          .executeTakeFirst();
+        const inserted = await trx
+          .insertInto('group_members')
+          .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
+          .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+      });
+      if (!joined) return ok(GROUP_TEXTS.alreadyMember);
+      await addNotice(ctx.db, groupId, noticeText(await userName(ctx.db, ctx.userId), 'joined'), ctx.userId);
+      return ok(GROUP_TEXTS.joined);
     },
     { auth: true, self: 'user_id' },
   );
@@ -169,7 +191,7 @@ export default function register(app: FastifyInstance) {
           .selectFrom('challenges')
           .selectAll()
           .where('group_id', '=', groupId)
-          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<', today)]))
+          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<=', today)]))
           .orderBy('start_date')
           .orderBy('id')
           .execute(),
@@ -198,7 +220,7 @@ export default function register(app: FastifyInstance) {
       }
       const next = challenges.filter((c) => c.start_date > today);
       const old = challenges
-        .filter((c) => c.end_date < today)
+        .filter((c) => isChallengeOver(c, today))
         .sort((a, b) => (a.end_date === b.end_date ? a.id - b.id : a.end_date < b.end_date ? -1 : 1))
         .slice(-OLD_CHALLENGES_SHOWN);
       // Days a new challenge may not take: those of the other challenges. The running one is left
@@ -206,11 +228,11 @@ export default function register(app: FastifyInstance) {
       const disabled = new Set<string>();
       const min = addDays(today, -DISABLED_DAYS_BACK);
       const max = addDays(today, DISABLED_DAYS_AHEAD);
-      for (const c of challenges) daysBetween(c.start_date, c.end_date, min, max, disabled);
+      for (const c of challenges) challengeDays(c, min, max, disabled);
 
       return ok(GROUP_TEXTS.details, {
         ...groupDetailJson(group, { active, joined: mine !== undefined }),
-        isEnabled: group.is_enabled,
+        isEnabled: isEnabledJson(group.is_enabled),
         linkId: link ? String(link.id) : null,
         receive_notification: mine?.receive_notification ?? null,
         members: members.map((m) => ({
