@@ -1,9 +1,9 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { LogDayScreenProps } from '../chat/LogDayScreenMorvex';
 
-// Every screen but the splash is loaded on demand, together with the UI toolkit, so that the splash
-// screen shows before the large toolkit has downloaded.
-const withToolkit = <T,>(load: () => Promise<T>) => () => import('../ui/ionic').then(load);
+// Every screen but the splash is loaded on demand. Screens that draw a toolkit element import it (and
+// ui/ionic for its styles) themselves, so the start path carries none of the toolkit.
+const withToolkit = <T,>(load: () => Promise<T>) => load;
 const EmailLoginLazy = lazy(withToolkit(() => import('../signin/EmailLogin')));
 const EmailCodeLazy = lazy(withToolkit(() => import('../signin/EmailCode')));
 const HomeScreenLazy = lazy(withToolkit(() => import('../home/HomeScreenMorvex')));
