@@ -171,7 +171,7 @@ export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () 
           .executeTakeFirstOrThrow();
         // Each logger logs most days of the challenge so far (up to the last week), today left open
         // for the newcomer to see someone still to log.
-        const lastDay = Math.min(c.to, -1);
+        const lastDay = Math.min(c.to - 1, -1);
         for (let day = Math.max(c.from, lastDay - 6); day <= lastDay; day++) {
           for (const [i, who] of (c.loggers ?? []).entries()) {
             if ((day + i) % 4 === 0) continue;

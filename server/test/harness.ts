@@ -8,7 +8,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { type Dialect, openMigratedDatabase } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
-import { LocalFileStore, imagesFolder } from '../src/files/index.js';
+import { createFileStore } from '../src/files/index.js';
 import { type Mailer, OutboxMailer, type OutboxMail, outboxFolder, readOutbox } from '../src/mail/index.js';
 import type { PushMessage, PushResult, PushSender } from '../src/push/index.js';
 import { createSession } from '../src/rest/kit.js';
@@ -19,12 +19,14 @@ export function dialects(): Dialect[] {
   return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
-/** Records every push instead of sending it. */
+/** Records every push instead of sending it; tokens put in `invalid` are reported as unknown to the service. */
 export class RecordingPush implements PushSender {
   readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  readonly invalid = new Set<string>();
   async send(tokens: string[], message: PushMessage): Promise<PushResult> {
     this.sent.push({ tokens: [...tokens], message });
-    return { sent: tokens.length, invalidTokens: [] };
+    const invalidTokens = tokens.filter((t) => this.invalid.has(t));
+    return { sent: tokens.length - invalidTokens.length, invalidTokens };
   }
 }
 
@@ -71,7 +73,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
     dataDir,
     mailer: options.mailer ?? new OutboxMailer(outboxFolder(dataDir), () => {}),
     push,
-    files: new LocalFileStore(imagesFolder(dataDir)),
+    files: createFileStore(settings, database.db),
     settings,
   });
   return {

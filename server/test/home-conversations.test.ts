@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { UNREAD_CAP } from '../src/rest/conversations.js';
-import { todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/rest/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 
@@ -220,7 +220,8 @@ describe.each(dialects())('home endpoints on %s', (dialect) => {
       await b.member(group, east.userId);
       await b.member(group, west.userId);
       const day = todayIn('Pacific/Kiritimati');
-      await b.challenge(group, 'One day only', day, day);
+      // Its one day is its start; the end date is where it stops.
+      await b.challenge(group, 'One day only', day, addDays(day, 1));
       const active = async (who: SignedUp) =>
         ((await chatList(who)).find((r) => r.id === String(group))!.group_detail as { active_challenge: unknown })
           .active_challenge;

@@ -1,10 +1,14 @@
 import { DaylogsList } from '../groups/daylog-records';
 import { type groupMember, groupMembersList } from '../groups/group-records';
 import { type ChatList, GetChatList, withoutUserSecrets } from '../home/chat-list-model';
+import { type ChatMessageList, GetChatMessages } from './chat-message-records';
 import { sessionEpoch } from '../home/session-reset';
 import { authHeaders, BaseModel, isOk, messageOf, net, restUrl, Status } from '../net';
 import { asObject } from '../records/readers';
 import { getLoginUser, type LoginUserLike, PrefKeys, Preferences } from '../shell/preferences';
+
+/** How many of the newest messages the offline copy of a conversation keeps. */
+export const OFFLINE_COPY_SIZE = 60;
 
 /** Conversation list, chat messages, group members and day logs. */
 export class ChatMessagesController extends BaseModel {
@@ -48,14 +52,80 @@ export class ChatMessagesController extends BaseModel {
     }
   }
 
+  /**
+   * One message request: the newest page for "0", the page older than `lastMsgId` otherwise, or with
+   * `first_msg_id` the messages newer than it. A newest page also becomes the offline copy, even when
+   * it arrives after the chat was closed; polls and older pages never do, because the copy must hold
+   * the latest messages and not a delta or an old page.
+   */
+  async userGetChatMessagesApi(
+    receiverId: string,
+    isGroup: string,
+    lastMsgId: string,
+    opts: { first_msg_id?: string } = {},
+  ): Promise<GetChatMessages | null> {
+    const startedIn = sessionEpoch();
+    const poll = opts.first_msg_id !== undefined;
+    this.onNotify('Loading', Status.LOADING);
+    try {
+      const answer = await net.postWithDio(
+        {
+          login_id: getLoginUser()?.id,
+          receiver_id: receiverId,
+          is_group: isGroup,
+          last_msg_id: poll ? '0' : lastMsgId,
+          msg_read: poll ? 0 : 1,
+          first_msg_id: poll ? opts.first_msg_id : '0',
+        },
+        restUrl('MygetChatMsgs'),
+        { addHeaders: authHeaders() },
+      );
+      const m = messageOf(answer);
+      if (!isOk(answer)) {
+        this.onNotify(m, Status.IDLE);
+        return null;
+      }
+      const parsed = GetChatMessages.fromJson(answer);
+      if (startedIn !== sessionEpoch()) return null;
+      if (!poll && lastMsgId === '0') {
+        await Preferences.setString(PrefKeys.pfMessages(receiverId), JSON.stringify(answer));
+      }
+      this.onNotify(m, Status.SUCCESS);
+      return parsed;
+    } catch (e) {
+      this.failed(e, 'chat messages');
+      return null;
+    }
+  }
+
+  /** Rewrites the offline copy with the newest messages shown, after a poll has brought new ones. */
+  async keepOfflineCopy(receiverId: string, newestFirst: readonly ChatMessageList[]): Promise<void> {
+    const startedIn = sessionEpoch();
+    const copy = new GetChatMessages(1, '', newestFirst.slice(0, OFFLINE_COPY_SIZE));
+    try {
+      if (startedIn !== sessionEpoch()) return;
+      await Preferences.setString(PrefKeys.pfMessages(receiverId), JSON.stringify(copy.toJson()));
+    } catch (e) {
+      console.error('Keeping the offline copy of the conversation failed:', e);
+    }
+  }
+
+  /** The offline copy of a conversation, newest first; null when there is none or it cannot be read. */
+  async readOfflineCopy(receiverId: string): Promise<ChatMessageList[] | null> {
+    try {
+      const raw = await Preferences.getString(PrefKeys.pfMessages(receiverId));
+      if (raw === null) return null;
+      return GetChatMessages.fromJson(JSON.parse(raw)).rs ?? [];
+    } catch (e) {
+      console.error('The offline copy of the conversation cannot be read:', e);
+      return null;
+    }
+  }
+
   /** Every member's logs of one challenge; the signed-in user is sent as the asker. */
   async getDayLogs(challengeId: string | null): Promise<DaylogsList | null> {
     try {
-      const answer = await net.getWithDio(
-        authHeaders(),
-        { user_id: getLoginUser()?.id, challenge_id: challengeId },
-        restUrl('getDayLogs'),
-      );
+      const answer = await net.getWithDio(authHeaders(), { user_id: getLoginUser()?.id, challenge_id: challengeId }, restUrl('getDayLogs'));
       const j = asObject(answer, 'answer');
       if (j.s === 0) {
         this.onNotify(messageOf(j), Status.IDLE);

@@ -2,6 +2,8 @@ import { type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, typ
 import { addUserTimezone } from './migration-0002-user-timezone.js';
 import { addChallengeDateIndexes } from './migration-0003-challenge-dates.js';
 import { addConversationListIndexes } from './migration-0004-conversation-list.js';
+import { addInvitations } from './migration-0007-invitations.js';
+import { addAccountsAndPictures } from './migration-0008-accounts-and-pictures.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -226,6 +228,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_user_timezone': { up: addUserTimezone },
     '0003_challenge_dates': { up: addChallengeDateIndexes },
     '0004_conversation_list': { up: addConversationListIndexes },
+    '0005_message_pairs': { up: async (db) => (await import('./migration-0005-message-pairs.js')).addMessagePairIndex(db) },
+    '0007_invitations': { up: (db) => addInvitations(db, dialect) },
+    '0008_accounts_and_pictures': { up: (db) => addAccountsAndPictures(db, dialect) },
   };
 }
 

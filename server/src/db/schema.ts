@@ -83,7 +83,7 @@ export interface GroupsTable {
   is_open: Generated<string>;
   /** "0" public, "1" restricted. */
   is_restricted: Generated<string>;
-  /** Invite links switched on ("1") or off ("0"); answered to the app as "isEnabled". */
+  /** Invite links switched on ("1") or off ("0"); answered to the app inverted, as "isEnabled" (`isEnabledJson`). */
   is_enabled: Generated<string>;
   /** Answered to the app as "publicLink". */
   public_link: Generated<string>;
@@ -172,6 +172,15 @@ export interface InviteLinksTable {
   created_at: Generated<string>;
 }
 
+export interface InvitationsTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  /** The code it came through; null for a long link, which names the group itself. */
+  invite_link_id: number | null;
+  created_at: Generated<string>;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -202,6 +211,15 @@ export interface PushTokensTable {
   updated_at: Generated<string>;
 }
 
+/** Picture bytes, when FILE_STORE=database; (kind, name) as in the picture URLs. */
+export interface StoredFilesTable {
+  kind: string;
+  name: string;
+  bytes: Buffer;
+  size: number;
+  created_at: Generated<string>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -215,9 +233,11 @@ export interface DB {
   challenges: ChallengesTable;
   day_logs: DayLogsTable;
   invite_links: InviteLinksTable;
+  invitations: InvitationsTable;
   feedback: FeedbackTable;
   blocks: BlocksTable;
   push_tokens: PushTokensTable;
+  stored_files: StoredFilesTable;
 }
 
 export type User = Selectable<UsersTable>;

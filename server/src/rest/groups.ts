@@ -4,22 +4,27 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type DayLog, type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
+import type { DayLog, DB } from '../db/schema.js';
 import { nowText } from '../db/time.js';
-import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { MEMBERSHIP_TEXTS, addMember, removeSelf } from './_membership-queries.js';
+import { type AuthCtx, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
   addDays,
   challengeJson,
   groupDetailJson,
+  isChallengeOver,
+  isEnabledJson,
   viewerToday,
 } from './shapes.js';
+
+export { noticeText } from './_membership-queries.js';
 
 export const GROUP_TEXTS = {
   joined: 'You have joined the group',
   alreadyMember: 'You are already a member of this group',
   left: 'You have left the group',
-  privateGroup: 'This group is private. You need an invite link to join it.',
+  privateGroup: MEMBERSHIP_TEXTS.privateGroup,
   badJoin: 'do_join must be 1 or 0',
   details: 'Group details',
   stats: 'Day logs',
@@ -81,11 +86,11 @@ function dayLogsWithChallenge(db: Kysely<DB>) {
     ]);
 }
 
-/** Every day from `from` to `to`, both included, clipped to [min, max]. */
-function daysBetween(from: string, to: string, min: string, max: string, into: Set<string>): void {
-  let day = from < min ? min : from;
-  const last = to > max ? max : to;
-  while (day <= last) {
+/** Every day of a challenge (its end date is not one), clipped to [min, max]. */
+function challengeDays(c: { start_date: string; end_date: string }, min: string, max: string, into: Set<string>): void {
+  let day = c.start_date < min ? min : c.start_date;
+  const last = c.end_date > max ? addDays(max, 1) : c.end_date;
+  while (day < last) {
     into.add(day);
     day = addDays(day, 1);
   }
@@ -118,28 +123,10 @@ export default function register(app: FastifyInstance) {
       if (doJoin !== '0' && doJoin !== '1') throw refuse(GROUP_TEXTS.badJoin);
       const group = await requireGroup(ctx.db, groupId);
       if (doJoin === '0') {
-        const left = await ctx.db
-          .deleteFrom('group_members')
-          .where('group_id', '=', groupId)
-          .where('user_id', '=', ctx.userId)
-          .executeTakeFirst();
-        if (Number(left.numDeletedRows) === 0) throw refuse(NOT_A_MEMBER);
+        await removeSelf(ctx.db, ctx.dialect, groupId, ctx.userId);
         return ok(GROUP_TEXTS.left);
       }
-      if (group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0') throw refuse(GROUP_TEXTS.privateGroup);
-      // What was said before joining is history, not news: the new member starts with nothing unread.
-      const newest = await ctx.db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('receiver_id', '=', groupId)
-        .where('is_group', '=', '1')
-        .executeTakeFirst();
-      const inserted = await ctx.db
-        .insertInto('group_members')
-        .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
-        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      return ok(Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
+      return ok((await addMember(ctx.db, group, ctx.userId)) ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
     },
     { auth: true, self: 'user_id' },
   );
@@ -169,7 +156,7 @@ export default function register(app: FastifyInstance) {
           .selectFrom('challenges')
           .selectAll()
           .where('group_id', '=', groupId)
-          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<', today)]))
+          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<=', today)]))
           .orderBy('start_date')
           .orderBy('id')
           .execute(),
@@ -198,7 +185,7 @@ export default function register(app: FastifyInstance) {
       }
       const next = challenges.filter((c) => c.start_date > today);
       const old = challenges
-        .filter((c) => c.end_date < today)
+        .filter((c) => isChallengeOver(c, today))
         .sort((a, b) => (a.end_date === b.end_date ? a.id - b.id : a.end_date < b.end_date ? -1 : 1))
         .slice(-OLD_CHALLENGES_SHOWN);
       // Days a new challenge may not take: those of the other challenges. The running one is left
@@ -206,11 +193,11 @@ export default function register(app: FastifyInstance) {
       const disabled = new Set<string>();
       const min = addDays(today, -DISABLED_DAYS_BACK);
       const max = addDays(today, DISABLED_DAYS_AHEAD);
-      for (const c of challenges) daysBetween(c.start_date, c.end_date, min, max, disabled);
+      for (const c of challenges) challengeDays(c, min, max, disabled);
 
       return ok(GROUP_TEXTS.details, {
         ...groupDetailJson(group, { active, joined: mine !== undefined }),
-        isEnabled: group.is_enabled,
+        isEnabled: isEnabledJson(group.is_enabled),
         linkId: link ? String(link.id) : null,
         receive_notification: mine?.receive_notification ?? null,
         members: members.map((m) => ({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { invite } from './_invitations.js';
 import { ok, route } from './kit.js';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from './shapes.js';
 
@@ -62,6 +63,12 @@ export default function register(app: FastifyInstance) {
         .orderBy('groups.id')
         .limit(MAX_GROUPS)
         .execute();
+
+      // A restricted group found here by a non-member came through its long invite link: that person
+      // may now join it, as long as its links stay on.
+      if (isLink) {
+        for (const g of rows) if (g.is_restricted !== '0' && Number(g.joined) === 0) await invite(ctx.db, g.id, me, null);
+      }
 
       const users = await ctx.db
         .selectFrom('users')

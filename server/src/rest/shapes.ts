@@ -6,8 +6,13 @@
  * Values go out through `ok()`, which turns numbers into text; the builders below already write
  * text where the app compares texts ("1"/"0"), so they are also safe to use outside an envelope.
  *
- * "Today" is the viewer's calendar day: a challenge that ends today still runs until the viewer's
- * midnight, wherever the server is.
+ * "Today" is the viewer's calendar day, wherever the server is.
+ *
+ * The days of a challenge run from its start date up to the day before its end date: the end date is
+ * where it stops, as the app's progress bar (full on that day) and members-by-days table (one column
+ * per day from the start up to the end, the end itself not among them) count. Logging, "running",
+ * "finished" and the days blocked for other challenges all follow this one rule, so a day a member
+ * can log always has its column.
  */
 import type { Kysely } from 'kysely';
 import type { Challenge, DB, Group, User } from '../db/schema.js';
@@ -75,6 +80,16 @@ export async function viewerToday(db: Kysely<DB>, userId: number, sent?: string 
 
 // ---- challenges --------------------------------------------------------------------------------
 
+/** Whether `day` is one of the challenge's days (see the rule at the top). */
+export function isChallengeDay(c: Pick<Challenge, 'start_date' | 'end_date'>, day: string): boolean {
+  return c.start_date <= day && day < c.end_date;
+}
+
+/** Whether a challenge is over on `today`: its last day is behind. */
+export function isChallengeOver(c: Pick<Challenge, 'end_date'>, today: string): boolean {
+  return c.end_date <= today;
+}
+
 export interface ActiveChallengeJson {
   id: string;
   group_id: string;
@@ -105,7 +120,7 @@ export function challengeJson(c: Challenge, loggedToday: boolean): ActiveChallen
 }
 
 /**
- * The running challenge of each group on `today` (start and end days included), with whether the
+ * The running challenge of each group on `today` (one of its days), with whether the
  * viewer has logged it today. Groups may only hold one running challenge, but should two overlap the
  * one that started last counts. Two queries, whatever the number of groups.
  */
@@ -122,7 +137,7 @@ export async function activeChallengesFor(
     .selectAll()
     .where('group_id', 'in', [...new Set(groupIds)])
     .where('start_date', '<=', today)
-    .where('end_date', '>=', today)
+    .where('end_date', '>', today)
     .orderBy('start_date', 'desc')
     .orderBy('id', 'desc')
     .execute();
@@ -173,6 +188,16 @@ export interface GroupDetailJson {
   active_challenge: ActiveChallengeJson | null;
   is_user_already_joined: string;
   publicLink: string;
+}
+
+/**
+ * The group's "isEnabled" as the app reads it: "1" means invite links are switched off (its "Enable
+ * Invite" switch shows on for "0", and "/rest/hideLink" with "is_enabled" 1 switches links on). The
+ * stored `is_enabled` says "1" for on, so the answer is its inverse; every record that carries the
+ * key writes it through this.
+ */
+export function isEnabledJson(stored: string): '0' | '1' {
+  return stored === '1' ? '0' : '1';
 }
 
 /** The columns `groupDetailJson` reads. */

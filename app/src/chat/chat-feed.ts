@@ -1,0 +1,198 @@
+import type { ConnectionKind } from '../platform';
+import type { ChatMessageList } from './chat-message-records';
+import type { ChatMessagesController } from './chat-messages-controller';
+import { chatValues } from './chat-values';
+
+export const POLL_PERIOD_MS = 3000;
+
+/** A message id as a number; null for anything that is not a decimal number. */
+export function idOf(m: ChatMessageList | undefined): bigint | null {
+  const id = m?.id?.trim();
+  return id && /^\d+$/.test(id) ? BigInt(id) : null;
+}
+
+function newestFirst(messages: Iterable<ChatMessageList>): ChatMessageList[] {
+  const byId = new Map<bigint, ChatMessageList>();
+  for (const m of messages) {
+    const id = idOf(m);
+    if (id !== null && !byId.has(id)) byId.set(id, m);
+  }
+  return [...byId.entries()].sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0)).map((e) => e[1]);
+}
+
+/**
+ * A newest page (first load or offline copy) merged into the shown list. Shown messages stay when they
+ * overlap the page or are newer than it (a poll that answered before the page did); an older run that
+ * does not reach the page is dropped, because between it and the page there may be messages nobody
+ * asked for, and the older-page load could never fill that gap.
+ */
+export function mergeNewestPage(shown: readonly ChatMessageList[], page: readonly ChatMessageList[]): ChatMessageList[] {
+  const ordered = newestFirst(page);
+  if (ordered.length === 0) return [...shown];
+  const pageOldest = idOf(ordered[ordered.length - 1])!;
+  const overlaps = shown.some((m) => {
+    const id = idOf(m);
+    return id !== null && id >= pageOldest;
+  });
+  return overlaps ? newestFirst([...ordered, ...shown]) : ordered;
+}
+
+/**
+ * A poll answer (newest first) walked from its oldest item: an item goes to the front only when it is
+ * newer than the current newest, so repeats and answers that overtook each other add nothing twice.
+ * An id that is no number stops the walk; what was added before it stays.
+ */
+export function mergePollAnswer(shown: readonly ChatMessageList[], answer: readonly ChatMessageList[]): ChatMessageList[] {
+  const out = [...shown];
+  for (let i = answer.length - 1; i >= 0; i--) {
+    const id = idOf(answer[i]);
+    if (id === null) break;
+    const newest = idOf(out[0]);
+    if (out.length === 0 || (newest !== null && id > newest)) out.unshift(answer[i]);
+  }
+  return out;
+}
+
+/**
+ * An older page asked for below `askedBelow`. It is appended only while the list still reaches down to
+ * `askedBelow`, so it joins without a gap; only messages older than the current oldest are added.
+ */
+export function mergeOlderPage(
+  shown: readonly ChatMessageList[],
+  askedBelow: bigint,
+  page: readonly ChatMessageList[],
+): ChatMessageList[] | null {
+  if (!shown.some((m) => idOf(m) === askedBelow)) return null;
+  const oldest = idOf(shown[shown.length - 1]);
+  if (oldest === null) return null;
+  const older = newestFirst(page).filter((m) => idOf(m)! < oldest);
+  return older.length ? [...shown, ...older] : [...shown];
+}
+
+export interface FeedHost {
+  receiverId: string;
+  /** "1" for a group conversation, else "0". */
+  isGroup: string;
+  /** False when the user opened a group they have not joined: then nothing is asked for. */
+  isMember(): boolean;
+  getConnection(): Promise<ConnectionKind>;
+  /** Redraw; only called while the feed runs. */
+  changed(): void;
+}
+
+/**
+ * The messages of the open conversation: the first load, the 3-second poll and the older pages, with the
+ * requests in flight and the merge of their answers into `chatValues.chatMessageList`, so that the screen
+ * only draws the list. Answers may come back in any order; each merge keeps every message already shown.
+ */
+export class ChatMessagesFeed {
+  /** The newest id when the last poll was sent; "0" until the conversation shows a message. */
+  firstMsgId = '0';
+  private running = false;
+  private olderInFlight = false;
+  /** The oldest id below which the server answered an empty page: the start of the conversation. */
+  private startReachedAt: bigint | null = null;
+
+  constructor(
+    private readonly host: FeedHost,
+    private readonly controller: ChatMessagesController,
+  ) {}
+
+  get messages(): readonly ChatMessageList[] {
+    return chatValues.chatMessageList;
+  }
+
+  get loadingOlder(): boolean {
+    return this.olderInFlight;
+  }
+
+  get reachedStart(): boolean {
+    const oldest = idOf(this.messages[this.messages.length - 1]);
+    return oldest !== null && oldest === this.startReachedAt;
+  }
+
+  start(): void {
+    this.running = true;
+    if (chatValues.messagesTimer) clearInterval(chatValues.messagesTimer);
+    chatValues.messagesTimer = setInterval(() => void this.getMessagesTimer(), POLL_PERIOD_MS);
+    void this.getMessages();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (chatValues.messagesTimer) clearInterval(chatValues.messagesTimer);
+    chatValues.messagesTimer = null;
+  }
+
+  private apply(next: ChatMessageList[]): void {
+    chatValues.chatMessageList = next;
+    this.host.changed();
+  }
+
+  /** Offline, the kept copy stands in for the server. */
+  private async showOfflineCopy(): Promise<void> {
+    const copy = await this.controller.readOfflineCopy(this.host.receiverId);
+    if (!this.running) return;
+    if (copy) this.apply(mergeNewestPage(this.messages, copy));
+    else this.host.changed();
+  }
+
+  /** The first load: always the newest page, so the newest message is never left out. */
+  async getMessages(): Promise<void> {
+    const connection = await this.host.getConnection();
+    if (!this.running) return;
+    if (connection === 'offline') return this.showOfflineCopy();
+    if (!this.host.isMember()) return;
+    const answer = await this.controller.userGetChatMessagesApi(this.host.receiverId, this.host.isGroup, '0');
+    if (!this.running) return;
+    // A failed load keeps what is shown; the next tick asks again while the list is empty.
+    if (!answer) return;
+    this.apply(mergeNewestPage(this.messages, answer.rs ?? []));
+  }
+
+  /** One poll. While the conversation shows no message there is nothing to be newer than, so the
+   * tick asks for the newest page instead: the first message anyone writes then still appears. */
+  async getMessagesTimer(): Promise<void> {
+    const connection = await this.host.getConnection();
+    if (!this.running) return;
+    if (connection === 'offline') return this.showOfflineCopy();
+    if (!this.host.isMember()) return;
+    const newest = this.messages[0];
+    if (newest?.id && idOf(newest) !== null) this.firstMsgId = newest.id;
+    if (this.messages.length === 0) return this.getMessages();
+    if (this.firstMsgId === '0') return;
+    const answer = await this.controller.userGetChatMessagesApi(this.host.receiverId, this.host.isGroup, '0', {
+      first_msg_id: this.firstMsgId,
+    });
+    if (!this.running || !answer?.rs) return;
+    const before = this.messages;
+    const next = mergePollAnswer(before, answer.rs);
+    if (next.length === before.length) return this.host.changed();
+    this.apply(next);
+    void this.controller.keepOfflineCopy(this.host.receiverId, next);
+  }
+
+  /** The page before the oldest shown message: one request at a time, none once the start is reached. */
+  async _getMoreMsgs(): Promise<void> {
+    if (!this.host.isMember() || this.olderInFlight || !this.running) return;
+    const oldest = this.messages[this.messages.length - 1];
+    const oldestId = idOf(oldest);
+    if (oldestId === null || this.reachedStart) return;
+    this.olderInFlight = true;
+    this.host.changed();
+    try {
+      const answer = await this.controller.userGetChatMessagesApi(this.host.receiverId, this.host.isGroup, oldest!.id!);
+      if (!this.running || !answer) return;
+      const rs = answer.rs ?? [];
+      const next = mergeOlderPage(this.messages, oldestId, rs);
+      if (!next) return;
+      if (next.length === this.messages.length && rs.every((m) => idOf(m) === null || idOf(m)! >= oldestId)) {
+        this.startReachedAt = oldestId;
+      }
+      chatValues.chatMessageList = next;
+    } finally {
+      this.olderInFlight = false;
+      if (this.running) this.host.changed();
+    }
+  }
+}

@@ -1,0 +1,205 @@
+/**
+ * The one way a message enters a conversation. Every area that writes to a chat (the chat itself, day
+ * logs, challenges, memberships, links) goes through here, so the stored columns and the push that
+ * follows a message are the same whoever writes it.
+ *
+ * - `storeMessage(deps, message)`: stores a member's message (or a day log, "file_type" "3") and starts
+ *   the push fan-out; returns the new id.
+ * - `addNotice(db, groupId, text, actorId)`: a notice line ("msg_type" "2") such as "Ana joined the
+ *   group". Notices tell the members what happened when they next look; they push nothing.
+ * - Inside a transaction: `insertMessage(trx, message)` there, then `announceMessage(deps, id)` once it
+ *   has committed, so nobody is told about a message that was rolled back.
+ *
+ * The fan-out runs after the request's own work and never waits in it: a slow or failing push service
+ * cannot delay or fail a message.
+ */
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { PushMessage, PushSender } from '../push/index.js';
+
+/** What storing and announcing need; a request's `ctx.deps` is one. */
+export interface ChatDeps {
+  db: Kysely<DB>;
+  push: PushSender;
+}
+
+export interface NewChatMessage {
+  senderId: number;
+  /** The group's id for a group conversation, else the other person's id. */
+  receiverId: number;
+  isGroup: boolean;
+  msg: string | null;
+  /** "1" a member's message (the default), "2" a notice line. */
+  msgType?: '1' | '2';
+  /** "0" text (the default), "1" picture, "3" day log. */
+  fileType?: string;
+  /** A server-made name in the message-file folder; two joined by "," for a day log. */
+  file?: string | null;
+  score?: string | null;
+  /** "yyyy-MM-dd", day logs only. */
+  logDate?: string | null;
+  dayLogId?: number | null;
+}
+
+/** Longest push body; the phone shows a line or two anyway. */
+const MAX_PUSH_BODY = 180;
+
+/** Writes the message row and returns its id; no push. Use it inside a transaction. */
+export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<number> {
+  const row = await db
+    .insertInto('messages')
+    .values({
+      sender_id: m.senderId,
+      receiver_id: m.receiverId,
+      is_group: m.isGroup ? '1' : '0',
+      msg: m.msg,
+      msg_type: m.msgType ?? '1',
+      file: m.file ?? null,
+      file_type: m.fileType ?? '0',
+      score: m.score ?? null,
+      log_date: m.logDate ?? null,
+      day_log_id: m.dayLogId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Stores a message and starts telling the other side about it; returns the new id. */
+export async function storeMessage(deps: ChatDeps, m: NewChatMessage): Promise<number> {
+  const id = await insertMessage(deps.db, m);
+  if ((m.msgType ?? '1') === '1') announceMessage(deps, id);
+  return id;
+}
+
+/** A notice line in a group's conversation, written in the name of the member whose action it tells. */
+export async function addNotice(db: Kysely<DB>, groupId: number, text: string, actorId: number): Promise<number> {
+  return insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2' });
+}
+
+// ---- push fan-out ------------------------------------------------------------------------------
+
+const inFlight = new Set<Promise<void>>();
+
+/**
+ * Starts the push fan-out of a stored message and returns at once. Failures are logged, never
+ * thrown: the message is stored whatever the push service does.
+ */
+export function announceMessage(deps: ChatDeps, messageId: number): void {
+  const run: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => fanOut(deps, messageId))
+    .catch((e) => console.warn(`push for message ${messageId} failed: ${(e as Error).message}`))
+    .finally(() => inFlight.delete(run));
+  inFlight.add(run);
+}
+
+/** Resolves once every fan-out started so far has finished (tests and a clean shutdown wait on it). */
+export async function pushesSettled(): Promise<void> {
+  while (inFlight.size > 0) await Promise.all([...inFlight]);
+}
+
+function clip(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ').trim()];
+  return chars.length > MAX_PUSH_BODY ? `${chars.slice(0, MAX_PUSH_BODY - 1).join('')}…` : chars.join('');
+}
+
+/** What the message says, as a push body line: its text, or what was sent when there is none. */
+function describe(msg: string | null, fileType: string, file: string | null): string {
+  const text = clip(msg ?? '');
+  if (fileType === '3') return text ? `logged a day: ${text}` : 'logged a day';
+  if (file) return 'sent a picture';
+  return text;
+}
+
+/** Title, body and data of a message's push, as the phone reads them. */
+export function pushFor(
+  m: { sender_id: number; receiver_id: number; is_group: string; msg: string | null; file: string | null; file_type: string },
+  senderName: string | null,
+  groupTitle: string | null,
+): PushMessage {
+  const name = senderName?.trim() || 'Someone';
+  const what = describe(m.msg, m.file_type, m.file);
+  const group = m.is_group === '1';
+  const fileLike = m.file_type === '3' || !!m.file;
+  return {
+    title: group ? (groupTitle ?? 'Orvalo') : name,
+    body: group ? (fileLike ? `${name} ${what}` : `${name}: ${what}`) : what,
+    data: {
+      is_group: group ? '1' : '0',
+      group_id: group ? String(m.receiver_id) : '0',
+      user_id: String(m.sender_id),
+    },
+  };
+}
+
+/**
+ * Who hears of a message: the other members with the group's notifications on (or the other person),
+ * never the sender, never someone who blocked the sender, and only those with a push token.
+ */
+async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
+  const { db } = deps;
+  const m = await db
+    .selectFrom('messages')
+    .innerJoin('users as sender', 'sender.id', 'messages.sender_id')
+    .leftJoin('groups', (j) => j.onRef('groups.id', '=', 'messages.receiver_id').on('messages.is_group', '=', '1'))
+    .select([
+      'messages.sender_id',
+      'messages.receiver_id',
+      'messages.is_group',
+      'messages.msg',
+      'messages.msg_type',
+      'messages.file',
+      'messages.file_type',
+      'sender.name as sender_name',
+      'groups.title as group_title',
+    ])
+    .where('messages.id', '=', messageId)
+    .executeTakeFirst();
+  if (m?.msg_type !== '1') return;
+  const rows =
+    m.is_group === '1'
+      ? await db
+          .selectFrom('group_members')
+          .innerJoin('push_tokens', 'push_tokens.user_id', 'group_members.user_id')
+          .select('push_tokens.token')
+          .where('group_members.group_id', '=', m.receiver_id)
+          .where('group_members.receive_notification', '=', '1')
+          .where('group_members.user_id', '!=', m.sender_id)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('blocks')
+                  .select('blocks.id')
+                  .whereRef('blocks.user_id', '=', 'group_members.user_id')
+                  .where('blocks.blocked_user_id', '=', m.sender_id),
+              ),
+            ),
+          )
+          .execute()
+      : await db
+          .selectFrom('push_tokens')
+          .select('push_tokens.token')
+          .where('push_tokens.user_id', '=', m.receiver_id)
+          .where('push_tokens.user_id', '!=', m.sender_id)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('blocks')
+                  .select('blocks.id')
+                  .whereRef('blocks.user_id', '=', 'push_tokens.user_id')
+                  .where('blocks.blocked_user_id', '=', m.sender_id),
+              ),
+            ),
+          )
+          .execute();
+  const tokens = rows.map((r) => r.token);
+  if (tokens.length === 0) return;
+  const result = await deps.push.send(tokens, pushFor(m, m.sender_name, m.group_title));
+  // A token the service no longer knows belongs to a removed app or a rotated token: keeping it would
+  // cost a failed call on every message.
+  if (result.invalidTokens.length > 0) {
+    await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+  }
+}
