@@ -1,4 +1,5 @@
 import { buildServer, openDeps } from './app.js';
+import { pushesSettled } from './rest/_chat-store.js';
 import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';
 
@@ -22,6 +23,8 @@ async function stop(signal: string): Promise<void> {
   try {
     if (settings.drainSeconds) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
     await app.close();
+    // Pushes of the last messages are on their way; a stuck push service must not hold the exit.
+    await Promise.race([pushesSettled(), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   } catch (e) {
     app.log.error(e, 'stopping the HTTP server failed');
     code = 1;

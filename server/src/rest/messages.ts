@@ -19,7 +19,7 @@ import {
   personMessagesBefore,
   pollGroup,
   pollPerson,
-} from './messages-queries.js';
+} from './_messages-queries.js';
 
 export const CHAT_TEXTS = {
   messages: 'Chat messages',
