@@ -121,6 +121,11 @@ export function buildServer(deps: Deps): FastifyInstance {
 
   // A load balancer stops sending here once a stopping process says it is not ready.
   app.decorate('draining', false);
+  // Closing the port ends only idle connections; a busy keep-alive connection would hold the stop
+  // up until it idles out. While draining every answer asks its client to reconnect, elsewhere.
+  app.addHook('onSend', async (_req, reply) => {
+    if (app.draining) reply.header('connection', 'close');
+  });
   app.get('/rest/health', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (app.draining) return reply.code(503).send(fail('not ready'));
