@@ -130,6 +130,22 @@ describe.each(dialects())('joining, leaving and removing members on %s', (dialec
     expect(anonymous.statusCode).toBe(401);
   });
 
+  it('answers "isEnabled" as the app reads it: "1" while invite links are switched off', async () => {
+    const admin = await signUp(t.app);
+    const groupId = await b.group('Links', { user_id: admin.userId });
+    await b.member(groupId, admin.userId, { role: '2' });
+    const isEnabled = async () =>
+      (await post('/rest/getGroupDetails_new', admin, { user_id: admin.userId, group_id: groupId, timezone: 'UTC' })).r.isEnabled;
+    expect(await isEnabled()).toBe('0');
+    for (const [sent, answered] of [
+      ['0', '1'],
+      ['1', '0'],
+    ]) {
+      expect(await post('/rest/hideLink', admin, { group_id: groupId, is_enabled: sent })).toMatchObject({ s: 1 });
+      expect(await isEnabled()).toBe(answered);
+    }
+  });
+
   describe('/rest/removeGroupUser', () => {
     let owner: SignedUp;
     let admin: SignedUp;
