@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
+import { dayLogTextWidget } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import {
@@ -41,16 +42,9 @@ function animateScroll(el: HTMLElement, top: number): void {
   requestAnimationFrame(step);
 }
 
+/** A log drawn as the chat draws the user's own day logs. */
 function dayLogBubble(log: DayLog): ReactNode {
-  return (
-    <div className="summary-log">
-      <div className="summary-log-body">
-        {log.msg ? <span>{log.msg}</span> : null}
-        <span className="summary-log-score">{log.score ?? 'Day Logged'}</span>
-      </div>
-      <span className="summary-log-date">{log.log_date ?? ''}</span>
-    </div>
-  );
+  return dayLogTextWidget(true, log.log_date, log.msg, log.score, { file: log.fileNames });
 }
 
 function LogList({ state, scroller }: { state: ChallengeSummaryScreenState; scroller: RefObject<HTMLDivElement | null> }) {
@@ -116,10 +110,7 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
       ) : (
         <>
           <div className="group-challenge-card">
-            {challengeSummaryWidget({
-              challenge: state.challenge as Parameters<typeof challengeSummaryWidget>[0]['challenge'],
-              challengeStatus: state.challengeStatus,
-            })}
+            {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
           </div>
           <div className="summary-chart-area" role="img" aria-label={chartDescription(state)}>
             <Suspense fallback={null}>
