@@ -170,7 +170,7 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
                   height: 20,
                   margin: '0 auto',
                   borderRadius: 10,
-                  background: on ? '#FF3D00' : '#9E9E9E',
+                  background: on ? '#FF3D00' : '#757575',
                 }}
               >
                 <span
