@@ -56,14 +56,15 @@ export async function userName(db: Db, userId: number): Promise<string | null> {
 /**
  * Holds the group's row until the transaction ends, so two membership changes (two administrators
  * leaving at once) or two new challenges cannot each decide on what the other is about to change.
- * SQLite runs one transaction at a time anyway, and has no FOR UPDATE.
+ * "No key" leaves rows that only point at the group (a new member, a day log) free to be written
+ * meanwhile. SQLite runs one transaction at a time anyway, and has no such clause.
  */
 export async function lockGroup(trx: Transaction<DB>, dialect: Dialect, groupId: number): Promise<void> {
   await trx
     .selectFrom('groups')
     .select('id')
     .where('id', '=', groupId)
-    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .$if(dialect === 'postgres', (q) => q.forNoKeyUpdate())
     .execute();
 }
 
