@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERSHIP_TEXTS } from '../src/rest/_membership-queries.js';
-import { ADMINS_ONLY, NOT_A_MEMBER } from '../src/rest/kit.js';
+import { CHALLENGE_TEXTS } from '../src/rest/challenge-admin.js';
+import { DAYLOG_TEXTS } from '../src/rest/daylogs.js';
+import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_A_MEMBER } from '../src/rest/kit.js';
 import { MEMBERSHIP_ROUTE_TEXTS } from '../src/rest/membership.js';
 import { builders } from './home-builders.js';
-import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
+import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 
 const T = MEMBERSHIP_ROUTE_TEXTS;
 
@@ -56,6 +58,7 @@ describe.each(dialects())('joining, leaving and removing members on %s', (dialec
     expect(forged.statusCode).toBe(403);
   });
 
+  let cases = 0;
   // People by the order they joined: O (owner), A and B administrators or members as the case says.
   it.each([
     ['the owner leaves: the longest-standing other administrator takes over', 'O', { A: '1', B: '2', C: '2' }, 'B', ['A:1', 'B:2', 'C:2'], ['O left the group', 'B now owns the group']],
@@ -63,8 +66,10 @@ describe.each(dialects())('joining, leaving and removing members on %s', (dialec
     ['an administrator leaves while another remains: nothing passes on', 'B', { A: '1', B: '2' }, 'O', ['O:2', 'A:1'], ['B left the group']],
     ['a member leaves', 'A', { A: '1' }, 'O', ['O:2'], ['A left the group']],
   ])('%s', async (_name, leaver, others, heir, after, lines) => {
+    // User names are unique, so each case gives its people a case mark.
+    const mark = `${++cases}`;
     const people = new Map<string, SignedUp>();
-    for (const name of ['O', ...Object.keys(others)]) people.set(name, await signUp(t.app, undefined, name));
+    for (const name of ['O', ...Object.keys(others)]) people.set(name, await signUp(t.app, undefined, `${name}${mark}`));
     const names = new Map([...people].map(([n, p]) => [p.userId, n]));
     const groupId = await b.group('Handover', { user_id: people.get('O')!.userId });
     await b.member(groupId, people.get('O')!.userId, { role: '2' });
@@ -73,7 +78,7 @@ describe.each(dialects())('joining, leaving and removing members on %s', (dialec
     expect(await joinLeave(people.get(leaver)!, groupId, '0')).toMatchObject({ s: 1, m: T.left });
     expect(await roles(groupId, names)).toEqual(after);
     expect(await owner(groupId)).toBe(people.get(heir)!.userId);
-    expect(await notices(groupId)).toEqual(lines);
+    expect(await notices(groupId)).toEqual(lines.map((l) => l.replace(' ', `${mark} `)));
     expect(await joinLeave(people.get(leaver)!, groupId, '0')).toMatchObject({ s: 0, m: NOT_A_MEMBER });
   });
 
@@ -125,6 +130,22 @@ describe.each(dialects())('joining, leaving and removing members on %s', (dialec
     expect(anonymous.statusCode).toBe(401);
   });
 
+  it('answers "isEnabled" as the app reads it: "1" while invite links are switched off', async () => {
+    const admin = await signUp(t.app);
+    const groupId = await b.group('Links', { user_id: admin.userId });
+    await b.member(groupId, admin.userId, { role: '2' });
+    const isEnabled = async () =>
+      (await post('/rest/getGroupDetails_new', admin, { user_id: admin.userId, group_id: groupId, timezone: 'UTC' })).r.isEnabled;
+    expect(await isEnabled()).toBe('0');
+    for (const [sent, answered] of [
+      ['0', '1'],
+      ['1', '0'],
+    ]) {
+      expect(await post('/rest/hideLink', admin, { group_id: groupId, is_enabled: sent })).toMatchObject({ s: 1 });
+      expect(await isEnabled()).toBe(answered);
+    }
+  });
+
   describe('/rest/removeGroupUser', () => {
     let owner: SignedUp;
     let admin: SignedUp;
@@ -172,4 +193,33 @@ describe.each(dialects())('joining, leaving and removing members on %s', (dialec
       expect(await notices(groupId)).toEqual(['Uno was removed from the group', 'Dos was removed from the group']);
     });
   });
+
+  // PostgreSQL ids are 32-bit and it fails a whole statement on a larger one.
+  it.each([
+    ['/rest/joinLeaveGroup', (u: number) => ({ user_id: u, do_join: '1', group_id: BIG }), GROUP_NOT_FOUND],
+    ['/rest/updateGroup', () => ({ id: BIG, is_restricted: '1' }), GROUP_NOT_FOUND],
+    ['/rest/removeGroupUser', () => ({ user_id: BIG, group_id: BIG }), GROUP_NOT_FOUND],
+    ['/rest/createChallenge', () => ({ group_id: BIG, name: 'x', description: 'x' }), GROUP_NOT_FOUND],
+    ['/rest/editChallenge', () => ({ challenge_id: BIG }), CHALLENGE_TEXTS.notFound],
+    ['/rest/addDayLog', (u: number) => ({ user_id: u, group_id: BIG, challenge_id: 1 }), GROUP_NOT_FOUND],
+    ['/rest/getDayLogs', (u: number) => ({ user_id: u, challenge_id: BIG }), DAYLOG_TEXTS.challengeNotFound],
+  ])('%s answers an id no row can have as naming nothing', async (url, fields, m) => {
+    const me = await signUp(t.app);
+    const res =
+      url === '/rest/getDayLogs'
+        ? await getQuery(t.app, url, fields(me.userId) as Record<string, string | number>, me.headers)
+        : await postForm(t.app, url, fields(me.userId), me.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ s: 0, m });
+  });
+
+  it('refuses to remove an id no row can have', async () => {
+    const admin = await signUp(t.app);
+    const groupId = await b.group('Big ids', { user_id: admin.userId });
+    await b.member(groupId, admin.userId, { role: '2' });
+    const body = await post('/rest/removeGroupUser', admin, { user_id: `${BIG},${admin.userId + 1}`, group_id: groupId });
+    expect(body).toMatchObject({ s: 0, m: MEMBERSHIP_TEXTS.notListedMember });
+  });
 });
+
+const BIG = '99999999999';

@@ -64,7 +64,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     return link.slice(`${ORIGIN}/?g=`.length);
   };
   const lookUp = (who: SignedUp, code: string) => post('/rest/getGroupId', who, { rand_string: code });
-  const join = (who: SignedUp, groupId: number) => post('/rest/joinGroup', who, { user_id: who.userId, do_join: '1', group_id: groupId });
+  const join = (who: SignedUp, groupId: number) => post('/rest/joinLeaveGroup', who, { user_id: who.userId, do_join: '1', group_id: groupId });
   const isMember = async (who: SignedUp, groupId: number) =>
     (await t.db.selectFrom('group_members').select('id').where('group_id', '=', groupId).where('user_id', '=', who.userId).executeTakeFirst()) !==
     undefined;

@@ -1,12 +1,12 @@
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
-import { userImageUrl } from '../net';
+import { userProfile } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import { Loading } from '../shell/screens';
 import { ACCENT } from '../ui/colors';
-import { NetworkImage } from '../ui/NetworkImage';
+import { openCreateChallengeDialog } from './challenge-dialog-page';
 import { setConfirmPresenter } from './group-detail-actions';
 import {
   dialogOpeners,
@@ -36,6 +36,10 @@ dialogOpeners.editGroup = (controller) => {
     </Suspense>,
     { dialog: true, name: 'updateGroup' },
   );
+};
+
+dialogOpeners.newChallenge = (groupId, controller) => {
+  void openCreateChallengeDialog(groupId, controller);
 };
 
 setConfirmPresenter(async (texts) => {
@@ -168,11 +172,10 @@ function GroupMenu({ state }: { state: GroupDetailScreenState }) {
 function ImageRow({ member, removal, state }: { member: groupMember; removal: boolean; state: GroupDetailScreenState }) {
   // The check box redraws only its own row.
   const [selected, setSelected] = useState(member.isSelected);
-  const photo = member.userPhoto ? userImageUrl(member.userPhoto) : null;
   return (
     <div className="group-image-row" data-testid="member-photo">
       <span className="group-photo-wrap">
-        <NetworkImage src={photo} alt="" style={{ width: 44, height: 44, borderRadius: '50%' }} />
+        {userProfile(member.userPhoto)}
         {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
       </span>
       {removal && !member.isAdmin ? (
@@ -229,7 +232,7 @@ export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who 
   );
 }
 
-function userLineWidget(member: groupMember, dayCount: number, row: boolean[] | undefined, todayColumn: number) {
+export function userLineWidget(member: groupMember, dayCount: number, row: boolean[] | undefined, todayColumn: number) {
   const repeats = Math.max(0, nameRepeats(dayCount));
   const name = member.userName ?? '';
   const cells = Math.max(0, dayCount);
@@ -263,15 +266,24 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
   const vertical = useRef<HTMLDivElement>(null);
   const ready = state.tableReady;
   const members = state.members;
+  const restored = useRef(false);
   useLayoutEffect(() => {
     if (!ready) return;
     const h = horizontal.current;
     if (state.scrollToEndPending) {
-      if (h) h.scrollLeft = h.scrollWidth;
+      // The latest days are at the right end.
+      if (h) {
+        h.scrollLeft = h.scrollWidth;
+        v.horizontalOffset = h.scrollLeft;
+      }
+      restored.current = true;
       state.onScrolledToEnd();
-    } else if (h) {
-      h.scrollLeft = v.horizontalOffset;
+      return;
     }
+    // A group opened again finds its table where it was left.
+    if (restored.current) return;
+    restored.current = true;
+    if (h) h.scrollLeft = v.horizontalOffset;
     if (vertical.current) vertical.current.scrollTop = v.verticalOffset;
   });
   if (!ready) {
@@ -349,10 +361,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
       </header>
       {group.active_challenge ? (
         <div className="group-challenge-card">
-          {challengeSummaryWidget({
-            challenge: state.challenge as Parameters<typeof challengeSummaryWidget>[0]['challenge'],
-            challengeStatus: state.challengeStatus,
-          })}
+          {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
         </div>
       ) : null}
       <h2 className="group-members-title">

@@ -14,7 +14,8 @@ import { type DB, type Group, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { addNotice } from './_chat-store.js';
 import { useInvitation } from './_invitations.js';
-import { NOT_A_MEMBER, refuse } from './kit.js';
+import { type Ctx, NOT_A_MEMBER, refuse } from './kit.js';
+import { MAX_ID } from './messages-queries.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -28,6 +29,16 @@ export const MEMBERSHIP_TEXTS = {
   tooMany: `At most ${MAX_REMOVED_AT_ONCE} members can be removed at once.`,
 } as const;
 
+
+/**
+ * An id field that names a stored row: ids are 32-bit on PostgreSQL, which fails a whole statement
+ * on a larger one, so a larger id is refused as naming nothing.
+ */
+export function storedId(ctx: Ctx, name: string, notFound: string): number {
+  const id = ctx.id(name);
+  if (id > MAX_ID) throw refuse(notFound);
+  return id;
+}
 
 /** The notice line a membership change leaves in the group's conversation. */
 export function noticeText(
@@ -45,14 +56,15 @@ export async function userName(db: Db, userId: number): Promise<string | null> {
 /**
  * Holds the group's row until the transaction ends, so two membership changes (two administrators
  * leaving at once) or two new challenges cannot each decide on what the other is about to change.
- * SQLite runs one transaction at a time anyway, and has no FOR UPDATE.
+ * "No key" leaves rows that only point at the group (a new member, a day log) free to be written
+ * meanwhile. SQLite runs one transaction at a time anyway, and has no such clause.
  */
 export async function lockGroup(trx: Transaction<DB>, dialect: Dialect, groupId: number): Promise<void> {
   await trx
     .selectFrom('groups')
     .select('id')
     .where('id', '=', groupId)
-    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .$if(dialect === 'postgres', (q) => q.forNoKeyUpdate())
     .execute();
 }
 
@@ -168,6 +180,8 @@ export async function removeMembers(
   userIds: readonly number[],
   actorId: number,
 ): Promise<void> {
+  // An id no row can have names nobody in the group (and PostgreSQL would fail the statement on it).
+  if (userIds.some((id) => id > MAX_ID)) throw refuse(MEMBERSHIP_TEXTS.notListedMember);
   const removed = await db.transaction().execute(async (trx) => {
     await lockGroup(trx, dialect, group.id);
     const rows = await trx

@@ -9,8 +9,8 @@ import type { Challenge, Group } from '../db/schema.js';
 import { isDateText, nowText } from '../db/time.js';
 import { addNotice } from './_chat-store.js';
 import { findChallenge, lastLoggedDay, overlappingChallenge, shownDate } from './_challenge-queries.js';
-import { lockGroup, userName } from './_membership-queries.js';
-import { type AuthCtx, ok, refuse, requireGroup, route } from './kit.js';
+import { lockGroup, storedId, userName } from './_membership-queries.js';
+import { type AuthCtx, GROUP_NOT_FOUND, ok, refuse, requireGroup, route } from './kit.js';
 import { challengeJson } from './shapes.js';
 
 export const MAX_CHALLENGE_NAME = 100;
@@ -61,7 +61,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/createChallenge',
     async (ctx) => {
-      const groupId = ctx.id('group_id');
+      const groupId = storedId(ctx, 'group_id', GROUP_NOT_FOUND);
       const group = await requireGroup(ctx.db, groupId);
       requireOwner(group, ctx.userId);
       const { name, description } = nameAndDescription(ctx);
@@ -91,7 +91,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/editChallenge',
     async (ctx) => {
-      const challengeId = ctx.id('challenge_id');
+      const challengeId = storedId(ctx, 'challenge_id', T.notFound);
       const challenge = await findChallenge(ctx.db, challengeId);
       if (!challenge) throw refuse(T.notFound);
       const group = await requireGroup(ctx.db, challenge.group_id);

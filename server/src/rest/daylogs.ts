@@ -13,7 +13,8 @@ import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../db/time.js';
 import { announceMessage, insertMessage } from './_chat-store.js';
 import { challengeLogs, findChallenge, hasLogged } from './_challenge-queries.js';
-import { Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from './kit.js';
+import { storedId } from './_membership-queries.js';
+import { GROUP_NOT_FOUND, Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from './kit.js';
 import { isChallengeDay, todayIn, viewerZone } from './shapes.js';
 
 export const MAX_LOG_MESSAGE = 2000;
@@ -51,8 +52,8 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/addDayLog',
     async (ctx) => {
-      const groupId = ctx.id('group_id');
-      const challengeId = ctx.id('challenge_id');
+      const groupId = storedId(ctx, 'group_id', GROUP_NOT_FOUND);
+      const challengeId = storedId(ctx, 'challenge_id', T.challengeNotFound);
       await requireGroup(ctx.db, groupId);
       await requireMember(ctx.db, groupId, ctx.userId);
       const challenge = await findChallenge(ctx.db, challengeId);
@@ -131,7 +132,7 @@ export default function register(app: FastifyInstance) {
     'GET',
     '/rest/getDayLogs',
     async (ctx) => {
-      const challengeId = ctx.id('challenge_id');
+      const challengeId = storedId(ctx, 'challenge_id', T.challengeNotFound);
       const challenge = await findChallenge(ctx.db, challengeId);
       if (!challenge) throw refuse(T.challengeNotFound);
       await requireMember(ctx.db, challenge.group_id, ctx.userId);

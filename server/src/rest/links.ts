@@ -2,8 +2,6 @@
  * Invite links: sharing, resetting and switching off a group's links (administrators), resolving a
  * code to its group, and the long invite page that opens the web app.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import {
@@ -127,11 +125,7 @@ export default function register(app: FastifyInstance) {
 
   // The long invite link is a page of the web app: it starts there and reads the link from its own
   // address. On a phone with the app installed, the operating system hands the same address to it.
-  app.get('/rest/cg.php', async (_req, reply) => {
-    const indexHtml = path.join(app.deps.settings.appDist, 'index.html');
-    if (!fs.existsSync(indexHtml)) return reply.code(404).send(fail('Not found'));
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
-  });
+  app.get('/rest/cg.php', async (_req, reply) => app.appPage.send(reply));
 
   // The two files with which a phone's system checks that this site lets the installed app open its
   // invite links (Android App Links, iOS universal links). Without the app's identity they do not exist.

@@ -5,8 +5,16 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import { MAX_REMOVED_AT_ONCE, MEMBERSHIP_TEXTS, addMember, parseIdList, removeMembers, removeSelf } from './_membership-queries.js';
-import { ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import {
+  MAX_REMOVED_AT_ONCE,
+  MEMBERSHIP_TEXTS,
+  addMember,
+  parseIdList,
+  removeMembers,
+  removeSelf,
+  storedId,
+} from './_membership-queries.js';
+import { GROUP_NOT_FOUND, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 
 export const MEMBERSHIP_ROUTE_TEXTS = {
   joined: 'You have joined the group',
@@ -28,7 +36,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/joinLeaveGroup',
     async (ctx) => {
-      const groupId = ctx.id('group_id');
+      const groupId = storedId(ctx, 'group_id', GROUP_NOT_FOUND);
       const doJoin = ctx.text('do_join');
       if (doJoin !== '0' && doJoin !== '1') throw refuse(T.badJoin);
       const group = await requireGroup(ctx.db, groupId);
@@ -46,7 +54,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/updateGroup',
     async (ctx) => {
-      const groupId = ctx.id('id');
+      const groupId = storedId(ctx, 'id', GROUP_NOT_FOUND);
       const isRestricted = ctx.text('is_restricted');
       if (isRestricted !== '0' && isRestricted !== '1') throw refuse(T.badRestricted);
       await requireGroup(ctx.db, groupId);
@@ -66,7 +74,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/removeGroupUser',
     async (ctx) => {
-      const groupId = ctx.id('group_id');
+      const groupId = storedId(ctx, 'group_id', GROUP_NOT_FOUND);
       const ids = parseIdList(ctx.required('user_id', MEMBERSHIP_TEXTS.badIds));
       if (!ids) throw refuse(MEMBERSHIP_TEXTS.badIds);
       if (ids.length > MAX_REMOVED_AT_ONCE) throw refuse(MEMBERSHIP_TEXTS.tooMany);
