@@ -5,7 +5,7 @@ import { imagesFolder } from '../src/files/index.js';
 import { insertMessage } from '../src/rest/_chat-store.js';
 import { NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/rest/kit.js';
 import { CHAT_TEXTS, MAX_MESSAGE_CHARS } from '../src/rest/messages.js';
-import { PAGE_SIZE, POLL_CAP } from '../src/rest/_messages-queries.js';
+import { PAGE_SIZE, POLL_CAP } from '../src/rest/messages-queries.js';
 import { MESSAGE_KEYS, chatClient } from './chat-builders.js';
 import { JPEG_1x1, PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 import { builders, expectNoNumbers } from './home-builders.js';

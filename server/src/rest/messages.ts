@@ -19,7 +19,7 @@ import {
   personMessagesBefore,
   pollGroup,
   pollPerson,
-} from './_messages-queries.js';
+} from './messages-queries.js';
 
 export const CHAT_TEXTS = {
   messages: 'Chat messages',
