@@ -11,8 +11,8 @@ if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 let stopping = false;
 /**
  * Stops without losing work: health says "not ready" first (for DRAIN_SECONDS, so that a load
- * balancer has time to notice), then the port closes, the requests in flight finish, and only then
- * does the database pool go away under them.
+ * balancer has time to notice), then the port closes, the requests in flight and the push messages
+ * they started finish, and only then does the database pool go away under them.
  */
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
@@ -23,7 +23,7 @@ async function stop(signal: string): Promise<void> {
   try {
     if (settings.drainSeconds) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
     await app.close();
-    // Pushes of the last messages are on their way; a stuck push service must not hold the exit.
+    // Push fan-outs of messages just stored still read the database; a short wait lets them finish.
     await Promise.race([pushesSettled(), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   } catch (e) {
     app.log.error(e, 'stopping the HTTP server failed');
