@@ -232,7 +232,7 @@ export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who 
   );
 }
 
-function userLineWidget(member: groupMember, dayCount: number, row: boolean[] | undefined, todayColumn: number) {
+export function userLineWidget(member: groupMember, dayCount: number, row: boolean[] | undefined, todayColumn: number) {
   const repeats = Math.max(0, nameRepeats(dayCount));
   const name = member.userName ?? '';
   const cells = Math.max(0, dayCount);
