@@ -249,16 +249,27 @@ export function imageWidget(fileName: string, onlyPicture: boolean, { isDaylog =
       className="orvalo-chat-picture"
       aria-label="Open picture"
       data-file={fileName}
-      onClick={() => openZoomViewer(<CachedPicture src={src} fit="contain" />)}
+      onClick={() => openZoomViewer(<CachedPicture src={src} fit="contain" alt="Picture" />)}
       style={{ display: 'block', padding: 0, border: 0, background: 'transparent', width: side, height: side, borderRadius: 10, overflow: 'hidden', flex: 'none' }}
     >
-      <CachedPicture src={src} fit="cover" />
+      <CachedPicture src={src} fit="cover" alt="Picture" />
     </button>
   );
 }
 
 /** A remote picture with a spinner while it loads and an error icon when it cannot be had. */
-export function CachedPicture({ src, fit, round = false }: { src: string; fit: CSSProperties['objectFit']; round?: boolean }) {
+export function CachedPicture({
+  src,
+  fit,
+  round = false,
+  alt = '',
+}: {
+  src: string;
+  fit: CSSProperties['objectFit'];
+  round?: boolean;
+  /** Empty for decorative pictures such as an author's photo beside the name. */
+  alt?: string;
+}) {
   // Keyed by address, so a row reused for another picture starts loading again.
   const [settled, setSettled] = useState<{ src: string; ok: boolean } | null>(null);
   const state = settled?.src !== src ? 'loading' : settled.ok ? 'ok' : 'error';
@@ -271,7 +282,7 @@ export function CachedPicture({ src, fit, round = false }: { src: string; fit: C
       {state !== 'error' ? (
         <img
           src={src}
-          alt=""
+          alt={alt}
           decoding="async"
           onLoad={() => setSettled({ src, ok: true })}
           onError={() => setSettled({ src, ok: false })}
