@@ -119,4 +119,11 @@ test('feedback from the settings is thanked, and an empty one is refused', async
   await expect(page.getByText('Thank you for your feedback')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Feedback' })).toHaveCount(0);
   await expect(tab(page, 'Settings')).toBeVisible();
+  // The thanks are announced and sit above the tab bar, so a tap on a tab still goes through.
+  await expect(page.getByRole('status')).toHaveText('Thank you for your feedback');
+  const toast = await page.getByTestId('toast').boundingBox();
+  const bar = await tab(page, 'Groups').boundingBox();
+  expect(toast!.y + toast!.height).toBeLessThan(bar!.y);
+  await tab(page, 'Groups').tap();
+  await expect(page.getByText('Your groups:')).toBeVisible();
 });

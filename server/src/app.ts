@@ -6,13 +6,20 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
-import { LocalFileStore, imagesFolder, isImageKind, mimeOf } from './files/index.js';
+import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
-import type { Settings } from './settings.js';
+import { type Settings, signinSecret } from './settings.js';
 
 export type { Deps } from './deps.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set when the process is stopping: health answers "not ready" while requests in flight finish. */
+    draining: boolean;
+  }
+}
 
 const restDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rest');
 
@@ -112,18 +119,25 @@ export function buildServer(deps: Deps): FastifyInstance {
     reply.code(404).send(fail('Not found'));
   });
 
-  app.get('/rest/health', async () => ({ s: 1, m: 'ok' }));
+  // A load balancer stops sending here once a stopping process says it is not ready.
+  app.decorate('draining', false);
+  app.get('/rest/health', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (app.draining) return reply.code(503).send(fail('not ready'));
+    return { s: 1, m: 'ok' };
+  });
 
   app.get<{ Params: { kind: string; name: string } }>('/rest/images/:kind/:name', async (req, reply) => {
     const { kind, name } = req.params;
-    const file = isImageKind(kind) ? await deps.files.locate(kind, name) : null;
+    const file = isImageKind(kind) ? await deps.files.open(kind, name) : null;
     if (!file) return reply.code(404).send(fail('Not found'));
     // Stored names are random and never reused, so a picture never changes under its name.
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
+      .header('content-length', file.size)
       .type(mimeOf(name))
-      .send(fs.createReadStream(file));
+      .send(file.body);
   });
 
   if (fs.existsSync(appDist)) {
@@ -154,6 +168,13 @@ export async function openDeps(
   settings: Settings,
   log?: (line: string) => void,
 ): Promise<Deps & { close(): Promise<void> }> {
+  // Made (or read) now, so that a data folder that cannot hold it stops the start, not a sign-in.
+  signinSecret(settings);
+  if (settings.databaseUrl && !settings.signinSecret) {
+    (log ?? console.warn)(
+      `SIGNIN_SECRET is not set: sign-in codes are keyed with ${settings.dataDir}/signin-secret. Processes on other machines must share one SIGNIN_SECRET.`,
+    );
+  }
   const database = await openMigratedDatabase(settings);
   return {
     db: database.db,
@@ -161,7 +182,7 @@ export async function openDeps(
     dataDir: settings.dataDir,
     mailer: createMailer(settings, log),
     push: createPushSender(settings, log),
-    files: new LocalFileStore(imagesFolder(settings.dataDir)),
+    files: createFileStore(settings, database.db),
     settings,
     close: database.close,
   };

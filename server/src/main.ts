@@ -8,17 +8,28 @@ const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
 if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 
 let stopping = false;
+/**
+ * Stops without losing work: health says "not ready" first (for DRAIN_SECONDS, so that a load
+ * balancer has time to notice), then the port closes, the requests in flight finish, and only then
+ * does the database pool go away under them.
+ */
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
-  app.log.info(`${signal}: shutting down`);
+  app.draining = true;
+  app.log.info(`${signal}: draining${settings.drainSeconds ? ` for ${settings.drainSeconds} s` : ''}, then shutting down`);
+  let code = 0;
   try {
-    // Finish the requests in flight before the database goes away under them.
+    if (settings.drainSeconds) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
     await app.close();
+  } catch (e) {
+    app.log.error(e, 'stopping the HTTP server failed');
+    code = 1;
   } finally {
     await deps.close();
   }
-  process.exit(0);
+  app.log.info('stopped');
+  process.exit(code);
 }
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +29,21 @@ export interface Settings {
    * client address (used by rate limits) and PUBLIC_URL-less links come from the forwarded headers.
    */
   trustProxy: boolean | number | string;
+  /** PostgreSQL only: the schema to work in (created when missing); unset, the connection's default. */
+  databaseSchema: string | null;
+  /** Where pictures live: `folder` (under DATA_DIR, the default) or `database` (a table of the database). */
+  fileStore: 'folder' | 'database';
+  /**
+   * Key of the stored sign-in code hashes. Kept outside the database so that a copy of it gives no
+   * usable code; unset, one is generated into DATA_DIR on first start (see `signinSecret`).
+   */
+  signinSecret: string | null;
+  /** A session unused this long ends; every use renews it. */
+  sessionIdleDays: number;
+  /** Live sessions per user; a new sign-in beyond it ends the longest-unused one. */
+  sessionsPerUser: number;
+  /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
+  drainSeconds: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,7 +85,74 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: /^(1|true|yes)$/i.test(text(env, 'SEED_DEMO') ?? ''),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
+    databaseSchema: readSchema(text(env, 'DATABASE_SCHEMA')),
+    fileStore: readFileStore(text(env, 'FILE_STORE')),
+    signinSecret: readSecret(text(env, 'SIGNIN_SECRET')),
+    sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1),
+    sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 20, 1),
+    drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 0, 0),
   };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < least) throw new Error(`${name} must be a whole number of at least ${least}: ${raw}`);
+  return n;
+}
+
+function readSchema(v: string | null): string | null {
+  if (v && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Error(`DATABASE_SCHEMA must be a lower-case SQL name: ${v}`);
+  return v;
+}
+
+function readFileStore(v: string | null): 'folder' | 'database' {
+  if (!v || v === 'folder') return 'folder';
+  if (v === 'database') return 'database';
+  throw new Error(`FILE_STORE must be "folder" or "database": ${v}`);
+}
+
+function readSecret(v: string | null): string | null {
+  // A short key would let a stolen table be brute-forced again.
+  if (v && v.length < 32) throw new Error('SIGNIN_SECRET must have at least 32 characters.');
+  return v;
+}
+
+const SECRET_FILE = 'signin-secret';
+const secrets = new WeakMap<Settings, string>();
+
+/**
+ * The key of the sign-in code hashes: SIGNIN_SECRET, or the one kept in DATA_DIR, made on first use.
+ * Several processes starting at once on one folder agree on one key: only the first write succeeds.
+ * Processes on different machines must share SIGNIN_SECRET, since their folders differ.
+ */
+export function signinSecret(settings: Settings): string {
+  if (settings.signinSecret) return settings.signinSecret;
+  const known = secrets.get(settings);
+  if (known) return known;
+  const file = path.join(settings.dataDir, SECRET_FILE);
+  let secret: string;
+  try {
+    secret = fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    // Written aside and linked into place, so that no process ever reads a half-written key.
+    const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(aside, `${crypto.randomBytes(32).toString('base64url')}\n`, { mode: 0o600 });
+    try {
+      fs.linkSync(aside, file);
+    } catch (e2) {
+      if ((e2 as NodeJS.ErrnoException).code !== 'EEXIST') throw e2;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+    secret = fs.readFileSync(file, 'utf8').trim();
+  }
+  if (secret.length < 32) throw new Error(`${file} holds no usable key; delete it to have a new one made.`);
+  secrets.set(settings, secret);
+  return secret;
 }
 
 function readTrustProxy(v: string | null): boolean | number | string {

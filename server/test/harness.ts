@@ -8,7 +8,7 @@ import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { type Dialect, openMigratedDatabase } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
-import { LocalFileStore, imagesFolder } from '../src/files/index.js';
+import { createFileStore } from '../src/files/index.js';
 import { type Mailer, OutboxMailer, type OutboxMail, outboxFolder, readOutbox } from '../src/mail/index.js';
 import type { PushMessage, PushResult, PushSender } from '../src/push/index.js';
 import { createSession } from '../src/rest/kit.js';
@@ -71,7 +71,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
     dataDir,
     mailer: options.mailer ?? new OutboxMailer(outboxFolder(dataDir), () => {}),
     push,
-    files: new LocalFileStore(imagesFolder(dataDir)),
+    files: createFileStore(settings, database.db),
     settings,
   });
   return {

@@ -25,7 +25,12 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
   };
   /** Moves every past code mail of the address out of the 30-second gap. */
   const age = async (email: string, seconds: number) => {
-    const rows = await t.db.selectFrom('rate_events').select(['id', 'at']).where('key', '=', email.toLowerCase()).execute();
+    const key = email.toLowerCase();
+    const rows = await t.db
+      .selectFrom('rate_events')
+      .select(['id', 'at'])
+      .where((eb) => eb.or([eb('key', '=', key), eb('key', 'like', `${key} %`)]))
+      .execute();
     for (const r of rows) {
       const at = toDbTime(new Date(fromDbTime(r.at).getTime() - seconds * 1000));
       await t.db.updateTable('rate_events').set({ at }).where('id', '=', r.id).execute();
@@ -272,7 +277,8 @@ describe('sign-in limits', () => {
     expect(defaults).toEqual({
       codeLifeSeconds: 600,
       wrongTriesPerCode: 5,
-      mailsPerAddressPerHour: 5,
+      mailsPerAddressPerHour: 20,
+      mailsPerAddressAndClientPerHour: 5,
       secondsBetweenMails: 30,
       mailsPerClientPerHour: 30,
       verifiesPerAddressPerHour: 20,

@@ -1,11 +1,135 @@
-import type { ActiveChallenge } from '../groups/group-records';
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ActiveChallenge, NextChallenges } from '../groups/group-records';
+import { formatDate } from '../records/format';
+import { challengeDayCounts, elasticOutEasing, progressWeights } from './challenge-progress';
+import { isChallengeExpanded } from './chat-values';
+import './challenge.css';
 
 export interface ChallengeHeaderProps {
-  challenge: ActiveChallenge | null;
+  /** The running challenge, or the group's last finished one. */
+  challenge: ActiveChallenge | NextChallenges | null;
+  /** 1 running, 0 finished; nothing is drawn below 0. */
   challengeStatus: number;
 }
 
+const EASING = elasticOutEasing();
+
+function useExpanded(): boolean {
+  return useSyncExternalStore(
+    (cb) => isChallengeExpanded.listen(cb),
+    () => isChallengeExpanded.value,
+    () => isChallengeExpanded.value,
+  );
+}
+
+/**
+ * Animates changes of its content's height. The height is measured and set explicitly because a
+ * transition cannot run to or from `auto`; the first measurement is applied without animation.
+ */
+function ElasticHeight({ children }: { children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    const measure = () => setHeight(el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <div
+      className="orvalo-challenge-elastic"
+      style={{ height: height ?? undefined, transitionTimingFunction: EASING }}
+      data-measured={height === null ? undefined : 'true'}
+    >
+      <div ref={inner}>{children}</div>
+    </div>
+  );
+}
+
+/** A bar split into the days gone by (orange) and the days to come, on the given track colour. */
+export function progressBarWidget(elapsed: number, total: number, trackColor = '#e0e0e0') {
+  const { done, left } = progressWeights(elapsed, total);
+  const shown = Math.max(0, Math.min(elapsed, total));
+  return (
+    <div
+      className="orvalo-progress-track"
+      style={{ backgroundColor: trackColor }}
+      role="progressbar"
+      aria-label="Days gone by"
+      aria-valuemin={0}
+      aria-valuemax={Math.max(total, 0)}
+      aria-valuenow={shown}
+      aria-valuetext={`${shown} of ${Math.max(total, 0)} days`}
+      data-done={done}
+      data-left={left}
+    >
+      {done > 0 ? <div className="orvalo-progress-done" style={{ flexGrow: done }} /> : null}
+      {left > 0 ? <div className="orvalo-progress-left" style={{ flexGrow: left }} /> : null}
+    </div>
+  );
+}
+
+/** The day and the capitalised short month ("5 JAN") over its caption. */
+export function challengeDatesWidget(date: Date, caption = 'Start date') {
+  return (
+    <div className="orvalo-challenge-date">
+      <span>{`${date.getDate()} ${formatDate(date, 'LLL').toUpperCase()}`}</span>
+      <strong>{caption}</strong>
+    </div>
+  );
+}
+
+function ChallengeCard({ challenge, challengeStatus }: { challenge: ActiveChallenge | NextChallenges; challengeStatus: number }) {
+  const expanded = useExpanded();
+  const { elapsed, total } = challengeDayCounts(challenge, new Date());
+  const bar = progressBarWidget(elapsed, total);
+  const active = challengeStatus === 1;
+  const name = challenge.name ?? '';
+  return (
+    <section className="orvalo-challenge-card" aria-label={`Challenge ${name}`} data-testid="challenge-card">
+      <ElasticHeight>
+        <div className="orvalo-challenge-top">
+          <h2 className="orvalo-challenge-name">{name}</h2>
+          <span className={active ? 'orvalo-challenge-chip orvalo-chip-active' : 'orvalo-challenge-chip orvalo-chip-done'}>
+            {active ? 'Active' : 'Completed!'}
+          </span>
+          <button
+            type="button"
+            className="orvalo-challenge-fold"
+            aria-expanded={expanded}
+            aria-label={expanded ? 'Hide challenge details' : 'Show challenge details'}
+            onClick={() => {
+              isChallengeExpanded.value = !isChallengeExpanded.value;
+            }}
+          >
+            <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d={expanded ? 'M7.4 15.4 12 10.8l4.6 4.6L18 14l-6-6-6 6z' : 'M7.4 8.6 12 13.2l4.6-4.6L18 10l-6 6-6-6z'} fill="currentColor" />
+            </svg>
+          </button>
+        </div>
+        {expanded ? (
+          <div className="orvalo-challenge-details">
+            <p className="orvalo-challenge-description">{challenge.description ?? ''}</p>
+            <div className="orvalo-challenge-dates">
+              {challengeDatesWidget(challenge.start_date)}
+              <div className="orvalo-challenge-dates-bar">{bar}</div>
+              {challengeDatesWidget(challenge.end_date, 'End date')}
+            </div>
+          </div>
+        ) : (
+          <div className="orvalo-challenge-folded">{bar}</div>
+        )}
+      </ElasticHeight>
+    </section>
+  );
+}
+
 /** The running or last finished challenge's card above the chat; drawn by the challenge screens. */
-export function challengeSummaryWidget(_props: ChallengeHeaderProps) {
-  return null;
+export function challengeSummaryWidget({ challenge, challengeStatus }: ChallengeHeaderProps) {
+  if (!challenge || challengeStatus < 0) return null;
+  return <ChallengeCard challenge={challenge} challengeStatus={challengeStatus} />;
 }

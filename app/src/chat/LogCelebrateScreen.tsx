@@ -1,11 +1,19 @@
+import { useEffect, useRef } from 'react';
 import { navigator } from '../shell/navigator';
+import './challenge.css';
 
-/** Placeholder until this screen is built: its title and the way back. */
+const HEADER = 'assets/new_images/celebration_header.svg';
+
+/** Shown once a day has been logged; "Continue" goes back to where the log was started. */
 export default function LogCelebrateScreen() {
+  const button = useRef<HTMLButtonElement>(null);
+  useEffect(() => button.current?.focus(), []);
   return (
-    <div className="orvalo-chat">
-      <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
-        ←
+    <div className="orvalo-celebrate" data-testid="celebrate-screen">
+      <img src={HEADER} alt="" />
+      <h1>Congratulations!</h1>
+      <button ref={button} type="button" onClick={() => navigator.pop()}>
+        Continue
       </button>
     </div>
   );

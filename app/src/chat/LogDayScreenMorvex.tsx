@@ -1,12 +1,153 @@
+import { useEffect, useMemo } from 'react';
+import type { GroupDetail } from '../groups/list-records';
+import type { PickedFile } from '../platform';
+import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
+import { useScreenState } from '../shell/screen-state';
+import { type DateCard, LogDayScreenMorvexState } from './log-day-state';
+import './challenge.css';
 
-/** Placeholder until this screen is built: its title and the way back. */
-export default function LogDayScreenMorvex() {
+export interface LogDayScreenProps {
+  /** The group whose running challenge is logged. */
+  group: GroupDetail;
+}
+
+/** The picture chosen for a place as an address the page can show, released when it changes. */
+function usePictureUrl(file: PickedFile | null): string | null {
+  const url = useMemo(() => (file ? URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.type || 'image/*' })) : null), [file]);
+  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+function CalendarIcon() {
   return (
-    <div className="orvalo-chat">
-      <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
-        ←
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2z"
+      />
+    </svg>
+  );
+}
+
+function dateCard(state: LogDayScreenMorvexState, card: DateCard) {
+  const classes = ['orvalo-date-card'];
+  if (card.logged) classes.push('orvalo-date-logged');
+  if (card.today) classes.push('orvalo-date-today');
+  if (card.selected) classes.push('orvalo-date-selected');
+  const label = `${formatDate(card.date, 'EEEE, MMMM d')}${card.today ? ', today' : ''}${card.logged ? ', already logged' : ''}`;
+  return (
+    <li key={card.index}>
+      <button
+        type="button"
+        className={classes.join(' ')}
+        aria-label={label}
+        aria-pressed={card.selected}
+        aria-disabled={card.logged || undefined}
+        data-testid="date-card"
+        onClick={() => state.selectCard(card.index)}
+      >
+        <span className="orvalo-date-inner">
+          <span className="orvalo-date-weekday">{formatDate(card.date, 'EEE')}</span>
+          <span className="orvalo-date-day">{card.date.getDate()}</span>
+        </span>
       </button>
+    </li>
+  );
+}
+
+function PicturePlace({ file, place, onRemove }: { file: PickedFile | null; place: 1 | 2; onRemove: () => void }) {
+  const url = usePictureUrl(file);
+  if (!file || !url) return null;
+  return (
+    <div className="orvalo-logday-picture" data-testid={`picture-${place}`}>
+      <img src={url} alt={`Chosen for place ${place}`} />
+      <button type="button" className="orvalo-logday-remove" aria-label={`Remove picture ${place}`} onClick={onRemove}>
+        ×
+      </button>
+    </div>
+  );
+}
+
+/** Logs one day of the group's running challenge. */
+export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
+  const state = useScreenState(() => new LogDayScreenMorvexState(group));
+  const cards = state.dateCards();
+  return (
+    <div className="orvalo-logday" data-testid="log-day-screen">
+      <header className="orvalo-logday-bar">
+        <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
+          ←
+        </button>
+        <h1>Log day</h1>
+      </header>
+      <form
+        className="orvalo-logday-body"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.logProgress();
+        }}
+      >
+        <section aria-label="Day">
+          <div className="orvalo-logday-date-title">
+            <h2 aria-live="polite">{formatDate(state.selectedDate, 'MMMM dd, yyyy')}</h2>
+            <button type="button" className="orvalo-logday-calendar" aria-label="Choose the day from a calendar" onClick={() => void state.openDatePicker()}>
+              <CalendarIcon />
+            </button>
+          </div>
+          <ul className="orvalo-date-strip" aria-label="Days of the challenge">
+            {cards.map((card) => dateCard(state, card))}
+          </ul>
+        </section>
+        <section aria-label="Progress details">
+          <h2 className="orvalo-logday-section">Enter progress details</h2>
+          <div className="orvalo-logday-inputs">
+            <label className="orvalo-logday-message">
+              <span>Message</span>
+              <textarea rows={4} placeholder="Type here..." value={state.message} onChange={(e) => state.setMessage(e.target.value)} />
+            </label>
+            <label className="orvalo-logday-score">
+              <span>Score</span>
+              <span className="orvalo-logday-score-box">
+                <input type="text" inputMode="decimal" placeholder="0" value={state.score} onChange={(e) => state.setScore(e.target.value)} />
+                <small aria-hidden="true">score</small>
+              </span>
+            </label>
+          </div>
+        </section>
+        <section aria-label="Pictures">
+          <div className="orvalo-logday-browse-row">
+            <span className="orvalo-logday-section">Add Image/Video</span>
+            <button
+              type="button"
+              className={state.hasFreePlace ? 'orvalo-logday-browse' : 'orvalo-logday-browse orvalo-logday-browse-full'}
+              aria-disabled={state.hasFreePlace ? undefined : true}
+              onClick={() => void state.browse()}
+            >
+              Browse
+            </button>
+          </div>
+          <div className="orvalo-logday-pictures">
+            <PicturePlace file={state.picture1} place={1} onRemove={() => state.removePicture(1)} />
+            <PicturePlace file={state.picture2} place={2} onRemove={() => state.removePicture(2)} />
+          </div>
+        </section>
+        {state.failure ? (
+          <p className="orvalo-logday-failure" role="alert">
+            {state.failure}
+          </p>
+        ) : null}
+        <button type="submit" className="orvalo-logday-submit" aria-busy={state.sending || undefined}>
+          <span>Log Progress</span>
+          {state.sending ? <span className="orvalo-logday-spinner" role="progressbar" aria-label="Logging" /> : null}
+        </button>
+      </form>
+      {state.snackBar ? (
+        <div className="orvalo-snack-bar" role="alert">
+          {state.snackBar}
+        </div>
+      ) : null}
     </div>
   );
 }

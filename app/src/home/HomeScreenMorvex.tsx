@@ -73,11 +73,11 @@ export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: C
       </button>
       {canLog ? (
         logged ? (
-          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label="Logged today" onClick={() => state.openLogDay(row)}>
+          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label="Logged today" onClick={() => void state.openLogDay(row)}>
             <img src="assets/images/checkpoint_button.svg" alt="" width={110} height={77} />
           </button>
         ) : (
-          <button type="button" className="orvalo-log-button" aria-label="Log progress" onClick={() => state.openLogDay(row)}>
+          <button type="button" className="orvalo-log-button" aria-label="Log progress" onClick={() => void state.openLogDay(row)}>
             <img src="assets/images/climbing_button.svg" alt="" width={120} height={77} />
             <span className="orvalo-log-text">
               Log

@@ -8,7 +8,7 @@ import { incomingLink } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
 import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
-import { chatPage, emailLoginPage } from '../shell/screens';
+import { chatPage, emailLoginPage, logDayPage } from '../shell/screens';
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
 import { type ChatList, GetChatList } from './chat-list-model';
@@ -410,9 +410,12 @@ export class HomeScreenMorvexState extends ScreenState {
   }
 
   /** The log button of a group card. */
-  openLogDay(row: ChatList): void {
-    // The log-day screen is reached from the group's chat until it has a page of its own.
-    void this.openGroupCard(row);
+  async openLogDay(row: ChatList): Promise<void> {
+    const group = row.group_detail;
+    if (!group) return;
+    await navigator.push(logDayPage({ group }), { name: 'logDay' });
+    // Back on the home screen, the card shows whether today is now logged.
+    await this.getChatList();
   }
 
   createGroup(): void {

@@ -6,23 +6,6 @@ export type ToastPresenter = (message: string) => void | Promise<void>;
 const toastListeners = new Set<(message: string) => void>();
 let presenter: ToastPresenter | null = null;
 
-const TOAST_MS = 2000;
-
-async function presentWithIonic(message: string): Promise<void> {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
-  defineCustomElement();
-  const toast = await toastController.create({ message, duration: TOAST_MS, position: 'bottom' });
-  await toast.present();
-}
-
-function defaultPresenter(): ToastPresenter | null {
-  if (typeof document === 'undefined' || typeof customElements === 'undefined') return null;
-  return presentWithIonic;
-}
-
 /** Replaces how toasts are drawn (a test's recorder, another toolkit); null restores the default. */
 export function setToastPresenter(p: ToastPresenter | null): void {
   presenter = p;
@@ -44,7 +27,8 @@ export class Common {
     for (const l of [...toastListeners]) l(text);
     // An empty message would be a blank strip; nothing is drawn for it.
     if (!text.trim()) return;
-    const show = presenter ?? defaultPresenter();
+    // The app's toast host (ui/ToastHost) draws through onToast; a presenter replaces or adds to it.
+    const show = presenter;
     if (!show) return;
     Promise.resolve()
       .then(() => show(text))

@@ -4,6 +4,7 @@ import { initPlatformState, setUpNotification } from './push-and-links';
 import { chatPage, homePage } from './screens';
 import SplashScreen from './SplashScreen';
 import GetAndCheckDataInSF from './GetAndCheckDataInSF';
+import { ToastHost } from '../ui/ToastHost';
 
 export class OrvaloState extends ScreenState {
   private started = false;
@@ -37,6 +38,7 @@ export default function Orvalo() {
   return (
     <div className="orvalo-frame" lang="en-US">
       <NavigatorView />
+      <ToastHost />
     </div>
   );
 }

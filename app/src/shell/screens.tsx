@@ -1,8 +1,9 @@
 import { lazy, Suspense, type ReactNode } from 'react';
+import type { LogDayScreenProps } from '../chat/LogDayScreenMorvex';
 
-// Every screen but the splash is loaded on demand, together with the UI toolkit, so that the splash
-// screen shows before the large toolkit has downloaded.
-const withToolkit = <T,>(load: () => Promise<T>) => () => import('../ui/ionic').then(load);
+// Every screen but the splash is loaded on demand. Screens that draw a toolkit element import it (and
+// ui/ionic for its styles) themselves, so the start path carries none of the toolkit.
+const withToolkit = <T,>(load: () => Promise<T>) => load;
 const EmailLoginLazy = lazy(withToolkit(() => import('../signin/EmailLogin')));
 const EmailCodeLazy = lazy(withToolkit(() => import('../signin/EmailCode')));
 const HomeScreenLazy = lazy(withToolkit(() => import('../home/HomeScreenMorvex')));
@@ -45,7 +46,7 @@ const LogCelebrateLazy = lazy(withToolkit(() => import('../chat/LogCelebrateScre
 const GroupDetailLazy = lazy(withToolkit(() => import('../groups/GroupDetailScreen')));
 const ChallengeSummaryLazy = lazy(withToolkit(() => import('../groups/ChallengeSummaryScreen')));
 
-export function logDayPage(props: Record<string, unknown> = {}) {
+export function logDayPage(props: LogDayScreenProps) {
   return withSuspense(<LogDayLazy {...props} />);
 }
 

@@ -1,9 +1,7 @@
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import { initialize } from '@ionic/core/components';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/structure.css';
 
-// Ionic is large and cannot be tree-shaken, so it is loaded with the first lazy screen rather than
-// before the splash screen; every lazy page waits for this module (see shell/screens.tsx).
-setupIonicReact({ mode: 'md' });
+// For the screens that draw one of the toolkit's elements (a date picker, say): they import this module
+// and the element itself from '@ionic/core/components', so only their own lazy chunk carries it.
+initialize({ mode: 'md' });

@@ -23,6 +23,8 @@ export interface DatabaseOptions {
   databaseUrl?: string | null;
   /** PostgreSQL only: work inside this schema (created when missing). Tests use it for isolation. */
   pgSchema?: string;
+  /** Same as pgSchema, as the DATABASE_SCHEMA setting names it; pgSchema wins. */
+  databaseSchema?: string | null;
   /** PostgreSQL pool size. */
   poolSize?: number;
 }
@@ -70,9 +72,14 @@ function withStatementCache(file: Database.Database, size = 500) {
   };
 }
 
-async function openPostgres(url: string, options: DatabaseOptions): Promise<OpenedDatabase> {
-  const schema = options.pgSchema;
+function schemaOf(options: DatabaseOptions): string | undefined {
+  const schema = options.pgSchema ?? options.databaseSchema ?? undefined;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name: ${schema}`);
+  return schema;
+}
+
+async function openPostgres(url: string, options: DatabaseOptions): Promise<OpenedDatabase> {
+  const schema = schemaOf(options);
   if (schema) {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
@@ -96,12 +103,48 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
 
 /** Opens and brings the schema up to date in one step, as the process and the tests do. */
 export async function openMigratedDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
-  const opened = await openDatabase(options);
+  // Processes started at the same moment on one PostgreSQL take turns: the first migrates, the
+  // others find nothing left to do. The lock lives on a connection of its own, outside the pool, so
+  // that it is held from creating the schema to the last migration whichever connection runs them.
+  const lock = isPostgresUrl(options.databaseUrl) ? await migrationLock(options.databaseUrl, schemaOf(options)) : null;
   try {
-    await migrate(opened.db, opened.dialect);
+    const opened = await openDatabase(options);
+    try {
+      await migrate(opened.db, opened.dialect);
+    } catch (e) {
+      await opened.close();
+      throw e;
+    }
+    return opened;
+  } finally {
+    await lock?.release();
+  }
+}
+
+async function migrationLock(url: string, schema: string | undefined): Promise<{ release(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const name = `orvalo-migrate:${schema ?? ''}`;
+  try {
+    await client.query('select pg_advisory_lock(hashtextextended($1, 0))', [name]);
   } catch (e) {
-    await opened.close();
+    await client.end();
     throw e;
   }
-  return opened;
+  return {
+    async release() {
+      // Ending the connection would free the lock too; unlocking first says so plainly.
+      try {
+        await client.query('select pg_advisory_unlock(hashtextextended($1, 0))', [name]);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** A unique index or constraint refused the write: the caller usually answers "already taken". */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -3,6 +3,7 @@ import { addUserTimezone } from './migration-0002-user-timezone.js';
 import { addChallengeDateIndexes } from './migration-0003-challenge-dates.js';
 import { addConversationListIndexes } from './migration-0004-conversation-list.js';
 import { addInvitations } from './migration-0007-invitations.js';
+import { addAccountsAndPictures } from './migration-0008-accounts-and-pictures.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -228,6 +229,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_challenge_dates': { up: addChallengeDateIndexes },
     '0004_conversation_list': { up: addConversationListIndexes },
     '0007_invitations': { up: (db) => addInvitations(db, dialect) },
+    '0008_accounts_and_pictures': { up: (db) => addAccountsAndPictures(db, dialect) },
   };
 }
 

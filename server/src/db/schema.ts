@@ -211,6 +211,15 @@ export interface PushTokensTable {
   updated_at: Generated<string>;
 }
 
+/** Picture bytes, when FILE_STORE=database; (kind, name) as in the picture URLs. */
+export interface StoredFilesTable {
+  kind: string;
+  name: string;
+  bytes: Buffer;
+  size: number;
+  created_at: Generated<string>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -228,6 +237,7 @@ export interface DB {
   feedback: FeedbackTable;
   blocks: BlocksTable;
   push_tokens: PushTokensTable;
+  stored_files: StoredFilesTable;
 }
 
 export type User = Selectable<UsersTable>;

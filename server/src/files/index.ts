@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Settings } from '../settings.js';
 
 export type ImageKind = 'users' | 'groups' | 'msg_files';
 export const IMAGE_KINDS: readonly ImageKind[] = ['users', 'groups', 'msg_files'];
@@ -62,12 +66,29 @@ export function isSafeFileName(name: string): boolean {
   return /^[A-Za-z0-9_-]{1,100}\.[A-Za-z0-9]{1,5}$/.test(name);
 }
 
+/** A stored file as a store hands it out: its bytes (whole, or as a stream) and their length. */
+export interface StoredFile {
+  body: Buffer | Readable;
+  size: number;
+}
+
+/**
+ * Where pictures live. Names are made by the store and never reused, so a name always means the same
+ * bytes; that is what lets the server answer them with a year-long cache. Implementations: a folder
+ * (one machine) and a database table (every process that shares the database); an object store (S3
+ * and the like) fits the same three calls.
+ */
 export interface FileStore {
   /** Stores the bytes under a new random name with the given extension; returns the name. */
   save(kind: ImageKind, bytes: Uint8Array, ext: string): Promise<string>;
-  /** Absolute path of a stored file, or null when the name is not one of ours or does not exist. */
-  locate(kind: ImageKind, name: string): Promise<string | null>;
+  /** The stored file, or null when the name is not one of ours or does not exist. */
+  open(kind: ImageKind, name: string): Promise<StoredFile | null>;
   remove(kind: ImageKind, name: string): Promise<void>;
+}
+
+function newFileName(ext: string): string {
+  if (!/^[a-z0-9]{1,5}$/.test(ext)) throw new Error(`Bad file extension: ${ext}`);
+  return `${crypto.randomBytes(16).toString('hex')}.${ext}`;
 }
 
 export class LocalFileStore implements FileStore {
@@ -78,21 +99,20 @@ export class LocalFileStore implements FileStore {
   }
 
   async save(kind: ImageKind, bytes: Uint8Array, ext: string): Promise<string> {
-    if (!/^[a-z0-9]{1,5}$/.test(ext)) throw new Error(`Bad file extension: ${ext}`);
+    const name = newFileName(ext);
     const folder = this.folder(kind);
     await fs.promises.mkdir(folder, { recursive: true });
-    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     // 'wx' refuses to overwrite, however unlikely a clash of 128 random bits is.
     await fs.promises.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
     return name;
   }
 
-  async locate(kind: ImageKind, name: string): Promise<string | null> {
+  async open(kind: ImageKind, name: string): Promise<StoredFile | null> {
     if (!isSafeFileName(name)) return null;
     const file = path.join(this.folder(kind), name);
     try {
       const stat = await fs.promises.stat(file);
-      return stat.isFile() ? file : null;
+      return stat.isFile() ? { body: fs.createReadStream(file), size: stat.size } : null;
     } catch {
       return null;
     }
@@ -102,6 +122,39 @@ export class LocalFileStore implements FileStore {
     if (!isSafeFileName(name)) return;
     await fs.promises.rm(path.join(this.folder(kind), name), { force: true });
   }
+}
+
+/** Pictures as rows of the database, so that processes on several machines need nothing else. */
+export class DatabaseFileStore implements FileStore {
+  constructor(readonly db: Kysely<DB>) {}
+
+  async save(kind: ImageKind, bytes: Uint8Array, ext: string): Promise<string> {
+    const name = newFileName(ext);
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    await this.db.insertInto('stored_files').values({ kind, name, bytes: data, size: data.length }).execute();
+    return name;
+  }
+
+  async open(kind: ImageKind, name: string): Promise<StoredFile | null> {
+    if (!isSafeFileName(name)) return null;
+    const row = await this.db
+      .selectFrom('stored_files')
+      .select(['bytes', 'size'])
+      .where('kind', '=', kind)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row ? { body: Buffer.from(row.bytes), size: row.size } : null;
+  }
+
+  async remove(kind: ImageKind, name: string): Promise<void> {
+    if (!isSafeFileName(name)) return;
+    await this.db.deleteFrom('stored_files').where('kind', '=', kind).where('name', '=', name).execute();
+  }
+}
+
+/** The store the settings ask for: the data folder unless FILE_STORE=database. */
+export function createFileStore(settings: Pick<Settings, 'fileStore' | 'dataDir'>, db: Kysely<DB>): FileStore {
+  return settings.fileStore === 'database' ? new DatabaseFileStore(db) : new LocalFileStore(imagesFolder(settings.dataDir));
 }
 
 export function imagesFolder(dataDir: string): string {

@@ -37,7 +37,8 @@
  * `updated_at: nowText()` on updates (inserts get database defaults). "groups" is an SQL keyword:
  * quote it in raw `sql` (Kysely's builders do). A multi-row insert must give every row the same
  * columns: SQLite has no DEFAULT in VALUES, so a column one row leaves out becomes NULL there. Use `allow(db, kind, key, max, windowSeconds)` to
- * rate-limit, and `createSession(db, userId)` to hand out the `api_key`/`token` pair.
+ * rate-limit (inside a transaction, `lockKey(trx, name)` serialises other work per key on PostgreSQL),
+ * and `createSession(db, userId, settings)` to hand out the `api_key`/`token` pair.
  *
  * Access rights: `requireGroup(db, groupId)`, `requireMember(db, groupId, userId)` and
  * `requireAdmin(db, groupId, userId)` (role "2") refuse with s 0 and a clear m; `membership(...)`
@@ -45,10 +46,10 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { DB, Group, GroupMember } from '../db/schema.js';
-import { nowText, toDbTime } from '../db/time.js';
+import { fromDbTime, nowText, toDbTime } from '../db/time.js';
 
 export { isDateText, nowText, toDbTime } from '../db/time.js';
 import type { Deps } from '../deps.js';
@@ -195,20 +196,43 @@ export function newSecret(): string {
 }
 
 /** Opens a session for the user. The two secrets are returned once; only their hashes are kept. */
-export async function createSession(db: Kysely<DB>, userId: number): Promise<{ api_key: string; token: string }> {
+export async function createSession(
+  db: Kysely<DB>,
+  userId: number,
+  limits: { sessionsPerUser?: number } = {},
+): Promise<{ api_key: string; token: string }> {
   const api_key = newSecret();
   const token = newSecret();
   await db
     .insertInto('sessions')
     .values({ user_id: userId, api_key_hash: sha256(api_key), token_hash: sha256(token) })
     .execute();
+  // Every sign-in adds a session; past the cap the longest-unused ones end, so that a forgotten
+  // device does not keep access for ever and the table cannot grow without bound.
+  const cap = limits.sessionsPerUser;
+  if (cap) {
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('last_used_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(cap),
+      )
+      .execute();
+  }
   return { api_key, token };
 }
 
 // Writing last_used_at on every poll would turn each read into a write; a coarse stamp is enough.
 const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
 
-const callerIds = new WeakMap<FastifyRequest, number>();
+const callers = new WeakMap<FastifyRequest, { userId: number; sessionId: number }>();
 
 /** A request header's first value, trimmed; empty when it is not sent. */
 export function header(req: FastifyRequest, name: string): string {
@@ -216,18 +240,13 @@ export function header(req: FastifyRequest, name: string): string {
   return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
 }
 
-/**
- * The caller's user id from the `Apikey` and `Token` headers, or a 401 refusal. The token finds the
- * session (by its hash, so the lookup reveals nothing about stored values); the api key is then
- * compared in constant time.
- */
-export async function requireUser(req: FastifyRequest): Promise<number> {
-  const known = callerIds.get(req);
-  if (known !== undefined) return known;
+async function callerSession(req: FastifyRequest): Promise<{ userId: number; sessionId: number }> {
+  const known = callers.get(req);
+  if (known) return known;
   const apiKey = header(req, 'apikey');
   const token = header(req, 'token');
   if (!apiKey || !token || apiKey.length > 200 || token.length > 200) throw refuse(UNAUTHORISED, 401);
-  const db = req.server.deps.db;
+  const { db, settings } = req.server.deps;
   const session = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -236,11 +255,33 @@ export async function requireUser(req: FastifyRequest): Promise<number> {
     .executeTakeFirst();
   if (!session || !sameHash(session.api_key_hash, sha256(apiKey))) throw refuse(UNAUTHORISED, 401);
   const now = Date.now();
-  if (now - Date.parse(`${session.last_used_at.replace(' ', 'T')}Z`) > LAST_USED_RESOLUTION_MS) {
+  const idle = now - fromDbTime(session.last_used_at).getTime();
+  if (idle > settings.sessionIdleDays * DAY_MS) {
+    await db.deleteFrom('sessions').where('id', '=', session.id).execute();
+    throw refuse(UNAUTHORISED, 401);
+  }
+  if (idle > LAST_USED_RESOLUTION_MS) {
     await db.updateTable('sessions').set({ last_used_at: nowText() }).where('id', '=', session.id).execute();
   }
-  callerIds.set(req, session.user_id);
-  return session.user_id;
+  const caller = { userId: session.user_id, sessionId: session.id };
+  callers.set(req, caller);
+  return caller;
+}
+
+/**
+ * The caller's user id from the `Apikey` and `Token` headers, or a 401 refusal. The token finds the
+ * session (by its hash, so the lookup reveals nothing about stored values); the api key is then
+ * compared in constant time. A session unused for longer than the idle limit is ended here; each use
+ * renews it.
+ */
+export async function requireUser(req: FastifyRequest): Promise<number> {
+  return (await callerSession(req)).userId;
+}
+
+/** Ends the session the request was made with; its two secrets stop working at once. */
+export async function endSession(req: FastifyRequest): Promise<void> {
+  const { sessionId } = await callerSession(req);
+  await req.server.deps.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
 /**
@@ -307,7 +348,9 @@ export async function requireAdmin(
 /**
  * Counts an event and says whether it stays within `max` per `windowSeconds` for this kind and key.
  * Refused events are not counted, so a client that keeps trying is not locked out for longer.
- * Two processes racing may each let one extra event through; that is acceptable for its uses.
+ * The count and the insert are one step for the key, across requests and processes: on PostgreSQL an
+ * advisory lock on the key is held until the transaction ends; SQLite runs one write transaction
+ * at a time anyway. Called inside a transaction, it joins it.
  */
 export async function allow(
   db: Kysely<DB>,
@@ -316,6 +359,8 @@ export async function allow(
   max: number,
   windowSeconds: number,
 ): Promise<boolean> {
+  if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await lockKey(db, `rate:${kind}:${key}`);
   const now = Date.now();
   const since = toDbTime(new Date(now - windowSeconds * 1000));
   const row = await db
@@ -330,6 +375,14 @@ export async function allow(
   // Expired events of this key are dropped here, so the table stays small without a cleaning job.
   await db.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('at', '<=', since).execute();
   return true;
+}
+
+/**
+ * PostgreSQL: serialises every transaction that takes the same lock name, in every process, until
+ * it commits or rolls back. Use it inside a transaction; SQLite needs none, as it has one writer.
+ */
+export async function lockKey(trx: Kysely<DB>, name: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
 }
 
 // ---- pictures ----------------------------------------------------------------------------------
@@ -497,6 +550,9 @@ export function route(
     handler: async (req, reply) => {
       // Auth comes before reading the body, so a stranger cannot make us buffer uploads.
       const userId = options.auth ? await requireUser(req) : 0;
+      // Answers are the caller's own (some carry its api_key and token): no cache may keep them.
+      // A handler that answers something public may set its own.
+      reply.header('cache-control', 'no-store');
       const { fields, files } = await readRequest(req);
       if (options.auth && selfFields.length > 0) {
         // At least one of the fields must be sent, and every one sent must name the caller.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import { header, ok, refuse, route } from './kit.js';
 import { groupDetailsFor, viewerToday } from './shapes.js';
-import { SIGNIN_TEXTS, userNameField } from './signin.js';
+import { SIGNIN_TEXTS, saveUserName, userNameField } from './signin.js';
 
 export const PROFILE_TEXTS = {
   loaded: 'Profile',
@@ -82,11 +82,7 @@ export default function register(app: FastifyInstance) {
         ? await ctx.db.selectFrom('users').select('photo').where('id', '=', ctx.userId).executeTakeFirst()
         : undefined;
       try {
-        await ctx.db
-          .updateTable('users')
-          .set({ name, name_lower: nameLower, ...(photo ? { photo } : {}), updated_at: nowText() })
-          .where('id', '=', ctx.userId)
-          .execute();
+        await saveUserName(ctx, { name, name_lower: nameLower, ...(photo ? { photo } : {}), updated_at: nowText() });
       } catch (e) {
         if (photo) await ctx.deps.files.remove('users', photo).catch(() => {});
         throw e;

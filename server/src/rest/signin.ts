@@ -1,9 +1,23 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
-import type { DB, User } from '../db/schema.js';
+import type { Kysely, Updateable } from 'kysely';
+import { isUniqueViolation } from '../db/index.js';
+import type { DB, User, UsersTable } from '../db/schema.js';
+import { signinSecret } from '../settings.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
-import { type AuthCtx, allow, type Ctx, createSession, header, ok, refuse, route, sha256, UNAUTHORISED } from './kit.js';
+import {
+  type AuthCtx,
+  allow,
+  type Ctx,
+  createSession,
+  endSession,
+  header,
+  lockKey,
+  ok,
+  refuse,
+  route,
+  UNAUTHORISED,
+} from './kit.js';
 
 /** The limits of the code sign-in. Per-address limits protect one mailbox; per-client ones the server. */
 export interface SigninLimits {
@@ -11,13 +25,18 @@ export interface SigninLimits {
   codeLifeSeconds: number;
   /** Wrong tries after which a code is dead. */
   wrongTriesPerCode: number;
-  /** Code mails per address per hour. */
+  /** Code mails per address per hour, whoever asks. */
   mailsPerAddressPerHour: number;
+  /** Code mails per address per hour asked for from one client address. */
+  mailsPerAddressAndClientPerHour: number;
   /** Shortest time between two code mails to one address. */
   secondsBetweenMails: number;
   /** Code mails asked for from one client address per hour. */
   mailsPerClientPerHour: number;
-  /** Verification attempts for one address per hour (over all its codes). */
+  /**
+   * Verification attempts for one address from one client address per hour (over all its codes).
+   * Counted per client, so that a stranger's guesses cannot lock the owner out.
+   */
   verifiesPerAddressPerHour: number;
   /** Verification attempts from one client address per hour. */
   verifiesPerClientPerHour: number;
@@ -40,7 +59,8 @@ export function signinLimits(env: NodeJS.ProcessEnv = process.env): SigninLimits
   return {
     codeLifeSeconds: intSetting(env, 'OTP_LIFE_SECONDS', 600),
     wrongTriesPerCode: intSetting(env, 'OTP_WRONG_TRIES', 5),
-    mailsPerAddressPerHour: intSetting(env, 'OTP_MAILS_PER_ADDRESS_PER_HOUR', 5),
+    mailsPerAddressPerHour: intSetting(env, 'OTP_MAILS_PER_ADDRESS_PER_HOUR', 20),
+    mailsPerAddressAndClientPerHour: intSetting(env, 'OTP_MAILS_PER_ADDRESS_AND_CLIENT_PER_HOUR', 5),
     secondsBetweenMails: intSetting(env, 'OTP_SECONDS_BETWEEN_MAILS', 30),
     mailsPerClientPerHour: intSetting(env, 'OTP_MAILS_PER_CLIENT_PER_HOUR', testMode ? 100_000 : 30),
     verifiesPerAddressPerHour: intSetting(env, 'OTP_VERIFIES_PER_ADDRESS_PER_HOUR', 20),
@@ -71,6 +91,7 @@ export const SIGNIN_TEXTS = {
   tooManyInterests: 'Please select at most 5 interests.',
   badInterest: 'An interest has at most 50 characters.',
   interestsSaved: 'Interests saved',
+  signedOut: 'Signed out',
 } as const;
 
 const HOUR = 3600;
@@ -90,9 +111,13 @@ function emailField(ctx: Ctx): { email: string; emailLower: string } {
   return { email, emailLower: email.toLowerCase() };
 }
 
-/** The code is stored only as a hash bound to its address, so a leaked table gives no usable code. */
-function codeHash(emailLower: string, code: string): string {
-  return sha256(`${emailLower}\n${code}`);
+/**
+ * The code is stored only as a hash bound to its address and keyed with a secret that is not in the
+ * database: a million candidate codes are nothing to try against a plain hash, but useless without
+ * the key.
+ */
+function codeHash(key: string, emailLower: string, code: string): string {
+  return crypto.createHmac('sha256', key).update(`${emailLower}\n${code}`, 'utf8').digest('hex');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -105,17 +130,33 @@ function clientKey(req: FastifyRequest): string {
   return req.ip || 'unknown';
 }
 
-/** Mails to one address in the last hour and the time of the newest, without counting a new one. */
-async function recentMails(db: Kysely<DB>, emailLower: string): Promise<{ count: number; newest: string | null }> {
+/**
+ * Mails to one address in the last hour (in all, and asked for by this client) and the time of the
+ * newest, without counting a new one.
+ */
+async function recentMails(
+  db: Kysely<DB>,
+  emailLower: string,
+  client: string,
+): Promise<{ count: number; fromClient: number; newest: string | null }> {
   const since = toDbTime(new Date(Date.now() - HOUR * 1000));
   const row = await db
     .selectFrom('rate_events')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('at').as('newest')])
-    .where('kind', '=', 'otp_mail')
-    .where('key', '=', emailLower)
+    .select((eb) => [
+      eb.fn.countAll().as('n'),
+      eb.fn.sum(eb.case().when('kind', '=', 'otp_mail_from').then(1).else(0).end()).as('from_client'),
+      eb.fn.max(eb.case().when('kind', '=', 'otp_mail').then(eb.ref('at')).end()).as('newest'),
+    ])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'otp_mail'), eb('key', '=', emailLower)]),
+        eb.and([eb('kind', '=', 'otp_mail_from'), eb('key', '=', `${emailLower} ${client}`)]),
+      ]),
+    )
     .where('at', '>', since)
     .executeTakeFirst();
-  return { count: Number(row?.n ?? 0), newest: (row?.newest as string | null | undefined) ?? null };
+  const fromClient = Number(row?.from_client ?? 0);
+  return { count: Number(row?.n ?? 0) - fromClient, fromClient, newest: (row?.newest as string | null | undefined) ?? null };
 }
 
 async function interestsOf(db: Kysely<DB>, userId: number): Promise<{ id: number; name: string }[]> {
@@ -172,6 +213,19 @@ export async function userNameField(ctx: Ctx, field: string, userId: number): Pr
   return { name, nameLower };
 }
 
+/**
+ * Writes the caller's new name (with any other columns). The unique index on the folded name decides
+ * between two requests that passed the check at the same moment: the later one hears "taken".
+ */
+export async function saveUserName(ctx: AuthCtx, values: Updateable<UsersTable>): Promise<void> {
+  try {
+    await ctx.db.updateTable('users').set(values).where('id', '=', ctx.userId).execute();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw refuse(SIGNIN_TEXTS.usernameTaken);
+    throw e;
+  }
+}
+
 /** The caller's own record, after checking that the address sent is the caller's. */
 async function callerNamedBy(ctx: AuthCtx, emailLower: string): Promise<User> {
   const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', ctx.userId).executeTakeFirst();
@@ -185,26 +239,39 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
     const { email, emailLower } = emailField(ctx);
     // Check and count in one step per address: requests sent side by side (or to several processes)
     // would otherwise all pass the check before any of them is counted, and mail a code each.
+    // A stranger asking for codes for someone else's address uses up only its own share of the
+    // address's mails: the owner, from another client, can still ask for one.
+    const client = clientKey(ctx.req);
     await ctx.db.transaction().execute(async (trx) => {
-      if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`otp_mail:${emailLower}`}))`.execute(trx);
-      const recent = await recentMails(trx, emailLower);
+      if (ctx.dialect === 'postgres') await lockKey(trx, `otp_mail:${emailLower}`);
+      const recent = await recentMails(trx, emailLower, client);
       if (recent.newest && Date.now() - fromDbTime(recent.newest).getTime() < limits.secondsBetweenMails * 1000) {
         throw refuse(waitBeforeResend(limits.secondsBetweenMails));
       }
-      if (recent.count >= limits.mailsPerAddressPerHour) throw refuse(SIGNIN_TEXTS.tooManyMails);
-      if (!(await allow(trx, 'otp_mail_client', clientKey(ctx.req), limits.mailsPerClientPerHour, HOUR))) {
+      if (recent.count >= limits.mailsPerAddressPerHour || recent.fromClient >= limits.mailsPerAddressAndClientPerHour) {
+        throw refuse(SIGNIN_TEXTS.tooManyMails);
+      }
+      if (!(await allow(trx, 'otp_mail_client', client, limits.mailsPerClientPerHour, HOUR))) {
         throw refuse(SIGNIN_TEXTS.tooManyFromClient);
       }
-      await trx.insertInto('rate_events').values({ kind: 'otp_mail', key: emailLower, at: nowText() }).execute();
+      const at = nowText();
+      await trx
+        .insertInto('rate_events')
+        .values([
+          { kind: 'otp_mail', key: emailLower, at },
+          { kind: 'otp_mail_from', key: `${emailLower} ${client}`, at },
+        ])
+        .execute();
     });
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const key = signinSecret(ctx.deps.settings);
     const expiresAt = toDbTime(new Date(Date.now() + limits.codeLifeSeconds * 1000));
     // Only the newest code of an address is good: a new one retires every earlier one.
     await ctx.db.updateTable('otp_codes').set({ used: 1 }).where('email_lower', '=', emailLower).where('used', '=', 0).execute();
     const inserted = await ctx.db
       .insertInto('otp_codes')
-      .values({ email_lower: emailLower, code_hash: codeHash(emailLower, code), expires_at: expiresAt })
+      .values({ email_lower: emailLower, code_hash: codeHash(key, emailLower, code), expires_at: expiresAt })
       .returning('id')
       .executeTakeFirstOrThrow();
     const minutes = Math.round(limits.codeLifeSeconds / 60);
@@ -228,10 +295,13 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
     const { email, emailLower } = emailField(ctx);
     const otp = ctx.text('otp');
     if (!otp) throw refuse(SIGNIN_TEXTS.noCode);
-    if (!(await allow(ctx.db, 'otp_verify_client', clientKey(ctx.req), limits.verifiesPerClientPerHour, HOUR))) {
+    const client = clientKey(ctx.req);
+    if (!(await allow(ctx.db, 'otp_verify_client', client, limits.verifiesPerClientPerHour, HOUR))) {
       throw refuse(SIGNIN_TEXTS.tooManyFromClient);
     }
-    if (!(await allow(ctx.db, 'otp_verify', emailLower, limits.verifiesPerAddressPerHour, HOUR))) {
+    // Per address and client: guesses from elsewhere never refuse the owner's own code. Guessing
+    // stays bounded per address by the wrong tries per code and the mails per hour.
+    if (!(await allow(ctx.db, 'otp_verify', `${emailLower} ${client}`, limits.verifiesPerAddressPerHour, HOUR))) {
       throw refuse(SIGNIN_TEXTS.tooManyTries);
     }
     const row = await ctx.db
@@ -246,7 +316,7 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
     if (row.wrong_tries >= limits.wrongTriesPerCode) throw refuse(SIGNIN_TEXTS.codeDead);
     if (fromDbTime(row.expires_at).getTime() <= Date.now()) throw refuse(SIGNIN_TEXTS.codeExpired);
 
-    if (!sameText(codeHash(emailLower, otp), row.code_hash)) {
+    if (!sameText(codeHash(signinSecret(ctx.deps.settings), emailLower, otp), row.code_hash)) {
       // The guarded increment keeps parallel guesses from getting more tries than allowed.
       const counted = await ctx.db
         .updateTable('otp_codes')
@@ -275,7 +345,7 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
       .onConflict((oc) => oc.column('email_lower').doNothing())
       .execute();
     const user = await ctx.db.selectFrom('users').selectAll().where('email_lower', '=', emailLower).executeTakeFirstOrThrow();
-    const secrets = await createSession(ctx.db, user.id);
+    const secrets = await createSession(ctx.db, user.id, ctx.deps.settings);
     return ok(SIGNIN_TEXTS.verified, await userAnswer(ctx.db, user, secrets));
   });
 
@@ -291,12 +361,13 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
     const { emailLower } = emailField(ctx);
     const user = await callerNamedBy(ctx, emailLower);
     const { name, nameLower } = await userNameField(ctx, 'username', user.id);
-    await ctx.db
-      .updateTable('users')
-      .set({ name, name_lower: nameLower, updated_at: nowText() })
-      .where('id', '=', user.id)
-      .execute();
+    await saveUserName(ctx, { name, name_lower: nameLower, updated_at: nowText() });
     return ok(SIGNIN_TEXTS.usernameSaved);
+  }, { auth: true });
+
+  route(app, 'POST', '/rest/logout', async (ctx) => {
+    await endSession(ctx.req);
+    return ok(SIGNIN_TEXTS.signedOut);
   }, { auth: true });
 
   route(

@@ -1,0 +1,36 @@
+import { daysBetween } from '../records/format';
+
+/** The dates a challenge card needs; both an active and a finished challenge carry them. */
+export interface ChallengeDates {
+  start_date: Date;
+  end_date: Date;
+}
+
+/** Whole days gone by since the start, and the challenge's length in whole days. */
+export function challengeDayCounts(challenge: ChallengeDates, now: Date): { elapsed: number; total: number } {
+  return { elapsed: daysBetween(challenge.start_date, now), total: daysBetween(challenge.start_date, challenge.end_date) };
+}
+
+/**
+ * The two weights the bar is split by. The empty part never exceeds total − 1, so the bar is empty
+ * on the first day and full from the last day on; both weights are 0 for a one-day challenge on its day.
+ */
+export function progressWeights(elapsed: number, total: number): { done: number; left: number } {
+  return { done: Math.max(0, elapsed), left: Math.max(0, Math.min(total - 1, total - elapsed)) };
+}
+
+/**
+ * An elastic ease-out (the curve overshoots and settles, period 0.4 of the run) as a CSS `linear()`
+ * easing, which can carry any curve as a list of points.
+ */
+export function elasticOutEasing(points = 60): string {
+  const period = 0.4;
+  const s = period / 4;
+  const stops: string[] = [];
+  for (let i = 0; i <= points; i++) {
+    const t = i / points;
+    const y = t === 0 ? 0 : t === 1 ? 1 : 2 ** (-10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
+    stops.push(y.toFixed(4).replace(/\.?0+$/, '') || '0');
+  }
+  return `linear(${stops.join(', ')})`;
+}

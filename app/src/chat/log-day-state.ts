@@ -1,0 +1,244 @@
+import type { GroupDetail } from '../groups/list-records';
+import { GroupDetailController } from '../groups/group-detail-controller';
+import { homeScreenMorvexState } from '../home/home-state';
+import { authHeaders, Common, type FilePart, isOk, messageOf, net, restUrl } from '../net';
+import { blankImage, compressPicture, JPEG_QUALITY, lastPathSegment, type PickedFile, platform } from '../platform';
+import { daysBetween } from '../records/format';
+import { ymd } from '../records/readers';
+import { navigator, type Route } from '../shell/navigator';
+import { getLoginUser } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { logCelebratePage } from '../shell/screens';
+import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
+
+export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
+export const SCORE_NOT_NUMBER_TEXT = 'Please enter a numerical value in the score field';
+/** Shown when "Log Progress" got no answer at all; what was typed and picked stays on the screen. */
+export const NOT_LOGGED_TEXT = 'The day was not logged. Check your connection and try again.';
+
+const DAY_MS = 86_400_000;
+const MAX_CARDS = 30;
+const SNACK_BAR_MS = 4000;
+
+/** Plain decimal notation with an optional sign: 7, 7.5, -2, .5; never words, never exponents. */
+export function isDecimal(text: string): boolean {
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text);
+}
+
+/** One card of the date strip; card 0 is today, each next one a day earlier. */
+export interface DateCard {
+  index: number;
+  date: Date;
+  logged: boolean;
+  today: boolean;
+  selected: boolean;
+}
+
+export interface LogDayDeps {
+  now?: () => Date;
+  pickDate?: PickDate;
+  controller?: GroupDetailController;
+}
+
+/** Posts one day of a challenge: which day, a message, a score and up to two pictures. */
+export class LogDayScreenMorvexState extends ScreenState {
+  selectedDate: Date;
+  message = '';
+  score = '';
+  loggedDays: Date[] = [];
+  picture1: PickedFile | null = null;
+  picture2: PickedFile | null = null;
+  sending = false;
+  snackBar: string | null = null;
+  /** Why the last attempt was not logged, when it got no answer. */
+  failure: string | null = null;
+  readonly groupDetailController: GroupDetailController;
+  private readonly now: () => Date;
+  private readonly pickDate: PickDate;
+  private route: Route | null = null;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly group: GroupDetail,
+    deps: LogDayDeps = {},
+  ) {
+    super();
+    this.now = deps.now ?? (() => new Date());
+    this.pickDate = deps.pickDate ?? showDatePicker;
+    this.groupDetailController = deps.controller ?? new GroupDetailController();
+    this.selectedDate = this.now();
+  }
+
+  override initState(): void {
+    this.route ??= navigator.top ?? null;
+    void this.loadLoggedDays();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.snackTimer);
+  }
+
+  async loadLoggedDays(): Promise<void> {
+    await this.groupDetailController.getUserDaylogStats(this.group.id);
+    const days = (this.groupDetailController.getUserDaylogStatsModel?.rs ?? []).flatMap((r) => (r.log_date ? [r.log_date] : []));
+    if (!this.mounted) return;
+    this.setState(() => this.loggedDays.push(...days));
+  }
+
+  isLogged(date: Date): boolean {
+    const day = ymd(date);
+    return this.loggedDays.some((d) => ymd(d) === day);
+  }
+
+  dateCards(): DateCard[] {
+    const start = this.group.active_challenge?.start_date;
+    if (!start) return [];
+    const now = this.now();
+    const count = Math.min(MAX_CARDS, daysBetween(start, now) + 1);
+    const selected = daysBetween(this.selectedDate, now);
+    const cards: DateCard[] = [];
+    for (let i = 0; i < count; i++) {
+      const date = new Date(now.getTime() - i * DAY_MS);
+      cards.push({ index: i, date, logged: this.isLogged(date), today: i === 0, selected: i === selected });
+    }
+    return cards;
+  }
+
+  selectCard(index: number): void {
+    const date = new Date(this.now().getTime() - index * DAY_MS);
+    if (this.isLogged(date)) return;
+    this.setState(() => (this.selectedDate = date));
+  }
+
+  datePickerOptions(): DatePickerOptions {
+    const now = this.now();
+    return {
+      initialDate: now,
+      firstDate: this.group.active_challenge?.start_date ?? now,
+      lastDate: now,
+      selectableDayPredicate: (day) => !this.isLogged(day),
+    };
+  }
+
+  async openDatePicker(): Promise<void> {
+    const chosen = await this.pickDate(this.datePickerOptions());
+    if (chosen && this.mounted) this.setState(() => (this.selectedDate = chosen));
+  }
+
+  get hasFreePlace(): boolean {
+    return this.picture1 === null || this.picture2 === null;
+  }
+
+  async browse(): Promise<void> {
+    if (!this.hasFreePlace) return;
+    let file: PickedFile | null;
+    try {
+      file = await platform().pickers.pickImage();
+    } catch (e) {
+      console.error('picture pick failed', e);
+      return;
+    }
+    if (!file || !this.mounted) return;
+    const picked = file;
+    this.setState(() => {
+      if (this.picture1 === null) this.picture1 = picked;
+      else if (this.picture2 === null) this.picture2 = picked;
+    });
+  }
+
+  removePicture(place: 1 | 2): void {
+    this.setState(() => {
+      if (place === 1) this.picture1 = null;
+      else this.picture2 = null;
+    });
+  }
+
+  setMessage(v: string): void {
+    this.setState(() => (this.message = v));
+  }
+
+  setScore(v: string): void {
+    this.setState(() => (this.score = v));
+  }
+
+  private showSnackBar(text: string): void {
+    clearTimeout(this.snackTimer);
+    this.setState(() => (this.snackBar = text));
+    this.snackTimer = setTimeout(() => this.setState(() => (this.snackBar = null)), SNACK_BAR_MS);
+  }
+
+  private async compressImage(file: PickedFile): Promise<FilePart> {
+    const codec = platform().imageCodec;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await compressPicture(codec, file.bytes);
+    } catch (e) {
+      console.error('picture could not be re-encoded', e);
+    }
+    bytes ??= await codec.encodeJpeg(blankImage(), JPEG_QUALITY);
+    return { fileName: lastPathSegment(file.name), bytes, type: 'image/jpeg' };
+  }
+
+  /** The request's fields: an empty score is left out, the message goes trimmed whenever it was typed. */
+  async fields(): Promise<Record<string, string | FilePart | null | undefined>> {
+    const score = this.score.trim();
+    return {
+      group_id: this.group.id,
+      challenge_id: this.group.active_challenge?.id,
+      user_id: getLoginUser()?.id,
+      log_date: ymd(this.selectedDate),
+      msg: this.message === '' ? null : this.message.trim(),
+      score: score === '' ? null : score,
+      image1: this.picture1 ? await this.compressImage(this.picture1) : null,
+      image2: this.picture2 ? await this.compressImage(this.picture2) : null,
+    };
+  }
+
+  async logProgress(): Promise<void> {
+    if (this.sending) return;
+    if (this.isLogged(this.selectedDate)) {
+      Common.showErrorToastMsg(ALREADY_LOGGED_TEXT);
+      return;
+    }
+    this.setState(() => {
+      this.sending = true;
+      this.failure = null;
+    });
+    const score = this.score.trim();
+    if (score !== '' && !isDecimal(score)) {
+      this.showSnackBar(SCORE_NOT_NUMBER_TEXT);
+      this.setState(() => (this.sending = false));
+      return;
+    }
+    let answer: unknown;
+    let m: string;
+    try {
+      answer = await net.postWithDio(await this.fields(), restUrl('addDayLog'), { addHeaders: authHeaders() });
+      m = messageOf(answer);
+    } catch (e) {
+      console.error('day log failed', e);
+      this.setState(() => {
+        this.sending = false;
+        this.failure = NOT_LOGGED_TEXT;
+      });
+      Common.showErrorToastMsg(NOT_LOGGED_TEXT);
+      return;
+    }
+    this.setState(() => (this.sending = false));
+    if (isOk(answer)) {
+      void homeScreenMorvexState().getChatList();
+      // A screen left while the log was on its way does not bring the celebration back.
+      if (!this.mounted) return;
+      this.leave();
+      void navigator.push(logCelebratePage(), { name: 'logCelebrate' });
+      return;
+    }
+    this.leave();
+    Common.showErrorToastMsg(m);
+  }
+
+  private leave(): void {
+    if (this.route) navigator.remove(this.route);
+    else navigator.pop();
+  }
+}
