@@ -43,7 +43,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `${join(root, 'node_modules', '.bin', 'tsx')} ${join(root, 'server', 'src', 'main.ts')}`,
+    // The test command runs the compiled server as `npm start` does; run alone, the sources are used.
+    command: process.env.E2E_COMPILED_SERVER
+      ? `node ${join(root, 'server', 'dist', 'main.js')}`
+      : `${join(root, 'node_modules', '.bin', 'tsx')} ${join(root, 'server', 'src', 'main.ts')}`,
     url: `http://127.0.0.1:${port}/rest/health`,
     reuseExistingServer: false,
     timeout: 60_000,

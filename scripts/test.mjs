@@ -75,11 +75,13 @@ const steps = [
     countVitest(vitestReport);
     return ok;
   },
-  () => run('build the app', 'npm', ['run', '--silent', 'build']),
+  () => run('build the app and the server', 'npm', ['run', '--silent', 'build']),
   () => {
     const ok = run('browser tests (Chromium)', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+      // The browser tests drive the server as `npm start` runs it: compiled, under node alone.
+      E2E_COMPILED_SERVER: '1',
     });
     countPlaywright(playwrightReport);
     return ok;

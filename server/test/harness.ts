@@ -19,12 +19,14 @@ export function dialects(): Dialect[] {
   return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
-/** Records every push instead of sending it. */
+/** Records every push instead of sending it; tokens put in `invalid` are reported as unknown to the service. */
 export class RecordingPush implements PushSender {
   readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  readonly invalid = new Set<string>();
   async send(tokens: string[], message: PushMessage): Promise<PushResult> {
     this.sent.push({ tokens: [...tokens], message });
-    return { sent: tokens.length, invalidTokens: [] };
+    const invalidTokens = tokens.filter((t) => this.invalid.has(t));
+    return { sent: tokens.length - invalidTokens.length, invalidTokens };
   }
 }
 

@@ -94,6 +94,9 @@ export class LogDayScreenMorvexState extends ScreenState {
     const start = this.group.active_challenge?.start_date;
     if (!start) return [];
     const now = this.now();
+    // A challenge starting after today has no day to log yet; whole days rounded towards zero would
+    // still count one card for a start tomorrow.
+    if (ymd(start) > ymd(now)) return [];
     const count = Math.min(MAX_CARDS, daysBetween(start, now) + 1);
     const selected = daysBetween(this.selectedDate, now);
     const cards: DateCard[] = [];

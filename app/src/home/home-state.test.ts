@@ -342,6 +342,20 @@ describe('cards', () => {
     expect(fake.seen.length).toBe(before + 1);
   });
 
+  it('the log button opens the log-day screen over home, and the list refreshes once it closes', async () => {
+    setLoginUser({ ...me, photo: null });
+    const state = new HomeScreenMorvexState();
+    await state.getChatList();
+    void navigator.openAlone('home', { name: 'home' });
+    const before = fake.seen.length;
+    const done = state.openLogDay(state.rows[0]);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'logDay']);
+    expect(fake.seen.length).toBe(before);
+    navigator.pop();
+    await done;
+    expect(fake.endpoints.slice(before)).toEqual(['getChatList_new']);
+  });
+
   it('a person card opens the chat as a member with the person', async () => {
     setLoginUser({ ...me, photo: null });
     const state = new HomeScreenMorvexState();

@@ -1,10 +1,11 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { groupValues } from '../groups/group-detail-controller';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, net, restUrl, webUrl } from '../net';
-import { platform } from '../platform';
-import { asObject, listOf } from '../records/readers';
-import { incomingLink } from '../shell/app-values';
+import { authHeaders, Common, isOk, messageOf, net, restUrl, webUrl } from '../net';
+import { type PushMessage, platform } from '../platform';
+import { SearchResultData } from '../profile/search-result-model';
+import { asObject, listOf, text, textOrNull } from '../records/readers';
+import { incomingLink, pendingPushMessage } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
 import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
@@ -13,6 +14,7 @@ import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
 import { type ChatList, GetChatList } from './chat-list-model';
 import { createGroupDialog, feedbackPage } from './home-pages';
+import { isLongLink, LINK_EXPIRED_TEXT, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
 import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 
 /** The worldwide group every user is put into. */
@@ -194,6 +196,19 @@ export class HomeScreenMorvexState extends ScreenState {
       });
     homeValues.futureLogin = this.track(this.getLoginData());
     this.platformLetter = platform().appInfo.platformLetter();
+    // A link that arrives while the home screen is open (tapped in a chat, or opened from outside
+    // while the app runs) is handled at once rather than at some later refresh.
+    this.stopLinkListener?.();
+    this.stopLinkListener = incomingLink.listen((link) => {
+      if (link !== null && this.mounted && getLoginUser()?.id) void this.getChatList();
+    });
+  }
+
+  override dispose(): void {
+    this.stopPushListener?.();
+    this.stopPushListener = null;
+    this.stopLinkListener?.();
+    this.stopLinkListener = null;
   }
 
   get groupRows(): ChatList[] {
@@ -272,20 +287,161 @@ export class HomeScreenMorvexState extends ScreenState {
     }
   }
 
-  // ---- push messages: the start-up keeps their place; handling them comes with push support ----
+  // ---- push messages ----------------------------------------------------------------------------
 
-  async setupInteractedMessage(): Promise<void> {}
+  private stopPushListener: (() => void) | null = null;
+  private stopLinkListener: (() => void) | null = null;
 
-  getNotificationMessage(): void {}
+  /** Takes the message that started the app, and listens for those tapped while it runs. */
+  async setupInteractedMessage(): Promise<void> {
+    const push = platform().push;
+    const initial = await push.getInitialMessage();
+    if (initial) this._handleMessage(initial);
+    this.stopPushListener?.();
+    this.stopPushListener = push.onMessageOpened((m) => {
+      this._handleMessage(m);
+      // A tap that brings the app to the front opens its conversation too, as one that started it:
+      // the payload is read now and the next refresh (started here) opens it, once.
+      if (!this.mounted) return;
+      this.getNotificationMessage();
+      void this.getChatList();
+    });
+  }
+
+  _handleMessage(message: PushMessage): void {
+    console.info('push message opened', message.data);
+    pendingPushMessage.value = message;
+  }
+
+  /** Reads the pending message into the conversation to open, on every platform, and uses it up. */
+  getNotificationMessage(): void {
+    const message = pendingPushMessage.value;
+    if (!message) return;
+    // Used up here, so that a later home screen (after signing in again) does not open it a second time.
+    pendingPushMessage.value = null;
+    const { flag, targetId } = readPushPayload(message);
+    this.setState(() => {
+      this.notificationGroupFlag = flag;
+      this.notificationTargetId = targetId;
+    });
+  }
 
   /** Opens the conversation of a tapped push message; true when it took over the refresh. */
   protected notificationStep(): boolean {
-    return false;
+    const flag = this.notificationGroupFlag;
+    const target = this.notificationTargetId;
+    try {
+      const row = this.rows.find((r) =>
+        flag === '1' ? r.is_group === flag && r.group_detail?.id === target : (r.sender_id ?? '').trim() === target.trim(),
+      );
+      if (row) {
+        void this.openChat({
+          isUserAlreadyJoined: '1',
+          groupDetail: flag === '1' ? row.group_detail : null,
+          userDetail: row.user_detail,
+          receive_notification: row.receive_notification,
+          blocked_feedback_id: row.blocked_feedback_id,
+        });
+      }
+    } catch (e) {
+      console.error('notified conversation not opened', e);
+    }
+    // Whether or not it matched: a message opens its conversation at most once.
+    this.setState(() => {
+      this.notificationTargetId = '0';
+      this.notificationGroupFlag = '0';
+    });
+    return true;
   }
 
-  /** Handles a pending invite link; true when it took over the refresh. */
+  // ---- invite links -----------------------------------------------------------------------------
+
+  private clearIncomingLink(): void {
+    this.setState(() => {
+      incomingLink.value = null;
+    });
+  }
+
+  /** The chat of a group among the conversations; the list is refreshed when it is closed. */
+  private async openAsMember(row: ChatList): Promise<void> {
+    await this.openChat({
+      isUserAlreadyJoined: '1',
+      groupDetail: row.group_detail,
+      userDetail: row.user_detail,
+      receive_notification: row.receive_notification,
+      blocked_feedback_id: row.blocked_feedback_id,
+    });
+    await this.getChatList();
+  }
+
+  /**
+   * Handles a pending invite link; true when it took over the refresh. Every path clears the link
+   * before it opens a chat or asks the server, so overlapping refreshes handle it once.
+   */
   protected inviteLinkStep(): boolean {
-    return false;
+    const link = incomingLink.value;
+    if (link === null) return false;
+    if (isLongLink(link)) {
+      const { id, name } = readLongLink(link);
+      const row = this.rows.find((r) => r.id === id);
+      this.clearIncomingLink();
+      if (row) void this.openAsMember(row);
+      else if (name !== null) void this._searchAPIDirect(name, id);
+      return true;
+    }
+    this.clearIncomingLink();
+    void this.getGroupID(shortLinkCode(link));
+    return true;
+  }
+
+  /** Resolves a short link's code to its group and opens it. */
+  async getGroupID(code: string): Promise<void> {
+    let answer: Record<string, unknown>;
+    try {
+      answer = asObject(await net.postWithDio({ rand_string: code }, restUrl('getGroupId'), { addHeaders: authHeaders() }), 'answer');
+    } catch (e) {
+      console.error('invite code lookup failed', e);
+      return;
+    }
+    // A refused code would otherwise leave whoever opened the link with nothing at all.
+    if (!isOk(answer)) {
+      Common.showErrorToastMsg(messageOf(answer) || LINK_EXPIRED_TEXT);
+      return;
+    }
+    try {
+      const r = asObject(answer.r, '"r"');
+      const id = text(r, 'grp_Id');
+      const name = textOrNull(r, 'grp_Name');
+      let row: ChatList | undefined;
+      for (const candidate of this.rows) if (candidate.id === id) row = candidate;
+      this.clearIncomingLink();
+      if (row) void this.openAsMember(row);
+      else if (name !== null) void this._searchAPIDirect(name, id);
+    } catch (e) {
+      console.error('invite code answer unreadable', e);
+      Common.showErrorToastMsg(LINK_EXPIRED_TEXT);
+    }
+  }
+
+  /** Finds a group the user is not in by its name and opens it for a visit. */
+  async _searchAPIDirect(name: string, id: string): Promise<void> {
+    const title = linkNameToTitle(name);
+    try {
+      const raw = await net.postWithDio(
+        { login_id: getLoginUser()?.id, search_string: title, isLink: '1' },
+        restUrl('search'),
+        { addHeaders: authHeaders() },
+      );
+      const answer = SearchResultData.fromJson(raw);
+      if (answer.s !== 1) {
+        Common.showErrorToastMsg(answer.m ?? '');
+        return;
+      }
+      const group = answer.rs?.groups?.find((g) => g.id === id);
+      if (group) void this.openChat({ isUserAlreadyJoined: '0', groupDetail: group });
+    } catch (e) {
+      console.error('invite link search failed', e);
+    }
   }
 
   // ---- conversation list ------------------------------------------------------------------------
@@ -311,8 +467,9 @@ export class HomeScreenMorvexState extends ScreenState {
       if (list) this.rows = list;
       // A state that is not on screen only refreshes its rows and the offline copy.
       if (!this.mounted) return;
-      if (incomingLink.value !== null && this.inviteLinkStep()) return;
-      if (this.notificationTargetId !== '0' && this.notificationStep()) return;
+      // Links and push messages wait for the signed-in user: resolving them needs the user's own rows.
+      if (user?.id && incomingLink.value !== null && this.inviteLinkStep()) return;
+      if (user?.id && this.notificationTargetId !== '0' && this.notificationStep()) return;
       this.setState();
     } catch (e) {
       console.error('conversation list refresh failed', e);

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';
-import { classifyConnection, isInviteLink } from './probes';
+import { classifyConnection, takeInviteAddress } from './probes';
 import { createFirebasePush } from './push';
 import { KEY_PREFIX, localStorageRaw, mapRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
 import type { PickedFile, Platform } from './types';
@@ -115,8 +115,15 @@ export function createDevicePlatform(): Platform {
     appLinks: {
       async getInitialLink() {
         if (native) return (await (await app()).getLaunchUrl())?.url ?? null;
-        const href = typeof location !== 'undefined' ? location.href : null;
-        return isInviteLink(href) ? href : null;
+        const taken = takeInviteAddress(typeof location !== 'undefined' ? location.href : null);
+        if (!taken) return null;
+        // Once taken, the link leaves the address bar, so that a reload does not open it again.
+        try {
+          history.replaceState(history.state, '', taken.cleaned);
+        } catch (e) {
+          console.warn('could not tidy the address bar', e);
+        }
+        return taken.link;
       },
       onLink(cb, onError) {
         if (native) {

@@ -12,7 +12,7 @@ export {
   type MemoryPlatformOptions,
 } from './memory';
 export { guessMimeType, lastPathSegment } from './mime';
-export { classifyConnection, isInviteLink } from './probes';
+export { classifyConnection, isInviteLink, takeInviteAddress } from './probes';
 export type * from './types';
 
 let current: Platform | null = null;

@@ -8,6 +8,7 @@ import {
   encodeTestImage,
   guessMimeType,
   isInviteLink,
+  takeInviteAddress,
   type RgbaImage,
   resizeNearest,
   shrinkSize,
@@ -119,6 +120,23 @@ describe('isInviteLink', () => {
     [null, false],
   ])('%s -> %s', (url, yes) => {
     expect(isInviteLink(url)).toBe(yes);
+  });
+});
+
+describe('takeInviteAddress', () => {
+  it.each([
+    ['https://o.example/rest/cg.php?g=Morning--Runners__42', '/'],
+    ['https://o.example/app/rest/cg.php?g=Morning--Runners__42#x', '/app/#x'],
+    ['https://o.example/?g=Ab12&utm=1', '/?utm=1'],
+    ['https://o.example/index.html?g=Ab12', '/index.html'],
+    ['https://o.example/', null],
+    ['https://o.example/?g=', null],
+    ['https://o.example/home?g=Ab12', null],
+    ['not a url', null],
+  ])('%s leaves %s in the address bar', (href, cleaned) => {
+    const taken = takeInviteAddress(href);
+    expect(taken?.cleaned ?? null).toBe(cleaned);
+    if (taken) expect(taken.link).toBe(href);
   });
 });
 

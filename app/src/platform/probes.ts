@@ -21,6 +21,27 @@ export function isInviteLink(url: string | null | undefined): boolean {
   }
 }
 
+/**
+ * The web app's own address when it was opened by an invite link, the server's long invite page
+ * ("/rest/cg.php?g=…") or a short link ("/?g=…"), with the address to show instead: the app's start
+ * page, the rest of the query kept. Null for every other address.
+ */
+export function takeInviteAddress(href: string | null | undefined): { link: string; cleaned: string } | null {
+  if (!href) return null;
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return null;
+  }
+  const page = u.pathname.endsWith('/rest/cg.php') ? 'long' : u.pathname === '/' || u.pathname === '/index.html' ? 'short' : null;
+  if (!page || !u.searchParams.get('g')) return null;
+  const start = page === 'long' ? u.pathname.slice(0, -'rest/cg.php'.length) : u.pathname;
+  u.searchParams.delete('g');
+  const query = u.searchParams.toString();
+  return { link: href, cleaned: `${start}${query ? `?${query}` : ''}${u.hash}` };
+}
+
 /** A message's data map as texts, whatever the transport handed over. */
 export function toDataMap(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};

@@ -1,3 +1,4 @@
+import type { PushMessage } from '../platform/types';
 import { Observable } from './observable';
 
 /**
@@ -5,3 +6,6 @@ import { Observable } from './observable';
  * none, any text (the empty text included) while one waits to be handled by the home screen.
  */
 export const incomingLink = new Observable<string | null>(null);
+
+/** The last tapped push message handed to the home screen, until a home screen has read it. */
+export const pendingPushMessage: { value: PushMessage | null } = { value: null };

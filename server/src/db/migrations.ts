@@ -228,6 +228,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_user_timezone': { up: addUserTimezone },
     '0003_challenge_dates': { up: addChallengeDateIndexes },
     '0004_conversation_list': { up: addConversationListIndexes },
+    '0005_message_pairs': { up: async (db) => (await import('./migration-0005-message-pairs.js')).addMessagePairIndex(db) },
     '0007_invitations': { up: (db) => addInvitations(db, dialect) },
     '0008_accounts_and_pictures': { up: (db) => addAccountsAndPictures(db, dialect) },
   };

@@ -28,7 +28,8 @@ export const LINK_TEXTS = {
   disabled: 'Invite links are switched off',
   badEnabled: 'is_enabled must be 1 or 0',
   found: 'Group found',
-  dead: 'This invite link has expired or is no longer active.',
+  // The app shows this as it stands.
+  dead: 'Link is Expired or Inactive',
   tooMany: 'Too many invite links that did not work. Please try again in an hour.',
 } as const;
 

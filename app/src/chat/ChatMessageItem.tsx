@@ -1,0 +1,410 @@
+import {
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { msgFileUrl, userImageUrl } from '../net';
+import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
+import { copyMessageText, onMessageLinkTap } from './message-actions';
+import {
+  ACCENT,
+  ACCENT_TEXT,
+  cornersCss,
+  type DrawnMessage,
+  dayLogDate,
+  dayLogPictures,
+  dayLogTextMaxWidth,
+  entryKind,
+  imageSide,
+  isOwnMessage,
+  linkPieces,
+  msgBorderRadius,
+  OTHERS_BUBBLE,
+  OWN_BUBBLE,
+  PALE_ACCENT,
+  scoreShown,
+  showsPicture,
+} from './message-render';
+import { openZoomViewer } from './ZoomViewer';
+
+/**
+ * One entry of the chat's message list, and the drawing routines that the group detail screen and
+ * the challenge summary reuse (`userProfile`, `dayLogTextWidget`). Everything here depends only on
+ * its arguments and the screen width.
+ */
+
+const NOTICE_TEXT = '#37474F';
+const NAME_TEXT = '#424242';
+const MESSAGE_TEXT = '#111111';
+const LINK_TEXT = '#1A56C4';
+const DEFAULT_WIDTH = 390;
+/** The app is drawn in a phone-wide column (see the frame in the theme). */
+const FRAME_MAX_WIDTH = 480;
+
+const currentWidth = () => (typeof window === 'undefined' ? DEFAULT_WIDTH : Math.min(window.innerWidth || DEFAULT_WIDTH, FRAME_MAX_WIDTH));
+
+/** The width pictures and day logs are sized by; follows rotation and window resizes. */
+export function useScreenWidth(): number {
+  const [width, setWidth] = useState(currentWidth);
+  useEffect(() => {
+    const on = () => setWidth(currentWidth());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return width;
+}
+
+export interface ChatMessageItemProps {
+  message: DrawnMessage;
+  /** The signed-in user's "id". */
+  userId: string | null | undefined;
+  /** Defaults to the window's width; given in tests and by lists that measure it once. */
+  screenWidth?: number;
+}
+
+/** The list entry of one message: a notice line, a message row, or nothing for an unknown type. */
+export function ChatMessageItem({ message, userId, screenWidth }: ChatMessageItemProps) {
+  const measured = useScreenWidth();
+  const width = screenWidth ?? measured;
+  const kind = entryKind(message);
+  if (kind === 'notice') {
+    return (
+      <p className="orvalo-chat-notice" style={{ margin: '8px 16px', textAlign: 'center', fontSize: 12, color: NOTICE_TEXT, whiteSpace: 'pre-wrap' }}>
+        {message.msg ?? ''}
+      </p>
+    );
+  }
+  if (kind === 'none') return <div className="orvalo-chat-empty" />;
+  return chatMessageWidget(isOwnMessage(message, userId), message, width);
+}
+
+/** The row of one message: the bubble column beside the author's photo, on the author's side. */
+export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
+  const pieces = chatMessageElements(own, message, screenWidth);
+  return (
+    <div
+      className={`orvalo-chat-row ${own ? 'own' : 'others'}`}
+      data-own={own ? 'true' : 'false'}
+      style={{ display: 'flex', alignItems: 'flex-start', padding: '4px 0' }}
+    >
+      {own ? pieces : [...pieces].reverse()}
+    </div>
+  );
+}
+
+/** The four pieces of a row in the order of one's own messages; others' rows draw them reversed. */
+export function chatMessageElements(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode[] {
+  const bubble =
+    entryKind(message) === 'dayLog'
+      ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth)
+      : chatMessageContentWidget(own, message, screenWidth);
+  return [
+    <div key="space" style={{ width: 50, flex: 'none' }} />,
+    <div
+      key="column"
+      style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
+    >
+      {!own && message.sender_name ? (
+        <span className="orvalo-chat-sender" style={{ fontSize: 11, color: NAME_TEXT, margin: '0 0 2px' }}>
+          {message.sender_name}
+        </span>
+      ) : null}
+      {bubble}
+    </div>,
+    <div key="photo" style={{ flex: 'none' }}>
+      {userProfile(message.sender_photo)}
+    </div>,
+    <div key="edge" style={{ width: 8, flex: 'none' }} />,
+  ];
+}
+
+/** The text or picture bubble; a long press copies its "msg". */
+export function chatMessageContentWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
+  return (
+    <ContentBubble own={own} msg={message.msg}>
+      {showsPicture(message) ? imageWidget(message.file as string, true, { screenWidth }) : <MessageText text={message.msg} />}
+    </ContentBubble>
+  );
+}
+
+const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE = 10;
+
+function ContentBubble({ own, msg, children }: { own: boolean; msg: string | null; children: ReactNode }) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  // After a long press the finger's release must not also follow a link or open the picture.
+  const fired = useRef(false);
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (press.current) clearTimeout(press.current.timer);
+    },
+    [],
+  );
+  const copy = () => {
+    fired.current = true;
+    void copyMessageText(msg);
+  };
+  return (
+    <article
+      className={`orvalo-chat-bubble ${own ? 'own' : 'others'}`}
+      aria-label={own ? 'Your message' : 'Message'}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets keyboard users copy through the context-menu key
+      tabIndex={0}
+      style={{
+        background: own ? OWN_BUBBLE : OTHERS_BUBBLE,
+        borderRadius: cornersCss(msgBorderRadius(own)),
+        padding: '10px 13px',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+        color: MESSAGE_TEXT,
+        WebkitTouchCallout: 'none',
+      }}
+      onPointerDown={(e: ReactPointerEvent) => {
+        fired.current = false;
+        cancel();
+        if (e.button !== 0) return;
+        press.current = { timer: setTimeout(copy, LONG_PRESS_MS), x: e.clientX, y: e.clientY };
+      }}
+      onPointerMove={(e: ReactPointerEvent) => {
+        const p = press.current;
+        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > MOVE_TOLERANCE) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(e: ReactMouseEvent) => {
+        // A touch long press and the keyboard's context-menu key both end up here; copy once.
+        e.preventDefault();
+        const timerRunning = press.current !== null;
+        cancel();
+        if (!fired.current || timerRunning) copy();
+      }}
+      onClickCapture={(e: ReactMouseEvent) => {
+        if (!fired.current) return;
+        fired.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
+    >
+      {children}
+    </article>
+  );
+}
+
+/** Message text with its web and mail addresses as links; never read as markup. */
+export function MessageText({ text }: { text: string | null }) {
+  return (
+    <span className="orvalo-chat-text" style={{ fontSize: 14, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {linkPieces(text).map((p, i) =>
+        p.kind === 'text' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text never move
+          <span key={i}>{p.text}</span>
+        ) : (
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text never move
+            key={i}
+            href={p.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            style={{ color: LINK_TEXT, textDecoration: 'underline' }}
+            onClick={(e) => {
+              e.preventDefault();
+              void onMessageLinkTap(p.href);
+            }}
+          >
+            {p.text}
+          </a>
+        ),
+      )}
+    </span>
+  );
+}
+
+/** The bubble corners, for callers that draw bubbles of their own. */
+export { msgBorderRadius } from './message-render';
+
+export interface ImageWidgetOptions {
+  /** True for the pictures of a day log. */
+  isDaylog?: boolean;
+  screenWidth?: number;
+}
+
+/** A message picture from the message-file folder; a tap opens it in the zoom viewer. */
+export function imageWidget(fileName: string, onlyPicture: boolean, { isDaylog = false, screenWidth = currentWidth() }: ImageWidgetOptions = {}): ReactNode {
+  const side = imageSide(screenWidth, onlyPicture, isDaylog);
+  const src = msgFileUrl(fileName);
+  return (
+    <button
+      type="button"
+      className="orvalo-chat-picture"
+      aria-label="Open picture"
+      data-file={fileName}
+      onClick={() => openZoomViewer(<CachedPicture src={src} fit="contain" />)}
+      style={{ display: 'block', padding: 0, border: 0, background: 'transparent', width: side, height: side, borderRadius: 10, overflow: 'hidden', flex: 'none' }}
+    >
+      <CachedPicture src={src} fit="cover" />
+    </button>
+  );
+}
+
+/** A remote picture with a spinner while it loads and an error icon when it cannot be had. */
+export function CachedPicture({ src, fit, round = false }: { src: string; fit: CSSProperties['objectFit']; round?: boolean }) {
+  // Keyed by address, so a row reused for another picture starts loading again.
+  const [settled, setSettled] = useState<{ src: string; ok: boolean } | null>(null);
+  const state = settled?.src !== src ? 'loading' : settled.ok ? 'ok' : 'error';
+  return (
+    <span
+      className="orvalo-cached-picture"
+      data-state={state}
+      style={{ position: 'relative', display: 'block', width: '100%', height: '100%', borderRadius: round ? '50%' : undefined, overflow: 'hidden' }}
+    >
+      {state !== 'error' ? (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          onLoad={() => setSettled({ src, ok: true })}
+          onError={() => setSettled({ src, ok: false })}
+          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', opacity: state === 'ok' ? 1 : 0 }}
+        />
+      ) : null}
+      {state === 'loading' ? <PictureSpinner /> : null}
+      {state === 'error' ? <PictureError /> : null}
+    </span>
+  );
+}
+
+function PictureSpinner() {
+  return (
+    <span role="progressbar" aria-label="Loading picture" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span className="orvalo-spinner" style={{ width: 20, height: 20, borderWidth: 3 }} />
+    </span>
+  );
+}
+
+function PictureError() {
+  return (
+    <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#eceff1' }}>
+      <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Picture could not be loaded">
+        <path d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z" fill="#b71c1c" />
+      </svg>
+    </span>
+  );
+}
+
+const photoName = (photo: unknown): string | null => (typeof photo === 'string' && photo !== '' ? photo : null);
+
+/** The author's photo, or the default picture when there is none. */
+export function userProfile(photo: unknown): ReactNode {
+  const name = photoName(photo);
+  return (
+    <div className="orvalo-user-photo" style={{ marginTop: 8, width: 40, height: 40 }}>
+      {name ? <CachedPicture src={userImageUrl(name)} fit="cover" round /> : <DefaultProfilePicture size={40} />}
+    </div>
+  );
+}
+
+/** The "Day Logged" label of a score square without a score. */
+export function txtDayLogged(own: boolean): ReactNode {
+  return <span style={{ fontSize: 10, textAlign: 'center', color: own ? '#FFFFFF' : ACCENT_TEXT }}>Day Logged</span>;
+}
+
+function scoreSquare(own: boolean, score: string | null | undefined): ReactNode {
+  const shown = scoreShown(score);
+  return (
+    <div
+      className="orvalo-score-square"
+      data-score={shown ?? ''}
+      style={{
+        width: 50,
+        height: 50,
+        flex: 'none',
+        background: own ? ACCENT : PALE_ACCENT,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: own ? '#FFFFFF' : ACCENT_TEXT,
+      }}
+    >
+      {shown !== null ? (
+        <>
+          <span style={{ fontSize: 20, fontWeight: 700, lineHeight: 1.1 }}>{shown}</span>
+          <span style={{ fontSize: 10 }}>Score</span>
+        </>
+      ) : (
+        txtDayLogged(own)
+      )}
+    </div>
+  );
+}
+
+/** The text and score row of a day log; others' logs put the square first. */
+export function dayLogContentWidget(own: boolean, msg: string | null | undefined, score: string | null | undefined, screenWidth: number): ReactNode {
+  const hasText = msg != null && msg !== '';
+  const pieces: ReactNode[] = [
+    <span
+      key="text"
+      className="orvalo-daylog-text"
+      style={{ fontSize: 14, color: MESSAGE_TEXT, maxWidth: dayLogTextMaxWidth(screenWidth), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+    >
+      {hasText ? msg : ''}
+    </span>,
+    hasText ? <span key="gap" style={{ width: 10, flex: 'none' }} /> : null,
+    <span key="square">{scoreSquare(own, score)}</span>,
+  ];
+  return <div style={{ display: 'flex', alignItems: 'center' }}>{own ? pieces : [...pieces].reverse()}</div>;
+}
+
+/**
+ * A day-log bubble: its pictures, its text and score square, and its date. Of `message` only
+ * "file" is read, so a caller with a day log of its own passes `{ file }`.
+ */
+export function dayLogTextWidget(
+  own: boolean,
+  logDate: string | null | undefined,
+  msg: string | null | undefined,
+  score: string | null | undefined,
+  message: { file: string | null | undefined },
+  screenWidth: number = currentWidth(),
+): ReactNode {
+  const pictures = dayLogPictures(message.file);
+  const date = dayLogDate(logDate);
+  return (
+    <div className={`orvalo-daylog ${own ? 'own' : 'others'}`} style={{ display: 'flex', width: '100%' }}>
+      {own ? <div style={{ flex: 1 }} /> : null}
+      <div style={{ flex: '0 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
+        <div
+          className="orvalo-daylog-frame"
+          style={{ background: '#FFFFFF', border: `0.4px solid ${ACCENT}`, borderRadius: cornersCss(msgBorderRadius(own)), padding: 8, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
+        >
+          {pictures.length > 0 ? (
+            <div style={{ display: 'flex', gap: 8, marginBottom: 8 }}>
+              {pictures.map((name, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the two names may be equal
+                <span key={i}>{imageWidget(name, pictures.length === 1, { isDaylog: true, screenWidth })}</span>
+              ))}
+            </div>
+          ) : null}
+          {dayLogContentWidget(own, msg, score, screenWidth)}
+        </div>
+        {date ? (
+          <span className="orvalo-daylog-date" style={{ fontSize: 12, color: NOTICE_TEXT, marginTop: 2 }}>
+            {date}
+          </span>
+        ) : null}
+      </div>
+      {own ? null : <div style={{ flex: 3 }} />}
+    </div>
+  );
+}
+
+export default ChatMessageItem;

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GroupDetailController } from '../groups/group-detail-controller';
+import { ActiveChallenge } from '../groups/group-records';
+import { GroupDetail } from '../groups/list-records';
+import { homeValues } from '../home/home-state';
+import { deferred, FakeNet, settle } from '../home/test-net';
+import { type FilePart, setNet, shownToasts } from '../net';
+import { createMemoryPlatform, decodeTestJpeg, encodeTestImage, type MemoryPlatform, setPlatform } from '../platform';
+import { ymd } from '../records/readers';
+import { navigator } from '../shell/navigator';
+import { setLoginUser } from '../shell/preferences';
+import type { DatePickerOptions } from '../ui/DatePicker';
+import { ALREADY_LOGGED_TEXT, isDecimal, LogDayScreenMorvexState, NOT_LOGGED_TEXT, SCORE_NOT_NUMBER_TEXT } from './log-day-state';
+
+const NOW = new Date(2023, 2, 15, 9, 30);
+const day = (m: number, d: number) => new Date(2023, m - 1, d);
+
+function aGroup(start: Date): GroupDetail {
+  const challenge = new ActiveChallenge('c7', 'g1', 'Run', 'Every day', start, day(4, 30), '1', start, start, '0');
+  return new GroupDetail('g1', 'Runners', 'We run', null, '1', '0', '3', '1', null, null, challenge, '1');
+}
+
+let fake: FakeNet;
+let p: MemoryPlatform;
+let picked: DatePickerOptions[];
+
+function logDay(opts: { start?: Date; logged?: string[]; pick?: Date | null } = {}) {
+  fake.on('getUserDaylogStats_new', {
+    s: 1,
+    m: 'ok',
+    rs: (opts.logged ?? []).map((d) => ({ log_date: d })),
+  });
+  const state = new LogDayScreenMorvexState(aGroup(opts.start ?? day(3, 1)), {
+    now: () => NOW,
+    controller: new GroupDetailController(),
+    pickDate: async (o) => {
+      picked.push(o);
+      return opts.pick ?? null;
+    },
+  });
+  void navigator.push('logDay', { name: 'logDay' });
+  state.mounted = true;
+  state.initState();
+  return state;
+}
+
+const names = () => navigator.routes.map((r) => r.name);
+const picture = (name: string, w = 2, h = 1) => ({ name, bytes: encodeTestImage({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }), type: 'image/png' });
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  fake = new FakeNet().on('addDayLog', { s: 1, m: 'Logged' }).on('getChatList_new', { s: 1, m: '', rs: [] });
+  setNet(fake);
+  setLoginUser({ id: '3', name: 'ann', email: null, photo: null, api_key: 'K', token: 'T' });
+  shownToasts.length = 0;
+  picked = [];
+  homeValues.homeScreenMorvexState = null;
+  void navigator.openAlone('chat', { name: 'chat' });
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('date strip', () => {
+  it.each([
+    ['the first day', day(3, 15), 1],
+    ['ten days in', day(3, 5), 11],
+    ['29 days in', day(2, 14), 30],
+    ['long after the start', day(1, 1), 30],
+    ['a start after today', day(3, 16), 0],
+  ])('on %s: %i cards', async (_what, start, count) => {
+    const s = logDay({ start });
+    await settle();
+    expect(s.dateCards()).toHaveLength(count);
+  });
+
+  it('starts at today, goes back a day per card, greys logged days and ignores taps on them', async () => {
+    const s = logDay({ logged: ['2023-03-14', '2023-03-10'] });
+    await settle();
+    const cards = s.dateCards();
+    expect(cards.slice(0, 3).map((c) => [ymd(c.date), c.today, c.logged, c.selected])).toEqual([
+      ['2023-03-15', true, false, true],
+      ['2023-03-14', false, true, false],
+      ['2023-03-13', false, false, false],
+    ]);
+    expect(cards.filter((c) => c.logged).map((c) => c.index)).toEqual([1, 5]);
+    s.selectCard(1);
+    expect(ymd(s.selectedDate)).toBe('2023-03-15');
+    s.selectCard(2);
+    expect(ymd(s.selectedDate)).toBe('2023-03-13');
+    expect(s.dateCards().find((c) => c.selected)?.index).toBe(2);
+  });
+
+  it('offers the calendar from the start to today, logged days not selectable; a chosen day is selected', async () => {
+    const s = logDay({ logged: ['2023-03-14'], pick: day(3, 9) });
+    await settle();
+    await s.openDatePicker();
+    const o = picked[0];
+    expect([ymd(o.firstDate), ymd(o.lastDate), o.initialDate]).toEqual(['2023-03-01', '2023-03-15', NOW]);
+    expect([o.selectableDayPredicate?.(day(3, 14)), o.selectableDayPredicate?.(day(3, 13))]).toEqual([false, true]);
+    expect(ymd(s.selectedDate)).toBe('2023-03-09');
+    expect(s.dateCards().find((c) => c.selected)?.index).toBe(6);
+  });
+
+  it('keeps every day open when the statistics fail', async () => {
+    fake.on('getUserDaylogStats_new', () => Promise.reject(new Error('offline')));
+    const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => NOW });
+    s.mounted = true;
+    s.initState();
+    await settle();
+    expect(s.loggedDays).toEqual([]);
+    expect(s.dateCards().some((c) => c.logged)).toBe(false);
+  });
+});
+
+describe('pictures', () => {
+  it('fills place 1, then place 2, ignores Browse when both are taken, and refills the place freed', async () => {
+    const s = logDay();
+    const [a, b, c] = [picture('/dcim/a.jpg'), picture('/dcim/b.jpg'), picture('/dcim/c.jpg')];
+    p.queuePickedImage(a);
+    await s.browse();
+    p.queuePickedImage(b);
+    await s.browse();
+    p.queuePickedImage(c);
+    await s.browse();
+    expect([s.picture1, s.picture2, s.hasFreePlace]).toEqual([a, b, false]);
+    s.removePicture(1);
+    await s.browse();
+    expect([s.picture1, s.picture2]).toEqual([c, b]);
+  });
+});
+
+describe('Log Progress', () => {
+  it.each([
+    ['7.5', true],
+    ['-2', true],
+    ['10', true],
+    ['.5', true],
+    ['seven', false],
+    ['7,5', false],
+    ['1e3', false],
+    ['--2', false],
+  ])('score %j is a number: %s', (text, ok) => {
+    expect(isDecimal(text)).toBe(ok);
+  });
+
+  it('sends the day, the trimmed message and score, and both pictures re-encoded as "image1"/"image2"', async () => {
+    const s = logDay();
+    await settle();
+    p.queuePickedImage(picture('/storage/DCIM/run one.png', 1600, 2));
+    await s.browse();
+    p.queuePickedImage(picture('content://media/42/b.png'));
+    await s.browse();
+    s.selectCard(3);
+    s.setMessage('  good run \n');
+    s.setScore(' 7.5 ');
+    await s.logProgress();
+    const sent = fake.seen.find((r) => r.endpoint === 'addDayLog');
+    expect(sent?.headers).toEqual({ Apikey: 'K', Token: 'T' });
+    expect(sent?.fields).toMatchObject({ group_id: 'g1', challenge_id: 'c7', user_id: '3', log_date: '2023-03-12', msg: 'good run', score: '7.5' });
+    const [one, two] = [sent?.fields.image1 as FilePart, sent?.fields.image2 as FilePart];
+    expect([one.fileName, two.fileName]).toEqual(['run one.png', 'b.png']);
+    const jpeg = decodeTestJpeg(one.bytes as Uint8Array);
+    expect([jpeg?.image.width, jpeg?.quality]).toEqual([1200, 70]);
+  });
+
+  it('leaves out an empty score and sends a message of spaces as an empty "msg"', async () => {
+    const s = logDay();
+    await settle();
+    s.setMessage('   ');
+    await s.logProgress();
+    const fields = fake.seen.find((r) => r.endpoint === 'addDayLog')?.fields ?? {};
+    expect(fields.msg).toBe('');
+    expect(Object.keys(fields).sort()).toEqual(['challenge_id', 'group_id', 'log_date', 'msg', 'user_id']);
+  });
+
+  it('sends "log_date" as the calendar day of the moment chosen, late at night too', async () => {
+    const late = new Date(2023, 2, 15, 23, 59);
+    fake.on('getUserDaylogStats_new', { s: 1, rs: [] });
+    const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => late });
+    s.mounted = true;
+    s.initState();
+    await s.logProgress();
+    expect(fake.seen.find((r) => r.endpoint === 'addDayLog')?.fields.log_date).toBe('2023-03-15');
+  });
+
+  it('refuses a logged day with a toast and a score in words with a snack bar, sending nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = logDay({ logged: ['2023-03-15'] });
+    await settle();
+    await s.logProgress();
+    expect(shownToasts).toEqual([ALREADY_LOGGED_TEXT]);
+    s.selectCard(1);
+    s.setScore('seven');
+    await s.logProgress();
+    expect([s.snackBar, s.sending]).toEqual([SCORE_NOT_NUMBER_TEXT, false]);
+    vi.advanceTimersByTime(4000);
+    expect(s.snackBar).toBeNull();
+    expect(fake.endpoints).not.toContain('addDayLog');
+  });
+
+  it('on success refreshes the conversation list and replaces itself by the celebration', async () => {
+    const s = logDay();
+    await settle();
+    await s.logProgress();
+    await settle();
+    expect(names()).toEqual(['chat', 'logCelebrate']);
+    expect(fake.endpoints).toContain('getChatList_new');
+  });
+
+  it('on a refusal closes and shows the server\'s "m"', async () => {
+    fake.on('addDayLog', { s: 0, m: 'This day is already logged' });
+    const s = logDay();
+    await settle();
+    await s.logProgress();
+    expect(names()).toEqual(['chat']);
+    expect(shownToasts).toEqual(['This day is already logged']);
+  });
+
+  it('without an answer stops the spinner, keeps the input and says the day was not logged', async () => {
+    const answer = deferred();
+    fake.on('addDayLog', () => answer.promise);
+    const s = logDay();
+    await settle();
+    s.setMessage('hi');
+    s.setScore('3');
+    const run = s.logProgress();
+    await settle();
+    expect(s.sending).toBe(true);
+    await s.logProgress(); // a second tap while sending posts nothing more
+    answer.reject(new Error('Server did not respond within the specified time.'));
+    await run;
+    expect([s.sending, s.failure, s.message, s.score]).toEqual([false, NOT_LOGGED_TEXT, 'hi', '3']);
+    expect(shownToasts).toEqual([NOT_LOGGED_TEXT]);
+    expect(names()).toEqual(['chat', 'logDay']);
+    expect(fake.endpoints.filter((e) => e === 'addDayLog')).toHaveLength(1);
+  });
+});

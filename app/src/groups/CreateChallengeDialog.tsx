@@ -1,0 +1,81 @@
+import { useRef } from 'react';
+import { useScreenState } from '../shell/screen-state';
+import { useDialogFocus } from '../ui/dialog-focus';
+import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
+import { CreateChallengeDialogState } from './create-challenge-state';
+import type { GroupDetailController } from './group-detail-controller';
+import '../chat/challenge.css';
+
+export interface CreateChallengeDialogProps {
+  groupId: string | null;
+  /** Its loaded details decide between creating and editing. */
+  groupDetailController: GroupDetailController | null;
+}
+
+function CalendarIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2z"
+      />
+    </svg>
+  );
+}
+
+function dateCard(label: string, text: string, onTap: (() => void) | null) {
+  return (
+    <div className="orvalo-challenge-date-field">
+      <span id={`challenge-${label}`}>{label}</span>
+      <button
+        type="button"
+        className="orvalo-challenge-date-card"
+        aria-labelledby={`challenge-${label} challenge-${label}-text`}
+        aria-disabled={onTap ? undefined : true}
+        onClick={() => onTap?.()}
+      >
+        <span id={`challenge-${label}-text`}>{text}</span>
+        <CalendarIcon />
+      </button>
+    </div>
+  );
+}
+
+/** The owner's dialog for the group's challenge: a new one, or the running one edited. */
+export default function CreateChallengeDialog({ groupId, groupDetailController }: CreateChallengeDialogProps) {
+  const state = useScreenState(() => new CreateChallengeDialogState(groupId, groupDetailController));
+  const root = useRef<HTMLDivElement>(null);
+  useDialogFocus(root, () => state.cancel());
+  const title = state.title;
+  return (
+    <div ref={root} className="orvalo-dialog orvalo-challenge-dialog" role="dialog" aria-modal="true" aria-label={title} data-testid="challenge-dialog">
+      <form
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.submit();
+        }}
+      >
+        <h2>{title}</h2>
+        <label className="orvalo-field">
+          <span>Challenge Name</span>
+          <input type="text" placeholder="Enter Challenge Name" value={state.name} onChange={(e) => state.setName(e.target.value)} />
+        </label>
+        <label className="orvalo-field">
+          <span>Challenge Detail</span>
+          <textarea rows={1} placeholder="Enter Challenge Detail" value={state.description} onChange={(e) => state.setDescription(e.target.value)} />
+        </label>
+        <div className="orvalo-challenge-date-row">
+          {dateCard('Start Date', state.startText, state.isEditing ? null : () => void state.startDatePicker())}
+          {dateCard('End Date', state.endText, () => void state.endDatePicker())}
+        </div>
+        {state.failure ? (
+          <p className="orvalo-field-error" role="alert">
+            {state.failure}
+          </p>
+        ) : null}
+        <RoundedButton label={title} onClick={() => void state.submit()} disabled={state.sending} trailing={<ForwardArrow />} />
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,225 @@
+/**
+ * The chat: reading a conversation (first load, older pages, the 3-second poll), writing to it, and a
+ * member's push switch for a group. A group's conversation is for its members only, a person
+ * conversation for its two people; the app hides what a user may not do, the server refuses it.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AuthCtx } from './kit.js';
+import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, refuse, requireGroup, requireMember, route } from './kit.js';
+import { storeMessage } from './_chat-store.js';
+import {
+  MAX_ID,
+  type MessageRow,
+  findGroupAccess,
+  findPerson,
+  groupMessagesBefore,
+  hasBlocked,
+  markGroupRead,
+  markPersonRead,
+  personMessagesBefore,
+  pollGroup,
+  pollPerson,
+} from './messages-queries.js';
+
+export const CHAT_TEXTS = {
+  messages: 'Chat messages',
+  sent: 'Message sent',
+  empty: 'Please Enter Something In Message',
+  tooLong: `A message can be at most ${5000} characters long.`,
+  badIsGroup: 'is_group must be 1 or 0',
+  badMsgId: 'The message id is not valid.',
+  noticeFromClient: 'Notice lines are written by the server.',
+  dayLogFromChat: 'Day logs are sent from the log-day screen.',
+  badFileType: 'file_type is not valid',
+  noPicture: 'Please choose a picture to send.',
+  userNotFound: 'User not found',
+  notYourConversation: 'You cannot write to yourself.',
+  blocked: 'You cannot send messages to this user.',
+  badDoEnable: 'do_enable must be 1 or 0',
+  notificationsOn: 'Notifications enabled',
+  notificationsOff: 'Notifications disabled',
+} as const;
+
+export const MAX_MESSAGE_CHARS = 5000;
+/** "file_type" values a client may send: text, picture, and the document and video codes a picker may name. */
+const CLIENT_FILE_TYPES = new Set(['0', '1', '4', '5']);
+
+/** A `ChatMessageList` record: every key the app reads, ids as text. */
+function messageJson(r: MessageRow, receiver?: { name: string | null; photo: string | null }) {
+  return {
+    id: String(r.id),
+    sender_id: String(r.sender_id),
+    receiver_id: String(r.receiver_id),
+    msg: r.msg,
+    msg_type: r.msg_type,
+    file: r.file,
+    file_type: r.file_type,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    sender_name: r.sender_name,
+    sender_photo: r.sender_photo,
+    receiver_name: receiver ? receiver.name : r.receiver_name,
+    receiver_photo: receiver ? receiver.photo : r.receiver_photo,
+    msg_read: r.msg_read,
+    score: r.score ?? '',
+    log_date: r.log_date ?? '',
+  };
+}
+
+/** The conversation's receiver id; one beyond any stored id names nothing. */
+function receiverOf(ctx: AuthCtx, isGroup: boolean): number {
+  const id = ctx.id('receiver_id');
+  if (id > MAX_ID) throw refuse(isGroup ? GROUP_NOT_FOUND : CHAT_TEXTS.userNotFound);
+  return id;
+}
+
+function isGroupFlag(ctx: AuthCtx): boolean {
+  const v = ctx.text('is_group');
+  if (v !== '0' && v !== '1') throw refuse(CHAT_TEXTS.badIsGroup);
+  return v === '1';
+}
+
+/** A message id field: 0 when absent or "0"; ids beyond what the database holds mean "no bound". */
+function msgId(ctx: AuthCtx, name: string): number {
+  const v = ctx.text(name);
+  if (v === '' || v === '0') return 0;
+  if (!/^[0-9]{1,18}$/.test(v)) throw refuse(CHAT_TEXTS.badMsgId);
+  return Math.min(Number(v), MAX_ID);
+}
+
+/** The refusal for a caller without a membership: a missing group says so, a visitor is told they are not in it. */
+async function notMember(ctx: AuthCtx, groupId: number): Promise<never> {
+  await requireGroup(ctx.db, groupId);
+  throw refuse(NOT_A_MEMBER);
+}
+
+function answer(rows: unknown[]) {
+  const list = rows as { id: string }[];
+  return ok(CHAT_TEXTS.messages, list, { first_id: list[0]?.id ?? '0', total: list.length });
+}
+
+export default function register(app: FastifyInstance) {
+  route(
+    app,
+    'POST',
+    '/rest/MygetChatMsgs',
+    async (ctx) => {
+      const isGroup = isGroupFlag(ctx);
+      const receiverId = receiverOf(ctx, isGroup);
+      const after = msgId(ctx, 'first_msg_id');
+      const before = msgId(ctx, 'last_msg_id') || MAX_ID;
+      const markRead = ctx.text('msg_read') === '1';
+      const { db, userId } = ctx;
+
+      if (isGroup) {
+        if (after > 0) {
+          // The poll: one statement whatever the answer.
+          const polled = await pollGroup(db, receiverId, userId, after);
+          if (!polled) return notMember(ctx, receiverId);
+          const { access, messages } = polled;
+          // What the open chat shows is read: without this, messages that arrived while it was open
+          // would count as unread on the home screen.
+          if (messages.length > 0 && messages[0].id > (access.last_read_msg_id ?? 0)) {
+            await markGroupRead(db, receiverId, userId, messages[0].id);
+          }
+          const receiver = { name: access.group_title, photo: access.group_photo };
+          return answer(messages.map((m) => messageJson(m, receiver)));
+        }
+        const access = await findGroupAccess(db, receiverId, userId);
+        if (!access) throw refuse(GROUP_NOT_FOUND);
+        if (access.member_id === null) throw refuse(NOT_A_MEMBER);
+        const messages = (await groupMessagesBefore(db, receiverId, before)) as MessageRow[];
+        if (markRead && messages.length > 0 && messages[0].id > (access.last_read_msg_id ?? 0)) {
+          await markGroupRead(db, receiverId, userId, messages[0].id);
+        }
+        const receiver = { name: access.group_title, photo: access.group_photo };
+        return answer(messages.map((m) => messageJson(m, receiver)));
+      }
+
+      // A person conversation is the caller's by definition: it is the messages between the caller
+      // and the other person, and nobody else's.
+      let messages: MessageRow[];
+      if (after > 0) {
+        messages = await pollPerson(db, userId, receiverId, after);
+      } else {
+        if (!(await findPerson(db, receiverId))) throw refuse(CHAT_TEXTS.userNotFound);
+        messages = await personMessagesBefore(db, userId, receiverId, before);
+      }
+      const unread = messages.find((m) => m.sender_id === receiverId && m.msg_read === '0');
+      if (unread && (markRead || after > 0)) await markPersonRead(db, userId, receiverId, messages[0].id);
+      return answer(messages.map((m) => messageJson(m)));
+    },
+    { auth: true, self: 'login_id' },
+  );
+
+  route(
+    app,
+    'POST',
+    '/rest/insertMsg_new',
+    async (ctx) => {
+      const isGroup = isGroupFlag(ctx);
+      const receiverId = receiverOf(ctx, isGroup);
+      if ((ctx.text('msg_type') || '1') !== '1') throw refuse(CHAT_TEXTS.noticeFromClient);
+      const fileType = ctx.text('file_type') || '0';
+      if (fileType === '3') throw refuse(CHAT_TEXTS.dayLogFromChat);
+      if (!CLIENT_FILE_TYPES.has(fileType)) throw refuse(CHAT_TEXTS.badFileType);
+      // Untrimmed: a message of spaces is sent as it was typed.
+      const msg = ctx.fields.msg ?? '';
+      if ([...msg].length > MAX_MESSAGE_CHARS) throw refuse(CHAT_TEXTS.tooLong);
+      const upload = ctx.files.file;
+      if (!upload && fileType !== '0') throw refuse(CHAT_TEXTS.noPicture);
+      if (!upload && msg === '') throw refuse(CHAT_TEXTS.empty);
+
+      if (isGroup) {
+        await requireGroup(ctx.db, receiverId);
+        await requireMember(ctx.db, receiverId, ctx.userId);
+      } else {
+        if (receiverId === ctx.userId) throw refuse(CHAT_TEXTS.notYourConversation);
+        if (!(await findPerson(ctx.db, receiverId))) throw refuse(CHAT_TEXTS.userNotFound);
+        if (await hasBlocked(ctx.db, receiverId, ctx.userId)) throw refuse(CHAT_TEXTS.blocked);
+      }
+
+      // Only pictures are kept, whatever the client calls the file: its bytes decide.
+      const file = upload ? await ctx.saveImage('msg_files', upload) : null;
+      try {
+        const id = await storeMessage(ctx.deps, {
+          senderId: ctx.userId,
+          receiverId,
+          isGroup,
+          msg,
+          fileType: file ? '1' : '0',
+          file,
+        });
+        return ok(CHAT_TEXTS.sent, { id });
+      } catch (e) {
+        if (file) await ctx.deps.files.remove('msg_files', file).catch(() => {});
+        throw e;
+      }
+    },
+    { auth: true, self: 'login_id' },
+  );
+
+  route(
+    app,
+    'POST',
+    '/rest/disableEnableNotification',
+    async (ctx) => {
+      const groupId = ctx.id('group_id');
+      if (groupId > MAX_ID) throw refuse(GROUP_NOT_FOUND);
+      const doEnable = ctx.text('do_enable');
+      if (doEnable !== '0' && doEnable !== '1') throw refuse(CHAT_TEXTS.badDoEnable);
+      await requireGroup(ctx.db, groupId);
+      const member = await requireMember(ctx.db, groupId, ctx.userId);
+      if (member.receive_notification !== doEnable) {
+        await ctx.db
+          .updateTable('group_members')
+          .set({ receive_notification: doEnable, updated_at: nowText() })
+          .where('id', '=', member.id)
+          .execute();
+      }
+      return ok(doEnable === '1' ? CHAT_TEXTS.notificationsOn : CHAT_TEXTS.notificationsOff);
+    },
+    { auth: true, self: 'user_id' },
+  );
+}
+

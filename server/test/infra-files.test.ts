@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { dialects, makeServer, PNG_1x1, postForm, signUp } from './harness.js';
+
+const cases = dialects().flatMap((dialect) => (['folder', 'database'] as const).map((store) => [dialect, store] as const));
+
+describe.each(cases)('pictures on %s in the %s store', (dialect, store) => {
+  it('stores an upload, serves it with its type and a long cache, and forgets a replaced one', async () => {
+    const t = await makeServer(dialect, { env: { FILE_STORE: store } });
+    try {
+      const me = await signUp(t.app);
+      const upload = async () => {
+        const res = await postForm(t.app, '/rest/updateUserProfile', { user_id: me.userId, name: `Pic ${me.userId}` }, me.headers, {
+          photo: { filename: 'me.png', data: PNG_1x1 },
+        });
+        return res.json().r.user.photo as string;
+      };
+      const first = await upload();
+      const served = await t.app.inject({ method: 'GET', url: `/rest/images/users/${first}` });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(PNG_1x1)).toBe(true);
+      expect(served.headers).toMatchObject({
+        'content-type': 'image/png',
+        'content-length': String(PNG_1x1.length),
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+      });
+      // Each store keeps its pictures to itself: nothing in the folder when the database holds them.
+      const inFolder = fs.existsSync(path.join(t.dataDir, 'images', 'users', first));
+      const rows = await t.db.selectFrom('stored_files').select('name').execute();
+      expect([inFolder, rows.length]).toEqual(store === 'folder' ? [true, 0] : [false, 1]);
+
+      const second = await upload();
+      expect(second).not.toBe(first);
+      expect((await t.app.inject({ method: 'GET', url: `/rest/images/users/${first}` })).statusCode).toBe(404);
+      expect((await t.app.inject({ method: 'GET', url: `/rest/images/groups/${second}` })).statusCode).toBe(404);
+      expect((await t.app.inject({ method: 'GET', url: `/rest/images/users/${second}` })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('answers "not ready" while the process drains', async () => {
+    const t = await makeServer('sqlite');
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/rest/health' })).json()).toEqual({ s: 1, m: 'ok' });
+      t.app.draining = true;
+      const res = await t.app.inject({ method: 'GET', url: '/rest/health' });
+      expect([res.statusCode, res.json()]).toEqual([503, { s: 0, m: 'not ready' }]);
+    } finally {
+      await t.close();
+    }
+  });
+});
