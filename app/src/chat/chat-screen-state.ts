@@ -265,7 +265,8 @@ export class MyGroupChatScreenState extends ScreenState {
   }
 
   openLogDay(): void {
-    void navigator.push(logDayPage({ groupDetail: this.groupDetail }), { name: 'logDay' });
+    if (!this.groupDetail) return;
+    void navigator.push(logDayPage({ group: this.groupDetail }), { name: 'logDay' });
   }
 
   /** Closes this chat, wherever it is in the stack. */
