@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
@@ -11,6 +11,7 @@ import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
 import { type Settings, signinSecret } from './settings.js';
+import { type AppPage, registerWeb } from './web/index.js';
 
 export type { Deps } from './deps.js';
 
@@ -18,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set when the process is stopping: health answers "not ready" while requests in flight finish. */
     draining: boolean;
+    /** The built app's page, for the routes that open the app (invite links among them). */
+    appPage: AppPage;
   }
 }
 
@@ -70,6 +73,9 @@ export function buildServer(deps: Deps): FastifyInstance {
       headerPairs: 200,
     },
   });
+  // Answers worth it (conversation lists, group details) go compressed; a poll's few hundred bytes,
+  // below the threshold, are sent as they are. Built files come pre-compressed from the build.
+  app.register(compress, { threshold: 1400, encodings: ['br', 'gzip'] });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(body as string)) fields[k] = v;
@@ -108,19 +114,16 @@ export function buildServer(deps: Deps): FastifyInstance {
     reply.code(500).send(fail(GENERIC_ERROR));
   });
 
-  const appDist = deps.settings.appDist;
-  const indexHtml = path.join(appDist, 'index.html');
-  app.setNotFoundHandler((req, reply) => {
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/rest/') && req.url !== '/rest';
-    if (isPage && fs.existsSync(indexHtml)) {
-      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
-      return;
-    }
-    reply.code(404).send(fail('Not found'));
-  });
+  const appPage = registerWeb(app, deps.settings.appDist);
+  app.decorate('appPage', appPage);
 
   // A load balancer stops sending here once a stopping process says it is not ready.
   app.decorate('draining', false);
+  // Closing the port ends only idle connections; a busy keep-alive connection would hold the stop
+  // up until it idles out. While draining every answer asks its client to reconnect, elsewhere.
+  app.addHook('onSend', async (_req, reply) => {
+    if (app.draining) reply.header('connection', 'close');
+  });
   app.get('/rest/health', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (app.draining) return reply.code(503).send(fail('not ready'));
@@ -139,18 +142,6 @@ export function buildServer(deps: Deps): FastifyInstance {
       .type(mimeOf(name))
       .send(file.body);
   });
-
-  if (fs.existsSync(appDist)) {
-    app.register(fastifyStatic, {
-      root: appDist,
-      wildcard: true,
-      // Built assets carry a content hash in their names; index.html must be fetched fresh each time.
-      setHeaders(reply, filePath) {
-        const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
 
   app.register(async (scope) => {
     for (const file of restModuleFiles()) {

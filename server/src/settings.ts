@@ -18,6 +18,10 @@ export interface Settings {
   webUrl: string | null;
   /** Origin of the short invite links ("<origin>/?g=<code>"). */
   shortLinkOrigin: string | null;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for Android App Links. */
+  androidCertFingerprints: string[];
+  /** "<team id>.<bundle id>" of the iOS app, for universal links. */
+  iosAppId: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   /** Path to, or inline JSON of, a Google service account for FCM. */
@@ -79,6 +83,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: stripSlash(text(env, 'PUBLIC_URL')),
     webUrl: stripSlash(text(env, 'WEB_URL')),
     shortLinkOrigin: stripSlash(text(env, 'SHORT_LINK_ORIGIN')),
+    androidCertFingerprints: (text(env, 'ANDROID_CERT_SHA256') ?? '')
+      .split(/[\s,]+/)
+      .filter((f) => f !== ''),
+    iosAppId: text(env, 'IOS_APP_ID'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Orvalo <no-reply@localhost>',
     firebaseServiceAccount: text(env, 'FIREBASE_SERVICE_ACCOUNT'),

@@ -32,7 +32,10 @@ describe.each(dialects())('invite links on %s', (dialect) => {
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Orvalo app</title>');
 
   beforeAll(async () => {
-    t = await makeServer(dialect, { appDist, env: { SHORT_LINK_ORIGIN: `${ORIGIN}/` } });
+    t = await makeServer(dialect, {
+      appDist,
+      env: { SHORT_LINK_ORIGIN: `${ORIGIN}/`, ANDROID_CERT_SHA256: 'AA:BB, CC:DD', IOS_APP_ID: 'TEAM123.app.orvalo' },
+    });
     b = builders(t.db);
   });
   afterAll(async () => {
@@ -61,7 +64,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     return link.slice(`${ORIGIN}/?g=`.length);
   };
   const lookUp = (who: SignedUp, code: string) => post('/rest/getGroupId', who, { rand_string: code });
-  const join = (who: SignedUp, groupId: number) => post('/rest/joinGroup', who, { user_id: who.userId, do_join: '1', group_id: groupId });
+  const join = (who: SignedUp, groupId: number) => post('/rest/joinLeaveGroup', who, { user_id: who.userId, do_join: '1', group_id: groupId });
   const isMember = async (who: SignedUp, groupId: number) =>
     (await t.db.selectFrom('group_members').select('id').where('group_id', '=', groupId).where('user_id', '=', who.userId).executeTakeFirst()) !==
     undefined;
@@ -178,6 +181,20 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     for (let i = 5; i < LOOKUP_FAILURES_PER_HOUR; i++) await lookUp(guesser, newInviteCode());
     expect(await lookUp(guesser, code)).toEqual({ s: 0, m: LINK_TEXTS.tooMany });
     expect((await lookUp(await signUp(t.app), code)).s).toBe(1);
+  });
+
+  it('declares the installed app for its invite links to Android and iOS', async () => {
+    const android = await t.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+    expect(android.json()[0].target).toEqual({
+      namespace: 'android_app',
+      package_name: 'app.orvalo',
+      sha256_cert_fingerprints: ['AA:BB', 'CC:DD'],
+    });
+    const ios = await t.app.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' });
+    expect(ios.headers['content-type']).toContain('application/json');
+    const [details] = ios.json().applinks.details;
+    expect(details.appIDs).toEqual(['TEAM123.app.orvalo']);
+    expect(details.components.map((c: { '/': string }) => c['/'])).toEqual(['/rest/cg.php', '/']);
   });
 
   it.each(['/rest/cg.php?g=?g=Morning--Runners__42', '/?g=AbC123'])('serves the web app at %s', async (url) => {

@@ -94,7 +94,7 @@ describe('day logs', () => {
   });
 
   it('the summary can draw a log from its file names alone', () => {
-    const html = renderToStaticMarkup(<>{dayLogTextWidget(false, '2024-03-09', '', '4', { file: null }, 390)}</>);
+    const html = renderToStaticMarkup(<div>{dayLogTextWidget(false, '2024-03-09', '', '4', { file: null }, 390)}</div>);
     expect(texts(html)).toBe('|4|Score|Mar 9|');
     expect(html).not.toContain('orvalo-chat-picture');
   });

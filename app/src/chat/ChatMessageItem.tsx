@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  memo,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -67,20 +68,21 @@ export interface ChatMessageItemProps {
 }
 
 /** The list entry of one message: a notice line, a message row, or nothing for an unknown type. */
-export function ChatMessageItem({ message, userId, screenWidth }: ChatMessageItemProps) {
+export const ChatMessageItem = memo(function ChatMessageItem({ message, userId, screenWidth }: ChatMessageItemProps) {
   const measured = useScreenWidth();
   const width = screenWidth ?? measured;
   const kind = entryKind(message);
+  const testIds = { 'data-testid': 'chat-message', 'data-id': message.id ?? undefined };
   if (kind === 'notice') {
     return (
-      <p className="orvalo-chat-notice" style={{ margin: '8px 16px', textAlign: 'center', fontSize: 12, color: NOTICE_TEXT, whiteSpace: 'pre-wrap' }}>
+      <p {...testIds} className="orvalo-chat-notice" style={{ margin: '8px 16px', textAlign: 'center', fontSize: 12, color: NOTICE_TEXT, whiteSpace: 'pre-wrap' }}>
         {message.msg ?? ''}
       </p>
     );
   }
-  if (kind === 'none') return <div className="orvalo-chat-empty" />;
-  return chatMessageWidget(isOwnMessage(message, userId), message, width);
-}
+  if (kind === 'none') return <div {...testIds} className="orvalo-chat-empty" />;
+  return <div {...testIds}>{chatMessageWidget(isOwnMessage(message, userId), message, width)}</div>;
+});
 
 /** The row of one message: the bubble column beside the author's photo, on the author's side. */
 export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {

@@ -1,3 +1,4 @@
+import { DaylogsList } from '../groups/daylog-records';
 import { type groupMember, groupMembersList } from '../groups/group-records';
 import { type ChatList, GetChatList, withoutUserSecrets } from '../home/chat-list-model';
 import { type ChatMessageList, GetChatMessages } from './chat-message-records';
@@ -117,6 +118,22 @@ export class ChatMessagesController extends BaseModel {
       return GetChatMessages.fromJson(JSON.parse(raw)).rs ?? [];
     } catch (e) {
       console.error('The offline copy of the conversation cannot be read:', e);
+      return null;
+    }
+  }
+
+  /** Every member's logs of one challenge; the signed-in user is sent as the asker. */
+  async getDayLogs(challengeId: string | null): Promise<DaylogsList | null> {
+    try {
+      const answer = await net.getWithDio(authHeaders(), { user_id: getLoginUser()?.id, challenge_id: challengeId }, restUrl('getDayLogs'));
+      const j = asObject(answer, 'answer');
+      if (j.s === 0) {
+        this.onNotify(messageOf(j), Status.IDLE);
+        return null;
+      }
+      return DaylogsList.fromJson(j);
+    } catch (e) {
+      this.failed(e, 'day logs');
       return null;
     }
   }

@@ -2,6 +2,7 @@ import * as linkify from 'linkifyjs';
 
 /** The keys of a chat message that decide how it is drawn. */
 export interface DrawnMessage {
+  id?: string | null;
   msg_type: string | null;
   file_type: string | null;
   file: string | null;

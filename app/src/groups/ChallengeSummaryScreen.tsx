@@ -1,12 +1,166 @@
+import { type KeyboardEvent, lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { challengeSummaryWidget } from '../chat/ChallengeHeader';
+import { isChallengeExpanded } from '../chat/chat-values';
+import { dayLogTextWidget } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
+import { useScreenState } from '../shell/screen-state';
+import {
+  ChallengeSummaryScreenState,
+  type ChallengeSummaryScreenProps,
+  dayLogLength,
+  scrollTargetFor,
+  summaryValues,
+  tooltipLines,
+} from './challenge-summary-state';
+import type { DayLog } from './daylog-records';
+import { useObservable } from './group-ui';
+import './group-screens.css';
 
-/** Placeholder until this screen is built: its title and the way back. */
-export default function ChallengeSummaryScreen() {
+export { ChallengeSummaryScreenState } from './challenge-summary-state';
+
+// The chart library is large and needed only here.
+const SummaryChartsLazy = lazy(() => import('./SummaryCharts'));
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Scrolls `el` to `top` over 200 ms, easing out; at once when motion is reduced. */
+function animateScroll(el: HTMLElement, top: number): void {
+  if (reducedMotion()) {
+    el.scrollTop = top;
+    return;
+  }
+  const from = el.scrollTop;
+  const start = performance.now();
+  const step = (t: number) => {
+    const p = Math.min(1, (t - start) / 200);
+    const eased = 1 - (1 - p) ** 3;
+    el.scrollTop = from + (top - from) * eased;
+    if (p < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** A log drawn as the chat draws the user's own day logs. */
+function dayLogBubble(log: DayLog): ReactNode {
+  return dayLogTextWidget(true, log.log_date, log.msg, log.score, { file: log.fileNames });
+}
+
+function LogList({ state, scroller }: { state: ChallengeSummaryScreenState; scroller: RefObject<HTMLDivElement | null> }) {
+  useObservable(dayLogLength);
+  const logs = state.logs;
+  if (!logs) return <p className="summary-empty">No data found</p>;
+  // The first log at the bottom, the newest at the top.
+  const shown = [...logs].reverse();
   return (
-    <div className="orvalo-chat">
-      <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
-        ←
-      </button>
+    <div
+      ref={scroller}
+      className="summary-log-scroll"
+      data-testid="summary-logs"
+      onScroll={(e) => {
+        summaryValues.chatSingleScrollController.offset = e.currentTarget.scrollTop;
+      }}
+    >
+      <ul className="summary-log-list" aria-label="Your logs">
+        {shown.map((log, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a user's logs have no id, and the list only changes as a whole
+          <li key={i} data-index={logs.length - 1 - i}>
+            {dayLogBubble(log)}
+          </li>
+        ))}
+      </ul>
     </div>
   );
+}
+
+export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProps) {
+  const state = useScreenState(() => new ChallengeSummaryScreenState(props));
+  useObservable(isChallengeExpanded);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pinned, setPinned] = useState(true);
+  // The touched spot, told in words for screen readers (the tooltip is drawn on the canvas).
+  const [touched, setTouched] = useState<number | null>(null);
+  const onTouchSpot = useCallback(
+    (k: number) => {
+      setTouched(k);
+      const el = scroller.current;
+      const n = state.logs?.length ?? 0;
+      if (!el || n === 0) return;
+      setPinned(false);
+      animateScroll(el, scrollTargetFor(k, n, el.scrollHeight - el.clientHeight));
+    },
+    [state],
+  );
+  const onChartKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const n = state.scoreSpots.length;
+    if (n === 0) return;
+    const k = touched ?? -1;
+    let next: number | null = null;
+    if (e.key === 'ArrowRight') next = Math.min(n - 1, k + 1);
+    else if (e.key === 'ArrowLeft') next = Math.max(0, k < 0 ? n - 1 : k - 1);
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = n - 1;
+    if (next === null) return;
+    e.preventDefault();
+    onTouchSpot(next);
+  };
+  // A fresh list opens at its bottom, where the first log is.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && pinned) el.scrollTop = el.scrollHeight;
+  });
+  return (
+    <div className="summary-screen" data-testid="challenge-summary">
+      <header className="summary-bar">
+        <button type="button" className="group-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path fill="#fff" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
+          </svg>
+        </button>
+        <h1>Challenge summary</h1>
+      </header>
+      {state.loading ? (
+        <div className="summary-loading">
+          <div className="orvalo-center" role="progressbar" aria-label="Loading logs">
+            <div className="orvalo-spinner" />
+          </div>
+        </div>
+      ) : (
+        <>
+          <div className="group-challenge-card">
+            {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
+          </div>
+          <div
+            className="summary-chart-area"
+            role="img"
+            aria-label={chartDescription(state)}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the arrow keys walk the chart's points
+            tabIndex={0}
+            onKeyDown={onChartKey}
+          >
+            <Suspense fallback={null}>
+              <SummaryChartsLazy
+                scoreSpots={state.scoreSpots}
+                countSpots={state.countSpots}
+                tooltipLines={tooltipLines}
+                onTouchSpot={onTouchSpot}
+              />
+            </Suspense>
+          </div>
+          <p className="group-visually-hidden" aria-live="polite" data-testid="summary-touched">
+            {touched !== null && touched < state.scoreSpots.length ? tooltipLines(touched).join(', ') : ''}
+          </p>
+          <h2 className="summary-heading">Logs</h2>
+          <LogList state={state} scroller={scroller} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function chartDescription(state: ChallengeSummaryScreenState): string {
+  const n = state.scoreSpots.length;
+  if (n === 0) return 'Chart of your scores: no logs yet';
+  return `Chart of your scores over ${n} logged ${n === 1 ? 'day' : 'days'}; the arrow keys step through them`;
 }

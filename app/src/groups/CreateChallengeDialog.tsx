@@ -24,17 +24,18 @@ function CalendarIcon() {
 }
 
 function dateCard(label: string, text: string, onTap: (() => void) | null) {
+  const id = `challenge-${label.toLowerCase().replace(/\s+/g, '-')}`;
   return (
     <div className="orvalo-challenge-date-field">
-      <span id={`challenge-${label}`}>{label}</span>
+      <span id={id}>{label}</span>
       <button
         type="button"
         className="orvalo-challenge-date-card"
-        aria-labelledby={`challenge-${label} challenge-${label}-text`}
+        aria-labelledby={`${id} ${id}-text`}
         aria-disabled={onTap ? undefined : true}
         onClick={() => onTap?.()}
       >
-        <span id={`challenge-${label}-text`}>{text}</span>
+        <span id={`${id}-text`}>{text}</span>
         <CalendarIcon />
       </button>
     </div>

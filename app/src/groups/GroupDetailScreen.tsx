@@ -1,12 +1,373 @@
+import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { challengeSummaryWidget } from '../chat/ChallengeHeader';
+import { isChallengeExpanded } from '../chat/chat-values';
+import { userProfile } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
+import { useScreenState } from '../shell/screen-state';
+import { Loading } from '../shell/screens';
+import { ACCENT } from '../ui/colors';
+import { openCreateChallengeDialog } from './challenge-dialog-page';
+import { setConfirmPresenter } from './group-detail-actions';
+import {
+  dialogOpeners,
+  GroupDetailScreenState,
+  type GroupDetailScreenProps,
+  menuList,
+  REMOVAL_ENTRIES,
+  type SwitchEntry,
+  DAYLOGS_FAILED_TEXT,
+} from './group-detail-state';
+import { DOT_COLOURS, dotState, nameRepeats } from './group-detail-table';
+import { groupDetailValues as v, refreshFlag } from './group-detail-values';
+import type { groupMember } from './group-records';
+import type { GroupDetail } from './list-records';
+import { ConfirmDialog, PopupMenu, useObservable } from './group-ui';
+import './group-screens.css';
 
-/** Placeholder until this screen is built: its title and the way back. */
-export default function GroupDetailScreen() {
+export { GroupDetailScreenState } from './group-detail-state';
+
+const UpdateGroupDialogLazy = lazy(() => import('./UpdateGroupDialog'));
+
+dialogOpeners.editGroup = (controller) => {
+  if (!controller) return;
+  void navigator.push(
+    <Suspense fallback={<Loading />}>
+      <UpdateGroupDialogLazy controller={controller} />
+    </Suspense>,
+    { dialog: true, name: 'updateGroup' },
+  );
+};
+
+dialogOpeners.newChallenge = (groupId, controller) => {
+  void openCreateChallengeDialog(groupId, controller);
+};
+
+setConfirmPresenter(async (texts) => {
+  let close: (yes: boolean) => void = () => {};
+  const answer = navigator.push<boolean>(
+    <ConfirmDialog title={texts.title} text={texts.text} no="No" yes="Yes" answer={(yes) => close(yes)} />,
+    { dialog: true, name: 'removeMembers' },
+  );
+  const route = navigator.top;
+  close = (yes) => {
+    if (route) navigator.remove(route, yes);
+  };
+  return (await answer) === true;
+});
+
+const NEAR_BLACK = '#1A1A1A';
+
+function BackChevron() {
   return (
-    <div className="orvalo-chat">
-      <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
-        ←
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill="#fff" d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" />
+    </svg>
+  );
+}
+
+function MenuIcon({ removal }: { removal: boolean }) {
+  return removal ? (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path fill="#fff" d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" />
+    </svg>
+  ) : (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="5" r="2" fill="#fff" />
+      <circle cx="12" cy="12" r="2" fill="#fff" />
+      <circle cx="12" cy="19" r="2" fill="#fff" />
+    </svg>
+  );
+}
+
+/** The group's description, at most two lines; transparent when not `visible`. */
+export function headerHeightContent(group: GroupDetail, visible: boolean): ReactNode {
+  return (
+    <p className="group-detail-description" style={{ color: visible ? '#fff' : 'transparent' }}>
+      {group.description ?? ''}
+    </p>
+  );
+}
+
+function MenuSwitch({ state, entry }: { state: GroupDetailScreenState; entry: SwitchEntry }) {
+  const on = state.switchValue(entry);
+  return (
+    <button
+      type="button"
+      role="menuitemcheckbox"
+      aria-checked={on}
+      className={`group-switch${on ? ' on' : ''}`}
+      data-testid={`switch-${entry}`}
+      onClick={() => void state.toggleSwitch(entry, !on)}
+    >
+      <span className="group-switch-label">{menuList[entry]}</span>
+      <span className="group-switch-track" aria-hidden="true">
+        <span className="group-switch-thumb" />
+      </span>
+    </button>
+  );
+}
+
+/** The menu button and its list: the group's entries, or the removal entries in removal mode. */
+function GroupMenu({ state }: { state: GroupDetailScreenState }) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const close = useCallback(() => setOpen(false), []);
+  const removal = state.removalMode;
+  return (
+    <div className="group-menu-anchor">
+      <button
+        ref={button}
+        type="button"
+        className="group-icon-button"
+        aria-label={removal ? 'Remove members menu' : 'Group menu'}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <MenuIcon removal={removal} />
       </button>
+      {open ? (
+        <PopupMenu label={removal ? 'Remove members' : 'Group menu'} onClose={close}>
+          {removal
+            ? REMOVAL_ENTRIES.map((e) => (
+                <button
+                  key={e.value}
+                  type="button"
+                  role="menuitem"
+                  className="group-menu-item"
+                  aria-label={e.value === 0 ? 'Close menu' : undefined}
+                  onClick={() => {
+                    setOpen(false);
+                    void state.chooseRemovalEntry(e.value);
+                  }}
+                >
+                  {e.value === 0 ? '✕' : e.label}
+                </button>
+              ))
+            : state.menuEntries().map((value) =>
+                value === 6 || value === 7 || value === 10 ? (
+                  <MenuSwitch key={value} state={state} entry={value} />
+                ) : (
+                  <button
+                    key={value}
+                    type="button"
+                    role="menuitem"
+                    className="group-menu-item"
+                    onClick={() => {
+                      setOpen(false);
+                      state.chooseEntry(value);
+                    }}
+                  >
+                    {menuList[value]}
+                  </button>
+                ),
+              )}
+        </PopupMenu>
+      ) : null}
+    </div>
+  );
+}
+
+/** A member's round photo, with the "Admin" badge and, in removal mode, the check box. */
+function ImageRow({ member, removal, state }: { member: groupMember; removal: boolean; state: GroupDetailScreenState }) {
+  // The check box redraws only its own row.
+  const [selected, setSelected] = useState(member.isSelected);
+  return (
+    <div className="group-image-row" data-testid="member-photo">
+      <span className="group-photo-wrap">
+        {userProfile(member.userPhoto)}
+        {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
+      </span>
+      {removal && !member.isAdmin ? (
+        <input
+          type="checkbox"
+          className="group-remove-box"
+          aria-label={`Remove ${member.userName ?? 'member'}`}
+          checked={selected}
+          onChange={(e) => {
+            state.setSelected(member, e.target.checked);
+            setSelected(member.isSelected);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function userImageColumn(members: groupMember[], removal: boolean, state: GroupDetailScreenState) {
+  return (
+    <div className="group-image-column" style={{ width: removal ? 90 : 70 }}>
+      {members.map((m) => (
+        <ImageRow key={m.userId} member={m} removal={removal} state={state} />
+      ))}
+    </div>
+  );
+}
+
+function nameListWidget(members: groupMember[]) {
+  return (
+    <div className="group-names-column" data-testid="names-column">
+      {members.map((m) => (
+        <div key={m.userId} className="group-name-row" style={{ color: NEAR_BLACK }}>
+          {m.userName ?? ''}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who = '') {
+  const s = dotState(logged, today);
+  const c = DOT_COLOURS[s];
+  const label = `${who ? `${who}, day` : 'Day'} ${i + 1}${logged ? ', logged' : ', not logged'}${today ? ', today' : ''}`;
+  return (
+    <span key={i} className="group-day-cell" data-state={s} role="img" aria-label={label}>
+      <span
+        className="group-day-dot"
+        style={{ background: c.circle, color: c.number, boxShadow: c.ring ? `0 0 0 1px ${c.ring}` : undefined }}
+      >
+        {i + 1}
+      </span>
+    </span>
+  );
+}
+
+function userLineWidget(member: groupMember, dayCount: number, row: boolean[] | undefined, todayColumn: number) {
+  const repeats = Math.max(0, nameRepeats(dayCount));
+  const name = member.userName ?? '';
+  const cells = Math.max(0, dayCount);
+  return (
+    <div className="group-user-line" data-testid="member-line">
+      <div className="group-name-strip" aria-hidden="true">
+        {Array.from({ length: repeats }, (_, k) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the copies of one name have nothing else to tell them apart
+          <span key={k}>{name}</span>
+        ))}
+      </div>
+      <div className="group-day-row">
+        {Array.from({ length: cells }, (_, i) => dotDaylogWidget(i, row?.[i] === true, i === todayColumn, name))}
+      </div>
+    </div>
+  );
+}
+
+function allDotsWidget(members: groupMember[], dayCount: number, table: boolean[][], todayColumn: number) {
+  return (
+    <div className="group-dots-block" style={{ width: Math.max(0, dayCount) * 40 }} data-testid="dots-block">
+      {members.map((m, i) => (
+        <div key={m.userId}>{userLineWidget(m, dayCount, table[i], todayColumn)}</div>
+      ))}
+    </div>
+  );
+}
+
+function TableArea({ state }: { state: GroupDetailScreenState }) {
+  const horizontal = useRef<HTMLElement>(null);
+  const vertical = useRef<HTMLDivElement>(null);
+  const ready = state.tableReady;
+  const members = state.members;
+  const restored = useRef(false);
+  useLayoutEffect(() => {
+    if (!ready) return;
+    const h = horizontal.current;
+    if (state.scrollToEndPending) {
+      // The latest days are at the right end.
+      if (h) {
+        h.scrollLeft = h.scrollWidth;
+        v.horizontalOffset = h.scrollLeft;
+      }
+      restored.current = true;
+      state.onScrolledToEnd();
+      return;
+    }
+    // A group opened again finds its table where it was left.
+    if (restored.current) return;
+    restored.current = true;
+    if (h) h.scrollLeft = v.horizontalOffset;
+    if (vertical.current) vertical.current.scrollTop = v.verticalOffset;
+  });
+  if (!ready) {
+    return (
+      <div className="group-table-area">
+        <div className="orvalo-center" role="progressbar" aria-label="Loading members">
+          <div className="orvalo-spinner" />
+        </div>
+      </div>
+    );
+  }
+  if (!members || members.length === 0) return <div className="group-table-area" data-testid="table-empty" />;
+  return (
+    <div className="group-table-area">
+      {state.showsDots && state.dayLogsFailed ? <p className="group-table-note">{DAYLOGS_FAILED_TEXT}</p> : null}
+      <div
+        ref={vertical}
+        className="group-table-scroll"
+        onScroll={(e) => {
+          v.verticalOffset = e.currentTarget.scrollTop;
+        }}
+      >
+        <div className="group-table">
+          {userImageColumn(members, state.removalMode, state)}
+          {state.showsDots ? (
+            <section
+              ref={horizontal}
+              className="group-dots-scroll"
+              aria-label="Logged days"
+              // biome-ignore lint/a11y/noNoninteractiveTabindex: the days scrolled out of view must be reachable by keyboard
+              tabIndex={0}
+              onScroll={(e) => {
+                v.horizontalOffset = e.currentTarget.scrollLeft;
+              }}
+            >
+              {allDotsWidget(members, v._dayCount, v.dayLogTable, state.todayColumn)}
+            </section>
+          ) : (
+            nameListWidget(members)
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export default function GroupDetailScreen(props: GroupDetailScreenProps) {
+  const state = useScreenState(() => new GroupDetailScreenState(props));
+  useObservable(refreshFlag);
+  useObservable(isChallengeExpanded);
+  const group = state.group;
+  const count = state.members?.length ?? 0;
+  return (
+    <div className="group-detail-screen" data-testid="group-detail-screen">
+      <header className="group-detail-header">
+        <div className="group-detail-toprow">
+          <button
+            type="button"
+            className="group-icon-button"
+            aria-label="Back"
+            onClick={() => (state.route ? navigator.remove(state.route) : navigator.pop())}
+          >
+            <BackChevron />
+          </button>
+          <h1 className="group-detail-title">{group.title ?? ''}</h1>
+          <GroupMenu state={state} />
+        </div>
+        <span className="group-hello" title="hello" aria-hidden="true" />
+        {headerHeightContent(group, true)}
+        {!state.isJoined ? (
+          <button type="button" className="group-join-button" onClick={() => state.join()}>
+            Join to take action!
+          </button>
+        ) : null}
+      </header>
+      {group.active_challenge ? (
+        <div className="group-challenge-card">
+          {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
+        </div>
+      ) : null}
+      <h2 className="group-members-title">
+        Group members<span style={{ color: ACCENT }}>{` (${count})`}</span>
+      </h2>
+      <TableArea state={state} />
     </div>
   );
 }

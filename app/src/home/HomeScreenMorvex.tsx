@@ -47,6 +47,8 @@ function myCircleAvatar(photo: unknown) {
   );
 }
 
+const unreadText = (n: number) => (n === 1 ? '1 unread message' : `${n} unread messages`);
+
 export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
   const group = row.group_detail;
   const dots = (row.groupunread_msgCount ?? []).filter((u) => u.group_id === row.id);
@@ -55,7 +57,8 @@ export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: C
   const logged = active?.is_user_logged_today === '1';
   return (
     <div className="orvalo-group-card" data-testid="group-card" data-group-id={group?.id ?? undefined}>
-      <button type="button" className="orvalo-card-main" aria-label={group?.title ?? 'Group'} onClick={() => void state.openGroupCard(row)}>
+      {/* Named by what it shows (title, description, date, unread count), so a screen reader hears all of it. */}
+      <button type="button" className="orvalo-card-main" onClick={() => void state.openGroupCard(row)}>
         <span className="orvalo-group-avatar-box">
           {myCircleAvatar(group?.photo)}
           <span className="orvalo-unread-dots">
@@ -63,6 +66,7 @@ export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: C
               // biome-ignore lint/suspicious/noArrayIndexKey: the dots are identical marks
               <span key={i} className="orvalo-unread-dot" data-testid="unread-dot" />
             ))}
+            {dots.length > 0 ? <span className="orvalo-visually-hidden">{unreadText(dots.length)}</span> : null}
           </span>
         </span>
         <span className="orvalo-card-texts">
@@ -73,11 +77,11 @@ export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: C
       </button>
       {canLog ? (
         logged ? (
-          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label="Logged today" onClick={() => void state.openLogDay(row)}>
+          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label={`Logged today in ${group?.title ?? 'this group'}`} onClick={() => void state.openLogDay(row)}>
             <img src="assets/images/checkpoint_button.svg" alt="" width={110} height={77} />
           </button>
         ) : (
-          <button type="button" className="orvalo-log-button" aria-label="Log progress" onClick={() => void state.openLogDay(row)}>
+          <button type="button" className="orvalo-log-button" aria-label={`Log progress in ${group?.title ?? 'this group'}`} onClick={() => void state.openLogDay(row)}>
             <img src="assets/images/climbing_button.svg" alt="" width={120} height={77} />
             <span className="orvalo-log-text">
               Log
@@ -96,7 +100,7 @@ export function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: 
   if (!person) return null;
   const photo = typeof person.photo === 'string' && person.photo !== '' ? person.photo : null;
   return (
-    <button type="button" className="orvalo-people-card" data-testid="people-card" aria-label={person.name ?? 'Person'} onClick={() => state.openPeopleCard(row)}>
+    <button type="button" className="orvalo-people-card" data-testid="people-card" onClick={() => state.openPeopleCard(row)}>
       <span className="orvalo-people-avatar">{photo ? <NetworkImage src={userImageUrl(photo)} className="orvalo-people-avatar-image" /> : null}</span>
       <span className="orvalo-card-texts">
         <span className="orvalo-card-title">{person.name ?? ''}</span>

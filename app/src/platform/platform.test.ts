@@ -13,7 +13,7 @@ import {
   resizeNearest,
   shrinkSize,
 } from './index';
-import { createFirebasePush } from './push';
+import { createFirebasePush, pushOpenedData, takeLaunchMessage } from './push';
 import { mapRaw, prefixedStore } from './stores';
 
 /** A picture whose every pixel encodes its own coordinates, so sampling mistakes show. */
@@ -159,7 +159,7 @@ describe('stores', () => {
 describe('push that cannot start', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('without a Firebase configuration resolves, logs once and stays silent', async () => {
+  it('without a Firebase configuration resolves and stays silent', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const push = createFirebasePush({ native: false, firebaseConfig: undefined });
     await expect(push.init()).resolves.toBeUndefined();
@@ -167,14 +167,36 @@ describe('push that cannot start', () => {
     expect(await push.requestPermission()).toBe(false);
     expect(await push.getToken()).toBeNull();
     expect(await push.getInitialMessage()).toBeNull();
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).not.toHaveBeenCalled();
   });
 
-  it('with an unreadable configuration does the same', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('with an unreadable configuration does the same, but says why once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const push = createFirebasePush({ native: false, firebaseConfig: '{not json' });
     await push.init();
     expect(await push.getToken()).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('web push taps', () => {
+  it.each([
+    [{ type: 'orvalo:push-opened', data: { is_group: '1', group_id: 42 } }, { is_group: '1', group_id: '42' }],
+    [{ type: 'something-else', data: { group_id: '1' } }, null],
+    ['orvalo:push-opened', null],
+    [null, null],
+  ])('a worker message %j is the tap %j', (message, data) => {
+    expect(pushOpenedData(message)).toEqual(data);
+  });
+
+  it.each([
+    ['https://o.example/?push=%7B%22is_group%22%3A%221%22%2C%22group_id%22%3A%2242%22%7D&x=1', { is_group: '1', group_id: '42' }, '/?x=1'],
+    ['https://o.example/?push=%7Bbroken', {}, '/'],
+    ['https://o.example/?g=Ab12', null, null],
+  ])('a page opened at %s starts with the tap %j', (href, data, cleaned) => {
+    const taken = takeLaunchMessage(href);
+    expect(taken?.data ?? null).toEqual(data);
+    expect(taken?.cleaned ?? null).toBe(cleaned);
   });
 });
 

@@ -21,6 +21,40 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** The service worker that shows web push messages; served from the app's root (app/public). */
+export const WEB_PUSH_WORKER = '/orvalo-push-sw.js';
+const PUSH_OPENED = 'orvalo:push-opened';
+
+/** The data of a tap the service worker hands back to an open page; null for any other message. */
+export function pushOpenedData(message: unknown): Record<string, string> | null {
+  const m = message as { type?: unknown; data?: unknown } | null;
+  if (!m || typeof m !== 'object' || m.type !== PUSH_OPENED) return null;
+  return toDataMap(m.data);
+}
+
+/**
+ * A page the service worker opened for a tapped message carries it as "?push=<JSON data>": the data,
+ * and the address to show without it. Null when the address holds none that can be read.
+ */
+export function takeLaunchMessage(href: string): { data: Record<string, string>; cleaned: string } | null {
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return null;
+  }
+  const raw = u.searchParams.get('push');
+  if (raw === null) return null;
+  u.searchParams.delete('push');
+  const query = u.searchParams.toString();
+  const cleaned = `${u.pathname}${query ? `?${query}` : ''}${u.hash}`;
+  try {
+    return { data: toDataMap(JSON.parse(raw)), cleaned };
+  } catch {
+    return { data: {}, cleaned };
+  }
+}
+
 /** Firebase web configuration from its JSON text; null when absent or unreadable. */
 export function parseFirebaseConfig(text: string | undefined | null): Record<string, string> | null {
   if (!text?.trim()) return null;
@@ -44,6 +78,7 @@ export function createFirebasePush(opts: { native: boolean; firebaseConfig: stri
   let offLogged = false;
   let initialAsked = false;
   let initial: PushMessage | null = null;
+  let worker: ServiceWorkerRegistration | null = null;
   const listeners = new Set<(m: PushMessage) => void>();
 
   const off = (reason: unknown) => {
@@ -69,7 +104,11 @@ export function createFirebasePush(opts: { native: boolean; firebaseConfig: stri
     try {
       if (!opts.native) {
         const config = parseFirebaseConfig(opts.firebaseConfig);
-        if (!config) return off('no Firebase configuration');
+        if (!config) {
+          // A build without a configuration has push off by choice: nothing to warn about.
+          if (!opts.firebaseConfig?.trim()) offLogged = true;
+          return off('no readable Firebase configuration');
+        }
         if (typeof window === 'undefined' || !('Notification' in window) || !('serviceWorker' in navigator)) {
           return off('this browser has no push support');
         }
@@ -79,7 +118,22 @@ export function createFirebasePush(opts: { native: boolean; firebaseConfig: stri
       const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
       const { isSupported } = await FirebaseMessaging.isSupported();
       if (!isSupported) return off('push messaging is not supported here');
-      await FirebaseMessaging.addListener('notificationActionPerformed', deliver);
+      if (opts.native) {
+        await FirebaseMessaging.addListener('notificationActionPerformed', deliver);
+      } else {
+        // In a browser the notification belongs to the service worker, which hands a tap back to the
+        // page it brings forward, or opens a new page with the message in its address.
+        worker = await navigator.serviceWorker.register(WEB_PUSH_WORKER);
+        navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+          const data = pushOpenedData(e.data);
+          if (data) deliver({ notification: { data } });
+        });
+        const launched = takeLaunchMessage(location.href);
+        if (launched) {
+          history.replaceState(history.state, '', launched.cleaned);
+          if (Object.keys(launched.data).length > 0) deliver({ notification: { data: launched.data } });
+        }
+      }
       plugin = FirebaseMessaging;
     } catch (e) {
       off(e);
@@ -107,7 +161,11 @@ export function createFirebasePush(opts: { native: boolean; firebaseConfig: stri
       if (!plugin) return null;
       try {
         const key = vapidKey();
-        const r = await withTimeout(plugin.getToken(key ? { vapidKey: key } : {}), TOKEN_WAIT_MS, { token: '' });
+        const r = await withTimeout(
+          plugin.getToken({ ...(key ? { vapidKey: key } : {}), ...(worker ? { serviceWorkerRegistration: worker } : {}) }),
+          TOKEN_WAIT_MS,
+          { token: '' },
+        );
         return r.token ? r.token : null;
       } catch (e) {
         console.warn('Push token unavailable:', e);

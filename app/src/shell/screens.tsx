@@ -1,5 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { LogDayScreenProps } from '../chat/LogDayScreenMorvex';
+import type { ChallengeSummaryScreenProps } from '../groups/challenge-summary-state';
+import type { GroupDetailScreenProps } from '../groups/group-detail-state';
 
 // Every screen but the splash is loaded on demand. Screens that draw a toolkit element import it (and
 // ui/ionic for its styles) themselves, so the start path carries none of the toolkit.
@@ -54,10 +56,10 @@ export function logCelebratePage(props: Record<string, unknown> = {}) {
   return withSuspense(<LogCelebrateLazy {...props} />);
 }
 
-export function groupDetailPage(props: Record<string, unknown> = {}) {
+export function groupDetailPage(props: GroupDetailScreenProps) {
   return withSuspense(<GroupDetailLazy {...props} />);
 }
 
-export function challengeSummaryPage(props: Record<string, unknown> = {}) {
+export function challengeSummaryPage(props: ChallengeSummaryScreenProps) {
   return withSuspense(<ChallengeSummaryLazy {...props} />);
 }

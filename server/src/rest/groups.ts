@@ -4,11 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type DayLog, type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
+import type { DayLog, DB } from '../db/schema.js';
 import { nowText } from '../db/time.js';
-import { addNotice } from './_chat-store.js';
-import { useInvitation } from './_invitations.js';
-import { type AuthCtx, NOT_A_MEMBER, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { MEMBERSHIP_TEXTS, addMember, removeSelf } from './_membership-queries.js';
+import { type AuthCtx, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
   addDays,
@@ -19,11 +18,13 @@ import {
   viewerToday,
 } from './shapes.js';
 
+export { noticeText } from './_membership-queries.js';
+
 export const GROUP_TEXTS = {
   joined: 'You have joined the group',
   alreadyMember: 'You are already a member of this group',
   left: 'You have left the group',
-  privateGroup: 'This group is private. You need an invite link to join it.',
+  privateGroup: MEMBERSHIP_TEXTS.privateGroup,
   badJoin: 'do_join must be 1 or 0',
   details: 'Group details',
   stats: 'Day logs',
@@ -95,16 +96,6 @@ function challengeDays(c: { start_date: string; end_date: string }, min: string,
   }
 }
 
-/** The notice line a membership change leaves in the group's conversation. */
-export function noticeText(name: string | null, change: 'joined' | 'left'): string {
-  return `${name?.trim() || 'Someone'} ${change} the group`;
-}
-
-async function userName(db: Kysely<DB>, userId: number): Promise<string | null> {
-  const row = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
-  return row?.name ?? null;
-}
-
 function flag(ctx: AuthCtx, name: string, fallback: '0' | '1'): '0' | '1' {
   const v = ctx.text(name) || fallback;
   if (v !== '0' && v !== '1') throw refuse(GROUP_TEXTS.badFlag);
@@ -132,36 +123,10 @@ export default function register(app: FastifyInstance) {
       if (doJoin !== '0' && doJoin !== '1') throw refuse(GROUP_TEXTS.badJoin);
       const group = await requireGroup(ctx.db, groupId);
       if (doJoin === '0') {
-        const left = await ctx.db
-          .deleteFrom('group_members')
-          .where('group_id', '=', groupId)
-          .where('user_id', '=', ctx.userId)
-          .executeTakeFirst();
-        if (Number(left.numDeletedRows) === 0) throw refuse(NOT_A_MEMBER);
-        await addNotice(ctx.db, groupId, noticeText(await userName(ctx.db, ctx.userId), 'left'), ctx.userId);
+        await removeSelf(ctx.db, ctx.dialect, groupId, ctx.userId);
         return ok(GROUP_TEXTS.left);
       }
-      const joined = await ctx.db.transaction().execute(async (trx) => {
-        if (await membership(trx, groupId, ctx.userId)) return false;
-        const restricted = group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0';
-        if (restricted && !(await useInvitation(trx, groupId, ctx.userId))) throw refuse(GROUP_TEXTS.privateGroup);
-        // What was said before joining is history, not news: the new member starts with nothing unread.
-        const newest = await trx
-          .selectFrom('messages')
-          .select((eb) => eb.fn.max('id').as('id'))
-          .where('receiver_id', '=', groupId)
-          .where('is_group', '=', '1')
-          .executeTakeFirst();
-        const inserted = await trx
-          .insertInto('group_members')
-          .values({ group_id: groupId, user_id: ctx.userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
-          .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-          .executeTakeFirst();
-        return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-      });
-      if (!joined) return ok(GROUP_TEXTS.alreadyMember);
-      await addNotice(ctx.db, groupId, noticeText(await userName(ctx.db, ctx.userId), 'joined'), ctx.userId);
-      return ok(GROUP_TEXTS.joined);
+      return ok((await addMember(ctx.db, group, ctx.userId)) ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
     },
     { auth: true, self: 'user_id' },
   );

@@ -2,8 +2,6 @@
  * Invite links: sharing, resetting and switching off a group's links (administrators), resolving a
  * code to its group, and the long invite page that opens the web app.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import {
@@ -32,6 +30,9 @@ export const LINK_TEXTS = {
   dead: 'Link is Expired or Inactive',
   tooMany: 'Too many invite links that did not work. Please try again in an hour.',
 } as const;
+
+/** The Android application id (app/capacitor.config.ts). */
+const ANDROID_PACKAGE = 'app.orvalo';
 
 /** Where short links point: the configured origin, else this server (which serves the web app). */
 function linkOrigin(ctx: AuthCtx): string {
@@ -124,9 +125,34 @@ export default function register(app: FastifyInstance) {
 
   // The long invite link is a page of the web app: it starts there and reads the link from its own
   // address. On a phone with the app installed, the operating system hands the same address to it.
-  app.get('/rest/cg.php', async (_req, reply) => {
-    const indexHtml = path.join(app.deps.settings.appDist, 'index.html');
-    if (!fs.existsSync(indexHtml)) return reply.code(404).send(fail('Not found'));
-    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
+  app.get('/rest/cg.php', async (_req, reply) => app.appPage.send(reply));
+
+  // The two files with which a phone's system checks that this site lets the installed app open its
+  // invite links (Android App Links, iOS universal links). Without the app's identity they do not exist.
+  const { androidCertFingerprints, iosAppId } = app.deps.settings;
+  app.get('/.well-known/assetlinks.json', async (_req, reply) => {
+    if (androidCertFingerprints.length === 0) return reply.code(404).send(fail('Not found'));
+    return reply.type('application/json').send([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: ANDROID_PACKAGE, sha256_cert_fingerprints: androidCertFingerprints },
+      },
+    ]);
+  });
+  app.get('/.well-known/apple-app-site-association', async (_req, reply) => {
+    if (!iosAppId) return reply.code(404).send(fail('Not found'));
+    return reply.type('application/json').send({
+      applinks: {
+        details: [
+          {
+            appIDs: [iosAppId],
+            components: [
+              { '/': '/rest/cg.php', '?': { g: '?*' } },
+              { '/': '/', '?': { g: '?*' } },
+            ],
+          },
+        ],
+      },
+    });
   });
 }

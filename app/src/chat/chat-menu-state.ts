@@ -1,0 +1,231 @@
+import { groupDetailValues } from '../groups/group-detail-values';
+import type { GroupDetail, UserDetail } from '../groups/list-records';
+import { feedbackPage } from '../home/home-pages';
+import { onSessionEnd } from '../home/session-reset';
+import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
+import { platform } from '../platform';
+import { asObject, objectOrNull, textOrNull } from '../records/readers';
+import { type AppNavigator, navigator as appNavigator } from '../shell/navigator';
+import { getLoginUser } from '../shell/preferences';
+import { showSnackBar } from '../ui/snack-bar';
+import { chatValues } from './chat-values';
+
+/** The group menu's entries by id, in the order shown. */
+export const menuList: ReadonlyMap<number, string> = new Map([
+  [0, 'Group detail'],
+  [1, 'Invite Link'],
+  [4, 'Notifications'],
+  [5, 'Report Group'],
+]);
+
+/** An entry of the person menu. */
+export class UserChoice {
+  constructor(
+    readonly title: string,
+    readonly id: string,
+  ) {}
+}
+
+export const userChoices: readonly UserChoice[] = [new UserChoice('Report User', '1'), new UserChoice('Block User', '2')];
+
+export const COPIED_TO_CLIPBOARD = 'Copied to clipboard';
+export const BLOCK_FEEDBACK = 'This user has been blocked';
+export const NOTIFICATION_NOT_SAVED = 'The notification setting could not be saved. Please check your connection and try again.';
+export const BLOCK_NOT_SENT = 'The user could not be blocked. Please check your connection and try again.';
+
+/** Values of the chat menu that outlive a chat screen. */
+export const chatMenuValues = {
+  /** The last invite link the server gave; none before the first. */
+  inviteLink: null as string | null,
+};
+
+onSessionEnd(() => {
+  chatMenuValues.inviteLink = null;
+});
+
+/**
+ * Copies the group detail screen's switches into the chat's group record, so that the next group
+ * detail screen opened from this chat starts with the switches as the user left them.
+ */
+export function applySwitchs(): void {
+  const details = chatValues.groupDetails;
+  if (!details) return;
+  const { inviteStatus, publicStatus } = groupDetailValues;
+  details.is_restricted = publicStatus ? '1' : '0';
+  details.isEnabled = inviteStatus ? '1' : '0';
+}
+
+/** The ids of the group menu as they are shown: no invite entry while invites are switched off. */
+export function groupMenuIds(): number[] {
+  // The group detail screen keeps its switch states; "inviteStatus" true means invites are off.
+  const hideInvite = groupDetailValues.inviteStatus;
+  return [...menuList.keys()].filter((id) => !(id === 1 && hideInvite));
+}
+
+/** What the chat screen hands its menu. */
+export interface ChatMenuHost {
+  isGroup: boolean;
+  group?: GroupDetail | null;
+  user?: UserDetail | null;
+  notificationsOn: boolean;
+  onNotificationsChange(on: boolean): void;
+  /** The block went through in the app: the chat hides its footer. */
+  onBlocked(feedbackId: string): void;
+  /** "Group detail": the chat opens its group detail screen, as a tap on its title does. */
+  onGroupDetail?(): void;
+}
+
+const post = (endpoint: string, fields: Record<string, string | null>) =>
+  net.postWithDio(fields, restUrl(endpoint), { addHeaders: authHeaders() });
+
+const userId = () => getLoginUser()?.id ?? null;
+
+/** The behaviour behind the chat's menu button; the view only draws it. */
+export class ChatMenuState {
+  constructor(
+    private host: ChatMenuHost,
+    private readonly nav: AppNavigator = appNavigator,
+  ) {}
+
+  /** The chat redraws with new values; the menu always acts on the latest. */
+  update(host: ChatMenuHost): void {
+    this.host = host;
+  }
+
+  get notificationsOn(): boolean {
+    return this.host.notificationsOn;
+  }
+
+  /** Runs a group menu entry. `viaSwitch` is true when the entry's switch was flipped to `switchValue`. */
+  async popupMenuAction(id: number, viaSwitch = false, switchValue = false): Promise<void> {
+    const group = this.host.group;
+    switch (id) {
+      case 0:
+        // The detail screen needs the group's details; before they arrive there is nothing to show.
+        if (chatValues.groupDetails) this.host.onGroupDetail?.();
+        return;
+      case 1:
+        await this.callAPIGenerateLink(group?.id ?? null);
+        return;
+      case 4: {
+        const on = viaSwitch ? switchValue : !this.host.notificationsOn;
+        this.host.onNotificationsChange(on);
+        const request = this._disableEnableNotification(on ? '1' : '0');
+        if (viaSwitch) applySwitchs();
+        await request;
+        return;
+      }
+      case 5:
+        void this.nav.push(feedbackPage(group?.id ?? '', '2', '1'), { name: 'feedback' });
+        return;
+    }
+  }
+
+  /** Runs a person menu entry. */
+  _selectUser(choice: UserChoice): void {
+    const person = this.host.user?.id ?? '';
+    if (choice.id === '1') void this.nav.push(feedbackPage(person, '1', '1'), { name: 'feedback' });
+    else if (choice.id === '2') this.showBlockAlertDialog();
+  }
+
+  /** Set by the view: pushes the confirmation dialog, which calls `confirmBlock` on "OK". */
+  showBlockAlertDialog: () => void = () => {};
+
+  /** "OK" in the block dialog: the chat hides its footer and the user is back home at once. */
+  confirmBlock(): void {
+    const user = this.host.user;
+    const id = user?.id ?? '';
+    const before = user?.blocked_feedback_id ?? null;
+    this.host.onBlocked(id);
+    if (user) user.blocked_feedback_id = id;
+    void this._sendFeedback().then((sent) => {
+      if (sent) return;
+      // The block lives on the server; a report that did not arrive blocked no one, so the
+      // conversation must not look blocked when it is opened again.
+      if (user && user.blocked_feedback_id === id) user.blocked_feedback_id = before;
+      Common.showErrorToastMsg(BLOCK_NOT_SENT);
+    });
+    this.nav.popToFirst();
+  }
+
+  /** Posts the block report; true when the server took it. */
+  async _sendFeedback(): Promise<boolean> {
+    try {
+      const answer = await post('addFeedback', {
+        user_id: userId(),
+        feedback: BLOCK_FEEDBACK,
+        affected_id: this.host.user?.id ?? null,
+        affected_type: '1',
+        feedback_type: '2',
+      });
+      return isOk(answer);
+    } catch (e) {
+      console.error('block report failed:', e);
+      return false;
+    }
+  }
+
+  /** Asks for the group's invite link, then copies and shares it. Answers the link or nothing. */
+  async callAPIGenerateLink(groupId: string | null): Promise<string | null> {
+    let answer: unknown;
+    try {
+      answer = await post('generateLinkMorvex', { group_id: groupId, user_id: userId() });
+    } catch (e) {
+      console.error('invite link request failed:', e);
+      return null;
+    }
+    const link = isOk(answer) ? linkOf(answer) : null;
+    if (link === null) {
+      Common.showErrorToastMsg(safeMessage(answer));
+      return null;
+    }
+    chatMenuValues.inviteLink = link;
+    try {
+      await platform().clipboard.writeText(link);
+      showSnackBar(COPIED_TO_CLIPBOARD);
+    } catch (e) {
+      console.warn('the invite link could not be copied:', e);
+    }
+    try {
+      await platform().share.share({ text: link });
+    } catch (e) {
+      console.warn('the share sheet could not be opened:', e);
+    }
+    return link;
+  }
+
+  /** Switches the group's push messages for the user; the switch stays as the user set it. */
+  async _disableEnableNotification(doEnable: '1' | '0'): Promise<void> {
+    try {
+      const answer = await post('disableEnableNotification', {
+        user_id: userId(),
+        do_enable: doEnable,
+        group_id: this.host.group?.id ?? null,
+      });
+      Common.showErrorToastMsg(safeMessage(answer));
+    } catch (e) {
+      // Without an answer the change may not have been kept; the user should know.
+      console.error('notification switch request failed:', e);
+      Common.showErrorToastMsg(NOTIFICATION_NOT_SAVED);
+    }
+  }
+}
+
+/** The "link" inside "r"; nothing when the answer carries no usable one. */
+function linkOf(answer: unknown): string | null {
+  try {
+    const r = objectOrNull(asObject(answer, 'answer'), 'r');
+    const link = r ? textOrNull(r, 'link') : null;
+    return link?.trim() ? link : null;
+  } catch {
+    return null;
+  }
+}
+
+function safeMessage(answer: unknown): string {
+  try {
+    return messageOf(answer);
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,172 @@
+import { ChatMessagesController } from '../chat/chat-messages-controller';
+import { onSessionEnd } from '../home/session-reset';
+import { daysBetween, formatDate } from '../records/format';
+import { parseDateTime } from '../records/readers';
+import { Observable } from '../shell/observable';
+import { ScreenState } from '../shell/screen-state';
+import type { DayLog, DaylogsList } from './daylog-records';
+import type { ActiveChallenge, NextChallenges } from './group-records';
+import type { GroupDetail } from './list-records';
+
+export interface ChartSpot {
+  x: number;
+  y: number;
+}
+
+export interface ChallengeSummaryScreenProps {
+  group: GroupDetail;
+  /** The signed-in user's "id". */
+  userId: string | null;
+  challenge: ActiveChallenge | NextChallenges | null;
+  challengeStatus: number;
+}
+
+/**
+ * Values of the summary that outlive it, so that opening the summary of the same challenge again
+ * shows the last logs at once while the new answer is on its way.
+ */
+export const summaryValues = {
+  dayLogs: null as DaylogsList | null,
+  /** The challenge the held logs belong to; logs of another challenge are never shown as its own. */
+  dayLogsChallengeId: null as string | null,
+  loading: false,
+  scoreSpots: [] as ChartSpot[],
+  countSpots: [] as ChartSpot[],
+  logCount: 0,
+  /** The scroll view around the log list: how far down it is and how far it can go. */
+  chatSingleScrollController: { offset: 0 },
+};
+
+/** The number of logs of the last answer; the log list listens to it. */
+export const dayLogLength = new Observable<number>(1);
+
+export function resetSummaryValues(): void {
+  Object.assign(summaryValues, {
+    dayLogs: null,
+    dayLogsChallengeId: null,
+    loading: false,
+    scoreSpots: [],
+    countSpots: [],
+    logCount: 0,
+    chatSingleScrollController: { offset: 0 },
+  });
+  dayLogLength.value = 1;
+}
+
+onSessionEnd(resetSummaryValues);
+
+/** Each opening counts; only the newest opening's answer replaces the held logs. */
+let openings = 0;
+
+function localDay(text: string | null): Date | null {
+  if (!text) return null;
+  try {
+    return parseDateTime(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A score as a number; none, or one that is not a decimal number, counts as 0. */
+export function scoreValue(score: string | null): number {
+  const t = (score ?? '').trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
+  return Number(t);
+}
+
+/**
+ * The spots of the user's own logs: x the whole days from the first log, y the score or the number of
+ * logs so far. The list is narrowed in place, so that the log list shows the same logs.
+ */
+export function buildPlots(userId: string | null): void {
+  const list = summaryValues.dayLogs?.rs;
+  summaryValues.scoreSpots = [];
+  summaryValues.countSpots = [];
+  summaryValues.logCount = 0;
+  if (!list) return;
+  const own = list.filter((l) => l.user_id === userId);
+  list.splice(0, list.length, ...own);
+  const first = list.map((l) => localDay(l.log_date)).find((d) => d !== null) ?? null;
+  let lastX = 0;
+  for (const log of list) {
+    const day = localDay(log.log_date);
+    // A log without a readable day keeps the place of the one before, so spot k stays log k.
+    const x = day && first ? daysBetween(first, day) : lastX;
+    lastX = x;
+    summaryValues.scoreSpots.push({ x, y: scoreValue(log.score) });
+    if (log.log_date) summaryValues.logCount += 1;
+    summaryValues.countSpots.push({ x, y: summaryValues.logCount });
+  }
+}
+
+/** The three lines of the tooltip of spot k: the day, the score and the count so far. */
+export function tooltipLines(k: number): [string, string, string] {
+  const log = summaryValues.dayLogs?.rs?.[k];
+  const day = localDay(log?.log_date ?? null);
+  const date = day ? formatDate(day, 'MMM-dd') : (log?.log_date ?? '');
+  const score = log?.score ? log.score : '0';
+  const count = Math.round(summaryValues.countSpots[k]?.y ?? 0);
+  return [date, `Score ${score}`, `${count} logs`];
+}
+
+/**
+ * Where the scroll view goes to show log k of n: the first log sits at the bottom (the maximum
+ * extent), the last at the top. A single log is at the bottom; there is nothing to divide.
+ */
+export function scrollTargetFor(k: number, n: number, maxExtent: number): number {
+  if (n <= 1) return maxExtent;
+  return maxExtent * (1 - k / (n - 1));
+}
+
+export class ChallengeSummaryScreenState extends ScreenState {
+  readonly group: GroupDetail;
+  readonly userId: string | null;
+  readonly challenge: ActiveChallenge | NextChallenges | null;
+  readonly challengeStatus: number;
+  readonly chatMessagesController = new ChatMessagesController();
+
+  constructor(props: ChallengeSummaryScreenProps) {
+    super();
+    this.group = props.group;
+    this.userId = props.userId ?? null;
+    this.challenge = props.challenge ?? null;
+    this.challengeStatus = props.challengeStatus ?? -1;
+  }
+
+  get loading(): boolean {
+    return summaryValues.loading;
+  }
+
+  /** The user's logs to list, or nothing for "No data found". */
+  get logs(): DayLog[] | null {
+    return summaryValues.dayLogs?.rs ?? null;
+  }
+
+  get scoreSpots(): ChartSpot[] {
+    return summaryValues.scoreSpots;
+  }
+
+  get countSpots(): ChartSpot[] {
+    return summaryValues.countSpots;
+  }
+
+  override initState(): void {
+    const opening = ++openings;
+    const challengeId = this.challenge?.id ?? null;
+    summaryValues.logCount = 0;
+    // Earlier logs are shown at once only when they are this challenge's.
+    const held = summaryValues.dayLogs !== null && summaryValues.dayLogsChallengeId === challengeId;
+    summaryValues.loading = !held;
+    void this.chatMessagesController.getDayLogs(challengeId).then((answer) => {
+      // An answer that comes after a newer opening has asked again is left for that one.
+      if (opening !== openings) return;
+      summaryValues.dayLogs = answer;
+      summaryValues.dayLogsChallengeId = challengeId;
+      summaryValues.loading = false;
+      buildPlots(this.userId);
+      // Counted after the list was narrowed to the user's own logs, which are the ones listed.
+      if (answer?.rs) dayLogLength.value = answer.rs.length;
+      if (this.mounted) this.setState();
+    });
+  }
+}

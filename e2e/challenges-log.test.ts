@@ -1,0 +1,111 @@
+import { expect, type Page, test } from '@playwright/test';
+import { type Person, postAs, signUpPerson } from './support/people';
+
+// A 2 x 2 PNG: the server takes pictures by their bytes, so the upload must be a real one.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A calendar day of the phone, `offset` days from today, as "yyyy-MM-dd". */
+async function phoneDay(page: Page, offset = 0): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const p = (v: number) => String(v).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  }, offset);
+}
+
+async function newGroup(owner: Person, title: string): Promise<string> {
+  const made = await postAs(owner, owner.context.request, 'createGroup', {
+    user_id: owner.id,
+    title,
+    description: 'We run at dawn',
+    is_open: '1',
+    is_restricted: '0',
+  });
+  expect(made.s, made.m).toBe(1);
+  return String(made.r.id);
+}
+
+function groupCard(page: Page, title: string) {
+  return page.getByTestId('group-card').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+}
+
+test('the owner starts a challenge, logs today with a score and a picture, is congratulated, and cannot log today twice', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await signUpPerson(browser, 'Owner');
+  const page = owner.page;
+  const title = `Dawn ${Date.now()}`;
+  const groupId = await newGroup(owner, title);
+  const today = await phoneDay(page);
+
+  const created = await postAs(owner, owner.context.request, 'createChallenge', {
+    group_id: groupId,
+    name: 'Ten days of running',
+    description: 'Run every morning',
+    start_date: today,
+    end_date: await phoneDay(page, 9),
+  });
+  expect(created.s, created.m).toBe(1);
+
+  // The home card of a running challenge offers the log button; it opens the log-day screen.
+  await page.reload();
+  const card = groupCard(page, title);
+  await card.getByRole('button', { name: 'Log progress' }).tap();
+  const screen = page.getByTestId('log-day-screen');
+  await expect(screen.getByRole('heading', { name: 'Log day' })).toBeVisible();
+
+  // A challenge starting today has one card, today, selected.
+  const cards = screen.getByTestId('date-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards.first()).toHaveAccessibleName(/today$/);
+
+  // A score in words is refused on the phone.
+  await screen.getByPlaceholder('0').fill('seven');
+  await screen.getByRole('button', { name: 'Log Progress' }).tap();
+  await expect(page.getByText('Please enter a numerical value in the score field')).toBeVisible();
+
+  await screen.getByPlaceholder('0').fill('7.5');
+  await screen.getByPlaceholder('Type here...').fill('Five kilometres before breakfast');
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Browse' }).tap();
+  await (await chooser).setFiles({ name: 'run.png', mimeType: 'image/png', buffer: PNG });
+  await expect(screen.getByTestId('picture-1')).toBeVisible();
+  await screen.getByRole('button', { name: 'Log Progress' }).tap();
+
+  // Logged: the celebration, and "Continue" goes back home, where the card now says so.
+  await expect(page.getByRole('heading', { name: 'Congratulations!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await expect(card.getByRole('button', { name: 'Logged today' })).toBeVisible();
+
+  // The server keeps the log with its score and picture.
+  const logs = await (
+    await owner.context.request.get('/rest/getDayLogs', { params: { user_id: owner.id, group_id: groupId, challenge_id: String(created.r.id) }, headers: owner.headers })
+  ).json();
+  expect(logs.s, logs.m).toBe(1);
+  expect(logs.rs).toHaveLength(1);
+  expect(logs.rs[0]).toMatchObject({ log_date: expect.stringContaining(today), score: expect.stringMatching(/^7\.5/) });
+  expect(logs.rs[0].image1).toBeTruthy();
+
+  // A second log of today: the phone greys the day and says so; the server refuses it too.
+  await card.getByRole('button', { name: 'Logged today' }).tap();
+  await expect(cards.first()).toHaveAccessibleName(/already logged$/);
+  await screen.getByRole('button', { name: 'Log Progress' }).tap();
+  await expect(page.getByText('This day already has been logged')).toBeVisible();
+  await expect(screen).toBeVisible();
+  const again = await postAs(owner, owner.context.request, 'addDayLog', {
+    group_id: groupId,
+    challenge_id: String(created.r.id),
+    user_id: owner.id,
+    log_date: today,
+    score: '3',
+  });
+  expect(again.s).not.toBe(1);
+  expect(again.m).toBeTruthy();
+  await owner.context.close();
+});

@@ -1,0 +1,209 @@
+/**
+ * Joining, leaving and removal: the statements behind "/rest/joinGroup", "/rest/joinLeaveGroup" and
+ * "/rest/removeGroupUser", so that every way into or out of a group keeps the same rules and leaves
+ * the same notice lines.
+ *
+ * Who takes over when the owner or the last administrator leaves: the owner when still a member,
+ * else the longest-standing administrator, else the longest-standing member (by when they joined).
+ * The heir becomes an administrator, and the owner when the owner left. A group whose last member
+ * leaves keeps no owner.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/index.js';
+import { type DB, type Group, WORLDWIDE_GROUP_ID } from '../db/schema.js';
+import { nowText } from '../db/time.js';
+import { addNotice } from './_chat-store.js';
+import { useInvitation } from './_invitations.js';
+import { type Ctx, NOT_A_MEMBER, refuse } from './kit.js';
+import { MAX_ID } from './messages-queries.js';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export const MAX_REMOVED_AT_ONCE = 200;
+
+export const MEMBERSHIP_TEXTS = {
+  privateGroup: 'This group is private. You need an invite link to join it.',
+  notRemovable: 'Only members who are not the group’s owner or an admin can be removed.',
+  notListedMember: 'Some of the chosen people are not members of this group.',
+  badIds: 'user_id must list the members to remove, as ids joined by ","',
+  tooMany: `At most ${MAX_REMOVED_AT_ONCE} members can be removed at once.`,
+} as const;
+
+
+/**
+ * An id field that names a stored row: ids are 32-bit on PostgreSQL, which fails a whole statement
+ * on a larger one, so a larger id is refused as naming nothing.
+ */
+export function storedId(ctx: Ctx, name: string, notFound: string): number {
+  const id = ctx.id(name);
+  if (id > MAX_ID) throw refuse(notFound);
+  return id;
+}
+
+/** The notice line a membership change leaves in the group's conversation. */
+export function noticeText(
+  name: string | null,
+  change: 'joined' | 'left' | 'was removed from' | 'is now an admin of' | 'now owns',
+): string {
+  return `${name?.trim() || 'Someone'} ${change} the group`;
+}
+
+export async function userName(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst();
+  return row?.name ?? null;
+}
+
+/**
+ * Holds the group's row until the transaction ends, so two membership changes (two administrators
+ * leaving at once) or two new challenges cannot each decide on what the other is about to change.
+ * "No key" leaves rows that only point at the group (a new member, a day log) free to be written
+ * meanwhile. SQLite runs one transaction at a time anyway, and has no such clause.
+ */
+export async function lockGroup(trx: Transaction<DB>, dialect: Dialect, groupId: number): Promise<void> {
+  await trx
+    .selectFrom('groups')
+    .select('id')
+    .where('id', '=', groupId)
+    .$if(dialect === 'postgres', (q) => q.forNoKeyUpdate())
+    .execute();
+}
+
+/**
+ * Whether this person may join a restricted group: with a live invitation, which is used up here.
+ * Run it in the transaction that adds the member.
+ */
+async function mayJoinRestricted(trx: Db, groupId: number, userId: number): Promise<boolean> {
+  return useInvitation(trx, groupId, userId);
+}
+
+/**
+ * Adds the caller to the group; false when they already belong to it. Public groups and the
+ * worldwide group take anyone; a restricted one is refused without an invitation.
+ */
+export async function addMember(db: Kysely<DB>, group: Group, userId: number): Promise<boolean> {
+  const joined = await db.transaction().execute(async (trx) => {
+    const known = await trx
+      .selectFrom('group_members')
+      .select('id')
+      .where('group_id', '=', group.id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (known) return false;
+    const restricted = group.id !== WORLDWIDE_GROUP_ID && group.is_restricted !== '0';
+    if (restricted && !(await mayJoinRestricted(trx, group.id, userId))) throw refuse(MEMBERSHIP_TEXTS.privateGroup);
+    // What was said before joining is history, not news: the new member starts with nothing unread.
+    const newest = await trx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('receiver_id', '=', group.id)
+      .where('is_group', '=', '1')
+      .executeTakeFirst();
+    const inserted = await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, user_id: userId, role: '1', last_read_msg_id: Number(newest?.id ?? 0) })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  });
+  if (joined) await addNotice(db, group.id, noticeText(await userName(db, userId), 'joined'), userId);
+  return joined;
+}
+
+/**
+ * Takes the caller out of the group (a refusal when not a member), passing the group on when the
+ * owner or its last administrator leaves. Answers the heir's id, or null when nobody took over.
+ */
+export async function removeSelf(db: Kysely<DB>, dialect: Dialect, groupId: number, userId: number): Promise<number | null> {
+  type Outcome = { heir: number | null; becameOwner: boolean; becameAdmin: boolean };
+  const nobody: Outcome = { heir: null, becameOwner: false, becameAdmin: false };
+  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
+    await lockGroup(trx, dialect, groupId);
+    const row = await trx
+      .selectFrom('group_members')
+      .select(['id', 'role'])
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!row) throw refuse(NOT_A_MEMBER);
+    await trx.deleteFrom('group_members').where('id', '=', row.id).execute();
+
+    const group = await trx.selectFrom('groups').select('user_id').where('id', '=', groupId).executeTakeFirstOrThrow();
+    const wasOwner = group.user_id === userId;
+    const rest = await trx
+      .selectFrom('group_members')
+      .select(['id', 'user_id', 'role'])
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .execute();
+    const adminsLeft = rest.some((m) => m.role === '2');
+    if (!wasOwner && (row.role !== '2' || adminsLeft)) return nobody;
+    const heir =
+      rest.find((m) => m.user_id === group.user_id) ?? rest.find((m) => m.role === '2') ?? rest[0] ?? null;
+    if (!heir) {
+      if (wasOwner) await trx.updateTable('groups').set({ user_id: null, updated_at: nowText() }).where('id', '=', groupId).execute();
+      return nobody;
+    }
+    if (heir.role !== '2') {
+      await trx.updateTable('group_members').set({ role: '2', updated_at: nowText() }).where('id', '=', heir.id).execute();
+    }
+    if (wasOwner) {
+      await trx.updateTable('groups').set({ user_id: heir.user_id, updated_at: nowText() }).where('id', '=', groupId).execute();
+    }
+    return { heir: heir.user_id, becameOwner: wasOwner, becameAdmin: heir.role !== '2' };
+  });
+  await addNotice(db, groupId, noticeText(await userName(db, userId), 'left'), userId);
+  if (outcome.heir !== null && (outcome.becameOwner || outcome.becameAdmin)) {
+    const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
+    await addNotice(db, groupId, noticeText(await userName(db, outcome.heir), change), outcome.heir);
+  }
+  return outcome.heir;
+}
+
+/** The member ids of a "12,57" list: each a positive id, no repeats kept; null when it is not one. */
+export function parseIdList(text: string): number[] | null {
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length === 0 || parts.some((p) => !/^[1-9][0-9]{0,15}$/.test(p) || !Number.isSafeInteger(Number(p)))) {
+    return null;
+  }
+  return [...new Set(parts.map(Number))];
+}
+
+/**
+ * Removes members chosen by an administrator. Every one must be a member of this group and neither
+ * its owner nor an administrator; otherwise nobody is removed, so the list the administrator saw is
+ * either applied whole or not at all.
+ */
+export async function removeMembers(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  group: Group,
+  userIds: readonly number[],
+  actorId: number,
+): Promise<void> {
+  // An id no row can have names nobody in the group (and PostgreSQL would fail the statement on it).
+  if (userIds.some((id) => id > MAX_ID)) throw refuse(MEMBERSHIP_TEXTS.notListedMember);
+  const removed = await db.transaction().execute(async (trx) => {
+    await lockGroup(trx, dialect, group.id);
+    const rows = await trx
+      .selectFrom('group_members')
+      .innerJoin('users', 'users.id', 'group_members.user_id')
+      .select(['group_members.id', 'group_members.user_id', 'group_members.role', 'users.name'])
+      .where('group_members.group_id', '=', group.id)
+      .where('group_members.user_id', 'in', userIds)
+      .execute();
+    const removable = rows.filter((r) => r.role !== '2' && r.user_id !== group.user_id && r.user_id !== actorId);
+    if (rows.length !== userIds.length) throw refuse(MEMBERSHIP_TEXTS.notListedMember);
+    if (removable.length !== rows.length) throw refuse(MEMBERSHIP_TEXTS.notRemovable);
+    await trx
+      .deleteFrom('group_members')
+      .where(
+        'id',
+        'in',
+        removable.map((r) => r.id),
+      )
+      .execute();
+    // In the order the administrator listed them.
+    return userIds.map((id) => removable.find((r) => r.user_id === id)!);
+  });
+  for (const r of removed) await addNotice(db, group.id, noticeText(r.name, 'was removed from'), actorId);
+}

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from '../rest/kit.js';
+import { NOT_FOUND_PAGE, ROBOTS_TXT, WEB_PAGES } from './pages.js';
+
+/**
+ * Addresses the app itself answers: its root, its named routes, and the invite links it reads from its
+ * own address (a last path segment "<name>__<id>", or "?g=<code>"). Anything else is a page that does
+ * not exist.
+ */
+export function isAppRoute(url: string): boolean {
+  const q = url.indexOf('?');
+  const pathname = q < 0 ? url : url.slice(0, q);
+  const query = q < 0 ? '' : url.slice(q + 1);
+  if (pathname === '/' || pathname === '/index.html') return true;
+  // The app's named routes, should a link or a bookmark carry one.
+  if (/^\/(login|groupChatScreen|homeScreen)(\/|$)/.test(pathname)) return true;
+  if (/(^|&)g=/.test(query)) return true;
+  const last = pathname.replace(/\/+$/, '').split('/').pop() ?? '';
+  let segment = last;
+  try {
+    segment = decodeURIComponent(last);
+  } catch {
+    return false;
+  }
+  return /__\s*\d+\s*$/.test(segment);
+}
+
+/** The built app's page, read once: it changes only with a new build, which comes with a restart. */
+export class AppPage {
+  private html: Buffer | null | undefined;
+
+  constructor(private readonly file: string) {}
+
+  get body(): Buffer | null {
+    if (this.html === undefined) this.html = fs.existsSync(this.file) ? fs.readFileSync(this.file) : null;
+    return this.html;
+  }
+
+  send(reply: FastifyReply): FastifyReply {
+    const body = this.body;
+    if (!body) return reply.code(404).send(fail('Not found'));
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(body);
+  }
+}
+
+function wantsPage(req: FastifyRequest): boolean {
+  return (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/rest/') && req.url !== '/rest';
+}
+
+/**
+ * The web side of the one port: the built app (pre-compressed, hashed assets cached for good), the
+ * app's own page for its routes, the site's pages, and a not-found page for the rest.
+ */
+export function registerWeb(app: FastifyInstance, appDist: string): AppPage {
+  const appPage = new AppPage(path.join(appDist, 'index.html'));
+
+  for (const [route, html] of Object.entries(WEB_PAGES)) {
+    const body = Buffer.from(html);
+    const send = (_req: FastifyRequest, reply: FastifyReply) =>
+      reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(body);
+    app.get(route, send);
+    app.get(route.replace(/\/$/, ''), (_req, reply) => reply.redirect(route, 301));
+  }
+  app.get('/robots.txt', (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+  );
+
+  app.setNotFoundHandler((req, reply) => {
+    if (!wantsPage(req)) return reply.code(404).send(fail('Not found'));
+    if (isAppRoute(req.url)) return appPage.send(reply);
+    return reply.code(404).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+  });
+
+  if (fs.existsSync(appDist)) {
+    app.register(fastifyStatic, {
+      root: appDist,
+      // One route per built file, found at start: an address that is no file never touches the disk.
+      wildcard: false,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent as it is.
+      preCompressed: true,
+      index: false,
+      setHeaders(reply, filePath) {
+        const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+    // The root is the app's page, from memory like its other routes.
+    app.get('/', (_req, reply) => appPage.send(reply));
+  }
+  return appPage;
+}

@@ -1,0 +1,132 @@
+// The web site's own pages: the tutorial and the legal texts the app links to, and the page for an
+// address that leads nowhere. Plain HTML, styled like the app, with nothing to download but themselves.
+
+const STYLE = `
+:root { color-scheme: dark; }
+* { box-sizing: border-box; }
+body { margin: 0; background: #101014; color: #fff; font: 17px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+header { background: linear-gradient(160deg, #2a1410, #7a2410); padding: 20px; }
+header a { color: #fff; text-decoration: none; font-weight: 700; font-size: 22px; letter-spacing: 0.02em; }
+main { max-width: 680px; margin: 0 auto; padding: 8px 20px 48px; }
+h1 { font-size: 28px; line-height: 1.2; margin: 24px 0 12px; }
+h2 { font-size: 20px; margin: 28px 0 8px; }
+p, li { color: #e6e6ea; }
+a { color: #ff7a52; }
+a:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
+ol li { margin-bottom: 10px; }
+.small { color: #b4b4bc; font-size: 15px; }
+`;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, description: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="${escapeHtml(description)}">
+<title>${escapeHtml(title)} · Orvalo</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header><a href="/">Orvalo</a></header>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+const tutorial = page(
+  'How Orvalo works',
+  'How to use Orvalo: groups, chat and daily logs in time-boxed challenges.',
+  `<h1>How Orvalo works</h1>
+<p>Orvalo is for people who chase personal goals together: running, reading, learning a language, saving money,
+anything you want to do a little of every day.</p>
+<h2>Getting started</h2>
+<ol>
+<li><strong>Sign in with your e-mail address.</strong> We mail you a six-digit code; there is no password to remember.</li>
+<li><strong>Pick a user name and up to five interests.</strong> They help others find you and help us suggest groups.</li>
+<li><strong>Join groups.</strong> Everyone is a member of Orvalo Worldwide. Find more under Search, on the home screen’s
+recommendations, or open an invite link a friend sent you.</li>
+</ol>
+<h2>Challenges</h2>
+<p>A group’s administrator starts a challenge with a name, a description and a first and last day. While it runs,
+every member logs each day: a score, a short message and up to two pictures. Tap the round button in the group’s chat
+(or “Log progress” on the home screen) to log today.</p>
+<p>Your log appears in the chat, as a dot in the group’s members-by-days table, as a point on your score chart, and in
+the progress card above the chat.</p>
+<h2>Chat</h2>
+<p>Write to a group or to one person, send pictures, and mention people with <strong>@</strong> followed by their name.
+Press and hold a message to copy its text. Tap a picture to see it large.</p>
+<h2>Staying safe</h2>
+<p>You can report a group or a person from the chat’s menu, and block a person so that they can no longer write to you.
+Send us feedback any time from Settings.</p>`,
+);
+
+const terms = page(
+  'Terms of use',
+  'The terms of use of Orvalo.',
+  `<h1>Terms of use</h1>
+<p class="small">These terms apply to the Orvalo app and web site.</p>
+<h2>Your account</h2>
+<p>You sign in with an e-mail address you control. Keep access to it safe: whoever can read your mail can sign in as you.
+You may close your account at any time by writing to us through the app’s feedback form.</p>
+<h2>What you share</h2>
+<p>Messages, pictures and day logs you post are seen by the members of the group or the person you send them to.
+You keep the rights to what you post, and you allow Orvalo to store and show it to them for as long as it is part of
+the conversation.</p>
+<h2>Be kind</h2>
+<p>Do not post anything unlawful, hateful, sexual, violent or meant to harass. Do not pretend to be someone else, and do
+not send advertising. We may remove content and close accounts that break these rules. Use “Report” in the chat’s menu
+to tell us about them.</p>
+<h2>No guarantees</h2>
+<p>Orvalo is offered as it is. We work to keep it running and your data safe, but we cannot promise that it will always
+be available or free of errors. Orvalo gives no medical or financial advice: challenges are for motivation, not
+instructions.</p>
+<h2>Changes</h2>
+<p>We may change these terms; the app will tell you of changes that matter before they apply.</p>`,
+);
+
+const privacy = page(
+  'Privacy Policy',
+  'What Orvalo stores about you and why.',
+  `<h1>Privacy Policy</h1>
+<h2>What we store</h2>
+<ul>
+<li>Your e-mail address, to send you sign-in codes. Other users never see it.</li>
+<li>Your user name, interests and profile picture, which other users see.</li>
+<li>Your groups, messages, pictures and day logs, which the members of those groups (or the person you write to) see.</li>
+<li>Your time zone, so that “today” is your own day, and a push token, so that we can tell your phone about new messages.</li>
+</ul>
+<h2>What we do not do</h2>
+<p>We do not sell your data and show no advertising.</p>
+<h2>Sign-in</h2>
+<p>Sign-in codes are valid for a few minutes and are stored only in a form that cannot be read back.</p>
+<h2>Your choices</h2>
+<p>You can change your name and picture in the app, switch off push messages per group, leave groups and block people.
+To have your account and data deleted, write to us through the app’s feedback form.</p>`,
+);
+
+const notFound = page(
+  'Page not found',
+  'This address leads nowhere.',
+  `<h1>Page not found</h1>
+<p>There is nothing at this address. It may have been mistyped, or the page has moved.</p>
+<p><a href="/">Open Orvalo</a></p>`,
+);
+
+/** The web site's pages by path; the tutorial and legal pages are what the app opens under its web-site URL. */
+export const WEB_PAGES: Readonly<Record<string, string>> = {
+  '/app-tutorial/': tutorial,
+  '/legal/terms-of-use/': terms,
+  '/legal/privacy-policy/': privacy,
+};
+
+export const NOT_FOUND_PAGE = notFound;
+
+export const ROBOTS_TXT = 'User-agent: *\nDisallow: /rest/\nAllow: /\n';

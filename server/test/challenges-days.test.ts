@@ -1,0 +1,54 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { addDays, isChallengeDay } from '../src/rest/shapes.js';
+
+/*
+ * The app's members-by-days table, as it counts: whole days are the difference in milliseconds
+ * divided by a day, rounded towards zero; it shows `dayCount` columns from the start date, one per
+ * day, and a log lands in the column of its whole days from the start.
+ */
+const DAY = 86_400_000;
+const wholeDays = (a: number, b: number) => Math.trunc((b - a) / DAY);
+const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);
+function dayCount(start: number, end: number, now: number): number {
+  return wholeDays(now, end) <= 0 ? wholeDays(start, end) : wholeDays(start, now) + 1;
+}
+
+describe('the days of a challenge and the columns of the app’s table', () => {
+  const base = '2030-03-01';
+  const cases = fc.record({
+    from: fc.integer({ min: -40, max: 40 }),
+    length: fc.integer({ min: 1, max: 60 }),
+    today: fc.integer({ min: -70, max: 70 }),
+    timeOfDay: fc.integer({ min: 0, max: DAY - 1 }),
+  });
+
+  it('puts every day a member may log in a column, and lets every column of a running challenge be logged', () => {
+    fc.assert(
+      fc.property(cases, ({ from, length, today, timeOfDay }) => {
+        const c = { start_date: addDays(base, from), end_date: addDays(base, from + length) };
+        const todayText = addDays(base, today);
+        if (!isChallengeDay(c, todayText)) return;
+        const now = midnight(todayText) + timeOfDay;
+        const columns = dayCount(midnight(c.start_date), midnight(c.end_date), now);
+        // What the server takes: a day of the challenge, not after today.
+        const loggable = Array.from({ length: 200 }, (_, i) => addDays(base, i - 100)).filter(
+          (d) => isChallengeDay(c, d) && d <= todayText,
+        );
+        const shown = loggable.map((d) => wholeDays(midnight(c.start_date), midnight(d)));
+        expect(shown).toEqual(Array.from({ length: columns }, (_, i) => i));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    // A challenge from 1 to 8 March: the table shows 1 to 7 March, and so may be logged.
+    ['2030-03-01', true],
+    ['2030-03-07', true],
+    ['2030-03-08', false],
+    ['2030-02-28', false],
+  ])('counts %s as a day of a challenge from 1 to 8 March: %s', (day, expected) => {
+    expect(isChallengeDay({ start_date: '2030-03-01', end_date: '2030-03-08' }, day)).toBe(expected);
+  });
+});
