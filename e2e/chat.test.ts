@@ -80,9 +80,10 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
 
   // Bo sees both within a few seconds, without reloading.
   await expect(bubbles(bo.page).filter({ hasText: mention })).toBeVisible({ timeout: 8_000 });
-  const picture = bubbles(bo.page).last().getByRole('img');
+  const picture = bubbles(bo.page).last().getByRole('button', { name: 'Open picture' });
   await expect(picture).toBeVisible({ timeout: 8_000 });
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 8_000 }).toBe(1200);
+  // Shrunk to 1200 wide before it was sent.
+  await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 8_000 }).toBe(1200);
 
   // Bo scrolls up to the first message: every older page comes in once.
   const list = bo.page.getByTestId('chat-messages');

@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { groupImageUrl } from '../net';
 import { useScreenState } from '../shell/screen-state';
 import { FooterChatBox } from './ChatFooter';
 import { challengeSummaryWidget } from './ChallengeHeader';
-import { renderChatItem } from './chat-item';
+import { ChatMenuButton } from './ChatMenu';
+import { ChatMessageItem, useScreenWidth } from './ChatMessageItem';
 import type { ChatMessageList } from './chat-message-records';
 import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
 import './chat.css';
@@ -62,8 +63,18 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
 }
 
 /** The group or person menu button of the header. */
-function chatMenuSlot(_state: MyGroupChatScreenState): ReactNode {
-  return null;
+function chatMenuSlot(state: MyGroupChatScreenState): ReactNode {
+  return (
+    <ChatMenuButton
+      isGroup={state.isGroup}
+      group={state.groupDetail}
+      user={state.userDetail}
+      notificationsOn={state.notificationsOn}
+      onNotificationsChange={(on) => state.setState(() => (state.notificationsOn = on))}
+      onBlocked={(id) => state.setState(() => (state.blocked_feedback_id = id))}
+      onGroupDetail={() => state.openGroupDetail()}
+    />
+  );
 }
 
 function MessageArea({ state }: { state: MyGroupChatScreenState }) {
@@ -73,6 +84,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
   const atNewest = useRef(true);
   const seen = useRef<{ oldest: string | null; newest: string | null; count: number }>({ oldest: null, newest: null, count: 0 });
   const loginUserId = state.loginUserId;
+  const screenWidth = useScreenWidth();
   const extraBottom = state.hasActiveChallenge ? 30 : 20;
 
   // Oldest first, keyed by id: the virtualiser keeps each bubble's measured height by its key.
@@ -82,21 +94,21 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       const m: ChatMessageList = list[i];
       out.push(
         <div key={m.id ?? `i${i}`} className="chat-entry">
-          {renderChatItem(m, loginUserId)}
+          <ChatMessageItem message={m} userId={loginUserId} screenWidth={screenWidth} />
         </div>,
       );
     }
     return out;
-  }, [list, loginUserId]);
+  }, [list, loginUserId, screenWidth]);
 
   const lastTop = useRef(0);
   // The very end of the area, below the last bubble and its spacing.
-  const scrollToBottom = (smooth: boolean) => {
+  const scrollToBottom = useCallback((smooth: boolean) => {
     const el = scroller.current;
     if (!el) return;
     atNewest.current = true;
     el.scrollTo({ top: el.scrollHeight, behavior: smooth && !reducedMotion() ? 'smooth' : 'auto' });
-  };
+  }, []);
 
   const oldest = list[list.length - 1]?.id ?? null;
   const newest = list[0]?.id ?? null;
@@ -113,7 +125,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     if (firstShow || (newest !== before.newest && atNewest.current)) {
       scrollToBottom(!firstShow);
     }
-  }, [oldest, newest, list.length, items.length]);
+  }, [oldest, newest, list.length, scrollToBottom]);
 
   useEffect(() => {
     state.messageAreaScrollController = {
@@ -122,7 +134,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
         scrollToBottom(true);
       },
     };
-  }, [state, items.length]);
+  }, [state, scrollToBottom]);
 
   const onScroll = () => {
     const el = scroller.current;

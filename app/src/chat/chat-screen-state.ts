@@ -1,4 +1,5 @@
 import { GroupDetailController } from '../groups/group-detail-controller';
+import { refreshFlag } from '../groups/group-detail-values';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
@@ -217,6 +218,8 @@ export class MyGroupChatScreenState extends ScreenState {
         }
       }
     }
+    // What listens to the group detail screen's flag (the header's timeline button) redraws.
+    refreshFlag.value = !refreshFlag.value;
     this.setState(() => {
       this.groupOrUser();
       chatValues.openedChatKey = this.chatKey;
@@ -225,7 +228,7 @@ export class MyGroupChatScreenState extends ScreenState {
 
   private groupDetailArgs(details: GroupDetails | null) {
     return {
-      groupDetail: this.groupDetail,
+      group: this.groupDetail!,
       challenge: this.challenge,
       challengeStatus: this.challengeStatus,
       groupDetailController: this.groupDetailController,
@@ -253,9 +256,10 @@ export class MyGroupChatScreenState extends ScreenState {
   }
 
   openChallengeSummary(): void {
+    if (!this.groupDetail) return;
     void navigator.push(
       challengeSummaryPage({
-        groupDetail: this.groupDetail,
+        group: this.groupDetail!,
         userId: this.loginUserId,
         challenge: this.challenge,
         challengeStatus: this.challengeStatus,
