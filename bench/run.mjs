@@ -1,12 +1,14 @@
 // Benchmarks (not tests): the size of the JS a phone downloads before the first screen, and the server's
 // throughput on loopback. Later rows divide by the empty-route figure, which is the machine's baseline.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
@@ -28,7 +30,9 @@ function bundleRows() {
 }
 
 async function startServer(dataDir, port, env = {}) {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], {
+  // Node with tsx as a loader (not the tsx command), so that SIGTERM reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -49,10 +53,10 @@ function load(url, opts = {}) {
   });
 }
 
-async function form(base, endpoint, fields) {
+async function form(base, endpoint, fields, headers = {}) {
   const body = new FormData();
   for (const [k, v] of Object.entries(fields)) body.append(k, v);
-  return (await fetch(`${base}/rest/${endpoint}`, { method: 'POST', body })).json();
+  return (await fetch(`${base}/rest/${endpoint}`, { method: 'POST', body, headers })).json();
 }
 
 /** Signs a demo person in through the real code mail, as the app does. */
@@ -133,6 +137,48 @@ function addBusyMember(dataDir, email) {
   return added;
 }
 
+/** A multipart form body as the app's client sends it, for autocannon. */
+function multipart(fields) {
+  const boundary = '----orvalobench';
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * The chat's hot path: every open chat polls every 3 seconds, almost always for nothing new. Measured
+ * on the worldwide group with its 5,000 messages, next to the first load of its newest page.
+ */
+async function chatRows(base, who, baseline) {
+  const fields = { login_id: who.id, receiver_id: 71, is_group: 1, last_msg_id: 0, msg_read: 1, first_msg_id: 0 };
+  const byHeaders = async (f) => {
+    const { body, type } = multipart(f);
+    const res = await fetch(`${base}/rest/MygetChatMsgs`, { method: 'POST', body, headers: { ...who.headers, 'content-type': type } });
+    return { text: await res.text(), body, type };
+  };
+  const opened = await byHeaders(fields);
+  const newest = JSON.parse(opened.text).rs[0].id;
+  const poll = await byHeaders({ ...fields, msg_read: 0, first_msg_id: newest });
+  if (JSON.parse(poll.text).rs.length !== 0) throw new Error('the benchmark poll found new messages');
+  const run = (req) =>
+    load(`${base}/rest/MygetChatMsgs`, { method: 'POST', body: req.body, headers: { ...who.headers, 'content-type': req.type } });
+  const polled = await run(poll);
+  if (polled.non2xx) throw new Error('the chat poll refused the benchmark user');
+  rows.push([
+    'server: chat poll, nothing new (5,000 messages)',
+    `${Math.round(polled.requests.average)} req/s`,
+    `${(polled.requests.average / baseline).toFixed(2)} of empty, answer ${Buffer.byteLength(poll.text)} bytes, p99 ${polled.latency.p99} ms`,
+  ]);
+  const page = await run(opened);
+  if (page.non2xx) throw new Error('the chat page refused the benchmark user');
+  rows.push([
+    'server: chat first load, newest 30 messages',
+    `${Math.round(page.requests.average)} req/s`,
+    `${(page.requests.average / baseline).toFixed(2)} of empty, answer ${Buffer.byteLength(opened.text)} bytes, p99 ${page.latency.p99} ms`,
+  ]);
+}
+
 async function serverRows() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const port = 31000 + Math.floor(Math.random() * 1000);
@@ -162,14 +208,87 @@ async function serverRows() {
       `${Math.round(busy.requests.average)} req/s`,
       `${(busy.requests.average / baseline).toFixed(2)} of empty, p99 ${busy.latency.p99} ms`,
     ]);
+
+    await chatRows(base, leo, baseline);
   } finally {
     server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+/**
+ * One against two processes on one PostgreSQL (BENCH_DATABASE_URL or TEST_DATABASE_URL), the same 50
+ * connections in all: the conversation list and a chat poll with nothing new. The second process
+ * should add throughput, not contention.
+ */
+async function scaleRows() {
+  const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!url) {
+    rows.push(['server: one and two processes on PostgreSQL', 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL']);
+    return;
+  }
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-pg-'));
+  const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema, SEED_DEMO: '1', SIGNIN_SECRET: randomBytes(32).toString('hex') };
+  const ports = [32000, 32001].map((p) => p + Math.floor(Math.random() * 900) * 2);
+  const first = await startServer(dataDir, ports[0], env);
+  const second = await startServer(dataDir, ports[1], env);
+  const bases = ports.map((p) => `http://127.0.0.1:${p}`);
+  try {
+    const maya = await signIn(bases[0], dataDir, 'maya@demo.orvalo.invalid');
+    const newest = await form(bases[0], 'MygetChatMsgs', { login_id: maya.id, receiver_id: '71', is_group: '1' }, maya.headers).catch(
+      () => null,
+    );
+    const targets = [['conversation list', { path: `/rest/getChatList_new?user_id=${maya.id}` }]];
+    const firstId = newest?.s === 1 ? newest.rs?.[0]?.id : undefined;
+    if (firstId) {
+      targets.push([
+        'chat poll, nothing new',
+        {
+          path: '/rest/MygetChatMsgs',
+          method: 'POST',
+          body: new URLSearchParams({ login_id: maya.id, receiver_id: '71', is_group: '1', first_msg_id: firstId }).toString(),
+          contentType: 'application/x-www-form-urlencoded',
+        },
+      ]);
+    } else {
+      rows.push(['server: chat poll on PostgreSQL', 'skipped', 'no chat poll endpoint answered']);
+    }
+    for (const [name, t] of targets) {
+      const opts = (base, connections) => ({
+        url: `${base}${t.path}`,
+        connections,
+        method: t.method ?? 'GET',
+        headers: { ...maya.headers, ...(t.contentType ? { 'content-type': t.contentType } : {}) },
+        ...(t.body ? { body: t.body } : {}),
+      });
+      await load(opts(bases[0], 50).url, { ...opts(bases[0], 50), duration: 1 });
+      const one = await load(opts(bases[0], 50).url, opts(bases[0], 50));
+      const two = await Promise.all(bases.map((b) => load(opts(b, 25).url, opts(b, 25))));
+      if (one.non2xx || two.some((r) => r.non2xx)) throw new Error(`${name}: the benchmark user was refused`);
+      const oneRate = one.requests.average;
+      const twoRate = two.reduce((n, r) => n + r.requests.average, 0);
+      rows.push([`server: ${name} on PostgreSQL, 1 process`, `${Math.round(oneRate)} req/s`, `p99 ${one.latency.p99} ms`]);
+      rows.push([
+        `server: ${name} on PostgreSQL, 2 processes`,
+        `${Math.round(twoRate)} req/s`,
+        `${(twoRate / oneRate).toFixed(2)} of one process, p99 ${Math.max(...two.map((r) => r.latency.p99))} ms`,
+      ]);
+    }
+  } finally {
+    first.kill('SIGTERM');
+    second.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 1000));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`).finally(() => client.end());
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 bundleRows();
 await serverRows();
+await scaleRows();
 const width = Math.max(...rows.map((r) => r[0].length));
 console.log(`\n${'benchmark'.padEnd(width)}  value         note`);
 for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(12)}  ${note}`);

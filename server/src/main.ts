@@ -1,4 +1,5 @@
 import { buildServer, openDeps } from './app.js';
+import { pushesSettled } from './rest/_chat-store.js';
 import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';
 
@@ -10,8 +11,8 @@ if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 let stopping = false;
 /**
  * Stops without losing work: health says "not ready" first (for DRAIN_SECONDS, so that a load
- * balancer has time to notice), then the port closes, the requests in flight finish, and only then
- * does the database pool go away under them.
+ * balancer has time to notice), then the port closes, the requests in flight and the push messages
+ * they started finish, and only then does the database pool go away under them.
  */
 async function stop(signal: string): Promise<void> {
   if (stopping) return;
@@ -22,6 +23,8 @@ async function stop(signal: string): Promise<void> {
   try {
     if (settings.drainSeconds) await new Promise((resolve) => setTimeout(resolve, settings.drainSeconds * 1000));
     await app.close();
+    // Push fan-outs of messages just stored still read the database; a short wait lets them finish.
+    await Promise.race([pushesSettled(), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
   } catch (e) {
     app.log.error(e, 'stopping the HTTP server failed');
     code = 1;

@@ -93,6 +93,14 @@ describe.each(dialects())('day logs on %s', (dialect) => {
     expect(details.active_challenge.is_user_logged_today).toBe('1');
     const stats = (await postForm(t.app, '/rest/getUserDaylogStats_new', { user_id: me.userId, group_id: c.groupId }, me.headers)).json().rs;
     expect(stats.map((s: { log_date: string }) => s.log_date)).toEqual([d(0)]);
+    const chat = (
+      await postForm(t.app, '/rest/MygetChatMsgs', { login_id: friend.userId, receiver_id: c.groupId, is_group: '1' }, friend.headers)
+    ).json().rs;
+    expect(chat[0]).toMatchObject({ sender_id: String(me.userId), sender_name: 'Mia', msg_type: '1', file_type: '3', file: message!.file, score: '7.5', log_date: d(0) });
+    const row = (await getQuery(t.app, '/rest/getChatList_new', { user_id: me.userId }, me.headers)).json().rs.find((r: { id: string }) => r.id === String(c.groupId));
+    expect(row.group_detail.active_challenge.is_user_logged_today).toBe('1');
+    const logs = (await getQuery(t.app, '/rest/getDayLogs', { user_id: friend.userId, challenge_id: c.challengeId }, friend.headers)).json().rs;
+    expect(logs).toEqual([expect.objectContaining({ user_id: String(me.userId), log_date: d(0), image1: stored!.image1, image2: stored!.image2 })]);
   });
 
   it('takes one log per member and day: a second one is refused and adds nothing', async () => {

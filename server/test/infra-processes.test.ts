@@ -175,6 +175,27 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG_1x1)).toBe(true);
   });
 
+  it('shows through a poll on one process a message written through the other', async () => {
+    const writer = await signIn(a, b);
+    const reader = await signIn(b, a);
+    const say = (msg: string) =>
+      post(a, 'insertMsg_new', { login_id: writer.id, receiver_id: reader.id, is_group: '0', msg }, writer.headers);
+    const first = await say('first');
+    expect(first.s).toBe(1);
+    const seen = await post(b, 'MygetChatMsgs', { login_id: reader.id, receiver_id: writer.id, is_group: '0' }, reader.headers);
+    const firstId = (seen.rs as { id: string }[])[0].id;
+    expect(Number(firstId)).toBeGreaterThan(0);
+    expect((await say('second')).s).toBe(1);
+    const polled = await post(
+      b,
+      'MygetChatMsgs',
+      { login_id: reader.id, receiver_id: writer.id, is_group: '0', first_msg_id: firstId },
+      reader.headers,
+    );
+    expect(polled.s).toBe(1);
+    expect((polled.rs as { msg: string }[]).map((m) => m.msg)).toEqual(['second']);
+  });
+
   it('loses no acknowledged write when a process is stopped during a burst of writes', async () => {
     const c = await start({ DRAIN_SECONDS: '1' });
     await waitHealthy(c);

@@ -2,7 +2,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 
 import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
 import { type ChatMenuHost, ChatMenuState, groupMenuIds, menuList, type UserChoice, userChoices } from './chat-menu-state';
 
-export { applySwitchs, ChatMenuState, chatMenuValues, menuList, setGroupSwitchSource, UserChoice, userChoices } from './chat-menu-state';
+export { applySwitchs, ChatMenuState, chatMenuValues, menuList, UserChoice, userChoices } from './chat-menu-state';
 
 /**
  * The menu button at the right end of the chat header: the group menu (detail, invite link,

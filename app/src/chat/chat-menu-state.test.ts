@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { groupDetailValues, resetGroupDetailValues } from '../groups/group-detail-values';
 import { GroupDetails } from '../groups/group-records';
 import { GroupDetail, UserDetail } from '../groups/list-records';
 import { deferred, FakeNet, settle } from '../home/test-net';
@@ -16,7 +17,6 @@ import {
   chatMenuValues,
   groupMenuIds,
   NOTIFICATION_NOT_SAVED,
-  setGroupSwitchSource,
   userChoices,
 } from './chat-menu-state';
 import { chatValues } from './chat-values';
@@ -24,7 +24,6 @@ import { chatValues } from './chat-values';
 let fake: FakeNet;
 let nav: AppNavigator;
 let p: MemoryPlatform;
-let switches = { inviteStatus: false, publicStatus: false };
 
 const group = GroupDetail.fromJson({ id: '42', title: 'Runners' });
 const aPerson = () =>
@@ -64,8 +63,7 @@ beforeEach(() => {
   shownSnackBars.length = 0;
   chatMenuValues.inviteLink = null;
   chatValues.groupDetails = null;
-  switches = { inviteStatus: false, publicStatus: false };
-  setGroupSwitchSource(() => switches);
+  resetGroupDetailValues();
   setLoginUser({ id: '7', name: 'Ada', email: null, photo: null, api_key: 'k', token: 't' });
   fake = new FakeNet();
   setNet(fake);
@@ -85,7 +83,7 @@ afterEach(() => {
 describe('group menu', () => {
   it('offers the invite entry only while invites are not switched off', () => {
     expect(groupMenuIds()).toEqual([0, 1, 4, 5]);
-    switches.inviteStatus = true;
+    groupDetailValues.inviteStatus = true;
     expect(groupMenuIds()).toEqual([0, 4, 5]);
   });
 
@@ -128,13 +126,13 @@ describe('group menu', () => {
   it('the switch also copies the detail screen switches into the group record', async () => {
     fake.on('disableEnableNotification', { s: 1, m: '' });
     chatValues.groupDetails = GroupDetails.fromJson({ id: '42', isEnabled: '0', is_restricted: '0' });
-    switches = { inviteStatus: true, publicStatus: true };
+    Object.assign(groupDetailValues, { inviteStatus: true, publicStatus: true });
     const { state } = chat();
     await state.popupMenuAction(4);
     expect([chatValues.groupDetails.isEnabled, chatValues.groupDetails.is_restricted]).toEqual(['0', '0']);
     await state.popupMenuAction(4, true, true);
     expect([chatValues.groupDetails.isEnabled, chatValues.groupDetails.is_restricted]).toEqual(['1', '1']);
-    switches = { inviteStatus: false, publicStatus: true };
+    Object.assign(groupDetailValues, { inviteStatus: false, publicStatus: true });
     applySwitchs();
     expect([chatValues.groupDetails.isEnabled, chatValues.groupDetails.is_restricted]).toEqual(['0', '1']);
   });

@@ -1,3 +1,4 @@
+import { groupDetailValues } from '../groups/group-detail-values';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { feedbackPage } from '../home/home-pages';
 import { onSessionEnd } from '../home/session-reset';
@@ -42,23 +43,6 @@ onSessionEnd(() => {
   chatMenuValues.inviteLink = null;
 });
 
-/** The switch states of the group detail screen that the chat's group record must follow. */
-export interface GroupSwitches {
-  inviteStatus: boolean;
-  publicStatus: boolean;
-}
-
-let readSwitches: () => GroupSwitches = () => ({ inviteStatus: false, publicStatus: false });
-
-/** The group detail screen tells the chat menu where its switch states live. */
-export function setGroupSwitchSource(read: () => GroupSwitches): void {
-  readSwitches = read;
-}
-
-export function groupSwitches(): GroupSwitches {
-  return readSwitches();
-}
-
 /**
  * Copies the group detail screen's switches into the chat's group record, so that the next group
  * detail screen opened from this chat starts with the switches as the user left them.
@@ -66,14 +50,15 @@ export function groupSwitches(): GroupSwitches {
 export function applySwitchs(): void {
   const details = chatValues.groupDetails;
   if (!details) return;
-  const { inviteStatus, publicStatus } = readSwitches();
+  const { inviteStatus, publicStatus } = groupDetailValues;
   details.is_restricted = publicStatus ? '1' : '0';
   details.isEnabled = inviteStatus ? '1' : '0';
 }
 
 /** The ids of the group menu as they are shown: no invite entry while invites are switched off. */
 export function groupMenuIds(): number[] {
-  const hideInvite = readSwitches().inviteStatus;
+  // The group detail screen keeps its switch states; "inviteStatus" true means invites are off.
+  const hideInvite = groupDetailValues.inviteStatus;
   return [...menuList.keys()].filter((id) => !(id === 1 && hideInvite));
 }
 

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
 import { dayLogTextWidget } from '../chat/ChatMessageItem';
@@ -79,13 +79,32 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
   useObservable(isChallengeExpanded);
   const scroller = useRef<HTMLDivElement>(null);
   const [pinned, setPinned] = useState(true);
-  const onTouchSpot = useCallback((k: number) => {
-    const el = scroller.current;
-    const n = state.logs?.length ?? 0;
-    if (!el || n === 0) return;
-    setPinned(false);
-    animateScroll(el, scrollTargetFor(k, n, el.scrollHeight - el.clientHeight));
-  }, [state]);
+  // The touched spot, told in words for screen readers (the tooltip is drawn on the canvas).
+  const [touched, setTouched] = useState<number | null>(null);
+  const onTouchSpot = useCallback(
+    (k: number) => {
+      setTouched(k);
+      const el = scroller.current;
+      const n = state.logs?.length ?? 0;
+      if (!el || n === 0) return;
+      setPinned(false);
+      animateScroll(el, scrollTargetFor(k, n, el.scrollHeight - el.clientHeight));
+    },
+    [state],
+  );
+  const onChartKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const n = state.scoreSpots.length;
+    if (n === 0) return;
+    const k = touched ?? -1;
+    let next: number | null = null;
+    if (e.key === 'ArrowRight') next = Math.min(n - 1, k + 1);
+    else if (e.key === 'ArrowLeft') next = Math.max(0, k < 0 ? n - 1 : k - 1);
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = n - 1;
+    if (next === null) return;
+    e.preventDefault();
+    onTouchSpot(next);
+  };
   // A fresh list opens at its bottom, where the first log is.
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -112,7 +131,14 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
           <div className="group-challenge-card">
             {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
           </div>
-          <div className="summary-chart-area" role="img" aria-label={chartDescription(state)}>
+          <div
+            className="summary-chart-area"
+            role="img"
+            aria-label={chartDescription(state)}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the arrow keys walk the chart's points
+            tabIndex={0}
+            onKeyDown={onChartKey}
+          >
             <Suspense fallback={null}>
               <SummaryChartsLazy
                 scoreSpots={state.scoreSpots}
@@ -122,6 +148,9 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
               />
             </Suspense>
           </div>
+          <p className="group-visually-hidden" aria-live="polite" data-testid="summary-touched">
+            {touched !== null && touched < state.scoreSpots.length ? tooltipLines(touched).join(', ') : ''}
+          </p>
           <h2 className="summary-heading">Logs</h2>
           <LogList state={state} scroller={scroller} />
         </>
@@ -133,5 +162,5 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
 function chartDescription(state: ChallengeSummaryScreenState): string {
   const n = state.scoreSpots.length;
   if (n === 0) return 'Chart of your scores: no logs yet';
-  return `Chart of your scores over ${n} logged ${n === 1 ? 'day' : 'days'}`;
+  return `Chart of your scores over ${n} logged ${n === 1 ? 'day' : 'days'}; the arrow keys step through them`;
 }

@@ -57,15 +57,27 @@ export class EmailCodeState extends ScreenState {
     });
   }
 
+  /** Set once a verified code has moved the user on; a second answer must not move them again. */
+  private verified = false;
+
   async confirm(): Promise<void> {
     // The field keeps the keyboard under the progress dialog: a second Enter must not spend another try.
-    if (this.progress.isShowing) return;
+    if (this.progress.isShowing || this.verified) return;
     if (this.code.length === 0) return Common.showErrorToastMsg(CODE_TEXTS.empty);
     this.progress.show();
     try {
-      const result = await withTimeout(this.controller.verifyOtpLogin(this.email, this.code), SIGNIN_LIMIT_MS);
+      const pending = this.controller.verifyOtpLogin(this.email, this.code);
+      const result = await withTimeout(pending, SIGNIN_LIMIT_MS);
       if (!result.done) {
         this.progress.hide();
+        // The server may still say yes after the app stopped waiting; that answer has used the code
+        // up, so it must still sign the user in rather than leave them with a spent code.
+        void pending
+          .then((late) => (late && this.mounted ? this.proceed(late) : undefined))
+          .catch((e) => {
+            this.verified = false;
+            console.error('late code confirmation failed', e);
+          });
         return;
       }
       const data = result.value;
@@ -74,27 +86,36 @@ export class EmailCodeState extends ScreenState {
         this.progress.hide();
         return;
       }
-      const user = data.user;
-      setLoginUser(user);
-      const id = user.id ?? '';
-      if (!user.name) {
-        this.progress.hide();
-        void navigator.push(<EnterUserName email={this.email} userId={id} />, { name: 'enterUserName' });
-      } else if (!data.userinterest) {
-        await Preferences.setString(PrefKeys.Email, this.email);
-        this.progress.hide();
-        void navigator.push(<SelectInterest userName={user.name} userId={id} />, { name: 'selectInterest' });
-      } else {
-        await Preferences.setString(PrefKeys.Email, this.email);
-        await Preferences.setString(PrefKeys.Username, user.name);
-        await Preferences.setBool(PrefKeys.INTEREST, true);
-        this.progress.hide();
-        void navigator.push(<Onboarding />, { name: 'onboarding' });
-      }
+      await this.proceed(data);
     } catch (e) {
       // A store that failed: the user stays here and may try again.
       console.error('code confirmation failed', e);
+      this.verified = false;
       this.progress.hide();
+    }
+  }
+
+  private async proceed(data: NonNullable<Awaited<ReturnType<LoginSignUpController['verifyOtpLogin']>>>): Promise<void> {
+    if (this.verified) return;
+    this.verified = true;
+    const user = data.user;
+    setLoginUser(user);
+    const id = user.id ?? '';
+    if (!user.name) {
+      this.progress.hide();
+      void navigator.push(<EnterUserName email={this.email} userId={id} />, { name: 'enterUserName' });
+    } else if (!data.userinterest) {
+      await Preferences.setString(PrefKeys.Email, this.email);
+      // Stored now, so that once the interests are chosen the next start opens home.
+      await Preferences.setString(PrefKeys.Username, user.name);
+      this.progress.hide();
+      void navigator.push(<SelectInterest userName={user.name} userId={id} />, { name: 'selectInterest' });
+    } else {
+      await Preferences.setString(PrefKeys.Email, this.email);
+      await Preferences.setString(PrefKeys.Username, user.name);
+      await Preferences.setBool(PrefKeys.INTEREST, true);
+      this.progress.hide();
+      void navigator.push(<Onboarding />, { name: 'onboarding' });
     }
   }
 

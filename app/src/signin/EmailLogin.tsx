@@ -10,8 +10,16 @@ import { LoginSignUpController } from './login-signup-controller';
 import { asset, SIGNIN_LIMIT_MS, withTimeout } from './signin-kit';
 import './signin.css';
 
-/** Matched from the start only: whatever follows a matching part is accepted. "+-/" is a range. */
-export const EMAIL_PATTERN = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+/**
+ * Matched from the start only: whatever follows a matching part is accepted. "+-/" is a range. The
+ * domain is made of labels that may hold hyphens inside (my-company.com) and letters of any script;
+ * the browser hands domains in other scripts over as "xn--" labels, which are accepted as they are.
+ */
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
+export const EMAIL_PATTERN = new RegExp(
+  `^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_\`{|}~]+@(?:${LABEL}\\.)+(?:xn--[a-zA-Z0-9-]+|\\p{L}+)`,
+  'u',
+);
 
 export const EMAIL_TEXTS = {
   title: 'Signup with your email',
@@ -37,6 +45,8 @@ export class EmailLoginState extends ScreenState {
   buttonActive = false;
   readonly controller = new LoginSignUpController();
   private dialog: Route | null = null;
+  /** Counts code requests; "Change" moves it on, so the outcome of a request it dropped opens nothing. */
+  private attempt = 0;
 
   onEmailChanged(text: string): void {
     this.setState(() => {
@@ -71,6 +81,7 @@ export class EmailLoginState extends ScreenState {
   }
 
   change(): void {
+    this.attempt += 1;
     this.sending.value = false;
     if (this.dialog) navigator.remove(this.dialog);
     this.dialog = null;
@@ -80,13 +91,18 @@ export class EmailLoginState extends ScreenState {
     // One request at a time: a second tap while the first runs would only mail a second code.
     if (this.sending.value) return;
     this.sending.value = true;
-    void this.sendOtp(this.dialog);
+    this.attempt += 1;
+    void this.sendOtp(this.dialog, this.attempt);
   }
 
-  async sendOtp(_dialog: Route | null): Promise<void> {
+  async sendOtp(dialog: Route | null, attempt = this.attempt): Promise<void> {
     const email = this.email;
+    // The request was dropped ("Change", or the dialog was closed) while it ran: its outcome is not
+    // for the address now on screen, and a second story must never open over the first.
+    const dropped = () => attempt !== this.attempt || (dialog !== null && !navigator.routes.includes(dialog));
     try {
       const result = await withTimeout(this.controller.sendOtpLogin(email), SIGNIN_LIMIT_MS);
+      if (dropped()) return;
       if (result.done && result.value === true) {
         await Preferences.setString(PrefKeys.Email, email);
         // The dialog stays beneath the story, so going back finds it.
@@ -95,7 +111,7 @@ export class EmailLoginState extends ScreenState {
     } catch (e) {
       console.error('code request failed', e);
     } finally {
-      this.sending.value = false;
+      if (attempt === this.attempt) this.sending.value = false;
     }
   }
 

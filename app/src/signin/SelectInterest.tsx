@@ -34,17 +34,29 @@ export const INTEREST_TEXTS = {
   otherHint: 'Message',
   unselect: 'Unselect',
   ok: 'Ok',
+  otherEmpty: 'Type your interest, or choose Unselect.',
 } as const;
 
 export const MAX_INTERESTS = 5;
 
 function OtherInterestDialog({ field, nav }: { field: TextField; nav: AppNavigator }) {
   const [text, setText] = useState(field.text);
+  const [blank, setBlank] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   const change = (value: string) => {
     field.text = value;
     setText(value);
+    setBlank(false);
+  };
+  // An empty interest would become a blank chip and be sent as nothing: say so and stay open.
+  const ok = () => {
+    if (field.text.trim() === '') {
+      setBlank(true);
+      input.current?.focus();
+      return;
+    }
+    nav.pop(true);
   };
   return (
     <div className="orvalo-dialog signin-dialog" role="dialog" aria-labelledby="other-interest-title">
@@ -55,14 +67,24 @@ function OtherInterestDialog({ field, nav }: { field: TextField; nav: AppNavigat
         type="text"
         placeholder={INTEREST_TEXTS.otherHint}
         aria-label={INTEREST_TEXTS.otherHint}
+        aria-invalid={blank}
+        aria-describedby={blank ? 'other-interest-error' : undefined}
         value={text}
         onChange={(e) => change(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') ok();
+        }}
       />
+      {blank ? (
+        <p id="other-interest-error" className="signin-field-error" role="alert">
+          {INTEREST_TEXTS.otherEmpty}
+        </p>
+      ) : null}
       <div className="signin-dialog-actions">
         <button type="button" className="signin-text-button" onClick={() => nav.pop(false)}>
           {INTEREST_TEXTS.unselect}
         </button>
-        <button type="button" className="signin-text-button" onClick={() => nav.pop(true)}>
+        <button type="button" className="signin-text-button" onClick={ok}>
           {INTEREST_TEXTS.ok}
         </button>
       </div>
@@ -77,7 +99,7 @@ export async function showDialogWithFields(nav: AppNavigator, field: TextField):
     barrierDismissible: false,
     name: 'otherInterest',
   });
-  return answer === true;
+  return answer === true && field.text.trim() !== '';
 }
 
 export class SelectInterestState extends ScreenState {

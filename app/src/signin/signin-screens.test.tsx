@@ -52,7 +52,14 @@ describe('the e-mail pattern', () => {
     ['a-b/c@d.ef', true],
     ['a@b', false],
     ['@b.c', false],
-    ['a@b-c.d', false],
+    ['john@my-company.com', true],
+    ['ana@mail.my-company.co.uk', true],
+    ['ana@xn--bcher-kva.de', true],
+    ['ana@bücher.de', true],
+    ['ana@xn--80ak6aa92e.xn--p1ai', true],
+    ['a@-b.c', false],
+    ['a@b..c', false],
+    ['a@b.1', false],
     ['a b@c.d', false],
     [' a@b.c', false],
     ['a@.c', false],
@@ -148,6 +155,24 @@ describe('EmailLogin', () => {
     expect(p.keyValueMap.has('Email')).toBe(false);
   });
 
+  it('"Change" drops a request still running: its success opens no story, and a new address goes on alone', async () => {
+    const s = ready();
+    const late = deferred();
+    server.answer(late.promise);
+    s.yes();
+    s.change();
+    expect(s.sending.value).toBe(false);
+    s.onEmailChanged('Bea@Example.test');
+    s.join();
+    server.answer({ s: 1, m: 'sent', user_exist: 0, username: null });
+    s.yes();
+    late.resolve({ s: 1, m: 'sent', user_exist: 0, username: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['base', 'confirmEmail', 'loadingScreenOne']);
+    expect(propsOf(top().element).email).toBe('Bea@Example.test');
+    expect(await Preferences.getString('Email')).toBe('Bea@Example.test');
+  });
+
   it('opens the legal pages in the browser', async () => {
     const s = new EmailLoginState();
     s._launchURL('https://example.test/legal/terms-of-use/');
@@ -199,7 +224,7 @@ describe('EmailCode', () => {
 
   it.each([
     ['a user without a name', { user: user(null), userinterest: { id: '1', name: 'Yoga' } }, 'enterUserName', { email: 'ada@example.test', userId: '71' }, {}],
-    ['a named user without interests', { user: user('ada') }, 'selectInterest', { userName: 'ada', userId: '71' }, { Email: 'ada@example.test' }],
+    ['a named user without interests', { user: user('ada') }, 'selectInterest', { userName: 'ada', userId: '71' }, { Email: 'ada@example.test', Username: 'ada' }],
     [
       'a named user with interests',
       { user: user('ada'), userinterest: { id: '1', name: 'Yoga' } },
@@ -251,6 +276,23 @@ describe('EmailCode', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
     expect(names()).toEqual(['base']);
+  });
+
+  it('a success that arrives after the app stopped waiting still signs the user in, once', async () => {
+    const s = new EmailCodeState('ada@example.test', 'User', '0');
+    s.mounted = true;
+    s.onCodeChanged('123456');
+    const late = deferred();
+    server.answer(late.promise);
+    const done = s.confirm();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(names()).toEqual(['base']);
+    late.resolve({ s: 1, m: 'Email verified', r: { user: user('ada'), userinterest: { id: '1', name: 'Yoga' } } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['base', 'onboarding']);
+    await s.confirm();
+    expect(server.sent).toHaveLength(1);
   });
 
   it('"Resend email" mails again behind the progress dialog; "Modify email" starts over alone', async () => {
@@ -383,6 +425,16 @@ describe('SelectInterest', () => {
     navigator.pop(true);
     await tap;
     expect(s.selected).toEqual(['Chess']);
+  });
+
+  it('never chooses an empty own interest', async () => {
+    const s = new SelectInterestState('ada', '71');
+    const tap = s.chips.tap('Other:_');
+    await vi.advanceTimersByTimeAsync(0);
+    s.otherInterest.text = '   ';
+    navigator.pop(true);
+    await tap;
+    expect(s.selected).toEqual([]);
   });
 });
 
