@@ -24,7 +24,12 @@ function loadWorker(windows: { url: string; focus: () => Promise<void>; postMess
   new Function('self', 'clients', source)(self, clients);
   const fire = async (type: string, event: Record<string, unknown>) => {
     let work: Promise<unknown> = Promise.resolve();
-    listeners.get(type)?.({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });
+    listeners.get(type)?.({
+      ...event,
+      waitUntil: (p: Promise<unknown>) => {
+        work = p;
+      },
+    });
     await work;
   };
   return { fire, shown, opened };
@@ -45,7 +50,9 @@ describe('the web push worker', () => {
     const w = loadWorker([
       {
         url: 'https://orvalo.example/',
-        focus: async () => void (focused = true),
+        focus: async () => {
+          focused = true;
+        },
         postMessage: (m) => void posted.push(m),
       },
     ]);
