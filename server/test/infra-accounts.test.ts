@@ -131,6 +131,13 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
     const left = await t.db.selectFrom('sessions').select(['id', 'last_used_at']).where('user_id', '=', userId).orderBy('id').execute();
     expect(left.map((r) => r.id)).toEqual([rows[1].id, rows[2].id]);
     expect(Date.now() - Date.parse(`${left[0].last_used_at.replace(' ', 'T')}Z`)).toBeLessThan(60_000);
+    // A session that idled out and is never used again ends at the user's next sign-in.
+    await t.db.updateTable('sessions').set({ last_used_at: stamp(40) }).where('id', '=', rows[2].id).execute();
+    const next = await signIn(email);
+    const now = await t.db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id').execute();
+    expect(now).toHaveLength(2);
+    expect(now.map((r) => r.id)).not.toContain(rows[2].id);
+    expect((await check(next)).body.s).toBe(1);
   });
 
   it('answers the caller’s own secrets with no-store', async () => {

@@ -198,11 +198,13 @@ export function newSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
 /** Opens a session for the user. The two secrets are returned once; only their hashes are kept. */
 export async function createSession(
   db: Kysely<DB>,
   userId: number,
-  limits: { sessionsPerUser?: number } = {},
+  limits: { sessionsPerUser?: number; sessionIdleDays?: number } = {},
 ): Promise<{ api_key: string; token: string }> {
   const api_key = newSecret();
   const token = newSecret();
@@ -210,6 +212,11 @@ export async function createSession(
     .insertInto('sessions')
     .values({ user_id: userId, api_key_hash: sha256(api_key), token_hash: sha256(token) })
     .execute();
+  // Sessions that idled out are ended when next used; one that never is would stay for ever.
+  if (limits.sessionIdleDays) {
+    const cutoff = toDbTime(new Date(Date.now() - limits.sessionIdleDays * DAY_MS));
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<', cutoff).execute();
+  }
   // Every sign-in adds a session; past the cap the longest-unused ones end, so that a forgotten
   // device does not keep access for ever and the table cannot grow without bound.
   const cap = limits.sessionsPerUser;
@@ -233,7 +240,6 @@ export async function createSession(
 
 // Writing last_used_at on every poll would turn each read into a write; a coarse stamp is enough.
 const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
 
 const callers = new WeakMap<FastifyRequest, { userId: number; sessionId: number }>();
 
