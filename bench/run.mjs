@@ -137,6 +137,48 @@ function addBusyMember(dataDir, email) {
   return added;
 }
 
+/** A multipart form body as the app's client sends it, for autocannon. */
+function multipart(fields) {
+  const boundary = '----orvalobench';
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/**
+ * The chat's hot path: every open chat polls every 3 seconds, almost always for nothing new. Measured
+ * on the worldwide group with its 5,000 messages, next to the first load of its newest page.
+ */
+async function chatRows(base, who, baseline) {
+  const fields = { login_id: who.id, receiver_id: 71, is_group: 1, last_msg_id: 0, msg_read: 1, first_msg_id: 0 };
+  const byHeaders = async (f) => {
+    const { body, type } = multipart(f);
+    const res = await fetch(`${base}/rest/MygetChatMsgs`, { method: 'POST', body, headers: { ...who.headers, 'content-type': type } });
+    return { text: await res.text(), body, type };
+  };
+  const opened = await byHeaders(fields);
+  const newest = JSON.parse(opened.text).rs[0].id;
+  const poll = await byHeaders({ ...fields, msg_read: 0, first_msg_id: newest });
+  if (JSON.parse(poll.text).rs.length !== 0) throw new Error('the benchmark poll found new messages');
+  const run = (req) =>
+    load(`${base}/rest/MygetChatMsgs`, { method: 'POST', body: req.body, headers: { ...who.headers, 'content-type': req.type } });
+  const polled = await run(poll);
+  if (polled.non2xx) throw new Error('the chat poll refused the benchmark user');
+  rows.push([
+    'server: chat poll, nothing new (5,000 messages)',
+    `${Math.round(polled.requests.average)} req/s`,
+    `${(polled.requests.average / baseline).toFixed(2)} of empty, answer ${Buffer.byteLength(poll.text)} bytes, p99 ${polled.latency.p99} ms`,
+  ]);
+  const page = await run(opened);
+  if (page.non2xx) throw new Error('the chat page refused the benchmark user');
+  rows.push([
+    'server: chat first load, newest 30 messages',
+    `${Math.round(page.requests.average)} req/s`,
+    `${(page.requests.average / baseline).toFixed(2)} of empty, answer ${Buffer.byteLength(opened.text)} bytes, p99 ${page.latency.p99} ms`,
+  ]);
+}
+
 async function serverRows() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
   const port = 31000 + Math.floor(Math.random() * 1000);
@@ -166,6 +208,8 @@ async function serverRows() {
       `${Math.round(busy.requests.average)} req/s`,
       `${(busy.requests.average / baseline).toFixed(2)} of empty, p99 ${busy.latency.p99} ms`,
     ]);
+
+    await chatRows(base, leo, baseline);
   } finally {
     server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

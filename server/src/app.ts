@@ -9,7 +9,7 @@ import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
-import { MAX_FIELD_BYTES, MAX_FILE_BYTES, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
 import { type Settings, signinSecret } from './settings.js';
 import { type AppPage, registerWeb } from './web/index.js';
 
@@ -66,10 +66,8 @@ export function buildServer(deps: Deps): FastifyInstance {
   app.register(multipart, {
     limits: {
       fileSize: MAX_FILE_BYTES,
-      files: 4,
-      fields: 100,
+      ...MULTIPART_LIMITS,
       fieldSize: MAX_FIELD_BYTES,
-      parts: 110,
       headerPairs: 200,
     },
   });

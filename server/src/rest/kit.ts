@@ -46,7 +46,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { DB, Group, GroupMember } from '../db/schema.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
@@ -54,6 +54,7 @@ import { fromDbTime, nowText, toDbTime } from '../db/time.js';
 export { isDateText, nowText, toDbTime } from '../db/time.js';
 import type { Deps } from '../deps.js';
 import { type FileStore, type ImageKind, sniffImage } from '../files/index.js';
+import { MalformedForm, type SmallPart, boundaryOf, parseMultipart, readSmallBody } from './_small-form.js';
 
 export type Fields = Record<string, string>;
 
@@ -96,6 +97,8 @@ export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const NOT_AN_IMAGE = 'Please choose a picture (JPEG, PNG, GIF, WebP or HEIC).';
 export const IMAGE_TOO_LARGE = 'The picture is too large (at most 20 MB).';
 export const FIELD_TOO_LONG = 'The text is too long.';
+/** How many parts of each kind one form may hold, whichever parser reads it. */
+export const MULTIPART_LIMITS = { files: 4, fields: 100, parts: 110 } as const;
 /** Longest text field of a form; the parser stops reading a field there. */
 export const MAX_FIELD_BYTES = 1024 * 1024;
 
@@ -195,11 +198,13 @@ export function newSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
 /** Opens a session for the user. The two secrets are returned once; only their hashes are kept. */
 export async function createSession(
   db: Kysely<DB>,
   userId: number,
-  limits: { sessionsPerUser?: number } = {},
+  limits: { sessionsPerUser?: number; sessionIdleDays?: number } = {},
 ): Promise<{ api_key: string; token: string }> {
   const api_key = newSecret();
   const token = newSecret();
@@ -207,6 +212,11 @@ export async function createSession(
     .insertInto('sessions')
     .values({ user_id: userId, api_key_hash: sha256(api_key), token_hash: sha256(token) })
     .execute();
+  // Sessions that idled out are ended when next used; one that never is would stay for ever.
+  if (limits.sessionIdleDays) {
+    const cutoff = toDbTime(new Date(Date.now() - limits.sessionIdleDays * DAY_MS));
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<', cutoff).execute();
+  }
   // Every sign-in adds a session; past the cap the longest-unused ones end, so that a forgotten
   // device does not keep access for ever and the table cannot grow without bound.
   const cap = limits.sessionsPerUser;
@@ -230,7 +240,6 @@ export async function createSession(
 
 // Writing last_used_at on every poll would turn each read into a write; a coarse stamp is enough.
 const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
 
 const callers = new WeakMap<FastifyRequest, { userId: number; sessionId: number }>();
 
@@ -240,6 +249,32 @@ export function header(req: FastifyRequest, name: string): string {
   return (Array.isArray(v) ? v[0] : v)?.trim() ?? '';
 }
 
+const TOKEN_PLACEHOLDER = '\u0000token';
+const sessionLookups = new WeakMap<Kysely<DB>, CompiledQuery<SessionRow>>();
+
+function sessionLookup(db: Kysely<DB>) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.api_key_hash', 'sessions.last_used_at', 'users.status'])
+    .where('sessions.token_hash', '=', TOKEN_PLACEHOLDER);
+}
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTakeFirstOrThrow']>>;
+
+/**
+ * Every authorised request starts here, the chat's 3-second poll included, so the statement is
+ * compiled once: building it anew each time cost about as much as running it.
+ */
+async function sessionByToken(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+  let query = sessionLookups.get(db);
+  if (!query) {
+    query = sessionLookup(db).compile();
+    sessionLookups.set(db, query);
+  }
+  const parameters = query.parameters.map((p) => (p === TOKEN_PLACEHOLDER ? tokenHash : p));
+  return (await db.executeQuery<SessionRow>({ ...query, parameters })).rows[0];
+}
+
 async function callerSession(req: FastifyRequest): Promise<{ userId: number; sessionId: number }> {
   const known = callers.get(req);
   if (known) return known;
@@ -247,12 +282,7 @@ async function callerSession(req: FastifyRequest): Promise<{ userId: number; ses
   const token = header(req, 'token');
   if (!apiKey || !token || apiKey.length > 200 || token.length > 200) throw refuse(UNAUTHORISED, 401);
   const { db, settings } = req.server.deps;
-  const session = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.api_key_hash', 'sessions.last_used_at', 'users.status'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const session = await sessionByToken(db, sha256(token));
   if (!session || !sameHash(session.api_key_hash, sha256(apiKey))) throw refuse(UNAUTHORISED, 401);
   const now = Date.now();
   const idle = now - fromDbTime(session.last_used_at).getTime();
@@ -359,6 +389,7 @@ export async function allow(
   max: number,
   windowSeconds: number,
 ): Promise<boolean> {
+  if (windowSeconds > LONGEST_WINDOW_SECONDS) throw new Error(`A rate-limit window of ${windowSeconds} s is longer than a day`);
   if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
   if (db.getExecutor().adapter instanceof PostgresAdapter) await lockKey(db, `rate:${kind}:${key}`);
   const now = Date.now();
@@ -375,6 +406,28 @@ export async function allow(
   // Expired events of this key are dropped here, so the table stays small without a cleaning job.
   await db.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('at', '<=', since).execute();
   return true;
+}
+
+/** Longest window `allow` takes; `sweepExpired` keeps events that long. */
+export const LONGEST_WINDOW_SECONDS = 24 * 3600;
+
+/**
+ * Drops what no request will read again: rate events past the longest window, codes a day past
+ * their end, sessions past the idle time. Each request cleans only its own key, and keys such as a
+ * stranger's client address and someone's e-mail may never come back; without this the tables grow
+ * for ever. Any process may run it at any time.
+ */
+export async function sweepExpired(db: Kysely<DB>, settings: { sessionIdleDays: number }): Promise<number> {
+  const now = Date.now();
+  const results = await Promise.all([
+    db.deleteFrom('rate_events').where('at', '<', toDbTime(new Date(now - LONGEST_WINDOW_SECONDS * 1000))).executeTakeFirst(),
+    db.deleteFrom('otp_codes').where('expires_at', '<', toDbTime(new Date(now - DAY_MS))).executeTakeFirst(),
+    db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', toDbTime(new Date(now - settings.sessionIdleDays * DAY_MS)))
+      .executeTakeFirst(),
+  ]);
+  return results.reduce((n, r) => n + Number(r.numDeletedRows), 0);
 }
 
 /**
@@ -416,12 +469,42 @@ const UPLOAD_LIMIT_MESSAGES: Record<string, string> = {
   FST_PARTS_LIMIT: 'Too many parts in one request.',
 };
 
+function unreadable(e: unknown): never {
+  if (e instanceof MalformedForm) throw refuse('The request could not be read.', 400);
+  throw e;
+}
+
+/** A small multipart body, already read whole, into fields and files with the streaming parser's limits. */
+function readSmallParts(body: Buffer, boundary: string, fields: Fields, files: Record<string, UploadedFile>): void {
+  let parts: SmallPart[];
+  try {
+    parts = parseMultipart(body, boundary);
+  } catch (e) {
+    unreadable(e);
+  }
+  if (parts.length > MULTIPART_LIMITS.parts) throw refuse(UPLOAD_LIMIT_MESSAGES.FST_PARTS_LIMIT);
+  const fileParts = parts.filter((p) => p.filename !== undefined);
+  if (fileParts.length > MULTIPART_LIMITS.files) throw refuse(UPLOAD_LIMIT_MESSAGES.FST_FILES_LIMIT);
+  if (parts.length - fileParts.length > MULTIPART_LIMITS.fields) throw refuse(UPLOAD_LIMIT_MESSAGES.FST_FIELDS_LIMIT);
+  for (const p of parts) {
+    if (p.filename === undefined) fields[p.name] = p.data.toString('utf8');
+    // Browsers send an empty, unnamed part for a file input left empty.
+    else if (p.data.length > 0 || p.filename) {
+      files[p.name] = { field: p.name, filename: p.filename, mimetype: p.contentType, data: Buffer.from(p.data) };
+    }
+  }
+}
+
 /** Reads query and body into flat text fields plus file parts, whatever the body's encoding. */
 export async function readRequest(req: FastifyRequest): Promise<{ fields: Fields; files: Record<string, UploadedFile> }> {
   const fields: Fields = {};
   const files: Record<string, UploadedFile> = {};
   flatten(req.query, fields);
-  if (req.isMultipart()) {
+  const boundary = req.isMultipart() ? boundaryOf(req.headers['content-type']) : null;
+  const whole = boundary ? await readSmallBody(req).catch(unreadable) : null;
+  if (boundary && whole) {
+    readSmallParts(whole, boundary, fields, files);
+  } else if (req.isMultipart()) {
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
