@@ -127,7 +127,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
 /** The text or picture bubble; a long press copies its "msg". */
 export function chatMessageContentWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
   return (
-    <ContentBubble own={own} msg={message.msg}>
+    <ContentBubble own={own} msg={message.msg} label={own ? 'Your message' : message.sender_name ? `Message from ${message.sender_name}` : 'Message'}>
       {showsPicture(message) ? imageWidget(message.file as string, true, { screenWidth }) : <MessageText text={message.msg} />}
     </ContentBubble>
   );
@@ -136,7 +136,7 @@ export function chatMessageContentWidget(own: boolean, message: DrawnMessage, sc
 const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 
-function ContentBubble({ own, msg, children }: { own: boolean; msg: string | null; children: ReactNode }) {
+function ContentBubble({ own, msg, label, children }: { own: boolean; msg: string | null; label: string; children: ReactNode }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   // After a long press the finger's release must not also follow a link or open the picture.
   const fired = useRef(false);
@@ -157,7 +157,7 @@ function ContentBubble({ own, msg, children }: { own: boolean; msg: string | nul
   return (
     <article
       className={`orvalo-chat-bubble ${own ? 'own' : 'others'}`}
-      aria-label={own ? 'Your message' : 'Message'}
+      aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: focus lets keyboard users copy through the context-menu key
       tabIndex={0}
       style={{

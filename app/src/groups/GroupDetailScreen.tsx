@@ -5,7 +5,6 @@ import { userProfile } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import { Loading } from '../shell/screens';
-import { ACCENT } from '../ui/colors';
 import { openCreateChallengeDialog } from './challenge-dialog-page';
 import { setConfirmPresenter } from './group-detail-actions';
 import {
@@ -17,7 +16,7 @@ import {
   type SwitchEntry,
   DAYLOGS_FAILED_TEXT,
 } from './group-detail-state';
-import { DOT_COLOURS, dotState, nameRepeats } from './group-detail-table';
+import { ACCENT_TEXT, DOT_COLOURS, dotState, nameRepeats } from './group-detail-table';
 import { groupDetailValues as v, refreshFlag } from './group-detail-values';
 import type { groupMember } from './group-records';
 import type { GroupDetail } from './list-records';
@@ -365,7 +364,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
         </div>
       ) : null}
       <h2 className="group-members-title">
-        Group members<span style={{ color: ACCENT }}>{` (${count})`}</span>
+        Group members<span style={{ color: ACCENT_TEXT }}>{` (${count})`}</span>
       </h2>
       <TableArea state={state} />
     </div>

@@ -85,10 +85,15 @@ export function dotState(logged: boolean, today: boolean): DotState {
   return today ? 'today' : 'plain';
 }
 
-/** Circle, number and ring colours of a day cell in each state. */
+/**
+ * Circle, number and ring colours of a day cell in each state. Numbers sit on the accent's darker
+ * shade, which keeps the day's number readable (4.5:1) where the bright accent would not.
+ */
+export const ACCENT_TEXT = '#C42E00';
+
 export const DOT_COLOURS: Record<DotState, { circle: string; number: string; ring: string | null }> = {
-  logged: { circle: '#FF3D00', number: '#FFFFFF', ring: null },
-  loggedToday: { circle: '#FF3D00', number: '#FFFFFF', ring: '#FFE2D9' },
-  today: { circle: '#FFFFFF', number: '#FF3D00', ring: '#FF3D00' },
+  logged: { circle: ACCENT_TEXT, number: '#FFFFFF', ring: null },
+  loggedToday: { circle: ACCENT_TEXT, number: '#FFFFFF', ring: '#FFE2D9' },
+  today: { circle: '#FFFFFF', number: ACCENT_TEXT, ring: '#FF3D00' },
   plain: { circle: '#DBDBDB', number: '#1D2B38', ring: null },
 };

@@ -21,9 +21,9 @@ describe('member row', () => {
   });
 
   it.each([
-    [true, false, 'background:#FF3D00;color:#FFFFFF"'],
-    [true, true, 'background:#FF3D00;color:#FFFFFF;box-shadow:0 0 0 1px #FFE2D9'],
-    [false, true, 'background:#FFFFFF;color:#FF3D00;box-shadow:0 0 0 1px #FF3D00'],
+    [true, false, 'background:#C42E00;color:#FFFFFF"'],
+    [true, true, 'background:#C42E00;color:#FFFFFF;box-shadow:0 0 0 1px #FFE2D9'],
+    [false, true, 'background:#FFFFFF;color:#C42E00;box-shadow:0 0 0 1px #FF3D00'],
     [false, false, 'background:#DBDBDB;color:#1D2B38"'],
   ])('draws logged=%s today=%s in its colours', (logged, today, style) => {
     const html = renderToStaticMarkup(dotDaylogWidget(6, logged, today));
