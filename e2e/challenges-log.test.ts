@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
 import { type Person, postAs, signUpPerson } from './support/people';
 
 // A 2 x 2 PNG: the server takes pictures by their bytes, so the upload must be a real one.
@@ -29,8 +30,8 @@ async function newGroup(owner: Person, title: string): Promise<string> {
   return String(made.r.id);
 }
 
-function groupCard(page: Page, title: string) {
-  return page.getByTestId('group-card').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+function groupCard(page: Page, groupId: string) {
+  return page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`);
 }
 
 test('the owner starts a challenge, logs today with a score and a picture, is congratulated, and cannot log today twice', async ({
@@ -54,7 +55,7 @@ test('the owner starts a challenge, logs today with a score and a picture, is co
 
   // The home card of a running challenge offers the log button; it opens the log-day screen.
   await page.reload();
-  const card = groupCard(page, title);
+  const card = groupCard(page, groupId);
   await card.getByRole('button', { name: 'Log progress' }).tap();
   const screen = page.getByTestId('log-day-screen');
   await expect(screen.getByRole('heading', { name: 'Log day' })).toBeVisible();
@@ -76,10 +77,20 @@ test('the owner starts a challenge, logs today with a score and a picture, is co
   await screen.getByRole('button', { name: 'Browse' }).tap();
   await (await chooser).setFiles({ name: 'run.png', mimeType: 'image/png', buffer: PNG });
   await expect(screen.getByTestId('picture-1')).toBeVisible();
+  await expectAccessible(page, 'the log-day screen');
+
+  // The calendar offers today; Escape closes it and keeps the day.
+  await screen.getByRole('button', { name: 'Choose the day from a calendar' }).tap();
+  const calendar = page.getByRole('dialog', { name: 'Choose a date' });
+  await expect(calendar.getByRole('button', { pressed: true })).toBeFocused();
+  await expectAccessible(page, 'the calendar');
+  await page.keyboard.press('Escape');
+  await expect(calendar).toHaveCount(0);
   await screen.getByRole('button', { name: 'Log Progress' }).tap();
 
   // Logged: the celebration, and "Continue" goes back home, where the card now says so.
   await expect(page.getByRole('heading', { name: 'Congratulations!' })).toBeVisible();
+  await expectAccessible(page, 'the celebration');
   await page.getByRole('button', { name: 'Continue' }).tap();
   await expect(card.getByRole('button', { name: 'Logged today' })).toBeVisible();
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { toDbTime } from '../src/db/time.js';
-import { allow } from '../src/rest/kit.js';
+import { allow, sweepExpired } from '../src/rest/kit.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import { dialects, makeServer, multipartBody, PNG_1x1, type TestServer } from './harness.js';
 
@@ -131,6 +131,30 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
     const left = await t.db.selectFrom('sessions').select(['id', 'last_used_at']).where('user_id', '=', userId).orderBy('id').execute();
     expect(left.map((r) => r.id)).toEqual([rows[1].id, rows[2].id]);
     expect(Date.now() - Date.parse(`${left[0].last_used_at.replace(' ', 'T')}Z`)).toBeLessThan(60_000);
+    // A session that idled out and is never used again ends at the user's next sign-in.
+    await t.db.updateTable('sessions').set({ last_used_at: stamp(40) }).where('id', '=', rows[2].id).execute();
+    const next = await signIn(email);
+    const now = await t.db.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id').execute();
+    expect(now).toHaveLength(2);
+    expect(now.map((r) => r.id)).not.toContain(rows[2].id);
+    expect((await check(next)).body.s).toBe(1);
+  });
+
+  it('sweeps expired rate events, codes and sessions, and keeps the live ones', async () => {
+    const old = toDbTime(new Date(Date.now() - 2 * 86400_000));
+    const me = await signIn(freshEmail());
+    await t.db.insertInto('rate_events').values({ kind: 'sweep', key: 'gone', at: old }).execute();
+    await t.db.insertInto('otp_codes').values({ email_lower: 'gone@x.test', code_hash: 'x', expires_at: old }).execute();
+    const idle = await signIn(freshEmail());
+    await t.db.updateTable('sessions').set({ last_used_at: toDbTime(new Date(Date.now() - 31 * 86400_000)) }).where('user_id', '=', Number(idle.id)).execute();
+    expect(await allow(t.db, 'sweep', 'kept', 5, 60)).toBe(true);
+
+    await sweepExpired(t.db, { sessionIdleDays: 30 });
+    expect(await t.db.selectFrom('rate_events').select('key').where('kind', '=', 'sweep').execute()).toEqual([{ key: 'kept' }]);
+    expect(await t.db.selectFrom('otp_codes').select('id').where('email_lower', '=', 'gone@x.test').execute()).toEqual([]);
+    expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', Number(idle.id)).execute()).toEqual([]);
+    expect((await check(me)).body.s).toBe(1);
+    await expect(allow(t.db, 'sweep', 'long', 1, 2 * 86400)).rejects.toThrow(/longer than a day/);
   });
 
   it('answers the caller’s own secrets with no-store', async () => {

@@ -36,7 +36,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitHealthy(p: Proc): Promise<void> {
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 300; i++) {
     if (p.child.exitCode !== null) throw new Error(`server exited: ${p.log.join('')}`);
     try {
       if ((await fetch(`${p.base}/rest/health`)).ok) return;

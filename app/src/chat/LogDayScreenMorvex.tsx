@@ -35,21 +35,22 @@ function dateCard(state: LogDayScreenMorvexState, card: DateCard) {
   if (card.logged) classes.push('orvalo-date-logged');
   if (card.today) classes.push('orvalo-date-today');
   if (card.selected) classes.push('orvalo-date-selected');
-  const label = `${formatDate(card.date, 'EEEE, MMMM d')}${card.today ? ', today' : ''}${card.logged ? ', already logged' : ''}`;
+  // The visible weekday and day begin the name, so that speech control finds the card by what it shows.
+  const more = `, ${formatDate(card.date, 'MMMM')}${card.today ? ', today' : ''}${card.logged ? ', already logged' : ''}`;
   return (
     <li key={card.index}>
       <button
         type="button"
         className={classes.join(' ')}
-        aria-label={label}
         aria-pressed={card.selected}
         aria-disabled={card.logged || undefined}
         data-testid="date-card"
         onClick={() => state.selectCard(card.index)}
       >
         <span className="orvalo-date-inner">
-          <span className="orvalo-date-weekday">{formatDate(card.date, 'EEE')}</span>
+          <span className="orvalo-date-weekday">{formatDate(card.date, 'EEE')}</span>{' '}
           <span className="orvalo-date-day">{card.date.getDate()}</span>
+          <span className="orvalo-visually-hidden">{more}</span>
         </span>
       </button>
     </li>

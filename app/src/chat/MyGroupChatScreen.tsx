@@ -1,25 +1,201 @@
-import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { navigator } from '../shell/navigator';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { groupImageUrl } from '../net';
+import { useScreenState } from '../shell/screen-state';
+import { FooterChatBox } from './ChatFooter';
+import { challengeSummaryWidget } from './ChallengeHeader';
+import { ChatMenuButton } from './ChatMenu';
+import { ChatMessageItem, useScreenWidth } from './ChatMessageItem';
+import type { ChatMessageList } from './chat-message-records';
+import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
+import './chat.css';
 
-export interface MyGroupChatScreenProps {
-  groupDetail?: GroupDetail | null;
-  userDetail?: UserDetail | null;
-  isUserAlreadyJoined?: string | null;
-  receive_notification?: string | null;
-  blocked_feedback_id?: string | null;
+export type { MyGroupChatScreenProps } from './chat-screen-state';
+
+/** Older pages are asked for a little before the very top, so that reading upwards rarely waits. */
+const OLDER_PAGE_MARGIN_PX = 400;
+/** How close to the newest message still counts as reading it: new messages then scroll into view. */
+const AT_NEWEST_PX = 80;
+const TOP_SPACE_PX = 200;
+
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+function TimelineIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M3 19h18M5 15l4-5 4 3 6-7" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
 }
 
-/** The conversation of a group or a person; for now its title and the way back. */
-export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
-  const title = props.groupDetail?.title ?? props.userDetail?.name ?? '';
+function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
+  const g = state.groupDetail;
+  const photo = g && typeof g.photo === 'string' && g.photo ? groupImageUrl(g.photo) : null;
   return (
-    <div data-testid="chat" className="orvalo-chat">
-      <header className="orvalo-chat-header">
-        <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
-          ←
+    <div className="chat-header" style={{ backgroundSize: `100% ${state.challengeStatus === -1 ? 70 : 90}px` }}>
+      <div className="chat-header-row">
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => state.close()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
         </button>
-        <h1 style={{ fontSize: 18, margin: 0 }}>{title}</h1>
-      </header>
+        {g ? (
+          <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={`${g.title ?? ''}, group detail`}>
+            <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : null}</span>
+            <h1 className="chat-title">{g.title}</h1>
+          </button>
+        ) : (
+          <h1 className="chat-title chat-person-title">{state.userDetail?.name}</h1>
+        )}
+        <span style={{ flex: 1 }} />
+        {g && state.challengeStatus >= 0 ? (
+          <button type="button" className="chat-icon-button" aria-label="Challenge summary" onClick={() => state.openChallengeSummary()}>
+            <TimelineIcon />
+          </button>
+        ) : null}
+        {chatMenuSlot(state)}
+      </div>
+      {g && state.challengeStatus >= 0 ? (
+        <div className="chat-challenge">{challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}</div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The group or person menu button of the header. */
+function chatMenuSlot(state: MyGroupChatScreenState): ReactNode {
+  return (
+    <ChatMenuButton
+      isGroup={state.isGroup}
+      group={state.groupDetail}
+      user={state.userDetail}
+      notificationsOn={state.notificationsOn}
+      onNotificationsChange={(on) => state.setState(() => (state.notificationsOn = on))}
+      onBlocked={(id) => state.setState(() => (state.blocked_feedback_id = id))}
+      onGroupDetail={() => state.openGroupDetail()}
+    />
+  );
+}
+
+function MessageArea({ state }: { state: MyGroupChatScreenState }) {
+  const list = state.chatMessageList;
+  const ref = useRef<VirtualizerHandle>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const atNewest = useRef(true);
+  const seen = useRef<{ oldest: string | null; newest: string | null; count: number }>({ oldest: null, newest: null, count: 0 });
+  const loginUserId = state.loginUserId;
+  const screenWidth = useScreenWidth();
+  const extraBottom = state.hasActiveChallenge ? 30 : 20;
+
+  // Oldest first, keyed by id: the virtualiser keeps each bubble's measured height by its key.
+  const items = useMemo(() => {
+    const out: ReactNode[] = [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m: ChatMessageList = list[i];
+      out.push(
+        <div key={m.id ?? `i${i}`} className="chat-entry">
+          <ChatMessageItem message={m} userId={loginUserId} screenWidth={screenWidth} />
+        </div>,
+      );
+    }
+    return out;
+  }, [list, loginUserId, screenWidth]);
+
+  const lastTop = useRef(0);
+  // The very end of the area, below the last bubble and its spacing.
+  const scrollToBottom = useCallback((smooth: boolean) => {
+    const el = scroller.current;
+    if (!el) return;
+    atNewest.current = true;
+    el.scrollTo({ top: el.scrollHeight, behavior: smooth && !reducedMotion() ? 'smooth' : 'auto' });
+  }, []);
+
+  const oldest = list[list.length - 1]?.id ?? null;
+  const newest = list[0]?.id ?? null;
+  const prev = seen.current;
+  // Older messages came in at the top: keep the reader's place measured from the bottom.
+  const shift = prev.count > 0 && oldest !== prev.oldest && newest === prev.newest;
+
+  useLayoutEffect(() => {
+    const before = seen.current;
+    seen.current = { oldest, newest, count: list.length };
+    const v = ref.current;
+    if (!v || list.length === 0) return;
+    const firstShow = before.count === 0;
+    if (firstShow || (newest !== before.newest && atNewest.current)) {
+      scrollToBottom(!firstShow);
+    }
+  }, [oldest, newest, list.length, scrollToBottom]);
+
+  useEffect(() => {
+    state.messageAreaScrollController = {
+      scrollToNewest: () => {
+        atNewest.current = true;
+        scrollToBottom(true);
+      },
+    };
+  }, [state, scrollToBottom]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    // Only the reader moving up lets go of the newest message; jumps and growth below do not.
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_NEWEST_PX) atNewest.current = true;
+    else if (el.scrollTop < lastTop.current - 2) atNewest.current = false;
+    lastTop.current = el.scrollTop;
+    if (el.scrollTop <= OLDER_PAGE_MARGIN_PX && el.scrollHeight > el.clientHeight) void state._getMoreMsgs();
+  };
+
+  return (
+    <div
+      ref={scroller}
+      className="chat-messages"
+      role="log"
+      aria-label="Messages"
+      aria-busy={state.feed.loadingOlder}
+      data-testid="chat-messages"
+      onScroll={onScroll}
+    >
+      {/* Room for the oldest message to come out from under the header. */}
+      <div style={{ height: TOP_SPACE_PX }} aria-hidden="true" />
+      <Virtualizer
+        ref={ref}
+        scrollRef={scroller}
+        startMargin={TOP_SPACE_PX}
+        shift={shift}
+        onResize={() => {
+          // Bubbles measured after the jump grow the area: stay on the newest one while reading it.
+          if (atNewest.current && scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight;
+        }}
+      >
+        {items}
+      </Virtualizer>
+      <div style={{ height: extraBottom }} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The conversation of a group or of one other person. */
+export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
+  const state = useScreenState(() => new MyGroupChatScreenState(props));
+  return (
+    <div className="chat-screen" data-testid="chat">
+      <div className="chat-body">
+        <ChatHeader state={state} />
+        {state.waiting ? (
+          <div className="chat-waiting" role="progressbar" aria-label="Loading messages">
+            <div className="orvalo-spinner" />
+          </div>
+        ) : (
+          <MessageArea state={state} />
+        )}
+        {state.showLogDayButton ? (
+          <button type="button" className="chat-logday-button" aria-label="Log your day" onClick={() => state.openLogDay()}>
+            <img src="assets/new_images/ww_logo2.svg" alt="" width={34} height={34} />
+          </button>
+        ) : null}
+      </div>
+      {state.showFooter ? <FooterChatBox state={state} /> : null}
     </div>
   );
 }

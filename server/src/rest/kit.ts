@@ -198,11 +198,13 @@ export function newSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
 /** Opens a session for the user. The two secrets are returned once; only their hashes are kept. */
 export async function createSession(
   db: Kysely<DB>,
   userId: number,
-  limits: { sessionsPerUser?: number } = {},
+  limits: { sessionsPerUser?: number; sessionIdleDays?: number } = {},
 ): Promise<{ api_key: string; token: string }> {
   const api_key = newSecret();
   const token = newSecret();
@@ -210,6 +212,11 @@ export async function createSession(
     .insertInto('sessions')
     .values({ user_id: userId, api_key_hash: sha256(api_key), token_hash: sha256(token) })
     .execute();
+  // Sessions that idled out are ended when next used; one that never is would stay for ever.
+  if (limits.sessionIdleDays) {
+    const cutoff = toDbTime(new Date(Date.now() - limits.sessionIdleDays * DAY_MS));
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<', cutoff).execute();
+  }
   // Every sign-in adds a session; past the cap the longest-unused ones end, so that a forgotten
   // device does not keep access for ever and the table cannot grow without bound.
   const cap = limits.sessionsPerUser;
@@ -233,7 +240,6 @@ export async function createSession(
 
 // Writing last_used_at on every poll would turn each read into a write; a coarse stamp is enough.
 const LAST_USED_RESOLUTION_MS = 5 * 60 * 1000;
-const DAY_MS = 24 * 3600 * 1000;
 
 const callers = new WeakMap<FastifyRequest, { userId: number; sessionId: number }>();
 
@@ -383,6 +389,7 @@ export async function allow(
   max: number,
   windowSeconds: number,
 ): Promise<boolean> {
+  if (windowSeconds > LONGEST_WINDOW_SECONDS) throw new Error(`A rate-limit window of ${windowSeconds} s is longer than a day`);
   if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
   if (db.getExecutor().adapter instanceof PostgresAdapter) await lockKey(db, `rate:${kind}:${key}`);
   const now = Date.now();
@@ -399,6 +406,28 @@ export async function allow(
   // Expired events of this key are dropped here, so the table stays small without a cleaning job.
   await db.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('at', '<=', since).execute();
   return true;
+}
+
+/** Longest window `allow` takes; `sweepExpired` keeps events that long. */
+export const LONGEST_WINDOW_SECONDS = 24 * 3600;
+
+/**
+ * Drops what no request will read again: rate events past the longest window, codes a day past
+ * their end, sessions past the idle time. Each request cleans only its own key, and keys such as a
+ * stranger's client address and someone's e-mail may never come back; without this the tables grow
+ * for ever. Any process may run it at any time.
+ */
+export async function sweepExpired(db: Kysely<DB>, settings: { sessionIdleDays: number }): Promise<number> {
+  const now = Date.now();
+  const results = await Promise.all([
+    db.deleteFrom('rate_events').where('at', '<', toDbTime(new Date(now - LONGEST_WINDOW_SECONDS * 1000))).executeTakeFirst(),
+    db.deleteFrom('otp_codes').where('expires_at', '<', toDbTime(new Date(now - DAY_MS))).executeTakeFirst(),
+    db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', toDbTime(new Date(now - settings.sessionIdleDays * DAY_MS)))
+      .executeTakeFirst(),
+  ]);
+  return results.reduce((n, r) => n + Number(r.numDeletedRows), 0);
 }
 
 /**

@@ -1,0 +1,149 @@
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { userImageUrl } from '../net';
+import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
+import { NetworkImage } from '../ui/NetworkImage';
+import type { MentionCandidate, MyGroupChatScreenState } from './chat-screen-state';
+import { myFocusNode } from './chat-values';
+import { insertMention, matchingCandidates, mentionQueryAt } from './mentions';
+
+function CandidatePhoto({ photo }: { photo: string | null }) {
+  if (!photo) return <DefaultProfilePicture size={40} />;
+  return <NetworkImage src={userImageUrl(photo)} style={{ width: 40, height: 40, borderRadius: '50%' }} />;
+}
+
+/** The input footer: the text field with "@" suggestions, the attachment button and "Send" / "DayLog". */
+export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const footer = useRef<HTMLDivElement>(null);
+  const listId = useId();
+  const [caret, setCaret] = useState(0);
+  const [active, setActive] = useState(0);
+  const [dismissedAt, setDismissedAt] = useState<number | null>(null);
+  const text = state.mentionsKey.text;
+  const focused = myFocusNode.value;
+
+  // The send steps take the focus away; the field follows.
+  useEffect(
+    () =>
+      myFocusNode.listen((on) => {
+        if (!on && field.current && footer.current?.contains(document.activeElement)) field.current.blur();
+      }),
+    [],
+  );
+
+  const query = focused ? mentionQueryAt(text, caret) : null;
+  const suggestions: MentionCandidate[] = query && dismissedAt !== query.start ? matchingCandidates(state.mentionCandidates, query.query) : [];
+  const open = suggestions.length > 0;
+  const activeIndex = Math.min(active, suggestions.length - 1);
+
+  const setText = (next: string, nextCaret: number) => {
+    state.setState(() => {
+      state.mentionsKey.text = next;
+    });
+    setCaret(nextCaret);
+    setActive(0);
+  };
+
+  const choose = (c: MentionCandidate) => {
+    if (!query || !c.display) return;
+    const next = insertMention(text, query.start, caret, c.display);
+    setText(next.text, next.caret);
+    requestAnimationFrame(() => {
+      field.current?.focus();
+      field.current?.setSelectionRange(next.caret, next.caret);
+    });
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (!open) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      setActive((activeIndex + step + suggestions.length) % suggestions.length);
+    } else if (e.key === 'Enter' || e.key === 'Tab') {
+      e.preventDefault();
+      choose(suggestions[activeIndex]);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      setDismissedAt(query!.start);
+    }
+  };
+
+  return (
+    <div
+      ref={footer}
+      className="chat-footer"
+      data-testid="chat-footer"
+      onFocus={() => {
+        if (!myFocusNode.value) myFocusNode.value = true;
+      }}
+      onBlur={(e) => {
+        // Moving between the field and the footer's buttons keeps "Send" in place for keyboard users.
+        if (!footer.current?.contains(e.relatedTarget as Node | null)) myFocusNode.value = false;
+      }}
+    >
+      {open ? (
+        <div className="chat-mentions" id={listId} role="listbox" aria-label="Members to mention">
+          {suggestions.map((c, i) => (
+            <div
+              key={`${c.display}|${c.user_photo ?? ''}`}
+              id={`${listId}-${i}`}
+              role="option"
+              tabIndex={-1}
+              aria-selected={i === activeIndex}
+              className={i === activeIndex ? 'active' : undefined}
+              onPointerDown={(e) => e.preventDefault()}
+              onClick={() => choose(c)}
+            >
+              <CandidatePhoto photo={c.user_photo} />
+              <span>{c.display}</span>
+            </div>
+          ))}
+        </div>
+      ) : null}
+      <textarea
+        ref={field}
+        className="chat-input"
+        rows={1}
+        aria-label="Message"
+        placeholder="Type message here"
+        value={text}
+        role="combobox"
+        aria-expanded={open}
+        aria-controls={open ? listId : undefined}
+        aria-autocomplete="list"
+        aria-activedescendant={open ? `${listId}-${activeIndex}` : undefined}
+        onChange={(e) => {
+          setDismissedAt(null);
+          setText(e.target.value, e.target.selectionStart ?? e.target.value.length);
+        }}
+        onSelect={(e) => setCaret(e.currentTarget.selectionStart ?? 0)}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className="chat-attach"
+        aria-label="Attach a picture"
+        onPointerDown={(e) => e.preventDefault()}
+        onClick={() => void state.filePicker()}
+      >
+        <img src="assets/images/attachment_icon.svg" alt="" width={22} height={22} />
+      </button>
+      {focused ? (
+        <button
+          type="button"
+          className="chat-send"
+          // Keeps the focus in the field until the send steps take it, so the button stays to be tapped.
+          onPointerDown={(e) => e.preventDefault()}
+          onClick={() => void state.sendPressed()}
+        >
+          Send
+        </button>
+      ) : state.hasActiveChallenge ? (
+        <span className="chat-daylog-caption" aria-hidden="true">
+          DayLog
+        </span>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GroupDetail, UserDetail } from '../groups/list-records';
+import { FakeNet, type SeenRequest, settle } from '../home/test-net';
+import { setNet, shownToasts, TransportError } from '../net';
+import { createMemoryPlatform, decodeTestJpeg, encodeTestImage, type MemoryPlatform, setPlatform } from '../platform';
+import { navigator } from '../shell/navigator';
+import { setLoginUser } from '../shell/preferences';
+import { ChatMessageList } from './chat-message-records';
+import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
+import { MAX_FILE_BYTES, SendTexts } from './chat-sending';
+import { chatValues, myFocusNode } from './chat-values';
+
+const me = { id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' };
+const challenge = (name: string) => ({
+  id: '5',
+  group_id: '71',
+  name,
+  description: 'd',
+  status: '1',
+  created_at: '2024-01-01 00:00:00',
+  updated_at: '2024-01-01 00:00:00',
+  start_date: '2024-01-01 00:00:00',
+  end_date: '2024-01-11 00:00:00',
+});
+const aGroup = (extra: object = {}) => GroupDetail.fromJson({ id: '71', title: 'Runners', ...extra });
+const aPerson = () => UserDetail.fromJson({ id: '8', name: 'bo', created_at: '2024-01-01', updated_at: '2024-01-01' });
+const aMember = (user_id: string, user_name: string) => ({ user_id, user_name, user_photo: null, daylog_stats: [] });
+const picture = (w: number, h: number) => encodeTestImage({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) });
+
+let fake: FakeNet;
+let p: MemoryPlatform;
+let opened: MyGroupChatScreenState[];
+
+function open(props: MyGroupChatScreenProps): MyGroupChatScreenState {
+  void navigator.push(null, { name: 'chat' });
+  const s = new MyGroupChatScreenState(props);
+  s.mounted = true;
+  s.initState();
+  opened.push(s);
+  return s;
+}
+
+const messageRequests = () => fake.seen.filter((r) => r.endpoint === 'MygetChatMsgs');
+const sends = () => fake.seen.filter((r) => r.endpoint === 'insertMsg_new');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  p = createMemoryPlatform();
+  setPlatform(p);
+  fake = new FakeNet();
+  setNet(fake);
+  setLoginUser(me);
+  chatValues.chatMessageList = [];
+  chatValues.openedChatKey = null;
+  chatValues.groupDetails = null;
+  void navigator.openAlone(null, { name: 'home' });
+  shownToasts.length = 0;
+  opened = [];
+  fake.on('MygetChatMsgs', { s: 1, rs: [] });
+  fake.on('getGroupDetails_new', { s: 1, r: { id: '71', members: [aMember('3', 'ann'), aMember('4', 'cy'), aMember('4', 'cy')] } });
+});
+
+afterEach(() => {
+  for (const s of opened) {
+    s.mounted = false;
+    s.dispose();
+  }
+  vi.useRealTimers();
+});
+
+describe('opening the chat', () => {
+  it('shows the kept messages of the same conversation at once and empties them for another one', async () => {
+    chatValues.chatMessageList = [ChatMessageList.fromJson({ id: '9' })];
+    chatValues.openedChatKey = 'g71';
+    const again = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    expect(again.waiting).toBe(false);
+    expect(again.chatMessageList.map((m) => m.id)).toEqual(['9']);
+    again.dispose();
+
+    const other = open({ userDetail: aPerson(), isUserAlreadyJoined: '1' });
+    expect(other.waiting).toBe(true);
+    expect(other.chatMessageList).toEqual([]);
+    await settle();
+    expect(chatValues.openedChatKey).toBe('u8');
+    expect(messageRequests().at(-1)?.fields).toMatchObject({ receiver_id: '8', is_group: '0' });
+  });
+
+  it('fills the mention list with the other members once each', async () => {
+    const s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
+    expect(s.mentionCandidates).toEqual([{ display: 'cy', user_photo: null }]);
+  });
+
+  it('a non-member lands on the group detail screen and no message is asked for', async () => {
+    open({ groupDetail: aGroup(), isUserAlreadyJoined: '0' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(messageRequests()).toEqual([]);
+    expect(navigator.top?.name).toBe('groupDetail');
+    expect(navigator.routes.some((r) => r.name === 'chat')).toBe(false);
+  });
+
+  it.each([
+    ['a running challenge handed in', { active_challenge: challenge('Now') }, [], 1, 'Now', true],
+    ['only finished ones in the details', {}, [challenge('Old'), challenge('Last')], 0, 'Last', false],
+    ['none at all', {}, [], -1, null, false],
+  ])('header challenge with %s', async (_l, group, old, status, name, logDay) => {
+    fake.on('getGroupDetails_new', { s: 1, r: { id: '71', old_challenges: old } });
+    const s = open({ groupDetail: aGroup(group), isUserAlreadyJoined: '1' });
+    await settle();
+    expect([s.challengeStatus, s.challenge?.name ?? null, s.showLogDayButton]).toEqual([status, name, logDay]);
+    if (logDay) {
+      myFocusNode.value = true;
+      expect(s.showLogDayButton).toBe(false);
+    }
+  });
+
+  it('a person conversation has no challenge and no log-day button; a blocked one no footer', async () => {
+    const s = open({ userDetail: aPerson(), isUserAlreadyJoined: '1', blocked_feedback_id: '8' });
+    await settle();
+    expect([s.challengeStatus, s.showLogDayButton, s.showFooter]).toEqual([-1, false, false]);
+  });
+});
+
+describe('sending', () => {
+  let s: MyGroupChatScreenState;
+
+  beforeEach(async () => {
+    s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
+  });
+
+  it.each([
+    ['empty text', '', 'wifi', null, SendTexts.empty, 0, ''],
+    ['offline', 'hi', 'offline', null, SendTexts.offline, 0, 'hi'],
+    ['a refusal', 'hi', 'wifi', { s: 0, m: 'You are not in this group' }, 'You are not in this group', 1, ''],
+    ['no answer', 'hi', 'wifi', 'throw', SendTexts.notSent, 1, 'hi'],
+    ['three spaces', '   ', 'wifi', { s: 1 }, null, 1, ''],
+  ] as const)('text: %s', async (_l, text, connection, answer, toast, sent, left) => {
+    p.setConnection(connection);
+    fake.on('insertMsg_new', () => {
+      if (answer === 'throw') throw new TransportError('connection', 'down');
+      return answer;
+    });
+    s.mentionsKey.text = text;
+    await s.sendPressed();
+    await settle();
+    expect(shownToasts).toEqual(toast ? [toast] : []);
+    expect(sends().length).toBe(sent);
+    if (sent) expect(sends()[0].fields).toMatchObject({ login_id: '3', receiver_id: '71', msg: text, file_type: '0', is_group: '1', msg_type: 1 });
+    expect(s.mentionsKey.text).toBe(left);
+    // A refusal closes the chat.
+    expect(navigator.top?.name === 'chat').toBe(!(answer && answer !== 'throw' && answer.s === 0));
+  });
+
+  it('a sent text is followed by a poll from the newest message', async () => {
+    chatValues.chatMessageList = [ChatMessageList.fromJson({ id: '40' })];
+    fake.on('insertMsg_new', { s: 1 });
+    fake.on('MygetChatMsgs', (r: SeenRequest) => ({ s: 1, rs: r.fields.first_msg_id === '40' ? [{ id: '41', msg: 'hi' }] : [] }));
+    s.mentionsKey.text = 'hi';
+    await s.sendPressed();
+    await settle();
+    expect(s.chatMessageList.map((m) => m.id)).toEqual(['41', '40']);
+  });
+
+  it.each([
+    ['one byte above 20 MiB', { name: 'big.jpg', bytes: new Uint8Array(MAX_FILE_BYTES + 1), type: 'image/jpeg' }, SendTexts.tooLarge],
+    // Exactly 20 MiB passes the size check and is then refused because it is no picture.
+    ['exactly 20 MiB of no picture', { name: 'x.jpg', bytes: new Uint8Array(MAX_FILE_BYTES), type: 'image/jpeg' }, SendTexts.unreadablePicture],
+    ['a cancelled pick', null, null],
+  ])('picture: %s sends nothing', async (_l, file, toast) => {
+    fake.on('insertMsg_new', { s: 1 });
+    p.queuePickedImage(file);
+    await s.filePicker();
+    expect(shownToasts).toEqual(toast ? [toast] : []);
+    expect(sends()).toEqual([]);
+  });
+
+  it('picture offline is refused with the connection toast', async () => {
+    p.setConnection('offline');
+    p.queuePickedImage({ name: 'a.jpg', bytes: picture(2, 2), type: 'image/jpeg' });
+    await s.filePicker();
+    expect(shownToasts).toEqual([SendTexts.offline]);
+  });
+
+  it('a PNG goes out as JPEG bytes under its own name, shrunk, and the list is loaded again', async () => {
+    fake.on('insertMsg_new', { s: 1 });
+    p.queuePickedImage({ name: '/gallery/holiday.png', bytes: picture(2400, 1000), type: 'image/png' });
+    const before = messageRequests().length;
+    await s.filePicker();
+    await settle();
+    const f = sends()[0].fields;
+    expect(f).toMatchObject({ file_type: '1', msg: '' });
+    const part = f.file as { fileName: string; bytes: Uint8Array };
+    expect(part.fileName).toBe('holiday.png');
+    const jpeg = decodeTestJpeg(part.bytes)!;
+    expect([jpeg.image.width, jpeg.image.height, jpeg.quality]).toEqual([1200, 500, 70]);
+    expect(messageRequests().slice(before).map((r) => r.fields.last_msg_id)).toEqual(['0']);
+  });
+});

@@ -1,0 +1,412 @@
+import { GroupDetailController } from '../groups/group-detail-controller';
+import { refreshFlag } from '../groups/group-detail-values';
+import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
+import type { GroupDetail, UserDetail } from '../groups/list-records';
+import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
+import { type ConnectionKind, lastPathSegment, type PickedFile, platform } from '../platform';
+import { type Route, navigator } from '../shell/navigator';
+import { getLoginUser } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { challengeSummaryPage, groupDetailPage, logDayPage } from '../shell/screens';
+import { ChatMessagesFeed } from './chat-feed';
+import type { ChatMessageList } from './chat-message-records';
+import { ChatMessagesController } from './chat-messages-controller';
+import { compressImage, fileTypeOf, MAX_FILE_BYTES, SendTexts } from './chat-sending';
+import { chatValues, myFocusNode } from './chat-values';
+
+export interface MyGroupChatScreenProps {
+  groupDetail?: GroupDetail | null;
+  userDetail?: UserDetail | null;
+  isUserAlreadyJoined?: string | null;
+  receive_notification?: string | null;
+  blocked_feedback_id?: string | null;
+}
+
+export interface MentionCandidate {
+  display: string | null;
+  user_photo: string | null;
+}
+
+/** The challenge the header shows: the running one, or the last finished one. */
+export type ShownChallenge = ActiveChallenge | NextChallenges;
+
+/** What the view lends the state to move the message area. */
+export interface MessageAreaScroller {
+  /** Scrolls to the newest message in about 200 ms (at once when motion is reduced). */
+  scrollToNewest(): void;
+}
+
+/** The text field's content, read and cleared by the footer's send steps. */
+export class MentionsFieldController {
+  text = '';
+}
+
+export function chatKeyOf(groupDetail: GroupDetail | null | undefined, userDetail: UserDetail | null | undefined): string {
+  return groupDetail ? `g${groupDetail.id ?? ''}` : `u${userDetail?.id ?? ''}`;
+}
+
+export class MyGroupChatScreenState extends ScreenState {
+  isUserAlreadyJoined: string | null;
+  receive_notification: string | null;
+  blocked_feedback_id: string | null;
+  readonly groupDetail: GroupDetail | null;
+  readonly userDetail: UserDetail | null;
+  readonly chatMessagesController = new ChatMessagesController();
+  readonly groupDetailController = new GroupDetailController();
+  connection: ConnectionKind | 'none' = 'none';
+  mentionCandidates: MentionCandidate[] = [];
+  readonly mentionsKey = new MentionsFieldController();
+  challenge: ShownChallenge | null = null;
+  challengeStatus = -1;
+  notificationsOn = false;
+  messageAreaScrollController: MessageAreaScroller | null = null;
+  readonly feed: ChatMessagesFeed;
+  /** The page this screen is on, so that closing it never closes a page pushed over it. */
+  private route: Route | undefined;
+  private unlisten: (() => void)[] = [];
+
+  constructor(props: MyGroupChatScreenProps) {
+    super();
+    this.groupDetail = props.groupDetail ?? null;
+    this.userDetail = props.groupDetail ? null : (props.userDetail ?? null);
+    this.isUserAlreadyJoined = props.isUserAlreadyJoined ?? null;
+    this.receive_notification = props.receive_notification ?? null;
+    this.blocked_feedback_id = props.blocked_feedback_id ?? null;
+    this.feed = new ChatMessagesFeed(
+      {
+        receiverId: this.receiverId,
+        isGroup: this.isGroup ? '1' : '0',
+        isMember: () => this.isUserAlreadyJoined !== '0',
+        getConnection: () => this.getConnection(),
+        changed: () => this.setState(),
+      },
+      this.chatMessagesController,
+    );
+    chatValues.myGroupChatScreenState = this;
+  }
+
+  get isGroup(): boolean {
+    return this.groupDetail !== null;
+  }
+
+  get receiverId(): string {
+    return (this.groupDetail ? this.groupDetail.id : this.userDetail?.id) ?? '';
+  }
+
+  get chatKey(): string {
+    return chatKeyOf(this.groupDetail, this.userDetail);
+  }
+
+  get chatMessageList(): readonly ChatMessageList[] {
+    return chatValues.chatMessageList;
+  }
+
+  get firstMsgId(): string {
+    return this.feed.firstMsgId;
+  }
+
+  /** Until this conversation's details have arrived once, the message area shows a spinner. */
+  get waiting(): boolean {
+    return chatValues.openedChatKey !== this.chatKey;
+  }
+
+  get hasActiveChallenge(): boolean {
+    return this.isGroup && this.groupDetail?.active_challenge != null;
+  }
+
+  get showFooter(): boolean {
+    return !this.blocked_feedback_id;
+  }
+
+  get showLogDayButton(): boolean {
+    return this.hasActiveChallenge && !this.waiting && !myFocusNode.value;
+  }
+
+  get loginUserId(): string | null {
+    return getLoginUser()?.id ?? null;
+  }
+
+  override initState(): void {
+    this.route = navigator.top;
+    this.groupOrUser();
+    if (this.chatKey !== chatValues.openedChatKey) chatValues.chatMessageList = [];
+    this.feed.start();
+    queueMicrotask(() => this._onLayoutDone());
+    if (this.isGroup) this.pickChallenge(null);
+    this.unlisten.push(myFocusNode.listen(() => this.setState()));
+    void this.loadDetails();
+    this.notificationsOn = this.receive_notification === '1';
+    this.setState();
+  }
+
+  override dispose(): void {
+    this.feed.stop();
+    for (const u of this.unlisten) u();
+    this.unlisten = [];
+    myFocusNode.value = false;
+  }
+
+  groupOrUser(): void {
+    chatValues.chatRecord = this.groupDetail ?? this.userDetail;
+    chatValues.isGroupChat = this.isGroup;
+  }
+
+  _onLayoutDone(): void {
+    if (!this.mounted) return;
+    this.groupOrUser();
+    this.setState();
+  }
+
+  async getConnection(): Promise<ConnectionKind> {
+    let kind: ConnectionKind;
+    try {
+      kind = await platform().connectivity.check();
+    } catch (e) {
+      // A probe that fails says nothing about the network; the request itself will tell.
+      console.warn('Connectivity probe failed:', e);
+      kind = 'wifi';
+    }
+    this.connection = kind;
+    return kind;
+  }
+
+  getMessages(): Promise<void> {
+    return this.feed.getMessages();
+  }
+
+  getMessagesTimer(): Promise<void> {
+    return this.feed.getMessagesTimer();
+  }
+
+  _getMoreMsgs(): Promise<void> {
+    return this.feed._getMoreMsgs();
+  }
+
+  /** The handed-in running challenge wins; else the last finished one from the details; else none. */
+  private pickChallenge(details: GroupDetails | null): void {
+    const active = this.groupDetail?.active_challenge ?? null;
+    if (active) {
+      this.challenge = active;
+      this.challengeStatus = 1;
+      return;
+    }
+    const old = details?.old_challenges ?? [];
+    if (old.length === 0) {
+      this.challenge = null;
+      this.challengeStatus = -1;
+    } else {
+      this.challenge = old[old.length - 1];
+      this.challengeStatus = 0;
+    }
+  }
+
+  private async loadDetails(): Promise<void> {
+    const details = await this.groupDetailController.getGroupDetails(this.receiverId);
+    if (!this.mounted) return;
+    if (this.isUserAlreadyJoined === '0' || this.isUserAlreadyJoined === null) {
+      this.replaceWithGroupDetail(details);
+    }
+    chatValues.groupDetails = details;
+    if (this.isGroup) {
+      this.pickChallenge(details);
+      const me = this.loginUserId;
+      for (const member of details?.members ?? []) {
+        if (member.user_id === me) continue;
+        const entry = { display: member.user_name, user_photo: member.user_photo };
+        if (!this.mentionCandidates.some((c) => c.display === entry.display && c.user_photo === entry.user_photo)) {
+          this.mentionCandidates.push(entry);
+        }
+      }
+    }
+    // What listens to the group detail screen's flag (the header's timeline button) redraws.
+    refreshFlag.value = !refreshFlag.value;
+    this.setState(() => {
+      this.groupOrUser();
+      chatValues.openedChatKey = this.chatKey;
+    });
+  }
+
+  private groupDetailArgs(details: GroupDetails | null) {
+    return {
+      group: this.groupDetail!,
+      challenge: this.challenge,
+      challengeStatus: this.challengeStatus,
+      groupDetailController: this.groupDetailController,
+      groupDetails: details,
+    };
+  }
+
+  private replaceWithGroupDetail(details: GroupDetails | null): void {
+    if (!this.isGroup) return;
+    const page = groupDetailPage(this.groupDetailArgs(details));
+    if (this.route && navigator.top !== this.route) {
+      navigator.remove(this.route);
+      void navigator.push(page, { name: 'groupDetail' });
+    } else {
+      void navigator.replace(page, { name: 'groupDetail' });
+    }
+  }
+
+  /** The header's title and the menu's first entry; nothing until the details have arrived. */
+  openGroupDetail(): void {
+    if (!this.isGroup || !chatValues.groupDetails) return;
+    void navigator.push(groupDetailPage({ ...this.groupDetailArgs(chatValues.groupDetails), receive_notification: this.receive_notification }), {
+      name: 'groupDetail',
+    });
+  }
+
+  openChallengeSummary(): void {
+    if (!this.groupDetail) return;
+    void navigator.push(
+      challengeSummaryPage({
+        group: this.groupDetail!,
+        userId: this.loginUserId,
+        challenge: this.challenge,
+        challengeStatus: this.challengeStatus,
+      }),
+      { name: 'challengeSummary' },
+    );
+  }
+
+  openLogDay(): void {
+    if (!this.groupDetail) return;
+    void navigator.push(logDayPage({ group: this.groupDetail }), { name: 'logDay' });
+  }
+
+  /** Closes this chat, wherever it is in the stack. */
+  close(): void {
+    if (this.route) navigator.remove(this.route);
+    else navigator.pop();
+  }
+
+  // ---- Sending ----
+
+  private baseFields() {
+    return {
+      login_id: getLoginUser()?.id ?? null,
+      receiver_id: this.receiverId,
+      is_group: this.isGroup ? '1' : '0',
+      msg_type: 1,
+    };
+  }
+
+  /** The "Send" button. */
+  async sendPressed(): Promise<void> {
+    try {
+      myFocusNode.value = false;
+      const text = this.mentionsKey.text;
+      if (text === '') {
+        Common.showErrorToastMsg(SendTexts.empty);
+        return;
+      }
+      if ((await this.getConnection()) === 'offline') {
+        Common.showErrorToastMsg(SendTexts.offline);
+        return;
+      }
+      const sent = this.mysendMessage(text);
+      this.setState(() => {
+        this.mentionsKey.text = '';
+      });
+      await sent;
+    } catch (e) {
+      console.error('Sending the message failed:', e);
+    }
+  }
+
+  /** Sends a text message; true when the server stored it. */
+  async mysendMessage(text: string): Promise<boolean> {
+    this.messageAreaScrollController?.scrollToNewest();
+    let answer: unknown;
+    try {
+      answer = await net.postWithDio({ ...this.baseFields(), msg: text, file_type: '0' }, restUrl('insertMsg_new'), {
+        addHeaders: authHeaders(),
+      });
+    } catch (e) {
+      console.error('insertMsg_new failed:', e);
+      this.giveBack(text);
+      return false;
+    }
+    return this.afterSend(answer, () => this.getMessagesTimer());
+  }
+
+  /** A message that got no answer is put back into the field, before anything typed since. */
+  private giveBack(text: string): void {
+    Common.showErrorToastMsg(SendTexts.notSent);
+    if (!this.mounted) return;
+    this.setState(() => {
+      const now = this.mentionsKey.text;
+      this.mentionsKey.text = now === '' ? text : `${text} ${now}`;
+    });
+  }
+
+  private afterSend(answer: unknown, refresh: () => Promise<void>): boolean {
+    let ok = false;
+    let m = '';
+    try {
+      ok = isOk(answer);
+      m = messageOf(answer);
+    } catch (e) {
+      console.error('insertMsg_new answered no envelope:', e);
+      Common.showErrorToastMsg(SendTexts.notSent);
+      return false;
+    }
+    if (ok) {
+      if (this.mounted) {
+        this.setState();
+        void refresh();
+      }
+      return true;
+    }
+    if (this.mounted) this.close();
+    Common.showErrorToastMsg(m);
+    return false;
+  }
+
+  /** The attachment button: one picture from the gallery. */
+  async filePicker(): Promise<void> {
+    try {
+      myFocusNode.value = false;
+      const file = await platform().pickers.pickImage();
+      if (!file) return;
+      if (file.bytes.length > MAX_FILE_BYTES) {
+        Common.showErrorToastMsg(SendTexts.tooLarge);
+        return;
+      }
+      if ((await this.getConnection()) === 'offline') {
+        Common.showErrorToastMsg(SendTexts.offline);
+        return;
+      }
+      await this._sendMessage('', file);
+    } catch (e) {
+      console.error('Sending the picture failed:', e);
+    }
+  }
+
+  /** Sends a message with a picture; true when the server stored it. */
+  async _sendMessage(text: string, file: PickedFile): Promise<boolean> {
+    const fileType = fileTypeOf(file.name);
+    const bytes = await compressImage(file);
+    if (!bytes) {
+      Common.showErrorToastMsg(SendTexts.unreadablePicture);
+      return false;
+    }
+    let answer: unknown;
+    try {
+      answer = await net.postWithDio(
+        {
+          ...this.baseFields(),
+          msg: text,
+          file_type: fileType,
+          file: { fileName: lastPathSegment(file.name), bytes, type: 'image/jpeg' },
+        },
+        restUrl('insertMsg_new'),
+        { addHeaders: authHeaders() },
+      );
+    } catch (e) {
+      console.error('insertMsg_new with a file failed:', e);
+      Common.showErrorToastMsg(SendTexts.notSent);
+      return false;
+    }
+    return this.afterSend(answer, () => this.getMessages());
+  }
+}

@@ -1,0 +1,32 @@
+import { compressPicture, guessMimeType, type PickedFile, platform } from '../platform';
+import { FileType } from './chat-message-records';
+
+/** 20 MiB; a file of exactly this size is still sent. */
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+
+export const SendTexts = {
+  empty: 'Please Enter Something In Message',
+  offline: 'Your message could not be sent. Make sure you have an internet connection.',
+  tooLarge: 'file size must be less then 20 MB',
+  /** A request that got no answer: the message may not have reached anyone. */
+  notSent: 'Your message was not sent. Check your connection and try again.',
+  /** Bytes that are no picture the phone can read are refused rather than sent as a blank picture. */
+  unreadablePicture: 'This picture cannot be read. Please choose another one.',
+} as const;
+
+/** "file_type" by the MIME type its name suggests; anything else, unknown included, is a picture. */
+export function fileTypeOf(fileName: string): string {
+  const type = guessMimeType(fileName) ?? '';
+  if (type.includes('video')) return FileType.video;
+  if (type.includes('pdf')) return FileType.document;
+  return FileType.picture;
+}
+
+/**
+ * The picture upright, at most 1200 wide and 2500 high, as JPEG of quality 70. The codec turns the
+ * picture upright before the size is worked out, so a portrait photo stored sideways keeps its shape.
+ * Null when the bytes cannot be decoded.
+ */
+export function compressImage(file: Pick<PickedFile, 'bytes'>): Promise<Uint8Array | null> {
+  return compressPicture(platform().imageCodec, file.bytes);
+}

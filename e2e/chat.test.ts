@@ -1,0 +1,241 @@
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type Person, postAs, signUpPerson } from './support/people';
+
+/** A small JPEG made by the browser itself: `w` × `h`, red top-left quarter on blue. */
+async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#2040c0';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, w / 2, h / 2);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    [w, h],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+async function createGroup(owner: Person, request: APIRequestContext, title: string): Promise<string> {
+  const created = await postAs(owner, request, 'createGroup', { user_id: owner.id, title, description: 'Chat test' });
+  expect(created.s, created.m).toBe(1);
+  return String(created.r.id);
+}
+
+async function say(from: Person, request: APIRequestContext, receiverId: string, isGroup: '1' | '0', msg: string) {
+  const sent = await postAs(from, request, 'insertMsg_new', { login_id: from.id, receiver_id: receiverId, is_group: isGroup, msg, file_type: '0', msg_type: '1' });
+  expect(sent.s, sent.m).toBe(1);
+}
+
+async function openGroupChat(page: Page, title: string) {
+  await page.goto('/');
+  const card = page.getByTestId('groups-list').getByRole('button', { name: title });
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.tap();
+  await expect(page.getByTestId('chat').getByRole('heading', { name: title })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading messages' })).toHaveCount(0);
+}
+
+const bubbles = (page: Page) => page.getByTestId('chat-messages').getByTestId('chat-message');
+
+test('two people talk in a group: a mention and a picture arrive without reloading, older pages scroll in without repeats', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const ann = await signUpPerson(browser, 'Ann', { open: false });
+  const bo = await signUpPerson(browser, 'Bo', { open: false });
+  const title = `Talk ${Date.now()}`;
+  const groupId = await createGroup(ann, ann.context.request, title);
+  const joined = await postAs(bo, bo.context.request, 'joinGroup', { user_id: bo.id, group_id: groupId });
+  expect(joined.s, joined.m).toBe(1);
+  // A long history: three pages and more, written before either of them opens the chat.
+  for (let i = 1; i <= 75; i++) {
+    const who = i % 2 ? ann : bo;
+    await say(who, who.context.request, groupId, '1', `old ${i}`);
+  }
+
+  await openGroupChat(ann.page, title);
+  await openGroupChat(bo.page, title);
+  await expect(bubbles(bo.page).filter({ hasText: 'old 75' })).toBeVisible();
+
+  // Ann mentions Bo, picked from the suggestions that "@" opens.
+  const field = ann.page.getByRole('combobox', { name: 'Message' });
+  await field.tap();
+  await field.pressSequentially('hi @' + bo.name.slice(0, 3));
+  await ann.page.getByRole('option', { name: bo.name }).tap();
+  await field.pressSequentially('see this');
+  await ann.page.getByRole('button', { name: 'Send', exact: true }).tap();
+  await expect(field).toHaveValue('');
+  const mention = `hi @${bo.name} see this`;
+  await expect(bubbles(ann.page).filter({ hasText: mention })).toBeVisible();
+
+  // And a picture from the gallery.
+  const chooser = ann.page.waitForEvent('filechooser');
+  await ann.page.getByRole('button', { name: 'Attach a picture' }).tap();
+  await (await chooser).setFiles({ name: 'track.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(ann.page, 1600, 1200) });
+
+  // Bo sees both within a few seconds, without reloading.
+  await expect(bubbles(bo.page).filter({ hasText: mention })).toBeVisible({ timeout: 8_000 });
+  const picture = bubbles(bo.page).last().getByRole('button', { name: 'Open picture' });
+  await expect(picture).toBeVisible({ timeout: 8_000 });
+  // Shrunk to 1200 wide before it was sent.
+  await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 8_000 }).toBe(1200);
+
+  // Bo scrolls up to the first message: every older page comes in once.
+  const list = bo.page.getByTestId('chat-messages');
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((el) => el.scrollTo({ top: 0 }));
+        return list.getByText('old 1', { exact: true }).count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  // The virtual list draws only what is on screen; the drawn ids must still be unique and in order.
+  const drawn = await bo.page.getByTestId('chat-message').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
+  expect(new Set(drawn).size).toBe(drawn.length);
+  expect([...drawn].sort((a, b) => a - b)).toEqual(drawn);
+});
+
+test('one to one: both people see each other write, and a person conversation has no group things', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const cy = await signUpPerson(browser, 'Cy', { open: false });
+  const di = await signUpPerson(browser, 'Di', { open: false });
+  await say(cy, cy.context.request, di.id, '0', 'hello Di');
+
+  const openPerson = async (me: Person, other: Person) => {
+    await me.page.goto('/');
+    await me.page.getByRole('button', { name: 'People', exact: true }).tap();
+    const row = me.page.getByRole('button', { name: new RegExp(other.name) }).first();
+    await expect(row).toBeVisible({ timeout: 15_000 });
+    await row.tap();
+    await expect(me.page.getByTestId('chat').getByRole('heading', { name: other.name })).toBeVisible();
+  };
+  await openPerson(cy, di);
+  await openPerson(di, cy);
+  await expect(bubbles(di.page).filter({ hasText: 'hello Di' })).toBeVisible();
+  await expect(di.page.getByRole('button', { name: 'Challenge summary' })).toHaveCount(0);
+  await expect(di.page.getByRole('button', { name: 'Log your day' })).toHaveCount(0);
+
+  const field = di.page.getByRole('combobox', { name: 'Message' });
+  await field.tap();
+  await field.fill('hi Cy');
+  await di.page.getByRole('button', { name: 'Send', exact: true }).tap();
+  await expect(bubbles(di.page).filter({ hasText: 'hi Cy' })).toBeVisible();
+  await expect(bubbles(cy.page).filter({ hasText: 'hi Cy' })).toBeVisible({ timeout: 8_000 });
+});
+
+/** A JPEG or PNG drawn in the browser: red block top-left, white block bottom-right, optionally with an Exif orientation. */
+async function makePhoto(page: Page, w: number, h: number, opts: { type?: 'image/jpeg' | 'image/png'; orientation?: number } = {}): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ({ w, h, type, orientation }) => {
+      const c = new OffscreenCanvas(w, h);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#2040c0';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, w / 4, h / 4);
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect((w * 3) / 4, (h * 3) / 4, w / 4, h / 4);
+      let bytes = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+      if (orientation) {
+        // APP1 "Exif": a big-endian TIFF header and one IFD entry, 0x0112 Orientation (SHORT).
+        const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+        const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+        const len = body.length + 2;
+        const app1 = [0xff, 0xe1, len >> 8, len & 0xff, ...body];
+        const out = new Uint8Array(bytes.length + app1.length);
+        out.set(bytes.subarray(0, 2), 0);
+        out.set(app1, 2);
+        out.set(bytes.subarray(2), 2 + app1.length);
+        bytes = out;
+      }
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    { w, h, type: opts.type ?? 'image/jpeg', orientation: opts.orientation ?? 0 },
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** The file part of a multipart body: its name and bytes. */
+function filePart(body: Buffer, contentType: string): { name: string; bytes: Buffer } | null {
+  const boundary = `--${/boundary=([^;]+)/.exec(contentType)![1]}`;
+  let at = body.indexOf('filename="');
+  if (at < 0) return null;
+  const name = body.subarray(at + 10, body.indexOf('"', at + 10)).toString();
+  at = body.indexOf('\r\n\r\n', at) + 4;
+  return { name, bytes: body.subarray(at, body.indexOf(`\r\n${boundary}`, at)) };
+}
+
+test('pictures are shrunk upright before they are sent, and one that is no picture is refused', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const eve = await signUpPerson(browser, 'Eve', { open: false });
+  const title = `Photos ${Date.now()}`;
+  await createGroup(eve, eve.context.request, title);
+  await openGroupChat(eve.page, title);
+  const page = eve.page;
+  const uploads: { name: string; bytes: Buffer; fileType: string }[] = [];
+  await page.route('**/rest/insertMsg_new', async (route) => {
+    const req = route.request();
+    const body = req.postDataBuffer()!;
+    const part = filePart(body, (await req.allHeaders())['content-type']);
+    const fileType = /name="file_type"\r\n\r\n(\d)/.exec(body.toString('latin1'))?.[1] ?? '';
+    if (part) uploads.push({ ...part, fileType });
+    await route.fulfill({ json: { s: 1, m: 'Message sent' } });
+  });
+
+  const send = async (name: string, mimeType: string, buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Attach a picture' }).tap();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  };
+  /** Size of a sent JPEG and the colour of the top-left and top-right corners, decoded by the browser. */
+  const look = (bytes: Buffer) =>
+    page.evaluate(async (b64) => {
+      const bin = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const isJpeg = bin[0] === 0xff && bin[1] === 0xd8;
+      const bmp = await createImageBitmap(new Blob([bin]));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      const red = (x: number, y: number) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return r > 200 && g < 60 && b < 60;
+      };
+      return { isJpeg, w: bmp.width, h: bmp.height, redTopLeft: red(5, 5), redTopRight: red(bmp.width - 5, 5) };
+    }, bytes.toString('base64'));
+
+  const cases = [
+    { label: 'a 4000 × 3000 photo', name: 'wide.jpg', type: 'image/jpeg', w: 4000, h: 3000, orientation: 0, out: [1200, 900], corner: 'left' },
+    { label: 'a sideways-stored upright photo', name: 'upright.jpg', type: 'image/jpeg', w: 4000, h: 3000, orientation: 6, out: [1200, 1600], corner: 'right' },
+    { label: 'a tall 2000 × 5000 photo', name: 'tall.jpg', type: 'image/jpeg', w: 2000, h: 5000, orientation: 0, out: [1000, 2500], corner: 'left' },
+    { label: 'a small 1000 × 800 photo', name: 'small.jpg', type: 'image/jpeg', w: 1000, h: 800, orientation: 0, out: [1000, 800], corner: 'left' },
+    { label: 'a PNG', name: 'drawing.png', type: 'image/png', w: 640, h: 480, orientation: 0, out: [640, 480], corner: 'left' },
+  ] as const;
+  for (const c of cases) {
+    await send(c.name, c.type, await makePhoto(page, c.w, c.h, { type: c.type, orientation: c.orientation }));
+    await expect.poll(() => uploads.length, { message: c.label }).toBe(cases.indexOf(c) + 1);
+    const sent = uploads.at(-1)!;
+    expect([sent.name, sent.fileType], c.label).toEqual([c.name, '1']);
+    const seen = await look(sent.bytes);
+    expect(seen, c.label).toEqual({
+      isJpeg: true,
+      w: c.out[0],
+      h: c.out[1],
+      redTopLeft: c.corner === 'left',
+      redTopRight: c.corner === 'right',
+    });
+  }
+
+  // Bytes that are no picture: a clear toast, and nothing is sent.
+  await send('not-a-picture.jpg', 'image/jpeg', Buffer.from('#!/bin/sh\necho hello\n'));
+  await expect(page.getByText('This picture cannot be read. Please choose another one.')).toBeVisible();
+  expect(uploads.length).toBe(cases.length);
+});
