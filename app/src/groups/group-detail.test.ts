@@ -22,6 +22,7 @@ import { groupDetailValues as values, resetGroupDetailValues } from './group-det
 import { ActiveChallenge, GroupDetails, groupMember } from './group-records';
 import { GroupDetail } from './list-records';
 import { ProgressDialog } from '../ui/ProgressDialog';
+import { shownSnackBars } from '../ui/snack-bar';
 
 const at = (d: number, h = 12, month = 2) => new Date(2023, month, d, h);
 /** A challenge from 1 to 8 March 2023, local midnights as the server's dates are. */
@@ -65,6 +66,7 @@ beforeEach(() => {
   setPlatform(p);
   setLoginUser({ id: '3', name: 'ann', email: null, photo: null, api_key: 'K', token: 'T' });
   shownToasts.length = 0;
+  shownSnackBars.length = 0;
   chatValues.myGroupChatScreenState = null;
   chatValues.groupDetails = null;
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -436,10 +438,10 @@ describe('removing members', () => {
 
 describe('joining', () => {
   it.each([
-    ['accepted', { s: 1, m: 'Joined' }, [ACTION_TEXTS.joined]],
-    ['refused', { s: 0, m: 'This group is restricted' }, ['This group is restricted']],
-    ['lost', () => Promise.reject(new Error('offline')), []],
-  ])('hides its progress dialog whatever the answer (%s)', async (_how, answer, toasts) => {
+    ['accepted', { s: 1, m: 'Joined' }, [], [ACTION_TEXTS.joined]],
+    ['refused', { s: 0, m: 'This group is restricted' }, ['This group is restricted'], []],
+    ['lost', () => Promise.reject(new Error('offline')), [], []],
+  ])('hides its progress dialog whatever the answer (%s)', async (_how, answer, toasts, bars) => {
     fake.on('joinLeaveGroup', answer).on('getChatList_new', { s: 1, rs: [] });
     const progress = new ProgressDialog();
     const done = joinGroupNow('3', '9', null, progress);
@@ -448,6 +450,7 @@ describe('joining', () => {
     expect(progress.isShowing).toBe(false);
     expect(fake.seen[0].fields).toEqual({ user_id: '3', do_join: '1', group_id: '9' });
     expect(shownToasts).toEqual(toasts);
+    expect(shownSnackBars).toEqual(bars);
   });
 
   it('closes the screen at once', async () => {
@@ -466,7 +469,8 @@ describe('invite links', () => {
     expect(fake.seen[0].fields).toEqual({ group_id: '9', user_id: '3' });
     expect(p.copied).toEqual(['https://orvalo.test/?g=ab12']);
     expect(p.shared).toEqual([{ text: 'https://orvalo.test/?g=ab12' }]);
-    expect(shownToasts).toEqual(['Copied to clipboard']);
+    expect(shownSnackBars).toEqual(['Copied to clipboard']);
+    expect(shownToasts).toEqual([]);
   });
 
   it.each([

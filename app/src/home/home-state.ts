@@ -1,7 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { groupValues } from '../groups/group-detail-controller';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, messageOf, net, restUrl, webUrl } from '../net';
+import { authHeaders, Common, getNet, isOk, messageOf, net, restUrl, webUrl } from '../net';
 import { type PushMessage, platform } from '../platform';
 import { SearchResultData } from '../profile/search-result-model';
 import { asObject, listOf, text, textOrNull } from '../records/readers';
@@ -606,6 +606,10 @@ export class HomeScreenMorvexState extends ScreenState {
 
   /** Signs out: the stored keys go (without waiting), and so does everything the session left in memory. */
   async logOut(): Promise<void> {
+    // The server forgets the session too, best effort: log-out never waits for it, and an answer
+    // (even a refusal) changes nothing here.
+    const headers = authHeaders();
+    if (headers.Apikey) void getNet().postWithDio({}, restUrl('logout'), { addHeaders: headers }).catch(() => undefined);
     void Preferences.removeAll().catch((e) => console.error('clearing the store failed', e));
     endSession();
     this.rows = [];
