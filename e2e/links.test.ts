@@ -57,6 +57,41 @@ async function openLink(person: Person, link: string): Promise<Page> {
   return page;
 }
 
+/** On the group screen a visitor lands on: joins, and is back home with the group among theirs. */
+async function joinAsVisitor(page: Page): Promise<void> {
+  const join = page.getByRole('button', { name: 'Join to take action!' });
+  await expect(join).toBeVisible({ timeout: 20_000 });
+  await join.tap();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+test('an invite link brings a second person into a restricted group as a visitor who joins and writes', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Owls ${Date.now().toString(36)}`;
+  const { admin } = await adminWithRestrictedGroup(browser, title);
+
+  // The administrator shares the group's link from the chat menu.
+  await openGroupChat(admin.page, title);
+  await admin.page.getByRole('button', { name: 'Group menu' }).tap();
+  await admin.page.getByRole('menuitem', { name: 'Invite Link' }).tap();
+  await expect(admin.page.getByText('Copied to clipboard')).toBeVisible();
+  const link = await lastShared(admin.page);
+  expect(link).toMatch(/\/\?g=[A-Za-z0-9]{22}$/);
+
+  // The second person opens it in their browser: the group opens for a visit.
+  const guest = await signUpPerson(browser, 'Guest', { open: false });
+  const page = await openLink(guest, link);
+  await joinAsVisitor(page);
+  await expect(page).toHaveURL((u) => !u.search.includes('g='));
+
+  // A member now: the group is among their conversations and they can write in it.
+  await openGroupChat(page, title);
+  await page.getByRole('combobox', { name: 'Message' }).fill('Hello owls');
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await expect(page.getByText('Hello owls')).toBeVisible();
+  await expect(admin.page.getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
+});
+
 test('a reset makes the old link say it is expired, and the new one works', async ({ browser }) => {
   test.setTimeout(90_000);
   const title = `Larks ${Date.now().toString(36)}`;
@@ -85,4 +120,57 @@ test('a reset makes the old link say it is expired, and the new one works', asyn
   expect(fresh).not.toBe(old);
   const ok = await postAs(guest, guest.context.request, 'getGroupId', { rand_string: fresh.split('?g=')[1] });
   expect(ok.r).toEqual({ grp_Id: groupId, grp_Name: title });
+});
+
+test('a single-use link lets one person in, and tells the next that it is expired', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Wrens ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const single = await postAs(admin, admin.context.request, 'singleUsedLink', { group_id: groupId, user_id: admin.id });
+  expect(single.s, single.m).toBe(1);
+  const link = single.r.link as string;
+
+  const first = await signUpPerson(browser, 'First', { open: false });
+  const page = await openLink(first, link);
+  await joinAsVisitor(page);
+  await expect(page.getByTestId('groups-list').getByRole('button', { name: title }).first()).toBeVisible({ timeout: 15_000 });
+
+  const second = await signUpPerson(browser, 'Second', { open: false });
+  const late = await openLink(second, link);
+  await expect(late.getByText(EXPIRED)).toBeVisible({ timeout: 15_000 });
+  await expect(late.getByRole('button', { name: 'Join to take action!' })).toHaveCount(0);
+});
+
+test('an invite link tapped in a chat opens that group', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now().toString(36);
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, `Kites ${stamp}`);
+  // A public group both belong to, where the administrator posts the link of the restricted one.
+  const meeting = `Plaza ${stamp}`;
+  const created = await postAs(admin, admin.context.request, 'createGroup', {
+    user_id: admin.id,
+    title: meeting,
+    description: 'Everyone meets here',
+    is_open: '1',
+    is_restricted: '0',
+  });
+  expect(created.s, created.m).toBe(1);
+  const friend = await signUpPerson(browser, 'Friend', { open: false });
+  const joined = await postAs(friend, friend.context.request, 'joinLeaveGroup', { user_id: friend.id, do_join: '1', group_id: String(created.r.id) });
+  expect(joined.s, joined.m).toBe(1);
+  const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
+  const sent = await postAs(admin, admin.context.request, 'insertMsg_new', {
+    login_id: admin.id,
+    receiver_id: String(created.r.id),
+    is_group: '1',
+    msg: `Come fly with us: ${link}`,
+  });
+  expect(sent.s, sent.m).toBe(1);
+
+  await friend.page.goto('/');
+  await openGroupChat(friend.page, meeting);
+  await friend.page.getByRole('link', { name: new RegExp(link.split('?g=')[1]) }).tap();
+  await expect(friend.page.getByText('Opening link ... ')).toBeVisible();
+  await joinAsVisitor(friend.page);
+  await expect(friend.page.getByTestId('groups-list').getByRole('button', { name: `Kites ${stamp}` }).first()).toBeVisible({ timeout: 15_000 });
 });
