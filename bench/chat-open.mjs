@@ -43,10 +43,23 @@ export async function chatOpenRows({ base, who, email, name }) {
     await page.goto('/');
     const card = page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first();
     await card.waitFor({ timeout: 30_000 });
-    const started = Date.now();
+    // Timed in the page, from the click event to the first bubble in the document, so the driver's own
+    // round trips are not counted.
+    await page.evaluate(() => {
+      window.__chatOpen = new Promise((resolve) => {
+        let clickedAt = 0;
+        document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
+        const seen = new MutationObserver(() => {
+          if (clickedAt && document.querySelector('[data-testid="chat-messages"] [data-testid="chat-message"]')) {
+            seen.disconnect();
+            resolve(performance.now() - clickedAt);
+          }
+        });
+        seen.observe(document.body, { subtree: true, childList: true });
+      });
+    });
     await card.click();
-    await page.getByTestId('chat-messages').getByTestId('chat-message').first().waitFor({ timeout: 30_000 });
-    const firstBubbles = Date.now() - started;
+    const firstBubbles = Math.round(await page.evaluate(() => window.__chatOpen));
     await page.waitForTimeout(500);
 
     // Scroll up at a steady pace, one step per frame, and time every frame while older pages come in.

@@ -132,3 +132,47 @@ test('a challenge seen from the group detail table and the summary; a member lea
   await owner.context.close();
   await member.context.close();
 });
+
+test('someone who is not a member sees the members without days, and joins from the group detail screen', async ({ browser }) => {
+  const owner = await signUpPerson(browser, 'Host', { open: false });
+  const visitor = await signUpPerson(browser, 'Visitor');
+  const request = owner.context.request;
+  const title = `Tide Swimmers ${Date.now().toString(36)}`;
+  const created = await postAs(owner, request, 'createGroup', {
+    user_id: owner.id,
+    title,
+    description: 'Cold water, warm people',
+    is_open: '1',
+    is_restricted: '0',
+  });
+  expect(created.s, created.m).toBe(1);
+  const groupId = String(created.r.id);
+  const challenge = await postAs(owner, request, 'createChallenge', {
+    user_id: owner.id,
+    group_id: groupId,
+    name: 'Swim weekly',
+    description: 'Any water',
+    start_date: dayText(0),
+    end_date: dayText(7),
+  });
+  expect(challenge.s, challenge.m).toBe(1);
+
+  const page = visitor.page;
+  await page.getByRole('button', { name: 'Search', exact: true }).tap();
+  await page.getByRole('searchbox', { name: 'Search groups' }).fill(title.slice(5).toLowerCase());
+  await page.getByTestId('groups-to-join').getByRole('button', { name: new RegExp(title) }).tap();
+  // The chat gives way to the group detail screen for someone who has not joined.
+  const screen = page.getByTestId('group-detail-screen');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByText('(1)')).toBeVisible();
+  await expect(screen.getByTestId('names-column')).toHaveText(owner.name);
+  await expect(screen.getByTestId('dots-block')).toHaveCount(0);
+  await screen.getByRole('button', { name: 'Join to take action!' }).tap();
+  await expect(screen).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'You have joined the group' })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect.poll(() => memberIds(owner, groupId)).toContain(visitor.id);
+
+  await owner.context.close();
+  await visitor.context.close();
+});

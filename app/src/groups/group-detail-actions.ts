@@ -1,5 +1,5 @@
 export { applySwitchs } from '../chat/chat-menu-state';
-import { homeScreenMorvexState } from '../home/home-state';
+import { refreshHomeList } from '../home/home-state';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
 import { platform } from '../platform';
 import { asObject, objectOrNull, textOrNull } from '../records/readers';
@@ -119,9 +119,7 @@ export function disableEnableNotification(newMuteStatus: '1' | '0', groupId: str
 
 /** The conversation list gains or loses the group; it is refreshed in the background. */
 function refreshConversations(): void {
-  void homeScreenMorvexState()
-    .getChatList()
-    .catch((e) => console.error('conversation list refresh failed:', e));
+  void refreshHomeList().catch((e) => console.error('conversation list refresh failed:', e));
 }
 
 /**

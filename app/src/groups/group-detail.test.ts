@@ -16,7 +16,7 @@ import {
   setConfirmPresenter,
 } from './group-detail-actions';
 import { GroupDetailController } from './group-detail-controller';
-import { ADMIN_ENTRIES, DAYLOGS_FAILED_TEXT, dialogOpeners, GroupDetailScreenState, MEMBER_ENTRIES } from './group-detail-state';
+import { ADMIN_ENTRIES, dialogOpeners, GroupDetailScreenState, MEMBER_ENTRIES } from './group-detail-state';
 import { dayCountOf, dotState, generateLogsTable, nameRepeats, todayColumnOf } from './group-detail-table';
 import { groupDetailValues as values, resetGroupDetailValues } from './group-detail-values';
 import { ActiveChallenge, GroupDetails, groupMember } from './group-records';
@@ -236,7 +236,6 @@ describe('opening the screen', () => {
     expect(s.tableReady).toBe(true);
     expect(s.dayLogsFailed).toBe(true);
     expect(values.dayLogTable).toEqual([new Array(7).fill(false)]);
-    expect(DAYLOGS_FAILED_TEXT).toBeTruthy();
   });
 
   it('counts no member and shows an empty table when the member list cannot be had', async () => {

@@ -64,6 +64,17 @@ export const homeValues: {
   appVersion: string | null;
 } = { futureLogin: null, groupListFetched: null, futurRecommendations: null, homeScreenMorvexState: null, appVersion: null };
 
+/** The home screen on display, if any; the last one mounted. */
+let shownHome: HomeScreenMorvexState | null = null;
+
+/**
+ * Refreshes the conversation list after something elsewhere changed it (a group joined from its
+ * screen): the home screen on display redraws with it; without one, the offline copy is refreshed.
+ */
+export function refreshHomeList(): Promise<void> {
+  return (shownHome?.mounted ? shownHome : homeScreenMorvexState()).getChatList();
+}
+
 /**
  * A second home state that is never shown; the log-day screen refreshes the conversation list (and
  * with it the offline copy) through it.
@@ -194,6 +205,7 @@ export class HomeScreenMorvexState extends ScreenState {
         void this.getVersion();
         void this.getChatList();
       });
+    shownHome = this;
     homeValues.futureLogin = this.track(this.getLoginData());
     this.platformLetter = platform().appInfo.platformLetter();
     // A link that arrives while the home screen is open (tapped in a chat, or opened from outside
@@ -205,6 +217,7 @@ export class HomeScreenMorvexState extends ScreenState {
   }
 
   override dispose(): void {
+    if (shownHome === this) shownHome = null;
     this.stopPushListener?.();
     this.stopPushListener = null;
     this.stopLinkListener?.();
