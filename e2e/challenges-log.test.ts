@@ -177,6 +177,12 @@ test('the owner creates the challenge in the group menu, unfolds its card in the
   await chatCard.getByRole('button', { name: 'Show challenge details' }).tap();
   await expect(chatCard.getByText('Twenty minutes outside')).toBeVisible();
   await expect(chatCard.getByText('Start date')).toBeVisible();
+  // The height change takes a second, unless the phone asks for reduced motion.
+  const duration = () => chatCard.locator('.orvalo-challenge-elastic').evaluate((el) => getComputedStyle(el).transitionDuration);
+  expect(await duration()).toBe('1s');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await duration()).toBe('0s');
+  await page.emulateMedia({ reducedMotion: null });
   await page.getByRole('button', { name: `${title}, group detail` }).tap();
   const detailCard = page.getByTestId('group-detail-screen').getByTestId('challenge-card');
   await expect(detailCard.getByRole('button', { name: 'Hide challenge details' })).toHaveAttribute('aria-expanded', 'true');

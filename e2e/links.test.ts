@@ -18,12 +18,11 @@ async function recordShares(person: Person): Promise<void> {
   });
 }
 
-async function lastShared(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length)).toBeGreaterThan(0);
-  return page.evaluate(() => {
-    const texts = (window as unknown as { sharedTexts: string[] }).sharedTexts;
-    return texts[texts.length - 1];
-  });
+/** The n-th text (from 1) the person has shared, once it has been. */
+async function shared(page: Page, n: number): Promise<string> {
+  const texts = () => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts);
+  await expect.poll(async () => (await texts()).length).toBeGreaterThanOrEqual(n);
+  return (await texts())[n - 1];
 }
 
 /** An administrator with a restricted group of their own, shown on their home screen. */
@@ -48,6 +47,16 @@ async function openGroupChat(page: Page, title: string): Promise<void> {
   const card = page.getByTestId('groups-list').getByRole('button', { name: title }).first();
   await expect(card).toBeVisible({ timeout: 15_000 });
   await card.tap();
+}
+
+/** The group detail screen of one of the person's groups, reached from its chat; answers a chooser of menu entries. */
+async function groupMenu(page: Page, title: string): Promise<(entry: string) => Promise<void>> {
+  await openGroupChat(page, title);
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  return async (entry) => {
+    await page.getByRole('button', { name: 'Group menu' }).tap();
+    await page.getByRole('menuitem', { name: entry, exact: true }).tap();
+  };
 }
 
 /** The link a person's new page is opened with, as a browser opens a tapped link. */
@@ -75,7 +84,7 @@ test('an invite link brings a second person into a restricted group as a visitor
   await admin.page.getByRole('button', { name: 'Group menu' }).tap();
   await admin.page.getByRole('menuitem', { name: 'Invite Link' }).tap();
   await expect(admin.page.getByText('Copied to clipboard')).toBeVisible();
-  const link = await lastShared(admin.page);
+  const link = await shared(admin.page, 1);
   expect(link).toMatch(/\/\?g=[A-Za-z0-9]{22}$/);
 
   // The second person opens it in their browser: the group opens for a visit.
@@ -92,18 +101,15 @@ test('an invite link brings a second person into a restricted group as a visitor
   await expect(admin.page.getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
 });
 
-test('a reset makes the old link say it is expired, and the new one works', async ({ browser }) => {
+test('a reset from the group menu makes the old link say it is expired, and the new one works', async ({ browser }) => {
   test.setTimeout(90_000);
   const title = `Larks ${Date.now().toString(36)}`;
   const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
-  const share = async () => {
-    const answer = await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id });
-    expect(answer.s, answer.m).toBe(1);
-    return answer.r.link as string;
-  };
-  const old = await share();
-  const reset = await postAs(admin, admin.context.request, 'resetLinkMorvex', { group_id: groupId, user_id: admin.id, link_id: '1' });
-  expect(reset.s, reset.m).toBe(1);
+  const menu = await groupMenu(admin.page, title);
+  await menu('Invite');
+  const old = await shared(admin.page, 1);
+  await menu('Reset Invite');
+  await expect(admin.page.getByText('The invite link has been reset.', { exact: false })).toBeVisible();
 
   const guest = await signUpPerson(browser, 'Late', { open: false });
   const page = await openLink(guest, old);
@@ -116,7 +122,8 @@ test('a reset makes the old link say it is expired, and the new one works', asyn
   await expect(page.getByTestId('groups-list').getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText(EXPIRED)).toHaveCount(0);
 
-  const fresh = await share();
+  await menu('Invite');
+  const fresh = await shared(admin.page, 2);
   expect(fresh).not.toBe(old);
   const ok = await postAs(guest, guest.context.request, 'getGroupId', { rand_string: fresh.split('?g=')[1] });
   expect(ok.r).toEqual({ grp_Id: groupId, grp_Name: title });
@@ -125,10 +132,9 @@ test('a reset makes the old link say it is expired, and the new one works', asyn
 test('a single-use link lets one person in, and tells the next that it is expired', async ({ browser }) => {
   test.setTimeout(120_000);
   const title = `Wrens ${Date.now().toString(36)}`;
-  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
-  const single = await postAs(admin, admin.context.request, 'singleUsedLink', { group_id: groupId, user_id: admin.id });
-  expect(single.s, single.m).toBe(1);
-  const link = single.r.link as string;
+  const { admin } = await adminWithRestrictedGroup(browser, title);
+  await (await groupMenu(admin.page, title))('Single Invite');
+  const link = await shared(admin.page, 1);
 
   const first = await signUpPerson(browser, 'First', { open: false });
   const page = await openLink(first, link);
