@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { chatOpenRows } from './chat-open.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
@@ -210,6 +211,7 @@ async function serverRows() {
     ]);
 
     await chatRows(base, leo, baseline);
+    rows.push(...(await chatOpenRows({ base, who: leo, email: 'leo@demo.orvalo.invalid', name: 'Leo' })));
   } finally {
     server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

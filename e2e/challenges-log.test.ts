@@ -30,8 +30,9 @@ async function newGroup(owner: Person, title: string): Promise<string> {
   return String(made.r.id);
 }
 
+/** The group's own card under "Your groups:"; the recommended lists further down may show it again. */
 function groupCard(page: Page, groupId: string) {
-  return page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`);
+  return page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first();
 }
 
 test('the owner starts a challenge, logs today with a score and a picture, is congratulated, and cannot log today twice', async ({
@@ -118,5 +119,99 @@ test('the owner starts a challenge, logs today with a score and a picture, is co
   });
   expect(again.s).not.toBe(1);
   expect(again.m).toBeTruthy();
+  await owner.context.close();
+});
+
+/** How the calendar names a day n days from today ("Tuesday, December 29, 2026"). */
+function calendarName(n: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  return d.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+}
+
+async function openChat(page: Page, groupId: string): Promise<void> {
+  await groupCard(page, groupId).locator('.orvalo-card-main').tap();
+  await expect(page.getByTestId('chat')).toBeVisible();
+}
+
+test('the owner creates the challenge in the group menu, unfolds its card in the chat and finds it unfolded in the detail screen, logs from the chat and edits the end date', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const owner = await signUpPerson(browser, 'Owner');
+  const page = owner.page;
+  const title = `Dusk ${Date.now()}`;
+  const groupId = await newGroup(owner, title);
+  await page.reload();
+
+  // Group menu → "New Challenge": the dialog creates, since the group has no running challenge.
+  await openChat(page, groupId);
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  await page.getByRole('button', { name: 'Group menu' }).tap();
+  await page.getByRole('menuitem', { name: 'New Challenge' }).or(page.getByRole('button', { name: 'New Challenge' })).first().tap();
+  const dialog = page.getByRole('dialog', { name: 'Create Challenges' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByPlaceholder('Enter Challenge Name')).toBeFocused();
+  await dialog.getByRole('button', { name: 'Create Challenges' }).tap();
+  await expect(page.getByText('Please Enter Group Name')).toBeVisible();
+  await dialog.getByPlaceholder('Enter Challenge Name').fill('Evening walk');
+  await dialog.getByPlaceholder('Enter Challenge Detail').fill('Twenty minutes outside');
+  await dialog.getByRole('button', { name: /^End Date/ }).tap();
+  const calendar = page.getByRole('dialog', { name: 'Choose a date' });
+  const end = calendar.getByRole('button', { name: calendarName(9) });
+  if (!(await end.isVisible())) await calendar.getByRole('button', { name: 'Next month' }).tap();
+  await end.tap();
+  await calendar.getByRole('button', { name: 'OK' }).tap();
+  await expectAccessible(page, 'the challenge dialog');
+  await dialog.getByRole('button', { name: 'Create Challenges' }).tap();
+
+  // Saved: home alone, with back leading nowhere else.
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Your groups:')).toBeVisible();
+  await expect(page.getByTestId('chat')).toHaveCount(0);
+
+  // The card in the chat, unfolded there, is unfolded on the group detail screen too.
+  await openChat(page, groupId);
+  const chatCard = page.getByTestId('chat').getByTestId('challenge-card');
+  await expect(chatCard.getByText('Active', { exact: true })).toBeVisible();
+  await chatCard.getByRole('button', { name: 'Show challenge details' }).tap();
+  await expect(chatCard.getByText('Twenty minutes outside')).toBeVisible();
+  await expect(chatCard.getByText('Start date')).toBeVisible();
+  // The height change takes a second, unless the phone asks for reduced motion.
+  const duration = () => chatCard.locator('.orvalo-challenge-elastic').evaluate((el) => getComputedStyle(el).transitionDuration);
+  expect(await duration()).toBe('1s');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await duration()).toBe('0s');
+  await page.emulateMedia({ reducedMotion: null });
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  const detailCard = page.getByTestId('group-detail-screen').getByTestId('challenge-card');
+  await expect(detailCard.getByRole('button', { name: 'Hide challenge details' })).toHaveAttribute('aria-expanded', 'true');
+  await page.getByTestId('group-detail-screen').getByRole('button', { name: 'Back' }).tap();
+
+  // The chat's log-day button: an empty score is fine, and "Continue" returns to the chat.
+  await page.getByRole('button', { name: 'Log your day' }).tap();
+  await page.getByTestId('log-day-screen').getByRole('button', { name: 'Log Progress' }).tap();
+  await expect(page.getByRole('heading', { name: 'Congratulations!' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await expect(page.getByTestId('chat')).toBeVisible();
+
+  // Editing: the same menu entry, filled in, the start date fixed; a later end date is kept.
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  await page.getByRole('button', { name: 'Group menu' }).tap();
+  await page.getByRole('menuitem', { name: 'New Challenge' }).or(page.getByRole('button', { name: 'New Challenge' })).first().tap();
+  const edit = page.getByRole('dialog', { name: 'Edit Challenges' });
+  await expect(edit.getByPlaceholder('Enter Challenge Name')).toHaveValue('Evening walk');
+  await expect(edit.getByRole('button', { name: /^Start Date/ })).toHaveAttribute('aria-disabled', 'true');
+  await edit.getByRole('button', { name: /^End Date/ }).tap();
+  const later = calendar.getByRole('button', { name: calendarName(12) });
+  if (!(await later.isVisible())) await calendar.getByRole('button', { name: 'Next month' }).tap();
+  await later.tap();
+  await calendar.getByRole('button', { name: 'OK' }).tap();
+  await edit.getByRole('button', { name: 'Edit Challenges' }).tap();
+  await expect(page.getByText('Your groups:')).toBeVisible();
+
+  const details = await postAs(owner, owner.context.request, 'getGroupDetails_new', { user_id: owner.id, group_id: groupId });
+  expect(details.s, details.m).toBe(1);
+  expect(details.r.active_challenge).toMatchObject({ name: 'Evening walk', start_date: await phoneDay(page), end_date: await phoneDay(page, 12) });
   await owner.context.close();
 });

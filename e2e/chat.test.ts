@@ -129,3 +129,113 @@ test('one to one: both people see each other write, and a person conversation ha
   await expect(bubbles(di.page).filter({ hasText: 'hi Cy' })).toBeVisible();
   await expect(bubbles(cy.page).filter({ hasText: 'hi Cy' })).toBeVisible({ timeout: 8_000 });
 });
+
+/** A JPEG or PNG drawn in the browser: red block top-left, white block bottom-right, optionally with an Exif orientation. */
+async function makePhoto(page: Page, w: number, h: number, opts: { type?: 'image/jpeg' | 'image/png'; orientation?: number } = {}): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    async ({ w, h, type, orientation }) => {
+      const c = new OffscreenCanvas(w, h);
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#2040c0';
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, w / 4, h / 4);
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect((w * 3) / 4, (h * 3) / 4, w / 4, h / 4);
+      let bytes = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
+      if (orientation) {
+        // APP1 "Exif": a big-endian TIFF header and one IFD entry, 0x0112 Orientation (SHORT).
+        const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+        const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+        const len = body.length + 2;
+        const app1 = [0xff, 0xe1, len >> 8, len & 0xff, ...body];
+        const out = new Uint8Array(bytes.length + app1.length);
+        out.set(bytes.subarray(0, 2), 0);
+        out.set(app1, 2);
+        out.set(bytes.subarray(2), 2 + app1.length);
+        bytes = out;
+      }
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    { w, h, type: opts.type ?? 'image/jpeg', orientation: opts.orientation ?? 0 },
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** The file part of a multipart body: its name and bytes. */
+function filePart(body: Buffer, contentType: string): { name: string; bytes: Buffer } | null {
+  const boundary = `--${/boundary=([^;]+)/.exec(contentType)![1]}`;
+  let at = body.indexOf('filename="');
+  if (at < 0) return null;
+  const name = body.subarray(at + 10, body.indexOf('"', at + 10)).toString();
+  at = body.indexOf('\r\n\r\n', at) + 4;
+  return { name, bytes: body.subarray(at, body.indexOf(`\r\n${boundary}`, at)) };
+}
+
+test('pictures are shrunk upright before they are sent, and one that is no picture is refused', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const eve = await signUpPerson(browser, 'Eve', { open: false });
+  const title = `Photos ${Date.now()}`;
+  await createGroup(eve, eve.context.request, title);
+  await openGroupChat(eve.page, title);
+  const page = eve.page;
+  const uploads: { name: string; bytes: Buffer; fileType: string }[] = [];
+  await page.route('**/rest/insertMsg_new', async (route) => {
+    const req = route.request();
+    const body = req.postDataBuffer()!;
+    const part = filePart(body, (await req.allHeaders())['content-type']);
+    const fileType = /name="file_type"\r\n\r\n(\d)/.exec(body.toString('latin1'))?.[1] ?? '';
+    if (part) uploads.push({ ...part, fileType });
+    await route.fulfill({ json: { s: 1, m: 'Message sent' } });
+  });
+
+  const send = async (name: string, mimeType: string, buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Attach a picture' }).tap();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  };
+  /** Size of a sent JPEG and the colour of the top-left and top-right corners, decoded by the browser. */
+  const look = (bytes: Buffer) =>
+    page.evaluate(async (b64) => {
+      const bin = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const isJpeg = bin[0] === 0xff && bin[1] === 0xd8;
+      const bmp = await createImageBitmap(new Blob([bin]));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bmp, 0, 0);
+      const red = (x: number, y: number) => {
+        const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+        return r > 200 && g < 60 && b < 60;
+      };
+      return { isJpeg, w: bmp.width, h: bmp.height, redTopLeft: red(5, 5), redTopRight: red(bmp.width - 5, 5) };
+    }, bytes.toString('base64'));
+
+  const cases = [
+    { label: 'a 4000 × 3000 photo', name: 'wide.jpg', type: 'image/jpeg', w: 4000, h: 3000, orientation: 0, out: [1200, 900], corner: 'left' },
+    { label: 'a sideways-stored upright photo', name: 'upright.jpg', type: 'image/jpeg', w: 4000, h: 3000, orientation: 6, out: [1200, 1600], corner: 'right' },
+    { label: 'a tall 2000 × 5000 photo', name: 'tall.jpg', type: 'image/jpeg', w: 2000, h: 5000, orientation: 0, out: [1000, 2500], corner: 'left' },
+    { label: 'a small 1000 × 800 photo', name: 'small.jpg', type: 'image/jpeg', w: 1000, h: 800, orientation: 0, out: [1000, 800], corner: 'left' },
+    { label: 'a PNG', name: 'drawing.png', type: 'image/png', w: 640, h: 480, orientation: 0, out: [640, 480], corner: 'left' },
+  ] as const;
+  for (const c of cases) {
+    await send(c.name, c.type, await makePhoto(page, c.w, c.h, { type: c.type, orientation: c.orientation }));
+    await expect.poll(() => uploads.length, { message: c.label }).toBe(cases.indexOf(c) + 1);
+    const sent = uploads.at(-1)!;
+    expect([sent.name, sent.fileType], c.label).toEqual([c.name, '1']);
+    const seen = await look(sent.bytes);
+    expect(seen, c.label).toEqual({
+      isJpeg: true,
+      w: c.out[0],
+      h: c.out[1],
+      redTopLeft: c.corner === 'left',
+      redTopRight: c.corner === 'right',
+    });
+  }
+
+  // Bytes that are no picture: a clear toast, and nothing is sent.
+  await send('not-a-picture.jpg', 'image/jpeg', Buffer.from('#!/bin/sh\necho hello\n'));
+  await expect(page.getByText('This picture cannot be read. Please choose another one.')).toBeVisible();
+  expect(uploads.length).toBe(cases.length);
+});

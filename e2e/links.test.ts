@@ -18,12 +18,11 @@ async function recordShares(person: Person): Promise<void> {
   });
 }
 
-async function lastShared(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length)).toBeGreaterThan(0);
-  return page.evaluate(() => {
-    const texts = (window as unknown as { sharedTexts: string[] }).sharedTexts;
-    return texts[texts.length - 1];
-  });
+/** The n-th text (from 1) the person has shared, once it has been. */
+async function shared(page: Page, n: number): Promise<string> {
+  const texts = () => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts);
+  await expect.poll(async () => (await texts()).length).toBeGreaterThanOrEqual(n);
+  return (await texts())[n - 1];
 }
 
 /** An administrator with a restricted group of their own, shown on their home screen. */
@@ -50,6 +49,16 @@ async function openGroupChat(page: Page, title: string): Promise<void> {
   await card.tap();
 }
 
+/** The group detail screen of one of the person's groups, reached from its chat; answers a chooser of menu entries. */
+async function groupMenu(page: Page, title: string): Promise<(entry: string) => Promise<void>> {
+  await openGroupChat(page, title);
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  return async (entry) => {
+    await page.getByRole('button', { name: 'Group menu' }).tap();
+    await page.getByRole('menuitem', { name: entry, exact: true }).tap();
+  };
+}
+
 /** The link a person's new page is opened with, as a browser opens a tapped link. */
 async function openLink(person: Person, link: string): Promise<Page> {
   const page = await person.context.newPage();
@@ -57,18 +66,50 @@ async function openLink(person: Person, link: string): Promise<Page> {
   return page;
 }
 
-test('a reset makes the old link say it is expired, and the new one works', async ({ browser }) => {
+/** On the group screen a visitor lands on: joins, and is back home with the group among theirs. */
+async function joinAsVisitor(page: Page): Promise<void> {
+  const join = page.getByRole('button', { name: 'Join to take action!' });
+  await expect(join).toBeVisible({ timeout: 20_000 });
+  await join.tap();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+test('an invite link brings a second person into a restricted group as a visitor who joins and writes', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Owls ${Date.now().toString(36)}`;
+  const { admin } = await adminWithRestrictedGroup(browser, title);
+
+  // The administrator shares the group's link from the chat menu.
+  await openGroupChat(admin.page, title);
+  await admin.page.getByRole('button', { name: 'Group menu' }).tap();
+  await admin.page.getByRole('menuitem', { name: 'Invite Link' }).tap();
+  await expect(admin.page.getByText('Copied to clipboard')).toBeVisible();
+  const link = await shared(admin.page, 1);
+  expect(link).toMatch(/\/\?g=[A-Za-z0-9]{22}$/);
+
+  // The second person opens it in their browser: the group opens for a visit.
+  const guest = await signUpPerson(browser, 'Guest', { open: false });
+  const page = await openLink(guest, link);
+  await joinAsVisitor(page);
+  await expect(page).toHaveURL((u) => !u.search.includes('g='));
+
+  // A member now: the group is among their conversations and they can write in it.
+  await openGroupChat(page, title);
+  await page.getByRole('combobox', { name: 'Message' }).fill('Hello owls');
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await expect(page.getByText('Hello owls')).toBeVisible();
+  await expect(admin.page.getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a reset from the group menu makes the old link say it is expired, and the new one works', async ({ browser }) => {
   test.setTimeout(90_000);
   const title = `Larks ${Date.now().toString(36)}`;
   const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
-  const share = async () => {
-    const answer = await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id });
-    expect(answer.s, answer.m).toBe(1);
-    return answer.r.link as string;
-  };
-  const old = await share();
-  const reset = await postAs(admin, admin.context.request, 'resetLinkMorvex', { group_id: groupId, user_id: admin.id, link_id: '1' });
-  expect(reset.s, reset.m).toBe(1);
+  const menu = await groupMenu(admin.page, title);
+  await menu('Invite');
+  const old = await shared(admin.page, 1);
+  await menu('Reset Invite');
+  await expect(admin.page.getByText('The invite link has been reset.', { exact: false })).toBeVisible();
 
   const guest = await signUpPerson(browser, 'Late', { open: false });
   const page = await openLink(guest, old);
@@ -81,8 +122,61 @@ test('a reset makes the old link say it is expired, and the new one works', asyn
   await expect(page.getByTestId('groups-list').getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText(EXPIRED)).toHaveCount(0);
 
-  const fresh = await share();
+  await menu('Invite');
+  const fresh = await shared(admin.page, 2);
   expect(fresh).not.toBe(old);
   const ok = await postAs(guest, guest.context.request, 'getGroupId', { rand_string: fresh.split('?g=')[1] });
   expect(ok.r).toEqual({ grp_Id: groupId, grp_Name: title });
+});
+
+test('a single-use link lets one person in, and tells the next that it is expired', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Wrens ${Date.now().toString(36)}`;
+  const { admin } = await adminWithRestrictedGroup(browser, title);
+  await (await groupMenu(admin.page, title))('Single Invite');
+  const link = await shared(admin.page, 1);
+
+  const first = await signUpPerson(browser, 'First', { open: false });
+  const page = await openLink(first, link);
+  await joinAsVisitor(page);
+  await expect(page.getByTestId('groups-list').getByRole('button', { name: title }).first()).toBeVisible({ timeout: 15_000 });
+
+  const second = await signUpPerson(browser, 'Second', { open: false });
+  const late = await openLink(second, link);
+  await expect(late.getByText(EXPIRED)).toBeVisible({ timeout: 15_000 });
+  await expect(late.getByRole('button', { name: 'Join to take action!' })).toHaveCount(0);
+});
+
+test('an invite link tapped in a chat opens that group', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const stamp = Date.now().toString(36);
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, `Kites ${stamp}`);
+  // A public group both belong to, where the administrator posts the link of the restricted one.
+  const meeting = `Plaza ${stamp}`;
+  const created = await postAs(admin, admin.context.request, 'createGroup', {
+    user_id: admin.id,
+    title: meeting,
+    description: 'Everyone meets here',
+    is_open: '1',
+    is_restricted: '0',
+  });
+  expect(created.s, created.m).toBe(1);
+  const friend = await signUpPerson(browser, 'Friend', { open: false });
+  const joined = await postAs(friend, friend.context.request, 'joinLeaveGroup', { user_id: friend.id, do_join: '1', group_id: String(created.r.id) });
+  expect(joined.s, joined.m).toBe(1);
+  const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
+  const sent = await postAs(admin, admin.context.request, 'insertMsg_new', {
+    login_id: admin.id,
+    receiver_id: String(created.r.id),
+    is_group: '1',
+    msg: `Come fly with us: ${link}`,
+  });
+  expect(sent.s, sent.m).toBe(1);
+
+  await friend.page.goto('/');
+  await openGroupChat(friend.page, meeting);
+  await friend.page.getByRole('link', { name: new RegExp(link.split('?g=')[1]) }).tap();
+  await expect(friend.page.getByText('Opening link ... ')).toBeVisible();
+  await joinAsVisitor(friend.page);
+  await expect(friend.page.getByTestId('groups-list').getByRole('button', { name: `Kites ${stamp}` }).first()).toBeVisible({ timeout: 15_000 });
 });

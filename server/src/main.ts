@@ -1,5 +1,6 @@
 import { buildServer, openDeps } from './app.js';
 import { pushesSettled } from './rest/_chat-store.js';
+import { sweepExpired } from './rest/kit.js';
 import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';
 
@@ -12,6 +13,12 @@ const deps = await openDeps(settings).catch((e: Error) => {
 const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
 if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 
+// Housekeeping of expired rows, every ten minutes from each process; running it twice is harmless.
+const sweeper = setInterval(() => {
+  sweepExpired(deps.db, settings).catch((e) => app.log.warn(e, 'sweeping expired rows failed'));
+}, 10 * 60 * 1000);
+sweeper.unref();
+
 let stopping = false;
 /**
  * Stops without losing work: health says "not ready" first (for DRAIN_SECONDS, so that a load
@@ -22,6 +29,7 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.draining = true;
+  clearInterval(sweeper);
   app.log.info(`${signal}: draining${settings.drainSeconds ? ` for ${settings.drainSeconds} s` : ''}, then shutting down`);
   let code = 0;
   try {

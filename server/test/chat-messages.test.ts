@@ -101,6 +101,21 @@ describe.each(dialects())('chat on %s', (dialect) => {
       expect(nothing.json().rs).toEqual([]);
       expect(nothing.body.length).toBeLessThan(80);
 
+      // The poll with nothing new is the hot path: past the session lookup, one statement.
+      const executor = t.db.getExecutor();
+      const run = executor.executeQuery.bind(executor);
+      const statements: string[] = [];
+      executor.executeQuery = ((query, ...rest) => {
+        statements.push(query.sql);
+        return run(query, ...rest);
+      }) as typeof executor.executeQuery;
+      try {
+        await c.poll(ana, talk, '1', ids.at(-1)!);
+      } finally {
+        executor.executeQuery = run;
+      }
+      expect(statements.filter((q) => !q.includes('"sessions"'))).toHaveLength(1);
+
       const three = await c.messages(c.poll(ana, talk, '1', ids.at(-4)!));
       expect(three.map((m) => m.id)).toEqual(ids.slice(-3).reverse().map(String));
 

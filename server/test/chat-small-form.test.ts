@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IMAGE_TOO_LARGE, MAX_FILE_BYTES } from '../src/rest/kit.js';
 import { MalformedForm, SMALL_FORM_BYTES, boundaryOf, parseMultipart } from '../src/rest/_small-form.js';
 import { chatClient } from './chat-builders.js';
 import { PNG_1x1, type SignedUp, type TestServer, makeServer, multipartBody, postForm, signUp } from './harness.js';
@@ -72,6 +73,13 @@ describe('forms through the server, small and large', () => {
     expect((await c.sendPicture(ana, group, '1', big)).json().s).toBe(1);
     const [newest] = await c.messages(c.read(ana, group, '1'));
     expect(newest.file_type).toBe('1');
+  });
+
+  it('takes a picture of exactly 20 MiB and refuses one byte more', async () => {
+    const c = chatClient(t);
+    const sized = (n: number) => Buffer.concat([PNG_1x1, Buffer.alloc(n - PNG_1x1.length)]);
+    expect((await c.sendPicture(ana, group, '1', sized(MAX_FILE_BYTES))).json().s).toBe(1);
+    expect((await c.sendPicture(ana, group, '1', sized(MAX_FILE_BYTES + 1))).json()).toMatchObject({ s: 0, m: IMAGE_TOO_LARGE });
   });
 
   it('keeps the streaming parser’s limits on small forms', async () => {

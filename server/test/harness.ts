@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
-import { type Dialect, openMigratedDatabase } from '../src/db/index.js';
+import { type Dialect, dropSchema, openMigratedDatabase } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
 import { createFileStore } from '../src/files/index.js';
 import { type Mailer, OutboxMailer, type OutboxMail, outboxFolder, readOutbox } from '../src/mail/index.js';
@@ -88,13 +87,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
       await app.close();
       await database.close();
       if (schema && pgUrl) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        try {
-          await client.query(`drop schema if exists ${schema} cascade`);
-        } finally {
-          await client.end();
-        }
+        await dropSchema(pgUrl, schema);
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

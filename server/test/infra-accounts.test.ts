@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.js';
+import { dropSchema, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { toDbTime } from '../src/db/time.js';
-import { allow } from '../src/rest/kit.js';
+import { allow, sweepExpired } from '../src/rest/kit.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import { dialects, makeServer, multipartBody, PNG_1x1, type TestServer } from './harness.js';
 
@@ -140,6 +140,23 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
     expect((await check(next)).body.s).toBe(1);
   });
 
+  it('sweeps expired rate events, codes and sessions, and keeps the live ones', async () => {
+    const old = toDbTime(new Date(Date.now() - 2 * 86400_000));
+    const me = await signIn(freshEmail());
+    await t.db.insertInto('rate_events').values({ kind: 'sweep', key: 'gone', at: old }).execute();
+    await t.db.insertInto('otp_codes').values({ email_lower: 'gone@x.test', code_hash: 'x', expires_at: old }).execute();
+    const idle = await signIn(freshEmail());
+    await t.db.updateTable('sessions').set({ last_used_at: toDbTime(new Date(Date.now() - 31 * 86400_000)) }).where('user_id', '=', Number(idle.id)).execute();
+    expect(await allow(t.db, 'sweep', 'kept', 5, 60)).toBe(true);
+
+    await sweepExpired(t.db, { sessionIdleDays: 30 });
+    expect(await t.db.selectFrom('rate_events').select('key').where('kind', '=', 'sweep').execute()).toEqual([{ key: 'kept' }]);
+    expect(await t.db.selectFrom('otp_codes').select('id').where('email_lower', '=', 'gone@x.test').execute()).toEqual([]);
+    expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', Number(idle.id)).execute()).toEqual([]);
+    expect((await check(me)).body.s).toBe(1);
+    await expect(allow(t.db, 'sweep', 'long', 1, 2 * 86400)).rejects.toThrow(/longer than a day/);
+  });
+
   it('answers the caller’s own secrets with no-store', async () => {
     const me = await signIn(freshEmail());
     expect(me.answer.headers['cache-control']).toBe('no-store');
@@ -190,13 +207,7 @@ describe.each(dialects())('the user-name index on %s', (dialect) => {
       expect(new Set(rows.map((r) => r.name_lower)).size).toBe(4);
     } finally {
       await opened.close();
-      if (schema) {
-        const { default: pg } = await import('pg');
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
+      if (schema && process.env.TEST_DATABASE_URL) await dropSchema(process.env.TEST_DATABASE_URL, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

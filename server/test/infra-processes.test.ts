@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropSchema } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { readOutbox } from '../src/mail/index.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
@@ -36,7 +37,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitHealthy(p: Proc): Promise<void> {
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 300; i++) {
     if (p.child.exitCode !== null) throw new Error(`server exited: ${p.log.join('')}`);
     try {
       if ((await fetch(`${p.base}/rest/health`)).ok) return;
@@ -125,13 +126,7 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
       await p.exited;
       fs.rmSync(p.dataDir, { recursive: true, force: true });
     }
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`drop schema if exists ${schema} cascade`);
-    } finally {
-      await client.end();
-    }
+    if (url) await dropSchema(url, schema);
   });
 
   it('migrates once when two processes start at the same moment', async () => {

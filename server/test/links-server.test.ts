@@ -117,9 +117,12 @@ describe.each(dialects())('invite links on %s', (dialect) => {
 
     const first = await signUp(t.app);
     const second = await signUp(t.app);
-    // Both open it before either joins: the first join uses it up.
-    expect((await lookUp(first, one)).s).toBe(1);
-    expect((await lookUp(second, one)).s).toBe(1);
+    // Both open it before either joins: the first join uses it up. The app follows each resolved
+    // code with a link search for the group, which must not stand in for the code.
+    for (const who of [first, second]) {
+      expect((await lookUp(who, one)).s).toBe(1);
+      await post('/rest/search', who, { login_id: who.userId, search_string: 'Night Owls', isLink: '1' });
+    }
     expect(await join(first, groupId)).toMatchObject({ s: 1 });
     expect(await join(second, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });
     expect(await lookUp(second, one)).toEqual({ s: 0, m: LINK_TEXTS.dead });
@@ -137,6 +140,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     const idBefore = await linkId();
     const holder = await signUp(t.app);
     await lookUp(holder, old);
+    await post('/rest/search', holder, { login_id: holder.userId, search_string: 'Night Owls', isLink: '1' });
 
     expect(await post('/rest/resetLinkMorvex', admin, { group_id: groupId, user_id: admin.userId, link_id: idBefore })).toEqual({
       s: 1,

@@ -53,8 +53,10 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
         if (!pinching) state._handleOnScaleStart(local(xy[0], xy[1]));
       },
       onDrag: ({ xy, pinching, cancel, tap, first }) => {
+        // A tap never starts a drag: the library reports it once, here, on release.
+        if (tap) return close();
         if (pinching) return cancel();
-        if (tap || first) return;
+        if (first) return;
         state._handleOnScaleUpdate(local(xy[0], xy[1]), 1);
       },
       onDragEnd: ({ tap, velocity, direction, pinching }) => {
@@ -120,6 +122,8 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
           transformOrigin: '0 0',
           transform: `translate(${x}px, ${y}px) scale(${state._scale})`,
           willChange: 'transform',
+          // The gestures belong to the viewer: a picture under the finger would start the browser's own image drag.
+          pointerEvents: 'none',
         }}
       >
         {children}

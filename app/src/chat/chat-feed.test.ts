@@ -216,4 +216,23 @@ describe('ChatMessagesFeed', () => {
     // The newest page is still kept for the next visit.
     expect(await Preferences.getString(PrefKeys.pfMessages('71'))).toContain('"5"');
   });
+
+  it('a chat left open under another one keeps polling its own list and never writes into the other', async () => {
+    chatValues.chatMessageList = msgs(5);
+    fake.on('MygetChatMsgs', (req: SeenRequest) =>
+      req.fields.receiver_id === '71' ? (req.fields.first_msg_id === '0' ? page(5) : page(6)) : page(900),
+    );
+    feed.start();
+    await settle();
+    const other = new ChatMessagesFeed(
+      { receiverId: '8', isGroup: '0', isMember: () => true, getConnection: async () => 'wifi', changed: () => {} },
+      controller,
+    );
+    chatValues.chatMessageList = [];
+    other.start();
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    expect(ids(feed.messages)).toEqual(['6', '5']);
+    expect(ids(chatValues.chatMessageList)).toEqual(['900']);
+    other.stop();
+  });
 });

@@ -82,14 +82,17 @@ export interface FeedHost {
 
 /**
  * The messages of the open conversation: the first load, the 3-second poll and the older pages, with the
- * requests in flight and the merge of their answers into `chatValues.chatMessageList`, so that the screen
- * only draws the list. Answers may come back in any order; each merge keeps every message already shown.
+ * requests in flight and the merge of their answers into its list (mirrored to `chatValues.chatMessageList`
+ * for the next visit), so that the screen only draws the list. Answers may come back in any order; each merge keeps every message already shown.
  */
 export class ChatMessagesFeed {
   /** The newest id when the last poll was sent; "0" until the conversation shows a message. */
   firstMsgId = '0';
   private running = false;
   private olderInFlight = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  /** This conversation's list. A chat left open under another page keeps its own, so the two never mix. */
+  private list: ChatMessageList[] = [];
   /** The oldest id below which the server answered an empty page: the start of the conversation. */
   private startReachedAt: bigint | null = null;
 
@@ -99,7 +102,7 @@ export class ChatMessagesFeed {
   ) {}
 
   get messages(): readonly ChatMessageList[] {
-    return chatValues.chatMessageList;
+    return this.list;
   }
 
   get loadingOlder(): boolean {
@@ -111,21 +114,32 @@ export class ChatMessagesFeed {
     return oldest !== null && oldest === this.startReachedAt;
   }
 
+  /** Starts from the kept list (the screen has emptied it for another conversation), then loads and polls. */
   start(): void {
     this.running = true;
-    if (chatValues.messagesTimer) clearInterval(chatValues.messagesTimer);
-    chatValues.messagesTimer = setInterval(() => void this.getMessagesTimer(), POLL_PERIOD_MS);
+    this.list = chatValues.chatMessageList;
+    chatValues.messagesFeed = this;
+    this.timer = setInterval(() => void this.getMessagesTimer(), POLL_PERIOD_MS);
+    chatValues.messagesTimer = this.timer;
     void this.getMessages();
   }
 
   stop(): void {
     this.running = false;
-    if (chatValues.messagesTimer) clearInterval(chatValues.messagesTimer);
-    chatValues.messagesTimer = null;
+    if (this.timer) clearInterval(this.timer);
+    if (chatValues.messagesTimer === this.timer) chatValues.messagesTimer = null;
+    this.timer = null;
+    if (chatValues.messagesFeed === this) chatValues.messagesFeed = null;
+  }
+
+  /** The module's list follows the most recently opened chat only; it outlives the screen for the next visit. */
+  private setList(next: ChatMessageList[]): void {
+    this.list = next;
+    if (chatValues.messagesFeed === this) chatValues.chatMessageList = next;
   }
 
   private apply(next: ChatMessageList[]): void {
-    chatValues.chatMessageList = next;
+    this.setList(next);
     this.host.changed();
   }
 
@@ -189,7 +203,7 @@ export class ChatMessagesFeed {
       if (next.length === this.messages.length && rs.every((m) => idOf(m) === null || idOf(m)! >= oldestId)) {
         this.startReachedAt = oldestId;
       }
-      chatValues.chatMessageList = next;
+      this.setList(next);
     } finally {
       this.olderInFlight = false;
       if (this.running) this.host.changed();

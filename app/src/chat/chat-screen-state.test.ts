@@ -154,9 +154,10 @@ describe('sending', () => {
   });
 
   it('a sent text is followed by a poll from the newest message', async () => {
-    chatValues.chatMessageList = [ChatMessageList.fromJson({ id: '40' })];
     fake.on('insertMsg_new', { s: 1 });
-    fake.on('MygetChatMsgs', (r: SeenRequest) => ({ s: 1, rs: r.fields.first_msg_id === '40' ? [{ id: '41', msg: 'hi' }] : [] }));
+    fake.on('MygetChatMsgs', (r: SeenRequest) => ({ s: 1, rs: r.fields.first_msg_id === '40' ? [{ id: '41', msg: 'hi' }] : [{ id: '40' }] }));
+    s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
     s.mentionsKey.text = 'hi';
     await s.sendPressed();
     await settle();

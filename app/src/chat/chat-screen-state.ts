@@ -98,7 +98,7 @@ export class MyGroupChatScreenState extends ScreenState {
   }
 
   get chatMessageList(): readonly ChatMessageList[] {
-    return chatValues.chatMessageList;
+    return this.feed.messages;
   }
 
   get firstMsgId(): string {

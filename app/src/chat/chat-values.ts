@@ -13,6 +13,8 @@ export const chatValues = {
   chatMessageList: [] as ChatMessageList[],
   /** The poll timer of the open chat. */
   messagesTimer: null as ReturnType<typeof setInterval> | null,
+  /** The feed of the most recently opened chat, the one `chatMessageList` follows. */
+  messagesFeed: null as { stop(): void } | null,
   /** "g" + group id or "u" + person id of the conversation whose details last arrived. */
   openedChatKey: null as string | null,
   chatRecord: null as GroupDetail | UserDetail | null,
@@ -30,6 +32,7 @@ export const myFocusNode = new Observable<boolean>(false);
 
 // The next person to sign in on this phone must not see this person's conversation, even for a moment.
 onSessionEnd(() => {
+  chatValues.messagesFeed?.stop();
   if (chatValues.messagesTimer) clearInterval(chatValues.messagesTimer);
   chatValues.messagesTimer = null;
   chatValues.chatMessageList = [];

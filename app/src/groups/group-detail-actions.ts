@@ -1,13 +1,13 @@
-import { chatValues } from '../chat/chat-values';
-import { homeScreenMorvexState } from '../home/home-state';
+export { applySwitchs } from '../chat/chat-menu-state';
+import { refreshHomeList } from '../home/home-state';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
 import { platform } from '../platform';
 import { asObject, objectOrNull, textOrNull } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ProgressDialog } from '../ui/ProgressDialog';
+import { showSnackBar } from '../ui/snack-bar';
 import type { GroupDetailController } from './group-detail-controller';
-import { groupDetailValues } from './group-detail-values';
 
 /**
  * The group administration requests, one function each. Each sends one request through `net`; the
@@ -40,7 +40,7 @@ function linkOf(answer: unknown): string | null {
 export async function shareInviteLink(link: string): Promise<void> {
   try {
     await platform().clipboard.writeText(link);
-    Common.showErrorToastMsg(ACTION_TEXTS.copied);
+    showSnackBar(ACTION_TEXTS.copied);
   } catch (e) {
     console.warn('The invite link could not be copied:', e);
   }
@@ -117,24 +117,9 @@ export function disableEnableNotification(newMuteStatus: '1' | '0', groupId: str
   return switchRequest('disableEnableNotification', { user_id: userId(), do_enable: newMuteStatus, group_id: groupId });
 }
 
-/** Copies the switch states into the chat's group record, so the next screen opened from it starts so. */
-export function applySwitchs(): void {
-  const chat = chatValues.myGroupChatScreenState as { applySwitchs?: () => void } | null;
-  if (typeof chat?.applySwitchs === 'function') {
-    chat.applySwitchs();
-    return;
-  }
-  const details = chatValues.groupDetails;
-  if (!details) return;
-  details.is_restricted = groupDetailValues.publicStatus ? '1' : '0';
-  details.isEnabled = groupDetailValues.inviteStatus ? '1' : '0';
-}
-
 /** The conversation list gains or loses the group; it is refreshed in the background. */
 function refreshConversations(): void {
-  void homeScreenMorvexState()
-    .getChatList()
-    .catch((e) => console.error('conversation list refresh failed:', e));
+  void refreshHomeList().catch((e) => console.error('conversation list refresh failed:', e));
 }
 
 /**
@@ -151,7 +136,7 @@ export async function joinGroupNow(
   try {
     const answer = await post('joinLeaveGroup', { user_id: user, do_join: '1', group_id: groupId });
     if (isOk(answer)) {
-      Common.showErrorToastMsg(ACTION_TEXTS.joined);
+      showSnackBar(ACTION_TEXTS.joined);
       refreshConversations();
       return true;
     }

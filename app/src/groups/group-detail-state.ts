@@ -1,3 +1,4 @@
+import { applySwitchs } from '../chat/chat-menu-state';
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { Common } from '../net';
 import { daysBetween } from '../records/format';
@@ -7,7 +8,6 @@ import { ScreenState } from '../shell/screen-state';
 import type { DaylogsList } from './daylog-records';
 import {
   ACTION_TEXTS,
-  applySwitchs,
   callAPIGenerateLink,
   callAPIGenerateSingleLink,
   callResetInviteLink,

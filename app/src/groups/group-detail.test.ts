@@ -16,12 +16,13 @@ import {
   setConfirmPresenter,
 } from './group-detail-actions';
 import { GroupDetailController } from './group-detail-controller';
-import { ADMIN_ENTRIES, DAYLOGS_FAILED_TEXT, dialogOpeners, GroupDetailScreenState, MEMBER_ENTRIES } from './group-detail-state';
+import { ADMIN_ENTRIES, dialogOpeners, GroupDetailScreenState, MEMBER_ENTRIES } from './group-detail-state';
 import { dayCountOf, dotState, generateLogsTable, nameRepeats, todayColumnOf } from './group-detail-table';
 import { groupDetailValues as values, resetGroupDetailValues } from './group-detail-values';
 import { ActiveChallenge, GroupDetails, groupMember } from './group-records';
 import { GroupDetail } from './list-records';
 import { ProgressDialog } from '../ui/ProgressDialog';
+import { shownSnackBars } from '../ui/snack-bar';
 
 const at = (d: number, h = 12, month = 2) => new Date(2023, month, d, h);
 /** A challenge from 1 to 8 March 2023, local midnights as the server's dates are. */
@@ -65,6 +66,7 @@ beforeEach(() => {
   setPlatform(p);
   setLoginUser({ id: '3', name: 'ann', email: null, photo: null, api_key: 'K', token: 'T' });
   shownToasts.length = 0;
+  shownSnackBars.length = 0;
   chatValues.myGroupChatScreenState = null;
   chatValues.groupDetails = null;
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -234,7 +236,6 @@ describe('opening the screen', () => {
     expect(s.tableReady).toBe(true);
     expect(s.dayLogsFailed).toBe(true);
     expect(values.dayLogTable).toEqual([new Array(7).fill(false)]);
-    expect(DAYLOGS_FAILED_TEXT).toBeTruthy();
   });
 
   it('counts no member and shows an empty table when the member list cannot be had', async () => {
@@ -436,10 +437,10 @@ describe('removing members', () => {
 
 describe('joining', () => {
   it.each([
-    ['accepted', { s: 1, m: 'Joined' }, [ACTION_TEXTS.joined]],
-    ['refused', { s: 0, m: 'This group is restricted' }, ['This group is restricted']],
-    ['lost', () => Promise.reject(new Error('offline')), []],
-  ])('hides its progress dialog whatever the answer (%s)', async (_how, answer, toasts) => {
+    ['accepted', { s: 1, m: 'Joined' }, [], [ACTION_TEXTS.joined]],
+    ['refused', { s: 0, m: 'This group is restricted' }, ['This group is restricted'], []],
+    ['lost', () => Promise.reject(new Error('offline')), [], []],
+  ])('hides its progress dialog whatever the answer (%s)', async (_how, answer, toasts, bars) => {
     fake.on('joinLeaveGroup', answer).on('getChatList_new', { s: 1, rs: [] });
     const progress = new ProgressDialog();
     const done = joinGroupNow('3', '9', null, progress);
@@ -448,6 +449,7 @@ describe('joining', () => {
     expect(progress.isShowing).toBe(false);
     expect(fake.seen[0].fields).toEqual({ user_id: '3', do_join: '1', group_id: '9' });
     expect(shownToasts).toEqual(toasts);
+    expect(shownSnackBars).toEqual(bars);
   });
 
   it('closes the screen at once', async () => {
@@ -466,7 +468,8 @@ describe('invite links', () => {
     expect(fake.seen[0].fields).toEqual({ group_id: '9', user_id: '3' });
     expect(p.copied).toEqual(['https://orvalo.test/?g=ab12']);
     expect(p.shared).toEqual([{ text: 'https://orvalo.test/?g=ab12' }]);
-    expect(shownToasts).toEqual(['Copied to clipboard']);
+    expect(shownSnackBars).toEqual(['Copied to clipboard']);
+    expect(shownToasts).toEqual([]);
   });
 
   it.each([

@@ -293,6 +293,17 @@ describe('log-out', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['emailLogin']);
   });
 
+  it('ends the session on the server too, without waiting for it', async () => {
+    const never = deferred();
+    fake.on('logout', () => never.promise);
+    const state = mount();
+    await settle();
+    await state.logOut();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['emailLogin']);
+    const logout = fake.seen.find((r) => r.endpoint === 'logout');
+    expect(logout?.headers).toEqual({ Apikey: 'K', Token: 'T' });
+  });
+
   it('an answer that arrives after log-out signs nobody in again', async () => {
     const answer = deferred();
     fake.on('checkEmail', () => answer.promise);

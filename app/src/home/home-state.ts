@@ -1,7 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { groupValues } from '../groups/group-detail-controller';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, messageOf, net, restUrl, webUrl } from '../net';
+import { authHeaders, Common, getNet, isOk, messageOf, net, restUrl, webUrl } from '../net';
 import { type PushMessage, platform } from '../platform';
 import { SearchResultData } from '../profile/search-result-model';
 import { asObject, listOf, text, textOrNull } from '../records/readers';
@@ -63,6 +63,17 @@ export const homeValues: {
   homeScreenMorvexState: HomeScreenMorvexState | null;
   appVersion: string | null;
 } = { futureLogin: null, groupListFetched: null, futurRecommendations: null, homeScreenMorvexState: null, appVersion: null };
+
+/** The home screen on display, if any; the last one mounted. */
+let shownHome: HomeScreenMorvexState | null = null;
+
+/**
+ * Refreshes the conversation list after something elsewhere changed it (a group joined from its
+ * screen): the home screen on display redraws with it; without one, the offline copy is refreshed.
+ */
+export function refreshHomeList(): Promise<void> {
+  return (shownHome?.mounted ? shownHome : homeScreenMorvexState()).getChatList();
+}
 
 /**
  * A second home state that is never shown; the log-day screen refreshes the conversation list (and
@@ -194,6 +205,7 @@ export class HomeScreenMorvexState extends ScreenState {
         void this.getVersion();
         void this.getChatList();
       });
+    shownHome = this;
     homeValues.futureLogin = this.track(this.getLoginData());
     this.platformLetter = platform().appInfo.platformLetter();
     // A link that arrives while the home screen is open (tapped in a chat, or opened from outside
@@ -205,6 +217,7 @@ export class HomeScreenMorvexState extends ScreenState {
   }
 
   override dispose(): void {
+    if (shownHome === this) shownHome = null;
     this.stopPushListener?.();
     this.stopPushListener = null;
     this.stopLinkListener?.();
@@ -593,6 +606,10 @@ export class HomeScreenMorvexState extends ScreenState {
 
   /** Signs out: the stored keys go (without waiting), and so does everything the session left in memory. */
   async logOut(): Promise<void> {
+    // The server forgets the session too, best effort: log-out never waits for it, and an answer
+    // (even a refusal) changes nothing here.
+    const headers = authHeaders();
+    if (headers.Apikey) void getNet().postWithDio({}, restUrl('logout'), { addHeaders: headers }).catch(() => undefined);
     void Preferences.removeAll().catch((e) => console.error('clearing the store failed', e));
     endSession();
     this.rows = [];

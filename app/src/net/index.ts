@@ -27,4 +27,5 @@ export {
   type PostOptions,
   type QueryValue,
   setNet,
+  setUnauthorisedHandler,
 } from './network';

@@ -290,8 +290,35 @@ export function setNet(n: NetworkClient | null): void {
   current = n;
 }
 
+let unauthorised: ((sent: Record<string, string | null | undefined>) => void) | null = null;
+
+/**
+ * Who is told when the server no longer accepts the session a request carried (a 401), with the
+ * headers that request sent: the app ends its local session there, wherever the request came from.
+ * Null stops telling.
+ */
+export function setUnauthorisedHandler(handler: ((sent: Record<string, string | null | undefined>) => void) | null): void {
+  unauthorised = handler;
+}
+
+function watchSession<T>(request: Promise<T>, headers: Record<string, string | null | undefined> | undefined): Promise<T> {
+  if (!headers?.Apikey && !headers?.Token) return request;
+  return request.catch((e: unknown) => {
+    // POST failures arrive as texts for the user, with the transport's error as their cause.
+    const t = e instanceof TransportError ? e : e instanceof Error && e.cause instanceof TransportError ? e.cause : null;
+    if (t && t.kind === 'badStatus' && t.status === 401 && unauthorised) {
+      try {
+        unauthorised(headers);
+      } catch (inner) {
+        console.error('ending the rejected session failed', inner);
+      }
+    }
+    throw e;
+  });
+}
+
 /** The process-wide client as a value, so callers write `net.postWithDio(...)`. */
 export const net: NetworkClient = {
-  postWithDio: (data, url, opts) => getNet().postWithDio(data, url, opts),
-  getWithDio: (headers, query, url, opts) => getNet().getWithDio(headers, query, url, opts),
+  postWithDio: (data, url, opts) => watchSession(getNet().postWithDio(data, url, opts), opts?.addHeaders),
+  getWithDio: (headers, query, url, opts) => watchSession(getNet().getWithDio(headers, query, url, opts), headers),
 };

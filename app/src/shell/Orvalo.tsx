@@ -5,6 +5,7 @@ import { chatPage, homePage } from './screens';
 import SplashScreen from './SplashScreen';
 import GetAndCheckDataInSF from './GetAndCheckDataInSF';
 import { ToastHost } from '../ui/ToastHost';
+import { installSessionExpiry } from './session-expiry';
 
 export class OrvaloState extends ScreenState {
   private started = false;
@@ -13,6 +14,7 @@ export class OrvaloState extends ScreenState {
     // React may mount the root twice in development; the set-up runs once per process.
     if (this.started) return;
     this.started = true;
+    installSessionExpiry();
     void setUpNotification().catch((e) => console.warn('push set-up failed', e));
     void initPlatformState(
       () => this.mounted,

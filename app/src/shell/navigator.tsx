@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { DialogFrame, PageFrame } from './focus-frames';
 import { PageErrorBoundary } from './PageErrorBoundary';
 
 /** One entry of the screen stack: a full page, or a dialog drawn over the page below it. */
@@ -161,35 +162,26 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
   useEffect(() => bindBackButton(nav), [nav]);
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].dialog) lastPage--;
+  const topIndex = routes.length - 1;
   return (
     <>
       {routes.map((route, index) => {
         const visible = index >= lastPage;
+        // Only the top entry takes input: a dialog leaves what lies under it on screen but out of reach.
+        const inert = index < topIndex;
         if (route.dialog) {
           return (
-            <div
-              key={route.id}
-              className="orvalo-dialog-barrier"
-              role="presentation"
-              style={{ display: visible ? undefined : 'none' }}
-              onClick={(e) => {
-                if (e.target === e.currentTarget && route.barrierDismissible) nav.remove(route);
-              }}
-            >
-              <PageErrorBoundary>{route.element}</PageErrorBoundary>
+            <div key={route.id} inert={inert} style={{ display: 'contents' }}>
+              <DialogFrame dismissible={route.barrierDismissible} onDismiss={() => nav.remove(route)} hidden={!visible}>
+                <PageErrorBoundary>{route.element}</PageErrorBoundary>
+              </DialogFrame>
             </div>
           );
         }
         return (
-          <div
-            key={route.id}
-            className="orvalo-page"
-            data-route={route.name ?? undefined}
-            aria-hidden={visible ? undefined : true}
-            style={{ display: visible ? undefined : 'none' }}
-          >
+          <PageFrame key={route.id} name={route.name} top={index === lastPage} hidden={!visible} inert={inert}>
             <PageErrorBoundary>{route.element}</PageErrorBoundary>
-          </div>
+          </PageFrame>
         );
       })}
     </>

@@ -145,7 +145,7 @@ export async function openMigratedDatabase(options: DatabaseOptions): Promise<Op
   // Processes started at the same moment on one PostgreSQL take turns: the first migrates, the
   // others find nothing left to do. The lock lives on a connection of its own, outside the pool, so
   // that it is held from creating the schema to the last migration whichever connection runs them.
-  const lock = isPostgresUrl(options.databaseUrl) ? await migrationLock(options.databaseUrl, schemaOf(options)) : null;
+  const lock = isPostgresUrl(options.databaseUrl) ? await schemaLock(options.databaseUrl) : null;
   try {
     const opened = await openDatabase(options);
     try {
@@ -160,12 +160,15 @@ export async function openMigratedDatabase(options: DatabaseOptions): Promise<Op
   }
 }
 
-async function migrationLock(url: string, schema: string | undefined): Promise<{ release(): Promise<void> }> {
+/**
+ * One lock for the whole database, not per schema: the migrator looks at the tables of every schema
+ * it may use, and fails when another schema vanishes under it; `dropSchema` takes the same lock.
+ */
+async function schemaLock(url: string): Promise<{ release(): Promise<void> }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  const name = `orvalo-migrate:${schema ?? ''}`;
   try {
-    await client.query('select pg_advisory_lock(hashtextextended($1, 0))', [name]);
+    await client.query('select pg_advisory_lock(hashtextextended($1, 0))', [SCHEMA_LOCK]);
   } catch (e) {
     await client.end();
     throw e;
@@ -174,12 +177,28 @@ async function migrationLock(url: string, schema: string | undefined): Promise<{
     async release() {
       // Ending the connection would free the lock too; unlocking first says so plainly.
       try {
-        await client.query('select pg_advisory_unlock(hashtextextended($1, 0))', [name]);
+        await client.query('select pg_advisory_unlock(hashtextextended($1, 0))', [SCHEMA_LOCK]);
       } finally {
         await client.end();
       }
     },
   };
+}
+
+const SCHEMA_LOCK = 'orvalo-schema-changes';
+
+/** Drops a PostgreSQL schema and everything in it (tests and benchmarks work in throw-away ones). */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name: ${schema}`);
+  const lock = await schemaLock(url);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${schema} cascade`);
+  } finally {
+    await client.end();
+    await lock.release();
+  }
 }
 
 /** A unique index or constraint refused the write: the caller usually answers "already taken". */

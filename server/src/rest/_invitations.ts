@@ -88,12 +88,20 @@ export async function resolveCode(db: Db, code: string) {
     .executeTakeFirst();
 }
 
-/** Keeps this person's invitation to the group; a later link replaces an earlier one. */
+/**
+ * Keeps this person's invitation to the group. A code replaces whatever was kept; a long link only
+ * stands where nothing was: the app follows every resolved code with a link search for its group, and
+ * that must not turn a single-use or a since-reset code into an invitation that outlives it.
+ */
 export async function invite(db: Db, groupId: number, userId: number, linkId: number | null): Promise<void> {
   await db
     .insertInto('invitations')
     .values({ group_id: groupId, user_id: userId, invite_link_id: linkId })
-    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ invite_link_id: linkId, created_at: nowText() }))
+    .onConflict((oc) =>
+      linkId === null
+        ? oc.columns(['group_id', 'user_id']).doNothing()
+        : oc.columns(['group_id', 'user_id']).doUpdateSet({ invite_link_id: linkId, created_at: nowText() }),
+    )
     .execute();
 }
 

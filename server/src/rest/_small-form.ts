@@ -82,29 +82,40 @@ function readHeaders(block: string): { name: string; filename?: string; contentT
 
 /** The parts of a whole multipart body; a MalformedForm when it is not one. */
 export function parseMultipart(body: Buffer, boundary: string): SmallPart[] {
-  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  // Searched as one latin1 text, a character per byte: string searches cost far less than a native
+  // call per search, and offsets in the text are offsets in the bytes.
+  const text = body.toString('latin1');
+  const delimiter = `\r\n--${boundary}`;
   const parts: SmallPart[] = [];
   // The first delimiter usually opens the body, without the line break before it; a preamble may come first.
-  const opening = delimiter.subarray(2);
   let at: number;
-  if (body.subarray(0, opening.length).equals(opening)) at = opening.length;
+  if (text.startsWith(delimiter.slice(2))) at = delimiter.length - 2;
   else {
-    const first = body.indexOf(delimiter);
+    const first = text.indexOf(delimiter);
     if (first < 0) throw new MalformedForm();
     at = first + delimiter.length;
   }
   for (;;) {
     // "--" after a delimiter closes the body.
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return parts;
+    if (text.startsWith('--', at)) return parts;
     // Blanks may follow a delimiter before its line break.
-    while (body[at] === 0x20 || body[at] === 0x09) at++;
-    if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new MalformedForm();
+    while (text[at] === ' ' || text[at] === '\t') at++;
+    if (!text.startsWith('\r\n', at)) throw new MalformedForm();
     at += 2;
-    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    const headerEnd = text.indexOf('\r\n\r\n', at);
     if (headerEnd < 0) throw new MalformedForm();
-    const next = body.indexOf(delimiter, headerEnd + 4);
+    const next = text.indexOf(delimiter, headerEnd + 4);
     if (next < 0) throw new MalformedForm();
-    parts.push({ ...readHeaders(body.toString('utf8', at, headerEnd)), data: body.subarray(headerEnd + 4, next) });
+    let block = text.slice(at, headerEnd);
+    // Names beyond ASCII are UTF-8.
+    if (/[\x80-\xff]/.test(block)) block = body.toString('utf8', at, headerEnd);
+    const headers = readHeaders(block);
+    parts.push({
+      name: headers.name,
+      filename: headers.filename,
+      contentType: headers.contentType,
+      data: body.subarray(headerEnd + 4, next),
+    });
     at = next + delimiter.length;
   }
 }

@@ -405,6 +405,7 @@ export async function allow(
   max: number,
   windowSeconds: number,
 ): Promise<boolean> {
+  if (windowSeconds > LONGEST_WINDOW_SECONDS) throw new Error(`A rate-limit window of ${windowSeconds} s is longer than a day`);
   if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
   if (db.getExecutor().adapter instanceof PostgresAdapter) await lockKey(db, `rate:${kind}:${key}`);
   const now = Date.now();
@@ -421,6 +422,28 @@ export async function allow(
   // Expired events of this key are dropped here, so the table stays small without a cleaning job.
   await db.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('at', '<=', since).execute();
   return true;
+}
+
+/** Longest window `allow` takes; `sweepExpired` keeps events that long. */
+export const LONGEST_WINDOW_SECONDS = 24 * 3600;
+
+/**
+ * Drops what no request will read again: rate events past the longest window, codes a day past
+ * their end, sessions past the idle time. Each request cleans only its own key, and keys such as a
+ * stranger's client address and someone's e-mail may never come back; without this the tables grow
+ * for ever. Any process may run it at any time.
+ */
+export async function sweepExpired(db: Kysely<DB>, settings: { sessionIdleDays: number }): Promise<number> {
+  const now = Date.now();
+  const results = await Promise.all([
+    db.deleteFrom('rate_events').where('at', '<', toDbTime(new Date(now - LONGEST_WINDOW_SECONDS * 1000))).executeTakeFirst(),
+    db.deleteFrom('otp_codes').where('expires_at', '<', toDbTime(new Date(now - DAY_MS))).executeTakeFirst(),
+    db
+      .deleteFrom('sessions')
+      .where('last_used_at', '<', toDbTime(new Date(now - settings.sessionIdleDays * DAY_MS)))
+      .executeTakeFirst(),
+  ]);
+  return results.reduce((n, r) => n + Number(r.numDeletedRows), 0);
 }
 
 /**

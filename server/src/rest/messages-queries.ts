@@ -126,8 +126,20 @@ const groupPoll = prepared(['groupId', 'userId', 'after'], (db, p) =>
   db
     .selectFrom('group_members as gm')
     .innerJoin('groups as g', 'g.id', 'gm.group_id')
-    .leftJoin('messages as m', (j) =>
-      j.onRef('m.receiver_id', '=', 'gm.group_id').on('m.is_group', '=', '1').on('m.id', '>', p.after),
+    // The newer messages are limited on their own, in id order, so that a phone far behind makes
+    // the database walk POLL_CAP index entries rather than sort everything newer.
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('messages')
+          .selectAll()
+          .where('messages.receiver_id', '=', p.groupId)
+          .where('messages.is_group', '=', '1')
+          .where('messages.id', '>', p.after)
+          .orderBy('messages.id')
+          .limit(sql.lit(POLL_CAP))
+          .as('m'),
+      (j) => j.onTrue(),
     )
     .leftJoin('users as sender', 'sender.id', 'm.sender_id')
     .select([
@@ -139,8 +151,7 @@ const groupPoll = prepared(['groupId', 'userId', 'after'], (db, p) =>
     ])
     .where('gm.group_id', '=', p.groupId)
     .where('gm.user_id', '=', p.userId)
-    .orderBy('m.id')
-    .limit(sql.lit(POLL_CAP)),
+    .orderBy('m.id'),
 );
 
 export async function pollGroup(

@@ -1,0 +1,141 @@
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null || el === document.activeElement);
+}
+
+/** Calls `found` with the first match under `root` once it is drawn (lazy screens draw late), for a while. */
+function whenDrawn(root: HTMLElement, selector: string, found: (el: HTMLElement) => void): () => void {
+  let frame = 0;
+  let tries = 0;
+  const look = () => {
+    const el = root.querySelector<HTMLElement>(selector);
+    if (el) return found(el);
+    if (++tries < 120) frame = requestAnimationFrame(look);
+  };
+  look();
+  return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * A dialog's frame: takes the focus when it opens (unless the dialog placed it itself), keeps Tab
+ * inside, closes on Escape where a tap outside may close it too, and gives the focus back to what
+ * opened it.
+ */
+export function DialogFrame({
+  children,
+  dismissible,
+  onDismiss,
+  hidden,
+}: {
+  children: ReactNode;
+  dismissible: boolean;
+  onDismiss: () => void;
+  hidden: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const stop = whenDrawn(root, '[role="dialog"], [role="alertdialog"], button, input', () => {
+      if (root.contains(document.activeElement)) return;
+      const dialog = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+      const first = focusables(root)[0];
+      const target = first ?? dialog ?? root;
+      if (target === dialog && !dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    });
+    return () => {
+      stop();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const root = ref.current;
+    if (!root) return;
+    if (e.key === 'Escape' && dismissible) {
+      e.stopPropagation();
+      onDismiss();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const items = focusables(root);
+    if (items.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (e.shiftKey && (document.activeElement === first || !root.contains(document.activeElement))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      ref={ref}
+      className="orvalo-dialog-barrier"
+      role="presentation"
+      style={{ display: hidden ? 'none' : undefined }}
+      onKeyDown={onKeyDown}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && dismissible) onDismiss();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * A page's frame: when the page comes to the top, the document is titled after it and the focus
+ * moves to its title (unless the page placed the focus itself, on a field to type in), so that a
+ * screen reader announces the new screen.
+ */
+export function PageFrame({
+  children,
+  name,
+  top,
+  hidden,
+  inert,
+}: {
+  children: ReactNode;
+  name: string | null;
+  top: boolean;
+  hidden: boolean;
+  inert: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = ref.current;
+    if (!top || !root) return;
+    return whenDrawn(root, 'h1, [role="heading"][aria-level="1"]', (title) => {
+      const text = (title.textContent ?? '').replace(/\s+/g, ' ').trim();
+      document.title = text && text !== 'Orvalo' ? `${text} · Orvalo` : 'Orvalo';
+      if (root.contains(document.activeElement) && document.activeElement !== root) return;
+      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+    });
+  }, [top]);
+  return (
+    <div
+      ref={ref}
+      className="orvalo-page"
+      data-route={name ?? undefined}
+      aria-hidden={hidden ? true : undefined}
+      inert={inert}
+      style={{ display: hidden ? 'none' : undefined }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import { authHeaders, Common, setUnauthorisedHandler } from '../net';
+import { endSession } from '../home/session-reset';
+import { navigator } from './navigator';
+import { Preferences } from './preferences';
+import { emailLoginPage } from './screens';
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/**
+ * A session the server rejects ends here too: otherwise every screen would keep failing with it and
+ * log-out would be out of reach. Only the session the request carried counts: an answer to a request
+ * of an earlier session must not sign out whoever signed in since.
+ */
+export function installSessionExpiry(): void {
+  setUnauthorisedHandler((sent) => {
+    const now = authHeaders();
+    if (!now.Apikey || sent.Apikey !== now.Apikey || sent.Token !== now.Token) return;
+    void Preferences.removeAll().catch((e) => console.error('clearing the store failed', e));
+    endSession();
+    void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
+    Common.showErrorToastMsg(SESSION_ENDED);
+  });
+}

@@ -1,0 +1,104 @@
+// Opening a long conversation in Chromium: time from the tap on its card to the first drawn bubbles,
+// and how smoothly the message area scrolls up through older pages as they arrive.
+import { spawnSync } from 'node:child_process';
+import { chromium } from 'playwright';
+
+const MESSAGES = 5000;
+const SCROLL_FRAMES = 600;
+const SCROLL_STEP_PX = 60;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  return null;
+}
+
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/**
+ * The conversation is the worldwide group, which the benchmark data gives 5,000 messages.
+ * @param {{ base: string, who: { id: string, headers: { Apikey: string, Token: string } }, email: string, name: string }} opts
+ * @returns {Promise<string[][]>} rows of the benchmark table
+ */
+export async function chatOpenRows({ base, who, email, name }) {
+  const executablePath = chromiumPath();
+  if (!executablePath) return [['app: open a 5,000-message chat in Chromium', 'skipped', 'no Chromium found (CHROMIUM_PATH)']];
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, baseURL: base });
+    await context.addInitScript(
+      ({ email, name, apiKey, token }) => {
+        localStorage.setItem('orvalo:Email', JSON.stringify(email));
+        localStorage.setItem('orvalo:Username', JSON.stringify(name));
+        localStorage.setItem('orvalo:INTEREST', JSON.stringify(true));
+        localStorage.setItem('orvalo.secure:api_key', apiKey);
+        localStorage.setItem('orvalo.secure:token', token);
+      },
+      { email, name, apiKey: who.headers.Apikey, token: who.headers.Token },
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    const card = page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first();
+    await card.waitFor({ timeout: 30_000 });
+    // Timed in the page, from the click event to the first bubble in the document, so the driver's own
+    // round trips are not counted.
+    await page.evaluate(() => {
+      window.__chatOpen = new Promise((resolve) => {
+        let clickedAt = 0;
+        document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
+        const seen = new MutationObserver(() => {
+          if (clickedAt && document.querySelector('[data-testid="chat-messages"] [data-testid="chat-message"]')) {
+            seen.disconnect();
+            resolve(performance.now() - clickedAt);
+          }
+        });
+        seen.observe(document.body, { subtree: true, childList: true });
+      });
+    });
+    await card.click();
+    const firstBubbles = Math.round(await page.evaluate(() => window.__chatOpen));
+    await page.waitForTimeout(500);
+
+    // Scroll up at a steady pace, one step per frame, and time every frame while older pages come in.
+    const scroll = await page.evaluate(
+      ({ frames, step }) =>
+        new Promise((resolve) => {
+          const el = document.querySelector('[data-testid="chat-messages"]');
+          const times = [];
+          let last = performance.now();
+          let n = 0;
+          const tick = (now) => {
+            times.push(now - last);
+            last = now;
+            el.scrollTop = Math.max(0, el.scrollTop - step);
+            if (++n < frames) requestAnimationFrame(tick);
+            else resolve({ times, ids: [...el.querySelectorAll('[data-testid="chat-message"]')].map((e) => e.getAttribute('data-id')) });
+          };
+          requestAnimationFrame(tick);
+        }),
+      { frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+    );
+    const loaded = await page.evaluate(async () => {
+      // How far up the list reached: the oldest drawn message's text.
+      const texts = [...document.querySelectorAll('[data-testid="chat-message"]')].map((e) => e.textContent ?? '');
+      const nums = texts.map((t) => Number(/message (\d+)/.exec(t)?.[1])).filter((x) => Number.isFinite(x));
+      return nums.length ? Math.min(...nums) : null;
+    });
+    const frames = scroll.times.slice(1).sort((a, b) => a - b);
+    const long = frames.filter((t) => t > 50).length;
+    const reached = loaded === null ? 'unknown' : `${MESSAGES - loaded} messages up`;
+    return [
+      ['app: 5,000-message chat, tap to first bubbles', `${firstBubbles} ms`, 'Chromium, 390 × 844, built app against the local server'],
+      [
+        `app: scrolling up ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px`,
+        `p50 ${quantile(frames, 0.5).toFixed(1)} ms`,
+        `p95 ${quantile(frames, 0.95).toFixed(1)} ms, ${long} frames over 50 ms, ${scroll.ids.length} bubbles drawn at the end, reached ${reached}`,
+      ],
+    ];
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,25 @@
+import { expect, test } from '@playwright/test';
+import { postAs, signUpPerson } from './support/people';
+
+test('a session the server has ended takes the person to the e-mail screen, saying so', async ({ browser }) => {
+  const ann = await signUpPerson(browser, 'Ann');
+  // The session ends elsewhere (signed out on the server); this phone still holds its keys.
+  expect((await postAs(ann, ann.context.request, 'logout', {})).s).toBe(1);
+  await ann.page.reload();
+  await expect(ann.page.getByPlaceholder('Type your Email')).toBeVisible();
+  await expect(ann.page.getByRole('status')).toHaveText('Your session has ended. Please sign in again.');
+  await ann.page.reload();
+  await expect(ann.page.getByTestId('splash').or(ann.page.getByPlaceholder('Type your Email')).first()).toBeVisible();
+  await ann.context.close();
+});
+
+test('log-out ends the session on the server too', async ({ browser }) => {
+  const bo = await signUpPerson(browser, 'Bo');
+  await bo.page.getByRole('button', { name: 'Settings' }).tap();
+  const loggedOut = bo.page.waitForResponse((r) => r.url().endsWith('/rest/logout'));
+  await bo.page.getByRole('button', { name: 'Logout' }).tap();
+  expect((await loggedOut).status()).toBe(200);
+  const after = await bo.context.request.get('/rest/getChatList_new', { headers: bo.headers, params: { user_id: bo.id } });
+  expect(after.status()).toBe(401);
+  await bo.context.close();
+});
