@@ -108,7 +108,7 @@ describe('userGetChatMessagesApi', () => {
 
   it.each([
     ['a refusal', () => ({ s: 0, m: 'Not a member' }), ['Not a member', Status.IDLE]],
-    ['no answer', () => Promise.reject(new TransportError('timeout', 'slow')), ['Unexpected error occured', Status.FAILED]],
+    ['no answer', () => Promise.reject(new TransportError('receiveTimeout', 'slow')), ['Unexpected error occured', Status.FAILED]],
     ['an unreadable answer', () => ({ s: 1, rs: [{ id: 42 }] }), ['Unexpected error occured', Status.FAILED]],
   ])('gives nothing for %s and keeps no copy', async (_l, answer, last) => {
     fake.on('MygetChatMsgs', answer);
