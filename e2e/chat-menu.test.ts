@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { type Person, postAs, signUpPerson } from './support/people';
+import { expectAccessible } from './support/a11y';
 import { homeScreen } from './support/signin';
 
 /** A small PNG the browser draws itself: a red square on green. */
@@ -55,12 +56,14 @@ test('a message picture opens in the viewer, zooms with the keyboard and closes 
   const open = bubbles(ann.page).getByRole('button', { name: 'Open picture' });
   await expect(open).toBeVisible({ timeout: 15_000 });
   await expect(open.locator('[data-state="ok"]')).toBeVisible();
+  await expectAccessible(ann.page, 'the chat with a picture');
 
   await open.tap();
   const viewer = ann.page.getByTestId('zoom-viewer');
   await expect(viewer).toBeVisible();
   await expect(viewer.getByRole('img', { name: 'Picture' })).toBeVisible();
   await expect(viewer).toBeFocused();
+  await expectAccessible(ann.page, 'the zoom viewer');
   await ann.page.keyboard.press('+');
   await expect(viewer).toHaveAttribute('data-scale', '1.250');
   await ann.page.touchscreen.tap(195, 600);
@@ -102,9 +105,12 @@ test('blocking from the person menu returns home at once, and the person can no 
 
   await di.page.getByRole('button', { name: 'Person menu' }).tap();
   await expect(di.page.getByRole('menu').getByRole('menuitem')).toHaveText(['Report User', 'Block User']);
+  await expectAccessible(di.page, 'the person menu');
   await di.page.getByRole('menuitem', { name: 'Block User' }).tap();
   const dialog = di.page.getByRole('alertdialog', { name: 'Block User' });
   await expect(dialog).toContainText('Are you sure you want to block this user?');
+  await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+  await expectAccessible(di.page, 'the block dialog');
   // Escape leaves everything as it was.
   await di.page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
@@ -168,6 +174,12 @@ test('the group menu shares an invite link, and a member who taps it in a messag
   await openGroupCard(admin.page, target);
   await admin.page.getByRole('button', { name: 'Group menu' }).tap();
   await expect(admin.page.getByRole('menu').getByRole('menuitem')).toHaveText(['Group detail', 'Invite Link', 'Notifications', 'Report Group']);
+  await expectAccessible(admin.page, 'the group menu');
+  // The switch flips in place; the menu stays open.
+  const bell = admin.page.getByRole('menuitemcheckbox', { name: 'Notifications switch' });
+  await expect(bell).toHaveAttribute('aria-checked', 'true');
+  await bell.tap();
+  await expect(bell).toHaveAttribute('aria-checked', 'false');
   await admin.page.getByRole('menuitem', { name: 'Invite Link' }).tap();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Copied to clipboard' })).toBeVisible();
   await expect.poll(() => admin.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length)).toBe(1);

@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type Person, postAs, signUpPerson } from './support/people';
-import { homeScreen } from './support/signin';
+import { freshEmail } from './support/outbox';
+import { homeScreen, leaveSplash, playStory, typeMailedCode } from './support/signin';
 
 const EXPIRED = 'Link is Expired or Inactive';
 
@@ -18,12 +19,11 @@ async function recordShares(person: Person): Promise<void> {
   });
 }
 
-async function lastShared(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length)).toBeGreaterThan(0);
-  return page.evaluate(() => {
-    const texts = (window as unknown as { sharedTexts: string[] }).sharedTexts;
-    return texts[texts.length - 1];
-  });
+/** The n-th text (from 1) the person has shared, once it has been. */
+async function shared(page: Page, n: number): Promise<string> {
+  const texts = () => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts);
+  await expect.poll(async () => (await texts()).length).toBeGreaterThanOrEqual(n);
+  return (await texts())[n - 1];
 }
 
 /** An administrator with a restricted group of their own, shown on their home screen. */
@@ -48,6 +48,16 @@ async function openGroupChat(page: Page, title: string): Promise<void> {
   const card = page.getByTestId('groups-list').getByRole('button', { name: title }).first();
   await expect(card).toBeVisible({ timeout: 15_000 });
   await card.tap();
+}
+
+/** The group detail screen of one of the person's groups, reached from its chat; answers a chooser of menu entries. */
+async function groupMenu(page: Page, title: string): Promise<(entry: string) => Promise<void>> {
+  await openGroupChat(page, title);
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  return async (entry) => {
+    await page.getByRole('button', { name: 'Group menu' }).tap();
+    await page.getByRole('menuitem', { name: entry, exact: true }).tap();
+  };
 }
 
 /** The link a person's new page is opened with, as a browser opens a tapped link. */
@@ -75,7 +85,7 @@ test('an invite link brings a second person into a restricted group as a visitor
   await admin.page.getByRole('button', { name: 'Group menu' }).tap();
   await admin.page.getByRole('menuitem', { name: 'Invite Link' }).tap();
   await expect(admin.page.getByText('Copied to clipboard')).toBeVisible();
-  const link = await lastShared(admin.page);
+  const link = await shared(admin.page, 1);
   expect(link).toMatch(/\/\?g=[A-Za-z0-9]{22}$/);
 
   // The second person opens it in their browser: the group opens for a visit.
@@ -90,20 +100,53 @@ test('an invite link brings a second person into a restricted group as a visitor
   await page.getByRole('button', { name: 'Send' }).tap();
   await expect(page.getByText('Hello owls')).toBeVisible();
   await expect(admin.page.getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
+
+  // The same link opened again by the member goes straight to the conversation.
+  const again = await openLink(guest, link);
+  await expect(again.getByRole('combobox', { name: 'Message' })).toBeVisible({ timeout: 20_000 });
+  await expect(again.getByText('Hello owls')).toBeVisible();
 });
 
-test('a reset makes the old link say it is expired, and the new one works', async ({ browser }) => {
+test('links switched off open nothing, long or short, and work again once switched on', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Moths ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const menu = await groupMenu(admin.page, title);
+  await menu('Invite');
+  const short = await shared(admin.page, 1);
+  const long = `/rest/cg.php?g=${encodeURIComponent(title.replaceAll(' ', '--'))}__${groupId}`;
+  const toggle = async () => {
+    await admin.page.getByRole('button', { name: 'Group menu' }).tap();
+    await admin.page.getByRole('menuitemcheckbox', { name: 'Enable Invite' }).tap();
+  };
+  await toggle();
+  await expect(admin.page.getByText('Invite links are switched off')).toBeVisible();
+
+  const guest = await signUpPerson(browser, 'Moth', { open: false });
+  const shortPage = await openLink(guest, short);
+  await expect(shortPage.getByText(EXPIRED)).toBeVisible({ timeout: 15_000 });
+  const longPage = await openLink(guest, long);
+  await expect(homeScreen(longPage)).toBeVisible();
+  await expect(longPage).toHaveURL((u) => u.pathname === '/' && !u.search.includes('g='));
+  await expect(longPage.getByTestId('groups-list').getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible({ timeout: 15_000 });
+  await expect(longPage.getByRole('button', { name: 'Join to take action!' })).toHaveCount(0);
+
+  await admin.page.keyboard.press('Escape');
+  await toggle();
+  await expect(admin.page.getByText('Invite links are switched on')).toBeVisible();
+  // The long link, from the server's invite page, now lets the person in.
+  await joinAsVisitor(await openLink(guest, long));
+});
+
+test('a reset from the group menu makes the old link say it is expired, and the new one works', async ({ browser }) => {
   test.setTimeout(90_000);
   const title = `Larks ${Date.now().toString(36)}`;
   const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
-  const share = async () => {
-    const answer = await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id });
-    expect(answer.s, answer.m).toBe(1);
-    return answer.r.link as string;
-  };
-  const old = await share();
-  const reset = await postAs(admin, admin.context.request, 'resetLinkMorvex', { group_id: groupId, user_id: admin.id, link_id: '1' });
-  expect(reset.s, reset.m).toBe(1);
+  const menu = await groupMenu(admin.page, title);
+  await menu('Invite');
+  const old = await shared(admin.page, 1);
+  await menu('Reset Invite');
+  await expect(admin.page.getByText('The invite link has been reset.', { exact: false })).toBeVisible();
 
   const guest = await signUpPerson(browser, 'Late', { open: false });
   const page = await openLink(guest, old);
@@ -116,7 +159,8 @@ test('a reset makes the old link say it is expired, and the new one works', asyn
   await expect(page.getByTestId('groups-list').getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText(EXPIRED)).toHaveCount(0);
 
-  const fresh = await share();
+  await menu('Invite');
+  const fresh = await shared(admin.page, 2);
   expect(fresh).not.toBe(old);
   const ok = await postAs(guest, guest.context.request, 'getGroupId', { rand_string: fresh.split('?g=')[1] });
   expect(ok.r).toEqual({ grp_Id: groupId, grp_Name: title });
@@ -125,10 +169,9 @@ test('a reset makes the old link say it is expired, and the new one works', asyn
 test('a single-use link lets one person in, and tells the next that it is expired', async ({ browser }) => {
   test.setTimeout(120_000);
   const title = `Wrens ${Date.now().toString(36)}`;
-  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
-  const single = await postAs(admin, admin.context.request, 'singleUsedLink', { group_id: groupId, user_id: admin.id });
-  expect(single.s, single.m).toBe(1);
-  const link = single.r.link as string;
+  const { admin } = await adminWithRestrictedGroup(browser, title);
+  await (await groupMenu(admin.page, title))('Single Invite');
+  const link = await shared(admin.page, 1);
 
   const first = await signUpPerson(browser, 'First', { open: false });
   const page = await openLink(first, link);
@@ -173,4 +216,37 @@ test('an invite link tapped in a chat opens that group', async ({ browser }) => 
   await expect(friend.page.getByText('Opening link ... ')).toBeVisible();
   await joinAsVisitor(friend.page);
   await expect(friend.page.getByTestId('groups-list').getByRole('button', { name: `Kites ${stamp}` }).first()).toBeVisible({ timeout: 15_000 });
+});
+
+test('someone new who opens an invite link signs up and then lands on the group', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Finches ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(link);
+  await leaveSplash(page);
+  const email = freshEmail('finch');
+  await page.getByPlaceholder('Type your Email').fill(email);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Join the community' }).tap();
+  await page.getByRole('button', { name: 'Yes', exact: true }).tap();
+  await playStory(page);
+  await typeMailedCode(page, email);
+  await page.getByPlaceholder('User Name').fill(`finch${Date.now().toString(36)}`);
+  await page.getByRole('button', { name: 'Confirm Username' }).tap();
+  await page.getByRole('button', { name: 'Running', exact: true }).tap();
+  await page.getByRole('button', { name: 'Share interest' }).tap();
+  // The tutorial ends on the home screen, which opens the group at once.
+  const tutorial = page.getByTestId('onboarding');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '1');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '2');
+  await page.getByRole('button', { name: 'Let’s get Started!' }).tap();
+  await joinAsVisitor(page);
+  await expect(page.getByTestId('groups-list').getByRole('button', { name: title }).first()).toBeVisible({ timeout: 15_000 });
+  await context.close();
 });

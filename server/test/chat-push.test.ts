@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addNotice, pushesSettled, storeMessage } from '../src/rest/_chat-store.js';
+import { PUSH_BATCH, addNotice, pushesSettled, storeMessage } from '../src/rest/_chat-store.js';
 import { chatClient } from './chat-builders.js';
 import { PNG_1x1, type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';
@@ -105,6 +105,18 @@ describe.each(dialects())('push on new messages on %s', (dialect) => {
     t.push.invalid.clear();
     const left = await t.db.selectFrom('push_tokens').select('token').where('user_id', '=', ben.userId).execute();
     expect(left.map((r) => r.token)).toEqual(['ben-phone']);
+  });
+
+  it('hands a big audience to the service in batches', async () => {
+    const many = Array.from({ length: 2 * PUSH_BATCH + 1 }, (_, i) => ({ user_id: tokenless.userId, token: `tablet-${i}` }));
+    await t.db.insertInto('push_tokens').values(many).execute();
+    expect((await c.send(ana, group, '1', 'big news')).json().s).toBe(1);
+    await pushesSettled();
+    const audience = await t.db.selectFrom('push_tokens').select('token').where('user_id', 'in', [ben.userId, tokenless.userId]).execute();
+    expect(audience.length).toBeGreaterThan(2 * PUSH_BATCH + 1);
+    expect(t.push.sent.map((s) => s.tokens.length)).toEqual([PUSH_BATCH, PUSH_BATCH, audience.length - 2 * PUSH_BATCH]);
+    expect(new Set(t.push.sent.flatMap((s) => s.tokens))).toEqual(new Set(audience.map((a) => a.token)));
+    await t.db.deleteFrom('push_tokens').where('user_id', '=', tokenless.userId).execute();
   });
 
   it('answers the message at once, whatever the push service does', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/index.js';
+import { dropSchema, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { toDbTime } from '../src/db/time.js';
 import { allow, sweepExpired } from '../src/rest/kit.js';
@@ -207,13 +207,7 @@ describe.each(dialects())('the user-name index on %s', (dialect) => {
       expect(new Set(rows.map((r) => r.name_lower)).size).toBe(4);
     } finally {
       await opened.close();
-      if (schema) {
-        const { default: pg } = await import('pg');
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
+      if (schema && process.env.TEST_DATABASE_URL) await dropSchema(process.env.TEST_DATABASE_URL, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

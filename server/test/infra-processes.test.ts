@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropSchema } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { readOutbox } from '../src/mail/index.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import { repoRoot } from '../src/settings.js';
-import { PNG_1x1 } from './harness.js';
+import { PNG_1x1, samePicture } from './harness.js';
 
 // Several server processes on one PostgreSQL, driven the way a load balancer would drive them.
 const url = process.env.TEST_DATABASE_URL;
@@ -125,13 +126,7 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
       await p.exited;
       fs.rmSync(p.dataDir, { recursive: true, force: true });
     }
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(`drop schema if exists ${schema} cascade`);
-    } finally {
-      await client.end();
-    }
+    if (url) await dropSchema(url, schema);
   });
 
   it('migrates once when two processes start at the same moment', async () => {
@@ -172,7 +167,7 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    expect(Buffer.from(await res.arrayBuffer()).equals(PNG_1x1)).toBe(true);
+    expect(await samePicture(Buffer.from(await res.arrayBuffer()), PNG_1x1)).toBe(true);
   });
 
   it('shows through a poll on one process a message written through the other', async () => {
@@ -197,7 +192,8 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
   });
 
   it('loses no acknowledged write when a process is stopped during a burst of writes', async () => {
-    const c = await start({ DRAIN_SECONDS: '1' });
+    // One user writes as fast as it can here: the write rate limit would end the burst first.
+    const c = await start({ DRAIN_SECONDS: '1', WRITES_PER_MINUTE: '1000000' });
     await waitHealthy(c);
     const me = await signIn(a, c);
     const acknowledged: string[] = [];

@@ -68,8 +68,8 @@ describe.each(dialects())('requests that stay small as the community grows, on %
       let after: string | null = null;
       let pages = 0;
       do {
-        const query = { group_id: groupId, limit: 50, ...(after === null ? {} : { after }) };
-        const body = (await getQuery(t.app, '/rest/getGroupMembers', query, me.headers)).json();
+        const query: Record<string, string | number> = { group_id: groupId, limit: 50, ...(after === null ? {} : { after }) };
+        const body: { total: string; next: string | null; rs: { user_id: string }[] } = (await getQuery(t.app, '/rest/getGroupMembers', query, me.headers)).json();
         expect(body.total).toBe(String(SIZE));
         seen.push(...body.rs.map((m: { user_id: string }) => m.user_id));
         after = body.next;

@@ -8,7 +8,7 @@ const day = (m: number, d: number) => new Date(2023, m - 1, d);
 const running = new ActiveChallenge('1', 'g', 'Ten days of running', 'Run every day', day(3, 1), day(3, 11), '1', day(3, 1), day(3, 1), '0');
 const finished = new NextChallenges('2', 'g', 'Old one', 'Done', '1', day(1, 1), day(1, 1), '0', day(1, 5), day(1, 9));
 const draw = (challenge: ActiveChallenge | NextChallenges | null, challengeStatus: number) =>
-  renderToStaticMarkup(<>{challengeSummaryWidget({ challenge, challengeStatus })}</>);
+  renderToStaticMarkup(challengeSummaryWidget({ challenge, challengeStatus }));
 
 afterEach(() => {
   isChallengeExpanded.value = false;

@@ -101,7 +101,7 @@ function MenuPanel({ label, close, children }: { label: string; close: (refocus?
     panel.current?.querySelector<HTMLElement>('[role^="menuitem"]')?.focus();
   }, []);
   const onKeyDown = (e: KeyboardEvent) => {
-    const items = [...(panel.current?.querySelectorAll<HTMLElement>('[role^="menuitem"], [role="switch"]') ?? [])];
+    const items = [...(panel.current?.querySelectorAll<HTMLElement>('[role^="menuitem"]') ?? [])];
     const at = items.indexOf(document.activeElement as HTMLElement);
     if (e.key === 'Escape') {
       e.preventDefault();
@@ -146,13 +146,13 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
         }
         const on = state.notificationsOn;
         return (
-          <div key={id} style={{ display: 'flex', alignItems: 'center', height: 48 }}>
+          <div key={id} role="none" style={{ display: 'flex', alignItems: 'center', height: 48 }}>
             <button type="button" role="menuitem" style={{ ...rowStyle, flex: 1 }} onClick={() => run(id)}>
               {label}
             </button>
             <button
               type="button"
-              role="switch"
+              role="menuitemcheckbox"
               aria-checked={on}
               aria-label="Notifications switch"
               onClick={() => {

@@ -70,12 +70,12 @@ describe('list entries', () => {
 describe('day logs', () => {
   const log = (fields: Record<string, unknown>) => draw({ file_type: '3', msg: 'Ran 5k', score: '7', log_date: '2024-01-05', ...fields });
 
-  it('own log: one large picture, text then an orange square with the score, and the date line', () => {
+  it('own log: one large picture, text then a dark orange square with the score, and the date line', () => {
     const html = log({ sender_id: ME, file: 'single-picture.jpg' });
     expect(html.match(/orvalo-chat-picture/g)).toHaveLength(1);
     expect(html).toMatch(/width:243px;height:243px/);
     expect(texts(html)).toContain('|Ran 5k|7|Score|Jan 5|');
-    expect(html).toContain('background:#FF3D00');
+    expect(html).toContain('background:#C42E00');
   });
 
   it("others' log: two small pictures by the comma rule, the pale square before the text", () => {

@@ -340,7 +340,8 @@ function scoreSquare(own: boolean, score: string | null | undefined): ReactNode 
         width: 50,
         height: 50,
         flex: 'none',
-        background: own ? ACCENT : PALE_ACCENT,
+        // The accent's darker shade keeps the white words readable (4.5:1), as the group table's filled days do.
+        background: own ? ACCENT_TEXT : PALE_ACCENT,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

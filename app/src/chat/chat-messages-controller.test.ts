@@ -99,3 +99,32 @@ describe('getGroupMembers', () => {
     expect(statuses).toEqual([[message, status]]);
   });
 });
+
+describe('userGetChatMessagesApi', () => {
+  it.each([
+    ['a newest page', '0', undefined, true],
+    ['an older page', '40', undefined, false],
+    ['a poll', '0', '41', false],
+  ])('%s is read, and only a newest page becomes the offline copy', async (_l, last, first, kept) => {
+    fake.on('MygetChatMsgs', { s: 1, m: 'ok', rs: [{ id: '42', msg: 'hi' }] });
+    const answer = await c.userGetChatMessagesApi('71', '1', last, first === undefined ? {} : { first_msg_id: first });
+    expect(answer?.rs?.[0].msg).toBe('hi');
+    expect(fake.seen[0].headers).toMatchObject({ Apikey: 'K', Token: 'T' });
+    expect((await Preferences.getString('pfMessages71')) !== null).toBe(kept);
+    expect(statuses).toEqual([
+      ['Loading', Status.LOADING],
+      ['ok', Status.SUCCESS],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', () => ({ s: 0, m: 'Not a member' }), ['Not a member', Status.IDLE]],
+    ['no answer', () => Promise.reject(new TransportError('receiveTimeout', 'slow')), ['Unexpected error occured', Status.FAILED]],
+    ['an unreadable answer', () => ({ s: 1, rs: [{ id: 42 }] }), ['Unexpected error occured', Status.FAILED]],
+  ])('gives nothing for %s and keeps no copy', async (_l, answer, last) => {
+    fake.on('MygetChatMsgs', answer);
+    expect(await c.userGetChatMessagesApi('71', '1', '0')).toBeNull();
+    expect(statuses.at(-1)).toEqual(last);
+    expect(await Preferences.getString('pfMessages71')).toBeNull();
+  });
+});

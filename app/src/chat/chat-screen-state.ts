@@ -133,7 +133,11 @@ export class MyGroupChatScreenState extends ScreenState {
     this.feed.start();
     queueMicrotask(() => this._onLayoutDone());
     if (this.isGroup) this.pickChallenge(null);
-    this.unlisten.push(myFocusNode.listen(() => this.setState()));
+    this.unlisten.push(
+      myFocusNode.listen(() => this.setState()),
+      // The header's timeline button follows the group detail screen's flag.
+      refreshFlag.listen(() => this.setState()),
+    );
     void this.loadDetails();
     this.notificationsOn = this.receive_notification === '1';
     this.setState();

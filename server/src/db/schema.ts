@@ -51,6 +51,14 @@ export interface OtpCodesTable {
   created_at: Generated<string>;
 }
 
+/** Bytes of pictures each user stored, for the daily upload quota. */
+export interface UploadUsageTable {
+  id: Generated<number>;
+  user_id: number;
+  bytes: number;
+  at: string;
+}
+
 export interface RateEventsTable {
   id: Generated<number>;
   kind: string;
@@ -235,6 +243,7 @@ export interface DB {
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   rate_events: RateEventsTable;
+  upload_usage: UploadUsageTable;
   interests: InterestsTable;
   user_interests: UserInterestsTable;
   groups: GroupsTable;

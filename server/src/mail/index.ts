@@ -46,7 +46,10 @@ export class OutboxMailer implements Mailer {
     // names of several processes apart.
     sequence = (sequence + 1) % 1_000_000;
     const name = `${date.replace(/[:.]/g, '-')}-${String(sequence).padStart(6, '0')}-${crypto.randomBytes(4).toString('hex')}.json`;
-    await fs.promises.writeFile(path.join(this.folder, name), JSON.stringify(record, null, 2));
+    // Written aside and renamed, so that whoever reads the folder never sees half a mail.
+    const partial = path.join(this.folder, `.${name}.partial`);
+    await fs.promises.writeFile(partial, JSON.stringify(record, null, 2));
+    await fs.promises.rename(partial, path.join(this.folder, name));
     this.log(`mail to ${message.to}: "${message.subject}" (written to ${path.join(this.folder, name)})`);
   }
 }

@@ -41,6 +41,8 @@ export interface NewChatMessage {
   dayLogId?: number | null;
 }
 
+/** Tokens handed to the push sender at once. */
+export const PUSH_BATCH = 500;
 /** Longest push body; the phone shows a line or two anyway. */
 const MAX_PUSH_BODY = 180;
 
@@ -195,11 +197,15 @@ async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
           )
           .execute();
   const tokens = rows.map((r) => r.token);
-  if (tokens.length === 0) return;
-  const result = await deps.push.send(tokens, pushFor(m, m.sender_name, m.group_title));
-  // A token the service no longer knows belongs to a removed app or a rotated token: keeping it would
-  // cost a failed call on every message.
-  if (result.invalidTokens.length > 0) {
-    await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+  const message = pushFor(m, m.sender_name, m.group_title);
+  // In batches, one after the other: the worldwide group has everyone in it, and the sender sends to
+  // every token of a batch at once.
+  for (let i = 0; i < tokens.length; i += PUSH_BATCH) {
+    const result = await deps.push.send(tokens.slice(i, i + PUSH_BATCH), message);
+    // A token the service no longer knows belongs to a removed app or a rotated token: keeping it
+    // would cost a failed call on every message.
+    if (result.invalidTokens.length > 0) {
+      await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+    }
   }
 }

@@ -4,8 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { DayLog, DB } from '../db/schema.js';
+import type { DayLog, DB, Group } from '../db/schema.js';
 import { nowText } from '../db/time.js';
+import { requireGroupView } from './_access.js';
 import { MEMBERSHIP_TEXTS, addMember, removeSelf } from './_membership-queries.js';
 import { type AuthCtx, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
@@ -156,6 +157,46 @@ function titleAndDescription(ctx: AuthCtx): { title: string; description: string
   return { title, description };
 }
 
+/** The members as a visitor sees them: who they are, not what they logged. */
+async function visitorMembers(db: Kysely<DB>, groupId: number, page: { after: number; limit: number }) {
+  const rows = await db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .select(['group_members.id', 'group_members.group_id', 'group_members.user_id', 'group_members.role', 'users.name as user_name', 'users.photo as user_photo'])
+    .where('group_members.group_id', '=', groupId)
+    .where('group_members.id', '>', page.after)
+    .orderBy('group_members.id')
+    .limit(page.limit)
+    .execute();
+  return rows.map((m) => ({
+    id: String(m.id),
+    group_id: String(m.group_id),
+    user_id: String(m.user_id),
+    role: m.role,
+    user_name: m.user_name,
+    user_photo: m.user_photo,
+  }));
+}
+
+/**
+ * A restricted group as someone invited to it sees it before joining: the group and its members'
+ * names and photos, in the record's usual shape, with no challenges, day logs or scores.
+ */
+async function visitorRecord(db: Kysely<DB>, group: Group) {
+  const members = await visitorMembers(db, group.id, { after: 0, limit: MEMBERS_SHOWN });
+  return {
+    ...groupDetailJson(group, { joined: false }),
+    isEnabled: isEnabledJson(group.is_enabled),
+    linkId: null,
+    receive_notification: null,
+    member_count: group.member_count,
+    members: members.map((m) => ({ ...m, status: '1', created_at: null, updated_at: null, receive_notification: null, daylog_stats: [] })),
+    next_challenges: [],
+    old_challenges: [],
+    disabled_date: [],
+  };
+}
+
 export default function register(app: FastifyInstance) {
   // The worldwide group takes everyone; other groups only when they are public. Private groups are
   // joined through their invite links.
@@ -184,9 +225,10 @@ export default function register(app: FastifyInstance) {
     '/rest/getGroupDetails_new',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      const group = await requireGroup(ctx.db, groupId);
+      const { group, view } = await requireGroupView(ctx.db, groupId, ctx.userId);
       const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const db = ctx.db;
+      if (view === 'visitor') return ok(GROUP_TEXTS.details, await visitorRecord(db, group));
       const [mine, active, challenges, link] = await Promise.all([
         membership(db, groupId, ctx.userId),
         activeChallengeFor(db, groupId, today, ctx.userId),
@@ -293,9 +335,16 @@ export default function register(app: FastifyInstance) {
     '/rest/getGroupMembers',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      const group = await requireGroup(ctx.db, groupId);
+      const { group, view } = await requireGroupView(ctx.db, groupId, ctx.userId);
       const after = ctx.optionalId('after') ?? 0;
       const limit = Math.min(ctx.optionalId('limit') ?? MEMBER_PAGE, MEMBER_PAGE);
+      // Pages in membership order: "after" is the last row's id of the page before.
+      const paged = <R extends { id: string | number }>(rows: R[]) =>
+        ok(GROUP_TEXTS.members, rows, {
+          total: group.member_count,
+          next: rows.length === limit ? rows[rows.length - 1].id : null,
+        });
+      if (view === 'visitor') return paged(await visitorMembers(ctx.db, groupId, { after, limit }));
       const rows = await ctx.db
         .selectFrom('group_members')
         .innerJoin('users', 'users.id', 'group_members.user_id')
@@ -315,11 +364,7 @@ export default function register(app: FastifyInstance) {
         .orderBy('group_members.id')
         .limit(limit)
         .execute();
-      // Pages in membership order: "after" is the last row's id of the page before.
-      return ok(GROUP_TEXTS.members, rows, {
-        total: group.member_count,
-        next: rows.length === limit ? rows[rows.length - 1].id : null,
-      });
+      return paged(rows);
     },
     { auth: true },
   );
@@ -350,7 +395,7 @@ export default function register(app: FastifyInstance) {
         throw e;
       }
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', files: ['photo'], write: true },
   );
 
   route(
@@ -379,6 +424,6 @@ export default function register(app: FastifyInstance) {
       const active = await activeChallengeFor(ctx.db, groupId, today, ctx.userId);
       return ok(GROUP_TEXTS.updated, groupDetailJson(updated, { active, joined: true }));
     },
-    { auth: true },
+    { auth: true, files: ['photo'], write: true },
   );
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
+import { isPublicGroup } from './_access.js';
 import { invite } from './_invitations.js';
 import { ok, route } from './kit.js';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from './shapes.js';
@@ -103,7 +104,10 @@ export default function register(app: FastifyInstance) {
       // This answer carries its one record under "rs", where the app reads it.
       return ok(SEARCH_TEXTS.found, undefined, {
         rs: {
-          groups: await groupDetailsFor(ctx.db, rows, me, today),
+          // A restricted group found through its link is seen as by a visitor: not its challenge.
+          groups: (await groupDetailsFor(ctx.db, rows, me, today)).map((g, i) =>
+            isPublicGroup(rows[i]) || g.is_user_already_joined === '1' ? g : { ...g, active_challenge: null },
+          ),
           users: users.map((u) => userDetailJson(u, { viewerId: me })),
         },
       });
