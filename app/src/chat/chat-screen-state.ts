@@ -205,7 +205,9 @@ export class MyGroupChatScreenState extends ScreenState {
   }
 
   private async loadDetails(): Promise<void> {
-    const details = await this.groupDetailController.getGroupDetails(this.receiverId);
+    // A person's id is no group id: asking for it would read some other group's record (and show its
+    // refusal as a toast), while a person conversation needs nothing from it.
+    const details = this.isGroup ? await this.groupDetailController.getGroupDetails(this.receiverId) : null;
     if (!this.mounted) return;
     if (this.isUserAlreadyJoined === '0' || this.isUserAlreadyJoined === null) {
       this.replaceWithGroupDetail(details);
