@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
 import { type Person, postAs, signUpPerson } from './support/people';
 
 /** A small JPEG made by the browser itself: `w` × `h`, red top-left quarter on blue. */
@@ -65,7 +66,9 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
   // Ann mentions Bo, picked from the suggestions that "@" opens.
   const field = ann.page.getByRole('combobox', { name: 'Message' });
   await field.tap();
-  await field.pressSequentially('hi @' + bo.name.slice(0, 3));
+  await field.pressSequentially(`hi @${bo.name.slice(0, 3)}`);
+  await expect(ann.page.getByRole('option', { name: bo.name })).toBeVisible();
+  await expectAccessible(ann.page, 'the chat with its mention suggestions');
   await ann.page.getByRole('option', { name: bo.name }).tap();
   await field.pressSequentially('see this');
   await ann.page.getByRole('button', { name: 'Send', exact: true }).tap();

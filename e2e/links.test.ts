@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type Person, postAs, signUpPerson } from './support/people';
-import { homeScreen } from './support/signin';
+import { freshEmail } from './support/outbox';
+import { homeScreen, leaveSplash, playStory, typeMailedCode } from './support/signin';
 
 const EXPIRED = 'Link is Expired or Inactive';
 
@@ -99,6 +100,42 @@ test('an invite link brings a second person into a restricted group as a visitor
   await page.getByRole('button', { name: 'Send' }).tap();
   await expect(page.getByText('Hello owls')).toBeVisible();
   await expect(admin.page.getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
+
+  // The same link opened again by the member goes straight to the conversation.
+  const again = await openLink(guest, link);
+  await expect(again.getByRole('combobox', { name: 'Message' })).toBeVisible({ timeout: 20_000 });
+  await expect(again.getByText('Hello owls')).toBeVisible();
+});
+
+test('links switched off open nothing, long or short, and work again once switched on', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Moths ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const menu = await groupMenu(admin.page, title);
+  await menu('Invite');
+  const short = await shared(admin.page, 1);
+  const long = `/rest/cg.php?g=${encodeURIComponent(title.replaceAll(' ', '--'))}__${groupId}`;
+  const toggle = async () => {
+    await admin.page.getByRole('button', { name: 'Group menu' }).tap();
+    await admin.page.getByRole('menuitemcheckbox', { name: 'Enable Invite' }).tap();
+  };
+  await toggle();
+  await expect(admin.page.getByText('Invite links are switched off')).toBeVisible();
+
+  const guest = await signUpPerson(browser, 'Moth', { open: false });
+  const shortPage = await openLink(guest, short);
+  await expect(shortPage.getByText(EXPIRED)).toBeVisible({ timeout: 15_000 });
+  const longPage = await openLink(guest, long);
+  await expect(homeScreen(longPage)).toBeVisible();
+  await expect(longPage).toHaveURL((u) => u.pathname === '/' && !u.search.includes('g='));
+  await expect(longPage.getByTestId('groups-list').getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible({ timeout: 15_000 });
+  await expect(longPage.getByRole('button', { name: 'Join to take action!' })).toHaveCount(0);
+
+  await admin.page.keyboard.press('Escape');
+  await toggle();
+  await expect(admin.page.getByText('Invite links are switched on')).toBeVisible();
+  // The long link, from the server's invite page, now lets the person in.
+  await joinAsVisitor(await openLink(guest, long));
 });
 
 test('a reset from the group menu makes the old link say it is expired, and the new one works', async ({ browser }) => {
@@ -179,4 +216,37 @@ test('an invite link tapped in a chat opens that group', async ({ browser }) => 
   await expect(friend.page.getByText('Opening link ... ')).toBeVisible();
   await joinAsVisitor(friend.page);
   await expect(friend.page.getByTestId('groups-list').getByRole('button', { name: `Kites ${stamp}` }).first()).toBeVisible({ timeout: 15_000 });
+});
+
+test('someone new who opens an invite link signs up and then lands on the group', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Finches ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(link);
+  await leaveSplash(page);
+  const email = freshEmail('finch');
+  await page.getByPlaceholder('Type your Email').fill(email);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Join the community' }).tap();
+  await page.getByRole('button', { name: 'Yes', exact: true }).tap();
+  await playStory(page);
+  await typeMailedCode(page, email);
+  await page.getByPlaceholder('User Name').fill(`finch${Date.now().toString(36)}`);
+  await page.getByRole('button', { name: 'Confirm Username' }).tap();
+  await page.getByRole('button', { name: 'Running', exact: true }).tap();
+  await page.getByRole('button', { name: 'Share interest' }).tap();
+  // The tutorial ends on the home screen, which opens the group at once.
+  const tutorial = page.getByTestId('onboarding');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '1');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '2');
+  await page.getByRole('button', { name: 'Let’s get Started!' }).tap();
+  await joinAsVisitor(page);
+  await expect(page.getByTestId('groups-list').getByRole('button', { name: title }).first()).toBeVisible({ timeout: 15_000 });
+  await context.close();
 });

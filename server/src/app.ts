@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
-import { openMigratedDatabase } from './db/index.js';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import { checkDataFolder, openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { createMailer } from './mail/index.js';
@@ -34,7 +35,58 @@ const CLIENT_ERRORS: Record<number, string> = {
   405: 'Method not allowed',
   406: 'Not acceptable',
   413: 'The request is too large.',
+  414: 'The address is too long.',
   415: 'Unsupported content type.',
+  431: 'The request is too large.',
+};
+
+/** An envelope written straight to the socket, for requests that never became one (see clientErrorHandler). */
+function rawAnswer(status: number, reason: string, m: string): string {
+  const body = JSON.stringify(fail(m));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
+export const STORAGE_FULL = 'The server has run out of storage space, so this was not saved. Please try again later.';
+export const STORAGE_READ_ONLY = 'The server cannot save anything at the moment (its storage is read-only), so this was not saved.';
+
+/**
+ * A fault of the storage under us, named: a full disk or a read-only one, from the file system, SQLite
+ * or PostgreSQL. Null for any other error.
+ */
+export function storageFault(error: unknown): { status: number; m: string; cause: string } | null {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') {
+    return { status: 507, m: STORAGE_FULL, cause: `the disk is full (${code})` };
+  }
+  if (code === 'EROFS' || code.startsWith('SQLITE_READONLY') || code === '25006') {
+    return { status: 503, m: STORAGE_READ_ONLY, cause: `the storage is read-only (${code})` };
+  }
+  if (code.startsWith('SQLITE_IOERR')) return { status: 503, m: STORAGE_READ_ONLY, cause: `the disk failed a write (${code})` };
+  return null;
+}
+
+/**
+ * What the browser may load for the app: its own scripts and styles (Ionic sets inline styles, and
+ * React's style props write them), pictures from this server and the blob:/data: pictures the app
+ * makes while choosing and shrinking photos, and requests to this server only.
+ */
+const CONTENT_SECURITY_POLICY = {
+  directives: {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    mediaSrc: ["'self'", 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+    upgradeInsecureRequests: null,
+  },
 };
 
 /** The endpoint modules of src/rest/: every file but the kit, tests and names starting with "_". */
@@ -60,8 +112,37 @@ export function buildServer(deps: Deps): FastifyInstance {
     trustProxy: deps.settings.trustProxy as boolean | string,
     // Ids in our answers are small; a client cannot make the parser allocate huge numbers of keys.
     routerOptions: { maxParamLength: 200 },
+    // A path that is not a URL (a bad % escape) is the client's mistake, answered in the envelope.
+    frameworkErrors: (_error, _req, reply) => {
+      (reply as FastifyReply).code(400).send(fail(CLIENT_ERRORS[400]));
+    },
+    // Requests Node refuses before they are requests (headers or query string too long, bytes that
+    // are not HTTP): answered in the envelope too, and never logged as our fault.
+    clientErrorHandler: (error, socket) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const answer =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? rawAnswer(431, 'Request Header Fields Too Large', CLIENT_ERRORS[431])
+          : rawAnswer(400, 'Bad Request', CLIENT_ERRORS[400]);
+      socket.end(answer);
+    },
   });
   app.decorate('deps', deps);
+
+  app.register(helmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    // Pictures are shown by the packaged app from its own origin (capacitor://localhost).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // HTTPS is the proxy's to decide; a header here would pin browsers of a plain-HTTP install.
+    strictTransportSecurity: false,
+  });
 
   app.register(multipart, {
     limits: {
@@ -105,6 +186,13 @@ export function buildServer(deps: Deps): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       reply.code(status).send(fail(CLIENT_ERRORS[status] ?? 'The request was refused.'));
+      return;
+    }
+    const storage = storageFault(error);
+    if (storage) {
+      req.log.error({ err: error }, `request failed: ${storage.cause}`);
+      if (!deps.logger) console.error(`${req.method} ${req.url.split('?')[0]} failed: ${storage.cause}:`, error.message);
+      reply.code(storage.status).send(fail(storage.m));
       return;
     }
     req.log.error({ err: error }, 'request failed');
@@ -157,6 +245,8 @@ export async function openDeps(
   settings: Settings,
   log?: (line: string) => void,
 ): Promise<Deps & { close(): Promise<void> }> {
+  // A data folder that cannot be written stops the start with a message that says so.
+  if (!settings.databaseUrl || !settings.signinSecret || settings.fileStore === 'folder') checkDataFolder(settings.dataDir);
   // Made (or read) now, so that a data folder that cannot hold it stops the start, not a sign-in.
   signinSecret(settings);
   if (settings.databaseUrl && !settings.signinSecret) {

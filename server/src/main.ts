@@ -5,7 +5,11 @@ import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings();
-const deps = await openDeps(settings);
+const deps = await openDeps(settings).catch((e: Error) => {
+  // What is wrong (a read-only data folder, a database that cannot be reached), not a stack trace.
+  console.error(`Orvalo cannot start: ${e.message}`);
+  process.exit(1);
+});
 const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
 if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 

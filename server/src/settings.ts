@@ -46,6 +46,10 @@ export interface Settings {
   sessionIdleDays: number;
   /** Live sessions per user; a new sign-in beyond it ends the longest-unused one. */
   sessionsPerUser: number;
+  /** Megabytes of pictures one user may store per day (counted after they are re-encoded). */
+  uploadQuotaMb: number;
+  /** Writes (messages, day logs, group and profile changes, feedback) one user may make per minute. */
+  writesPerMinute: number;
   /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
   drainSeconds: number;
 }
@@ -99,6 +103,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1),
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 20, 1),
     drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 0, 0),
+    uploadQuotaMb: wholeNumber(env, 'UPLOAD_QUOTA_MB', 200, 1),
+    writesPerMinute: wholeNumber(env, 'WRITES_PER_MINUTE', 60, 1),
   };
 }
 

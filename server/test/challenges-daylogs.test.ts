@@ -6,7 +6,7 @@ import { DAYLOG_TEXTS } from '../src/rest/daylogs.js';
 import { NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/rest/kit.js';
 import { addDays, todayIn } from '../src/rest/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
-import { type FilePart, JPEG_1x1, PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
+import { type FilePart, JPEG_1x1, PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp , samePicture } from './harness.js';
 
 const T = DAYLOG_TEXTS;
 const png: FilePart = { filename: 'IMG_1.jpg', data: PNG_1x1, contentType: 'image/jpeg' };
@@ -81,7 +81,7 @@ describe.each(dialects())('day logs on %s', (dialect) => {
       day_log_id: expect.any(Number),
     });
     const picture = await t.app.inject({ method: 'GET', url: `/rest/images/msg_files/${stored!.image1}` });
-    expect(picture.rawPayload.equals(PNG_1x1)).toBe(true);
+    expect(await samePicture(picture.rawPayload, PNG_1x1)).toBe(true);
 
     await pushesSettled();
     const pushed = t.push.sent.filter((p) => p.tokens.includes('friend-phone'));

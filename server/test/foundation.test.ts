@@ -36,6 +36,7 @@ import {
   getQuery,
   makeServer,
   postForm,
+  samePicture,
   signUp,
 } from './harness.js';
 
@@ -52,8 +53,12 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       self: ['user_id', 'login_id'],
     });
     route(t.app, 'GET', '/rest/test/open', async (ctx) => ok('open', { id: ctx.id('group_id') }));
-    route(t.app, ['GET', 'POST'], '/rest/test/echo', async (ctx) =>
-      ok('echo', { fields: ctx.fields, files: Object.keys(ctx.files) }),
+    route(
+      t.app,
+      ['GET', 'POST'],
+      '/rest/test/echo',
+      async (ctx) => ok('echo', { fields: ctx.fields, files: Object.keys(ctx.files) }),
+      { files: ['pic', 'a', 'b', 'c', 'd', 'e'] },
     );
     route(t.app, 'POST', '/rest/test/boom', async () => {
       throw new Error('secret connection string postgres://u:p@db');
@@ -62,7 +67,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       const file = ctx.files.image;
       if (!file) throw refuse('image is required');
       return ok('saved', { name: await ctx.saveImage('msg_files', file) });
-    });
+    }, { files: ['image'] });
   });
   afterAll(() => t?.close());
 
@@ -275,7 +280,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       const served = await t.app.inject({ method: 'GET', url: `/rest/images/msg_files/${body.r.name}` });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe(ext === 'png' ? 'image/png' : 'image/jpeg');
-      expect(served.rawPayload.equals(data)).toBe(true);
+      expect(await samePicture(served.rawPayload, data)).toBe(true);
     });
 
     it.each([

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
 import { type Dialect, dropSchema, openMigratedDatabase } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
@@ -179,6 +180,15 @@ export const PNG_1x1 = Buffer.from(
   'base64',
 );
 export const JPEG_1x1 = Buffer.from(
-  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+  '/9j/2wBDAAMCAgMCAgMDAwMEAwMEBQgFBQQEBQoHBwYIDAoMDAsKCwsNDhIQDQ4RDgsLEBYQERMUFRUVDA8XGBYUGBIUFRT/2wBDAQMEBAUEBQkFBQkUDQsNFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBT/wAARCAABAAEDASIAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAAAP/EABQQAQAAAAAAAAAAAAAAAAAAAAD/xAAUAQEAAAAAAAAAAAAAAAAAAAAA/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AAA//2Q==',
   'base64',
 );
+
+/**
+ * Whether a served picture is the uploaded one as the server stores pictures: drawn again, so not
+ * the same bytes, but the same size and (for these one-pixel fixtures) the same kind of file.
+ */
+export async function samePicture(served: Buffer, uploaded: Buffer): Promise<boolean> {
+  const [a, b] = await Promise.all([sharp(served).metadata(), sharp(uploaded).metadata()]);
+  return a.width === b.width && a.height === b.height && a.format === b.format && !a.exif;
+}

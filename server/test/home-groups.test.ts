@@ -5,7 +5,7 @@ import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { PUSH_TEXTS } from '../src/rest/push.js';
 import { addDays, todayIn } from '../src/rest/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
-import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
+import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp , samePicture } from './harness.js';
 
 describe.each(dialects())('group endpoints on %s', (dialect) => {
   let t: TestServer;
@@ -194,7 +194,7 @@ describe.each(dialects())('group endpoints on %s', (dialect) => {
       expect(body.r.photo).toMatch(/^[A-Za-z0-9_-]+\.png$/);
       const picture = await t.app.inject({ method: 'GET', url: `/rest/images/groups/${body.r.photo}` });
       expect(picture.statusCode).toBe(200);
-      expect(picture.rawPayload.equals(PNG_1x1)).toBe(true);
+      expect(await samePicture(picture.rawPayload, PNG_1x1)).toBe(true);
       expect(await members(Number(body.r.id))).toEqual([{ user_id: me.userId, role: '2', last_read_msg_id: 0 }]);
       const rows = (await getQuery(t.app, '/rest/getChatList_new', { user_id: me.userId }, me.headers)).json().rs;
       expect(rows.map((r: { id: string }) => r.id)).toContain(body.r.id);

@@ -11,7 +11,7 @@ import { migrations } from '../src/db/migrations.js';
 import { readOutbox } from '../src/mail/index.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import { repoRoot } from '../src/settings.js';
-import { PNG_1x1 } from './harness.js';
+import { PNG_1x1, samePicture } from './harness.js';
 
 // Several server processes on one PostgreSQL, driven the way a load balancer would drive them.
 const url = process.env.TEST_DATABASE_URL;
@@ -167,7 +167,7 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-    expect(Buffer.from(await res.arrayBuffer()).equals(PNG_1x1)).toBe(true);
+    expect(await samePicture(Buffer.from(await res.arrayBuffer()), PNG_1x1)).toBe(true);
   });
 
   it('shows through a poll on one process a message written through the other', async () => {
@@ -192,7 +192,8 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
   });
 
   it('loses no acknowledged write when a process is stopped during a burst of writes', async () => {
-    const c = await start({ DRAIN_SECONDS: '1' });
+    // One user writes as fast as it can here: the write rate limit would end the burst first.
+    const c = await start({ DRAIN_SECONDS: '1', WRITES_PER_MINUTE: '1000000' });
     await waitHealthy(c);
     const me = await signIn(a, c);
     const acknowledged: string[] = [];

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type FrameSource, ZoomWidgetState } from './zoom-widget-state';
 
@@ -132,4 +133,34 @@ it('closes once, however many ways the user asks at the same time', () => {
   z.closeOnce(() => closed++);
   z.closeOnce(() => closed++);
   expect(closed).toBe(1);
+});
+
+it('whatever the fingers do, the scaled picture keeps covering the viewer', () => {
+  const point = fc.record({ x: fc.double({ min: -500, max: 1500, noNaN: true }), y: fc.double({ min: -500, max: 1500, noNaN: true }) });
+  const step = fc.oneof(
+    fc.record({ kind: fc.constant('start' as const), at: point }),
+    fc.record({ kind: fc.constant('update' as const), at: point, scale: fc.double({ min: 0.05, max: 8, noNaN: true }) }),
+    fc.record({ kind: fc.constant('end' as const), v: point }),
+    fc.record({ kind: fc.constant('frames' as const), ms: fc.integer({ min: 0, max: 400 }) }),
+  );
+  fc.assert(
+    fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
+      const { z, frames } = viewer();
+      for (const s of steps) {
+        if (s.kind === 'start') z._handleOnScaleStart(s.at);
+        else if (s.kind === 'update') z._handleOnScaleUpdate(s.at, s.scale);
+        else if (s.kind === 'end') z._handleOnScaleEnd({ x: (s.v.x - 500) * 10, y: (s.v.y - 500) * 10 });
+        else frames.run(frames.now + s.ms);
+        expect(z._scale).toBeGreaterThanOrEqual(1);
+        expect(z._scale).toBeLessThanOrEqual(4);
+        for (const [o, side] of [
+          [z._offset.x, 400],
+          [z._offset.y, 800],
+        ] as const) {
+          expect(o).toBeLessThanOrEqual(0);
+          expect(o).toBeGreaterThanOrEqual(side * (1 - z._scale) - 1e-9);
+        }
+      }
+    }),
+  );
 });

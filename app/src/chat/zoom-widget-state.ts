@@ -111,7 +111,8 @@ export class ZoomWidgetState {
   _handleFlingAnimation(t: number): void {
     const a = this._flingAnimation;
     if (!a) return;
-    this._offset = { x: a.begin.x + (a.end.x - a.begin.x) * t, y: a.begin.y + (a.end.y - a.begin.y) * t };
+    // Clamped again: the viewer may have been resized, or the scale changed, since the fling began.
+    this._offset = this._clampOffset({ x: a.begin.x + (a.end.x - a.begin.x) * t, y: a.begin.y + (a.end.y - a.begin.y) * t });
     this.redraw();
   }
 

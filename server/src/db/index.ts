@@ -34,14 +34,43 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
   return openSqlite(options.dataDir);
 }
 
+/**
+ * Says plainly what is wrong with a data folder that cannot hold the database, instead of the
+ * database's own "unable to open" or "readonly database" at the first write.
+ */
+export function checkDataFolder(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    throw new Error(`The data folder ${dataDir} cannot be created: ${(e as Error).message}`, { cause: e });
+  }
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why =
+      code === 'EROFS'
+        ? 'is on a read-only file system'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'is read-only for this process (check its owner and permissions)'
+          : code === 'ENOSPC' || code === 'EDQUOT'
+            ? 'is on a disk that is full'
+            : `cannot be written to (${code ?? (e as Error).message})`;
+    throw new Error(`The data folder ${dataDir} ${why}: Orvalo keeps its database and pictures there.`, { cause: e });
+  }
+}
+
 function openSqlite(dataDir: string): OpenedDatabase {
-  fs.mkdirSync(dataDir, { recursive: true });
+  checkDataFolder(dataDir);
   const file = new Database(path.join(dataDir, 'orvalo.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  // WAL makes NORMAL safe against corruption; only the last commits before a power cut can be lost.
-  file.pragma('synchronous = NORMAL');
+  // An answer that says "saved" must survive a power cut: FULL syncs the log at every commit, where
+  // NORMAL (safe from corruption under WAL) could lose the last commits acknowledged before the cut.
+  file.pragma('synchronous = FULL');
   // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
   // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
   file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
@@ -59,6 +88,9 @@ function withStatementCache(file: Database.Database, size = 500) {
   return {
     close: () => file.close(),
     prepare(sql: string): Database.Statement {
+      // A full or failing disk makes SQLite roll the transaction back itself; the driver's own
+      // rollback would then fail with "no transaction is active" and hide the real cause.
+      if (sql === 'rollback') return rollbackIfOpen(file);
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);
@@ -70,6 +102,13 @@ function withStatementCache(file: Database.Database, size = 500) {
       return statement;
     },
   };
+}
+
+function rollbackIfOpen(file: Database.Database): Database.Statement {
+  return {
+    reader: false,
+    run: () => (file.inTransaction ? file.prepare('rollback').run() : { changes: 0, lastInsertRowid: 0 }),
+  } as unknown as Database.Statement;
 }
 
 function schemaOf(options: DatabaseOptions): string | undefined {

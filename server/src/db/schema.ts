@@ -51,6 +51,14 @@ export interface OtpCodesTable {
   created_at: Generated<string>;
 }
 
+/** Bytes of pictures each user stored, for the daily upload quota. */
+export interface UploadUsageTable {
+  id: Generated<number>;
+  user_id: number;
+  bytes: number;
+  at: string;
+}
+
 export interface RateEventsTable {
   id: Generated<number>;
   kind: string;
@@ -88,6 +96,8 @@ export interface GroupsTable {
   /** Answered to the app as "publicLink". */
   public_link: Generated<string>;
   status: Generated<string>;
+  /** Kept by the database as members join and leave. */
+  member_count: Generated<number>;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -220,11 +230,20 @@ export interface StoredFilesTable {
   created_at: Generated<string>;
 }
 
+/** Per person and each one they talk to: the newest message between them, the other's unread ones. */
+export interface PersonThreadsTable {
+  user_id: number;
+  other_id: number;
+  newest_id: number;
+  unread: Generated<number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
   rate_events: RateEventsTable;
+  upload_usage: UploadUsageTable;
   interests: InterestsTable;
   user_interests: UserInterestsTable;
   groups: GroupsTable;
@@ -238,6 +257,7 @@ export interface DB {
   blocks: BlocksTable;
   push_tokens: PushTokensTable;
   stored_files: StoredFilesTable;
+  person_threads: PersonThreadsTable;
 }
 
 export type User = Selectable<UsersTable>;

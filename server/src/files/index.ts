@@ -102,8 +102,15 @@ export class LocalFileStore implements FileStore {
     const name = newFileName(ext);
     const folder = this.folder(kind);
     await fs.promises.mkdir(folder, { recursive: true });
-    // 'wx' refuses to overwrite, however unlikely a clash of 128 random bits is.
-    await fs.promises.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+    const file = path.join(folder, name);
+    try {
+      // 'wx' refuses to overwrite, however unlikely a clash of 128 random bits is.
+      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+    } catch (e) {
+      // A full disk leaves the file begun and cut short: nothing may name it, so it goes.
+      await fs.promises.rm(file, { force: true }).catch(() => {});
+      throw e;
+    }
     return name;
   }
 

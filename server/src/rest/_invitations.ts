@@ -171,3 +171,20 @@ export async function countFailure(db: Db, key: string): Promise<void> {
     .where('at', '<=', toDbTime(new Date(now - HOUR * 1000)))
     .execute();
 }
+
+/**
+ * Whether this person holds a live invitation to the group, without using it up: what lets a visitor
+ * see a restricted group before joining it. The same rules as `useInvitation`.
+ */
+export async function hasInvitation(db: Db, groupId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('invitations')
+    .innerJoin('groups', 'groups.id', 'invitations.group_id')
+    .leftJoin('invite_links', 'invite_links.id', 'invitations.invite_link_id')
+    .select(['invitations.invite_link_id', 'groups.is_enabled', 'invite_links.active', 'invite_links.used_at'])
+    .where('invitations.group_id', '=', groupId)
+    .where('invitations.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row || row.is_enabled === '0') return false;
+  return row.invite_link_id === null || (row.active === 1 && row.used_at === null);
+}

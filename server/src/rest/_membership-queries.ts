@@ -35,9 +35,7 @@ export const MEMBERSHIP_TEXTS = {
  * on a larger one, so a larger id is refused as naming nothing.
  */
 export function storedId(ctx: Ctx, name: string, notFound: string): number {
-  const id = ctx.id(name);
-  if (id > MAX_ID) throw refuse(notFound);
-  return id;
+  return ctx.id(name, undefined, notFound);
 }
 
 /** The notice line a membership change leaves in the group's conversation. */

@@ -82,7 +82,7 @@ export default function register(app: FastifyInstance) {
       await addNotice(ctx.db, groupId, T.notice(await userName(ctx.db, ctx.userId), created), ctx.userId);
       return ok(T.created, challengeJson(created, false));
     },
-    { auth: true },
+    { auth: true, write: true },
   );
 
   // The app sends the challenge's own start date back; it is not read, so no edit can move it.
@@ -115,6 +115,6 @@ export default function register(app: FastifyInstance) {
       });
       return ok(T.updated, challengeJson(updated, false));
     },
-    { auth: true },
+    { auth: true, write: true },
   );
 }

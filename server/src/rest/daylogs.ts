@@ -124,7 +124,7 @@ export default function register(app: FastifyInstance) {
       const log = await ctx.db.selectFrom('day_logs').selectAll().where('id', '=', stored.logId).executeTakeFirstOrThrow();
       return ok(T.logged, log);
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', files: PICTURE_FIELDS, filesRefused: T.tooManyPictures, write: true },
   );
 
   route(

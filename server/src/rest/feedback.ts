@@ -83,6 +83,6 @@ export default function register(app: FastifyInstance) {
       });
       return ok(FEEDBACK_TEXTS.thanks);
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', write: true },
   );
 }

@@ -36,15 +36,24 @@
  * text from PostgreSQL: wrap them in `Number()`. Timestamps are text "yyyy-MM-dd HH:mm:ss" UTC: set
  * `updated_at: nowText()` on updates (inserts get database defaults). "groups" is an SQL keyword:
  * quote it in raw `sql` (Kysely's builders do). A multi-row insert must give every row the same
- * columns: SQLite has no DEFAULT in VALUES, so a column one row leaves out becomes NULL there. Use `allow(db, kind, key, max, windowSeconds)` to
- * rate-limit (inside a transaction, `lockKey(trx, name)` serialises other work per key on PostgreSQL),
- * and `createSession(db, userId, settings)` to hand out the `api_key`/`token` pair.
+ * columns: SQLite has no DEFAULT in VALUES, so a column one row leaves out becomes NULL there.
+ *
+ * Several processes may serve one PostgreSQL, so nothing that must hold across requests lives in
+ * memory: `allow(db, kind, key, max, windowSeconds)` rate-limits (count and insert in one step, in
+ * every process); inside a transaction, `lockKey(trx, name)` makes other work one-at-a-time per key;
+ * a unique index, with `isUniqueViolation(e)` from db/, settles "taken" races. `createSession(db,
+ * userId, settings)` hands out the `api_key`/`token` pair; `endSession(req)` ends the caller's.
+ * Route answers carry `Cache-Control: no-store` unless the handler sets its own.
  *
  * Access rights: `requireGroup(db, groupId)`, `requireMember(db, groupId, userId)` and
  * `requireAdmin(db, groupId, userId)` (role "2") refuse with s 0 and a clear m; `membership(...)`
  * only looks. A member is a row in group_members; leaving deletes the row.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Dialect } from '../db/index.js';
@@ -53,7 +62,8 @@ import { fromDbTime, nowText, toDbTime } from '../db/time.js';
 
 export { isDateText, nowText, toDbTime } from '../db/time.js';
 import type { Deps } from '../deps.js';
-import { type FileStore, type ImageKind, sniffImage } from '../files/index.js';
+import type { FileStore, ImageKind } from '../files/index.js';
+import { reencodePicture } from '../files/pictures.js';
 import { MalformedForm, type SmallPart, boundaryOf, parseMultipart, readSmallBody } from './_small-form.js';
 
 export type Fields = Record<string, string>;
@@ -65,7 +75,11 @@ export interface UploadedFile {
   filename: string;
   /** As the client declared it: never trusted. */
   mimetype: string;
-  data: Buffer;
+  /** The bytes of a small form, read whole. */
+  data?: Buffer;
+  /** A larger upload, streamed to a temporary file that ends with the request. */
+  path?: string;
+  size: number;
 }
 
 export interface Envelope {
@@ -94,9 +108,16 @@ export function refuse(m: string, status = 200, extra?: Record<string, unknown>)
 
 export const UNAUTHORISED = 'Unauthorised';
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
-export const NOT_AN_IMAGE = 'Please choose a picture (JPEG, PNG, GIF, WebP or HEIC).';
+export const NOT_AN_IMAGE = 'Please choose a picture (JPEG, PNG, GIF or WebP).';
 export const IMAGE_TOO_LARGE = 'The picture is too large (at most 20 MB).';
 export const FIELD_TOO_LONG = 'The text is too long.';
+export const CONTROL_CHARACTERS =
+  'The text contains invisible control characters that cannot be kept. Please remove them and try again.';
+export const NO_FILES_HERE = 'This request takes no files.';
+export const BAD_REQUEST = 'The request could not be read.';
+export const NOT_FOUND = 'Not found';
+/** Ids are 32-bit on PostgreSQL, which fails a whole statement on a larger one: a larger id names nothing. */
+export const MAX_ID = 2_147_483_647;
 /** How many parts of each kind one form may hold, whichever parser reads it. */
 export const MULTIPART_LIMITS = { files: 4, fields: 100, parts: 110 } as const;
 /** Longest text field of a form; the parser stops reading a field there. */
@@ -440,18 +461,84 @@ export async function lockKey(trx: Kysely<DB>, name: string): Promise<void> {
 
 // ---- pictures ----------------------------------------------------------------------------------
 
-/** Stores an uploaded picture under a new server-made name and returns that name. */
-export async function saveImage(store: FileStore, kind: ImageKind, file: UploadedFile): Promise<string> {
-  if (file.data.length > MAX_FILE_BYTES) throw refuse(IMAGE_TOO_LARGE);
-  const type = file.data.length > 0 ? sniffImage(file.data) : null;
-  if (!type) throw refuse(NOT_AN_IMAGE);
-  return store.save(kind, file.data, type.ext);
+export const UPLOAD_QUOTA_REACHED =
+  'You have uploaded as many pictures as one day allows. Please try again tomorrow.';
+export const TOO_MANY_WRITES = 'You are sending too much at once. Please wait a minute and try again.';
+const UPLOAD_WINDOW_MS = 24 * 3600 * 1000;
+
+/** Bytes of pictures the user stored within the last day; counted in the database, so every process sees them. */
+async function uploadedToday(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload_usage')
+    .select((eb) => eb.fn.sum<string | number>('bytes').as('n'))
+    .where('user_id', '=', userId)
+    .where('at', '>', toDbTime(new Date(Date.now() - UPLOAD_WINDOW_MS)))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Refuses, before the body is read, an upload by a user whose daily quota is spent. */
+export async function requireUploadAllowance(req: FastifyRequest, userId: number): Promise<void> {
+  const { db, settings } = req.server.deps;
+  if ((await uploadedToday(db, userId)) >= settings.uploadQuotaMb * 1024 * 1024) throw refuse(UPLOAD_QUOTA_REACHED);
+}
+
+/** Refuses a write past the caller's rate (WRITES_PER_MINUTE), counted in one step across processes. */
+export async function requireWriteAllowance(req: FastifyRequest, userId: number): Promise<void> {
+  const { db, settings } = req.server.deps;
+  if (!(await allow(db, 'write', `u${userId}`, settings.writesPerMinute, 60))) throw refuse(TOO_MANY_WRITES);
+}
+
+/**
+ * Stores an uploaded picture under a new server-made name and returns that name. The picture is
+ * decoded and drawn again (see `reencodePicture`); what does not decode is refused. With a user, the
+ * stored bytes count against that user's daily quota.
+ */
+export async function saveImage(
+  store: FileStore,
+  kind: ImageKind,
+  file: UploadedFile,
+  quota?: { db: Kysely<DB>; userId: number; maxBytes: number },
+): Promise<string> {
+  if (file.size > MAX_FILE_BYTES) throw refuse(IMAGE_TOO_LARGE);
+  const input = file.path ?? file.data;
+  const picture = input && file.size > 0 ? await reencodePicture(input) : null;
+  if (!picture) throw refuse(NOT_AN_IMAGE);
+  if (quota) {
+    const used = await uploadedToday(quota.db, quota.userId);
+    if (used + picture.bytes.length > quota.maxBytes) throw refuse(UPLOAD_QUOTA_REACHED);
+  }
+  const name = await store.save(kind, picture.bytes, picture.ext);
+  if (quota) {
+    await quota.db
+      .insertInto('upload_usage')
+      .values({ user_id: quota.userId, bytes: picture.bytes.length, at: nowText() })
+      .execute()
+      .catch(async (e) => {
+        await store.remove(kind, name).catch(() => {});
+        throw e;
+      });
+    const since = toDbTime(new Date(Date.now() - UPLOAD_WINDOW_MS));
+    await quota.db.deleteFrom('upload_usage').where('user_id', '=', quota.userId).where('at', '<=', since).execute();
+  }
+  return name;
 }
 
 // ---- request bodies ----------------------------------------------------------------------------
 
+/** JSON bodies deeper than this are no form the app sends; walking them would only cost stack. */
+const MAX_JSON_DEPTH = 32;
+
+function depthBeyond(value: unknown, limit: number): boolean {
+  if (!value || typeof value !== 'object') return false;
+  if (limit <= 0) return true;
+  for (const v of Object.values(value)) if (depthBeyond(v, limit - 1)) return true;
+  return false;
+}
+
 function flatten(source: unknown, into: Fields): void {
   if (!source || typeof source !== 'object') return;
+  if (depthBeyond(source, MAX_JSON_DEPTH)) throw refuse(BAD_REQUEST, 400);
   for (const [k, v] of Object.entries(source)) {
     if (v === null || v === undefined) continue;
     if (Array.isArray(v)) {
@@ -460,6 +547,17 @@ function flatten(source: unknown, into: Fields): void {
     } else if (typeof v === 'object') into[k] = JSON.stringify(v);
     else into[k] = String(v);
   }
+}
+
+/**
+ * C0 and C1 control characters and DEL, except tab, line feed and carriage return: no text of the app
+ * holds them, PostgreSQL refuses NUL outright, and the others hide in names and titles.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL.test(text);
 }
 
 const UPLOAD_LIMIT_MESSAGES: Record<string, string> = {
@@ -474,8 +572,22 @@ function unreadable(e: unknown): never {
   throw e;
 }
 
+/** Which file fields a request may carry, and what a request with any other is told. */
+export interface FileRule {
+  fields: readonly string[];
+  refused: string;
+}
+
+const NO_FILES: FileRule = { fields: [], refused: NO_FILES_HERE };
+
 /** A small multipart body, already read whole, into fields and files with the streaming parser's limits. */
-function readSmallParts(body: Buffer, boundary: string, fields: Fields, files: Record<string, UploadedFile>): void {
+function readSmallParts(
+  body: Buffer,
+  boundary: string,
+  fields: Fields,
+  files: Record<string, UploadedFile>,
+  rule: FileRule,
+): void {
   let parts: SmallPart[];
   try {
     parts = parseMultipart(body, boundary);
@@ -490,28 +602,78 @@ function readSmallParts(body: Buffer, boundary: string, fields: Fields, files: R
     if (p.filename === undefined) fields[p.name] = p.data.toString('utf8');
     // Browsers send an empty, unnamed part for a file input left empty.
     else if (p.data.length > 0 || p.filename) {
-      files[p.name] = { field: p.name, filename: p.filename, mimetype: p.contentType, data: Buffer.from(p.data) };
+      if (!rule.fields.includes(p.name)) throw refuse(rule.refused);
+      files[p.name] = { field: p.name, filename: p.filename, mimetype: p.contentType, data: Buffer.from(p.data), size: p.data.length };
     }
   }
 }
 
+/** Temporary upload files of each request, removed when its answer has gone (or the request died). */
+const uploads = new WeakMap<FastifyRequest, string[]>();
+
+export async function removeUploads(req: FastifyRequest): Promise<void> {
+  const list = uploads.get(req);
+  if (!list) return;
+  uploads.delete(req);
+  await Promise.all(list.map((f) => fs.promises.rm(f, { force: true }).catch(() => {})));
+}
+
+/**
+ * Streams a file part into a temporary file, so that a large picture never sits whole in memory;
+ * the parser's size limit cuts it off at MAX_FILE_BYTES, and a cut-off file is refused.
+ */
+async function streamToTemp(req: FastifyRequest, file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<{ path: string; size: number }> {
+  const target = path.join(os.tmpdir(), `orvalo-upload-${crypto.randomBytes(12).toString('hex')}`);
+  const list = uploads.get(req) ?? [];
+  list.push(target);
+  uploads.set(req, list);
+  let size = 0;
+  file.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+  });
+  await pipeline(file, fs.createWriteStream(target, { flags: 'wx' }));
+  if (file.truncated) throw refuse(IMAGE_TOO_LARGE);
+  return { path: target, size };
+}
+
+/** An error of the body's own making (a form cut short, a boundary that is not there), not ours. */
+function isClientMistake(e: unknown): boolean {
+  if (e instanceof MalformedForm) return true;
+  const err = e as { code?: string; syscall?: string; statusCode?: number; message?: string };
+  // Disk and system errors (a full disk while streaming an upload) are ours to report.
+  if (err.syscall) return false;
+  if (typeof err.statusCode === 'number') return err.statusCode >= 400 && err.statusCode < 500;
+  return /multipart|boundary|unexpected end|part terminated|malformed|aborted/i.test(err.message ?? '');
+}
+
 /** Reads query and body into flat text fields plus file parts, whatever the body's encoding. */
-export async function readRequest(req: FastifyRequest): Promise<{ fields: Fields; files: Record<string, UploadedFile> }> {
+export async function readRequest(
+  req: FastifyRequest,
+  rule: FileRule = NO_FILES,
+): Promise<{ fields: Fields; files: Record<string, UploadedFile> }> {
   const fields: Fields = {};
   const files: Record<string, UploadedFile> = {};
   flatten(req.query, fields);
   const boundary = req.isMultipart() ? boundaryOf(req.headers['content-type']) : null;
   const whole = boundary ? await readSmallBody(req).catch(unreadable) : null;
   if (boundary && whole) {
-    readSmallParts(whole, boundary, fields, files);
+    readSmallParts(whole, boundary, fields, files, rule);
   } else if (req.isMultipart()) {
     try {
       for await (const part of req.parts()) {
         if (part.type === 'file') {
-          const data = await part.toBuffer();
-          // Browsers send an empty, unnamed part for a file input left empty.
-          if (data.length === 0 && !part.filename) continue;
-          files[part.fieldname] = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data };
+          if (!rule.fields.includes(part.fieldname)) {
+            // Browsers send an empty, unnamed part for a file input left empty: nothing to refuse.
+            if (!part.filename) {
+              part.file.resume();
+              continue;
+            }
+            // Refused before a byte of it is read: no endpoint buffers what it does not take.
+            throw refuse(rule.refused);
+          }
+          const saved = await streamToTemp(req, part.file);
+          if (saved.size === 0 && !part.filename) continue;
+          files[part.fieldname] = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, ...saved };
         } else {
           // The parser cuts an over-long text short without failing; storing the rest would lose text.
           if (part.valueTruncated) throw refuse(FIELD_TOO_LONG);
@@ -519,14 +681,17 @@ export async function readRequest(req: FastifyRequest): Promise<{ fields: Fields
         }
       }
     } catch (e) {
+      if (e instanceof Refusal) throw e;
       const code = (e as { code?: string }).code ?? '';
       const m = UPLOAD_LIMIT_MESSAGES[code];
       if (m) throw refuse(m);
+      if (isClientMistake(e)) throw refuse(BAD_REQUEST, 400);
       throw e;
     }
   } else {
     flatten(req.body, fields);
   }
+  for (const v of Object.values(fields)) if (hasControlCharacters(v)) throw refuse(CONTROL_CHARACTERS);
   return { fields, files };
 }
 
@@ -546,10 +711,13 @@ export interface Ctx {
   optional(name: string): string | null;
   /** Trimmed, non-empty text of a field, or a refusal with `message` (default "<name> is required"). */
   required(name: string, message?: string): string;
-  /** A positive integer field, or a refusal. */
-  id(name: string, message?: string): number;
+  /**
+   * A positive integer field, or a refusal: `message` when absent or not an id, `notFound` (by
+   * default a text for the field) when beyond any id the database can hold.
+   */
+  id(name: string, message?: string, notFound?: string): number;
   /** A positive integer field; null when absent or empty; a refusal when present but not an id. */
-  optionalId(name: string, message?: string): number | null;
+  optionalId(name: string, message?: string, notFound?: string): number | null;
   saveImage(kind: ImageKind, file: UploadedFile): Promise<string>;
   /** PUBLIC_URL when set, else the origin this request came to; no trailing slash. */
   baseUrl(): string;
@@ -566,20 +734,37 @@ export interface RouteOptions {
   auth?: boolean;
   /** With auth: the field that must name the caller; a list when either may be sent. */
   self?: string | string[];
+  /**
+   * The file fields this endpoint takes (pictures); a file in any other field is refused before it is
+   * read, with `filesRefused` (default: "This request takes no files.").
+   */
+  files?: readonly string[];
+  filesRefused?: string;
+  /** With auth: counts against the caller's write rate (WRITES_PER_MINUTE), across processes. */
+  write?: boolean;
 }
 
-const ID_PATTERN = /^[1-9][0-9]{0,15}$/;
+const ID_PATTERN = /^[1-9][0-9]*$/;
+
+/** What an id beyond every stored one answers, by the field it came in. */
+const NOT_FOUND_BY_FIELD: Record<string, string> = {
+  group_id: GROUP_NOT_FOUND,
+  challenge_id: 'Challenge not found',
+  receiver_id: NOT_FOUND,
+};
 
 function makeCtx(req: FastifyRequest, reply: FastifyReply, fields: Fields, files: Record<string, UploadedFile>): Ctx {
   const deps = req.server.deps;
   const text = (name: string) => (fields[name] ?? '').trim();
-  const parseId = (name: string, message?: string): number | null => {
+  const parseId = (name: string, message?: string, notFound?: string): number | null => {
     const v = text(name);
     if (v === '') return null;
-    if (!ID_PATTERN.test(v) || !Number.isSafeInteger(Number(v))) throw refuse(message ?? `${name} is not valid`);
+    if (!ID_PATTERN.test(v)) throw refuse(message ?? `${name} is not valid`);
+    // Well formed, but beyond what any row can have: the same answer as an id that was deleted.
+    if (v.length > 10 || Number(v) > MAX_ID) throw refuse(notFound ?? NOT_FOUND_BY_FIELD[name] ?? NOT_FOUND);
     return Number(v);
   };
-  return {
+  const ctx: Ctx = {
     req,
     reply,
     deps,
@@ -594,15 +779,24 @@ function makeCtx(req: FastifyRequest, reply: FastifyReply, fields: Fields, files
       if (!v) throw refuse(message ?? `${name} is required`);
       return v;
     },
-    id(name, message) {
-      const v = parseId(name, message);
+    id(name, message, notFound) {
+      const v = parseId(name, message, notFound);
       if (v === null) throw refuse(message ?? `${name} is required`);
       return v;
     },
     optionalId: parseId,
-    saveImage: (kind, file) => saveImage(deps.files, kind, file),
+    saveImage: (kind, file) =>
+      saveImage(
+        deps.files,
+        kind,
+        file,
+        (ctx as Partial<AuthCtx>).userId
+          ? { db: deps.db, userId: (ctx as AuthCtx).userId, maxBytes: deps.settings.uploadQuotaMb * 1024 * 1024 }
+          : undefined,
+      ),
     baseUrl: () => deps.settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };
+  return ctx;
 }
 
 export function route(
@@ -627,16 +821,24 @@ export function route(
   options: RouteOptions = {},
 ): void {
   const selfFields = options.self === undefined ? [] : Array.isArray(options.self) ? options.self : [options.self];
+  const fileRule: FileRule = options.files
+    ? { fields: options.files, refused: options.filesRefused ?? NO_FILES_HERE }
+    : NO_FILES;
   app.route({
     method,
     url,
+    // Temporary upload files go with the answer, whichever way the request ended.
+    onResponse: async (req) => removeUploads(req),
+    onRequestAbort: async (req) => removeUploads(req),
     handler: async (req, reply) => {
       // Auth comes before reading the body, so a stranger cannot make us buffer uploads.
       const userId = options.auth ? await requireUser(req) : 0;
       // Answers are the caller's own (some carry its api_key and token): no cache may keep them.
       // A handler that answers something public may set its own.
       reply.header('cache-control', 'no-store');
-      const { fields, files } = await readRequest(req);
+      if (options.auth && options.write) await requireWriteAllowance(req, userId);
+      if (options.auth && options.files) await requireUploadAllowance(req, userId);
+      const { fields, files } = await readRequest(req, fileRule);
       if (options.auth && selfFields.length > 0) {
         // At least one of the fields must be sent, and every one sent must name the caller.
         const sent = selfFields.filter((f) => (fields[f] ?? '').trim() !== '');
@@ -645,7 +847,11 @@ export function route(
       }
       const ctx = makeCtx(req, reply, fields, files) as AuthCtx;
       ctx.userId = userId;
-      return handler(ctx);
+      try {
+        return await handler(ctx);
+      } finally {
+        await removeUploads(req);
+      }
     },
   });
 }

@@ -68,9 +68,7 @@ function messageJson(r: MessageRow, receiver?: { name: string | null; photo: str
 
 /** The conversation's receiver id; one beyond any stored id names nothing. */
 function receiverOf(ctx: AuthCtx, isGroup: boolean): number {
-  const id = ctx.id('receiver_id');
-  if (id > MAX_ID) throw refuse(isGroup ? GROUP_NOT_FOUND : CHAT_TEXTS.userNotFound);
-  return id;
+  return ctx.id('receiver_id', undefined, isGroup ? GROUP_NOT_FOUND : CHAT_TEXTS.userNotFound);
 }
 
 function isGroupFlag(ctx: AuthCtx): boolean {
@@ -196,7 +194,7 @@ export default function register(app: FastifyInstance) {
         throw e;
       }
     },
-    { auth: true, self: 'login_id' },
+    { auth: true, self: 'login_id', files: ['file'], write: true },
   );
 
   route(
@@ -205,7 +203,6 @@ export default function register(app: FastifyInstance) {
     '/rest/disableEnableNotification',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      if (groupId > MAX_ID) throw refuse(GROUP_NOT_FOUND);
       const doEnable = ctx.text('do_enable');
       if (doEnable !== '0' && doEnable !== '1') throw refuse(CHAT_TEXTS.badDoEnable);
       await requireGroup(ctx.db, groupId);

@@ -100,6 +100,6 @@ export default function register(app: FastifyInstance) {
         user: { ...user, api_key: header(ctx.req, 'apikey'), token: header(ctx.req, 'token') },
       });
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', files: ['photo'], write: true },
   );
 }
