@@ -86,6 +86,7 @@ export default function Onboarding() {
     >
       <div className="tutorial-track" style={{ transform: `translateX(${-100 * state.currentIndex}%)` }}>
         {TUTORIAL_PICTURES.map((src, i) => (
+          // biome-ignore lint/a11y/useSemanticElements: a slide groups content, not form fields, so it is no fieldset
           <div
             key={src}
             className="tutorial-page"
