@@ -20,6 +20,31 @@ function whenDrawn(root: HTMLElement, selector: string, found: (el: HTMLElement)
   return () => cancelAnimationFrame(frame);
 }
 
+// A dialog chosen from a menu opens as the menu closes, so the element that had the focus is gone by
+// then; the focus goes back to the button that opened the menu instead. Focus moving into a menu
+// remembers where it came from, and leaving a menu item remembers when.
+let menuButton: HTMLElement | null = null;
+let leftMenuAt = Number.NEGATIVE_INFINITY;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (e) => {
+    const into = e.target instanceof Element ? e.target.closest('[role="menu"]') : null;
+    const from = e.relatedTarget instanceof HTMLElement ? e.relatedTarget : null;
+    if (into && from && !into.contains(from)) menuButton = from;
+  });
+  document.addEventListener('focusout', (e) => {
+    if (e.target instanceof Element && e.target.closest('[role="menu"]')) leftMenuAt = performance.now();
+  });
+}
+
+/** What a dialog opening now gives the focus back to when it closes. */
+function openerOfDialog(): HTMLElement | null {
+  const active = document.activeElement;
+  const inMenu = active instanceof Element && active.closest('[role="menu"]') !== null;
+  const lostFromMenu = (active === null || active === document.body) && performance.now() - leftMenuAt < 1000;
+  if ((inMenu || lostFromMenu) && menuButton?.isConnected) return menuButton;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
 /**
  * A dialog's frame: takes the focus when it opens (unless the dialog placed it itself), keeps Tab
  * inside, closes on Escape where a tap outside may close it too, and gives the focus back to what
@@ -40,7 +65,7 @@ export function DialogFrame({
   useEffect(() => {
     const root = ref.current;
     if (!root) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openerOfDialog();
     const stop = whenDrawn(root, '[role="dialog"], [role="alertdialog"], button, input', () => {
       if (root.contains(document.activeElement)) return;
       const dialog = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
