@@ -107,9 +107,9 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
     for (let top = 0; top <= el.scrollHeight; top += el.clientHeight / 2) {
       el.scrollTop = top;
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const ids = [...el.querySelectorAll('[data-testid="chat-message"]')].map((e) => Number(e.getAttribute('data-id')));
+      const ids = Array.from(el.querySelectorAll('[data-testid="chat-message"]')).map((e) => Number(e.getAttribute('data-id')));
       if (new Set(ids).size !== ids.length || ids.some((id, i) => i > 0 && id <= ids[i - 1])) orderly = false;
-      for (const e of el.querySelectorAll('[data-testid="chat-message"]')) texts.push(e.textContent ?? '');
+      for (const e of Array.from(el.querySelectorAll('[data-testid="chat-message"]'))) texts.push(e.textContent ?? '');
     }
     return { orderly, texts };
   });
