@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_A_MEMBER } from '../src/rest/kit.js';
 import { todayIn } from '../src/rest/shapes.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 
@@ -189,13 +190,15 @@ describe.each(dialects())('what a stranger reads on %s', (dialect) => {
       expect(details.body).not.toContain(secret);
       expect(members.body).not.toContain(secret);
     }
-    for (const [url, fields] of [
-      ['/rest/MygetChatMsgs', { login_id: visitor.userId, receiver_id: s.groupId, is_group: '1', last_msg_id: 0, first_msg_id: 0 }],
-      ['/rest/getDayLogs', { user_id: visitor.userId, challenge_id: s.challengeId }],
-    ] as const) {
-      const res = await postForm(t.app, url, fields, visitor.headers);
-      expect(res.json().s, url).toBe(0);
-    }
+    const chat = await postForm(
+      t.app,
+      '/rest/MygetChatMsgs',
+      { login_id: visitor.userId, receiver_id: s.groupId, is_group: '1', last_msg_id: 0, first_msg_id: 0 },
+      visitor.headers,
+    );
+    expect(chat.json()).toEqual({ s: 0, m: NOT_A_MEMBER });
+    const logs = await getQuery(t.app, '/rest/getDayLogs', { user_id: visitor.userId, challenge_id: s.challengeId }, visitor.headers);
+    expect(logs.json()).toEqual({ s: 0, m: NOT_A_MEMBER });
     // A reset ends the invitation, and with it the view.
     await postForm(t.app, '/rest/resetLinkMorvex', { user_id: s.owner.userId, group_id: s.groupId }, s.owner.headers);
     const after = await postForm(t.app, '/rest/getGroupDetails_new', { user_id: visitor.userId, group_id: s.groupId }, visitor.headers);
