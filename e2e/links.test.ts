@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { type Person, postAs, signUpPerson } from './support/people';
-import { homeScreen } from './support/signin';
+import { freshEmail } from './support/outbox';
+import { homeScreen, leaveSplash, playStory, typeMailedCode } from './support/signin';
 
 const EXPIRED = 'Link is Expired or Inactive';
 
@@ -215,4 +216,37 @@ test('an invite link tapped in a chat opens that group', async ({ browser }) => 
   await expect(friend.page.getByText('Opening link ... ')).toBeVisible();
   await joinAsVisitor(friend.page);
   await expect(friend.page.getByTestId('groups-list').getByRole('button', { name: `Kites ${stamp}` }).first()).toBeVisible({ timeout: 15_000 });
+});
+
+test('someone new who opens an invite link signs up and then lands on the group', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Finches ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
+
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(link);
+  await leaveSplash(page);
+  const email = freshEmail('finch');
+  await page.getByPlaceholder('Type your Email').fill(email);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Join the community' }).tap();
+  await page.getByRole('button', { name: 'Yes', exact: true }).tap();
+  await playStory(page);
+  await typeMailedCode(page, email);
+  await page.getByPlaceholder('User Name').fill(`finch${Date.now().toString(36)}`);
+  await page.getByRole('button', { name: 'Confirm Username' }).tap();
+  await page.getByRole('button', { name: 'Running', exact: true }).tap();
+  await page.getByRole('button', { name: 'Share interest' }).tap();
+  // The tutorial ends on the home screen, which opens the group at once.
+  const tutorial = page.getByTestId('onboarding');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '1');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '2');
+  await page.getByRole('button', { name: 'Let’s get Started!' }).tap();
+  await joinAsVisitor(page);
+  await expect(page.getByTestId('groups-list').getByRole('button', { name: title }).first()).toBeVisible({ timeout: 15_000 });
+  await context.close();
 });

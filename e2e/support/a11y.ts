@@ -18,7 +18,7 @@ interface AxeViolation {
  */
 export async function expectAccessible(page: Page, what = 'this screen'): Promise<void> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
-  // Evaluated rather than added as an inline <script>, which the app's content security policy refuses.
+  // Evaluated through the driver rather than as a script tag, which the app's content policy refuses.
   if (!loaded) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }).axe;

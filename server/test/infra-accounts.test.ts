@@ -91,6 +91,14 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
     expect((await post('/rest/sendOtp', { email }, {}, owner)).body.s).toBe(1);
     const res = await post('/rest/verifyOtp', { email, otp: lastCode(email) }, {}, owner);
     expect(res.body).toMatchObject({ s: 1, m: SIGNIN_TEXTS.verified });
+
+    // However many clients ask, an address gets at most 10 codes an hour: 6 so far, 4 more.
+    const more: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      await age(email);
+      more.push((await post('/rest/sendOtp', { email }, {}, `192.0.2.${i + 1}`)).body.m);
+    }
+    expect(more).toEqual([...Array(4).fill(SIGNIN_TEXTS.codeSent), SIGNIN_TEXTS.tooManyMails]);
   });
 
   it('counts a rate limit exactly under parallel requests', async () => {

@@ -277,7 +277,7 @@ describe('sign-in limits', () => {
     expect(defaults).toEqual({
       codeLifeSeconds: 600,
       wrongTriesPerCode: 5,
-      mailsPerAddressPerHour: 20,
+      mailsPerAddressPerHour: 10,
       mailsPerAddressAndClientPerHour: 5,
       secondsBetweenMails: 30,
       mailsPerClientPerHour: 30,

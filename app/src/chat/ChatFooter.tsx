@@ -3,6 +3,7 @@ import { userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
 import { NetworkImage } from '../ui/NetworkImage';
 import type { MentionCandidate, MyGroupChatScreenState } from './chat-screen-state';
+import { MAX_MESSAGE_CHARS } from './chat-sending';
 import { myFocusNode } from './chat-values';
 import { insertMention, matchingCandidates, mentionQueryAt } from './mentions';
 
@@ -107,6 +108,8 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         rows={1}
         aria-label="Message"
         placeholder="Type message here"
+        // The server takes at most this many characters; a longer text would be refused and lost.
+        maxLength={MAX_MESSAGE_CHARS}
         value={text}
         role="combobox"
         aria-expanded={open}

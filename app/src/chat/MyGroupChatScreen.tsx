@@ -157,7 +157,9 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       onScroll={onScroll}
     >
       {/* Room for the oldest message to come out from under the header. */}
-      <div style={{ height: TOP_SPACE_PX }} aria-hidden="true" />
+      <div className="chat-top-space" style={{ height: TOP_SPACE_PX }}>
+        {state.feed.loadingOlder ? <div className="orvalo-spinner chat-older-spinner" role="progressbar" aria-label="Loading older messages" /> : null}
+      </div>
       <Virtualizer
         ref={ref}
         scrollRef={scroller}

@@ -79,6 +79,17 @@ describe('getGroupMembers', () => {
     expect(statuses).toEqual([]);
   });
 
+  it('follows the pages of a large group to the last one', async () => {
+    const pages: Record<string, unknown> = {
+      first: { s: 1, rs: [{ user_id: '3' }, { user_id: '4' }], next: '20' },
+      '20': { s: 1, rs: [{ user_id: '5' }], next: '31' },
+      '31': { s: 1, rs: [], next: null },
+    };
+    fake.on('getGroupMembers', (req: { fields: Record<string, unknown> }) => pages[String(req.fields.after ?? 'first')]);
+    expect((await c.getGroupMembers('42'))?.map((r) => r.userId)).toEqual(['3', '4', '5']);
+    expect(fake.seen.map((r) => r.fields)).toEqual([{ group_id: '42' }, { group_id: '42', after: '20' }, { group_id: '42', after: '31' }]);
+  });
+
   it.each([
     ['a refusal', { s: 0, m: 'no' }, 'no', Status.IDLE],
     ['an answer without rows', { s: 1 }, 'Unexpected error occured', Status.FAILED],
@@ -86,5 +97,34 @@ describe('getGroupMembers', () => {
     fake.on('getGroupMembers', answer);
     expect(await c.getGroupMembers('42')).toBeNull();
     expect(statuses).toEqual([[message, status]]);
+  });
+});
+
+describe('userGetChatMessagesApi', () => {
+  it.each([
+    ['a newest page', '0', undefined, true],
+    ['an older page', '40', undefined, false],
+    ['a poll', '0', '41', false],
+  ])('%s is read, and only a newest page becomes the offline copy', async (_l, last, first, kept) => {
+    fake.on('MygetChatMsgs', { s: 1, m: 'ok', rs: [{ id: '42', msg: 'hi' }] });
+    const answer = await c.userGetChatMessagesApi('71', '1', last, first === undefined ? {} : { first_msg_id: first });
+    expect(answer?.rs?.[0].msg).toBe('hi');
+    expect(fake.seen[0].headers).toMatchObject({ Apikey: 'K', Token: 'T' });
+    expect((await Preferences.getString('pfMessages71')) !== null).toBe(kept);
+    expect(statuses).toEqual([
+      ['Loading', Status.LOADING],
+      ['ok', Status.SUCCESS],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', () => ({ s: 0, m: 'Not a member' }), ['Not a member', Status.IDLE]],
+    ['no answer', () => Promise.reject(new TransportError('receiveTimeout', 'slow')), ['Unexpected error occured', Status.FAILED]],
+    ['an unreadable answer', () => ({ s: 1, rs: [{ id: 42 }] }), ['Unexpected error occured', Status.FAILED]],
+  ])('gives nothing for %s and keeps no copy', async (_l, answer, last) => {
+    fake.on('MygetChatMsgs', answer);
+    expect(await c.userGetChatMessagesApi('71', '1', '0')).toBeNull();
+    expect(statuses.at(-1)).toEqual(last);
+    expect(await Preferences.getString('pfMessages71')).toBeNull();
   });
 });

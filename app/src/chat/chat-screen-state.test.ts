@@ -77,12 +77,12 @@ describe('opening the chat', () => {
     expect(again.chatMessageList.map((m) => m.id)).toEqual(['9']);
     again.dispose();
 
-    const other = open({ userDetail: aPerson(), isUserAlreadyJoined: '1' });
+    const other = open({ groupDetail: aGroup({ id: '72' }), isUserAlreadyJoined: '1' });
     expect(other.waiting).toBe(true);
     expect(other.chatMessageList).toEqual([]);
     await settle();
-    expect(chatValues.openedChatKey).toBe('u8');
-    expect(messageRequests().at(-1)?.fields).toMatchObject({ receiver_id: '8', is_group: '0' });
+    expect(chatValues.openedChatKey).toBe('g72');
+    expect(messageRequests().at(-1)?.fields).toMatchObject({ receiver_id: '72', is_group: '1' });
   });
 
   it('fills the mention list with the other members once each', async () => {
@@ -118,7 +118,10 @@ describe('opening the chat', () => {
   it('a person conversation has no challenge and no log-day button; a blocked one no footer', async () => {
     const s = open({ userDetail: aPerson(), isUserAlreadyJoined: '1', blocked_feedback_id: '8' });
     await settle();
-    expect([s.challengeStatus, s.showLogDayButton, s.showFooter]).toEqual([-1, false, false]);
+    expect([s.challengeStatus, s.showLogDayButton, s.showFooter, s.waiting]).toEqual([-1, false, false, false]);
+    // Messages are read; a person's id is never asked for as a group.
+    expect(messageRequests()[0].fields).toMatchObject({ receiver_id: '8', is_group: '0' });
+    expect(fake.endpoints).not.toContain('getGroupDetails_new');
   });
 });
 

@@ -133,7 +133,11 @@ export class MyGroupChatScreenState extends ScreenState {
     this.feed.start();
     queueMicrotask(() => this._onLayoutDone());
     if (this.isGroup) this.pickChallenge(null);
-    this.unlisten.push(myFocusNode.listen(() => this.setState()));
+    this.unlisten.push(
+      myFocusNode.listen(() => this.setState()),
+      // The header's timeline button follows the group detail screen's flag.
+      refreshFlag.listen(() => this.setState()),
+    );
     void this.loadDetails();
     this.notificationsOn = this.receive_notification === '1';
     this.setState();
@@ -201,7 +205,9 @@ export class MyGroupChatScreenState extends ScreenState {
   }
 
   private async loadDetails(): Promise<void> {
-    const details = await this.groupDetailController.getGroupDetails(this.receiverId);
+    // A person's id is no group id: asking for it would read some other group's record (and show its
+    // refusal as a toast), while a person conversation needs nothing from it.
+    const details = this.isGroup ? await this.groupDetailController.getGroupDetails(this.receiverId) : null;
     if (!this.mounted) return;
     if (this.isUserAlreadyJoined === '0' || this.isUserAlreadyJoined === null) {
       this.replaceWithGroupDetail(details);

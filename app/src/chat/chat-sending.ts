@@ -1,6 +1,9 @@
 import { compressPicture, guessMimeType, type PickedFile, platform } from '../platform';
 import { FileType } from './chat-message-records';
 
+/** The longest text the server stores. */
+export const MAX_MESSAGE_CHARS = 5000;
+
 /** 20 MiB; a file of exactly this size is still sent. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 

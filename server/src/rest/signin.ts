@@ -59,7 +59,7 @@ export function signinLimits(env: NodeJS.ProcessEnv = process.env): SigninLimits
   return {
     codeLifeSeconds: intSetting(env, 'OTP_LIFE_SECONDS', 600),
     wrongTriesPerCode: intSetting(env, 'OTP_WRONG_TRIES', 5),
-    mailsPerAddressPerHour: intSetting(env, 'OTP_MAILS_PER_ADDRESS_PER_HOUR', 20),
+    mailsPerAddressPerHour: intSetting(env, 'OTP_MAILS_PER_ADDRESS_PER_HOUR', 10),
     mailsPerAddressAndClientPerHour: intSetting(env, 'OTP_MAILS_PER_ADDRESS_AND_CLIENT_PER_HOUR', 5),
     secondsBetweenMails: intSetting(env, 'OTP_SECONDS_BETWEEN_MAILS', 30),
     mailsPerClientPerHour: intSetting(env, 'OTP_MAILS_PER_CLIENT_PER_HOUR', testMode ? 100_000 : 30),
