@@ -79,6 +79,17 @@ describe('getGroupMembers', () => {
     expect(statuses).toEqual([]);
   });
 
+  it('follows the pages of a large group to the last one', async () => {
+    const pages: Record<string, unknown> = {
+      first: { s: 1, rs: [{ user_id: '3' }, { user_id: '4' }], next: '20' },
+      '20': { s: 1, rs: [{ user_id: '5' }], next: '31' },
+      '31': { s: 1, rs: [], next: null },
+    };
+    fake.on('getGroupMembers', (req: { fields: Record<string, unknown> }) => pages[String(req.fields.after ?? 'first')]);
+    expect((await c.getGroupMembers('42'))?.map((r) => r.userId)).toEqual(['3', '4', '5']);
+    expect(fake.seen.map((r) => r.fields)).toEqual([{ group_id: '42' }, { group_id: '42', after: '20' }, { group_id: '42', after: '31' }]);
+  });
+
   it.each([
     ['a refusal', { s: 0, m: 'no' }, 'no', Status.IDLE],
     ['an answer without rows', { s: 1 }, 'Unexpected error occured', Status.FAILED],

@@ -37,15 +37,23 @@ export class ChatMessagesController extends BaseModel {
   /** The members of a group; a copy, so that a screen may mark rows without touching another's. */
   async getGroupMembers(groupId: string): Promise<groupMember[] | null> {
     try {
-      const answer = await net.getWithDio(authHeaders(), { group_id: groupId }, restUrl('getGroupMembers'));
-      const j = asObject(answer, 'answer');
-      if (j.s === 0) {
-        this.onNotify(messageOf(j), Status.IDLE);
-        return null;
-      }
-      const list = groupMembersList.fromJson(j);
-      if (list.rs === null) throw new Error('the member list has no "rs"');
-      return [...list.rs];
+      // The server answers a large group in pages; "next" names where the following one starts.
+      const rows: groupMember[] = [];
+      let after: string | null = null;
+      do {
+        const query: Record<string, string> = after === null ? { group_id: groupId } : { group_id: groupId, after };
+        const answer = await net.getWithDio(authHeaders(), query, restUrl('getGroupMembers'));
+        const j = asObject(answer, 'answer');
+        if (j.s === 0) {
+          this.onNotify(messageOf(j), Status.IDLE);
+          return null;
+        }
+        const list = groupMembersList.fromJson(j);
+        if (list.rs === null) throw new Error('the member list has no "rs"');
+        rows.push(...list.rs);
+        after = list.rs.length > 0 ? list.next : null;
+      } while (after !== null);
+      return rows;
     } catch (e) {
       this.failed(e, 'group members');
       return null;

@@ -423,14 +423,18 @@ export class groupMember {
   }
 }
 
-/** The envelope of "/rest/getGroupMembers"; only the rows are kept. */
+/** The envelope of "/rest/getGroupMembers": a page of rows and where the next one starts. */
 export class groupMembersList {
-  constructor(public rs: groupMember[] | null) {}
+  constructor(
+    public rs: groupMember[] | null,
+    /** Where the next page starts; null on the last one. */
+    public next: string | null = null,
+  ) {}
 
   static fromJson(value: unknown): groupMembersList {
     const j = asObject(value, 'answer');
     intOrNull(j, 's');
     textOrNull(j, 'm');
-    return new groupMembersList(listOrNull(j, 'rs', groupMember.fromJson));
+    return new groupMembersList(listOrNull(j, 'rs', groupMember.fromJson), textOrNull(j, 'next'));
   }
 }

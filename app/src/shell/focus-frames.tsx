@@ -143,11 +143,13 @@ export function PageFrame({
   useEffect(() => {
     const root = ref.current;
     if (!top || !root) return;
-    return whenDrawn(root, 'h1, [role="heading"][aria-level="1"]', (title) => {
-      const text = (title.textContent ?? '').replace(/\s+/g, ' ').trim();
+    // A screen without a heading names the control to start from with data-autofocus.
+    return whenDrawn(root, 'h1, [role="heading"][aria-level="1"], [data-autofocus]', (title) => {
+      const text = title.matches('[data-autofocus]') ? '' : (title.textContent ?? '').replace(/\s+/g, ' ').trim();
       document.title = text && text !== 'Orvalo' ? `${text} · Orvalo` : 'Orvalo';
       if (root.contains(document.activeElement) && document.activeElement !== root) return;
-      if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+      // A heading takes the focus without joining the Tab order; a control keeps its place in it.
+      if (!title.hasAttribute('tabindex') && !title.matches(FOCUSABLE)) title.tabIndex = -1;
       title.focus({ preventScroll: true });
     });
   }, [top]);

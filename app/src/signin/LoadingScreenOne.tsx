@@ -114,6 +114,7 @@ export default function LoadingScreenOne({ email }: { email: string }) {
       <button
         type="button"
         className={`story-button${state.phase === 1 ? ' playing' : ''}`}
+        data-autofocus
         aria-label={state.phase === 2 ? 'Continue' : 'Start'}
         onClick={(e) => {
           e.stopPropagation();

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { navigator } from '../shell/navigator';
 import { ScreenState, useScreenState } from '../shell/screen-state';
 import { homePage } from '../shell/screens';
@@ -6,6 +6,12 @@ import './signin.css';
 
 export const TUTORIAL_PICTURES = ['tutorial_1.svg', 'tutorial_2.svg', 'tutorial_3.svg'].map((n) => `assets/images/${n}`);
 export const GET_STARTED = 'Let’s get Started!  🚀';
+/** The words of each page, drawn as text over its picture so that they grow with the text size and are read out. */
+export const TUTORIAL_TEXTS = [
+  { title: 'Find your people', text: 'Join groups that share your goals and chat.' },
+  { title: 'Take on challenges', text: 'Start and end together, day by day.' },
+  { title: 'Share your progress', text: 'Every logged day lights the way for others.' },
+];
 /** A horizontal movement at least this long (in CSS pixels) is a swipe, a shorter one a tap. */
 const SWIPE_PX = 40;
 
@@ -38,11 +44,26 @@ export default function Onboarding() {
   const state = useScreenState(() => new OnboardingState());
   const start = useRef<{ x: number; y: number } | null>(null);
   const last = state.pageCount - 1;
+  const pageLabel = (i: number) => `Page ${i + 1} of ${state.pageCount}`;
+  const section = useRef<HTMLElement>(null);
+  const shown = useRef(state.currentIndex);
+  // The page that turned away takes the focus with it; the new page's title takes it instead.
+  useEffect(() => {
+    if (shown.current === state.currentIndex) return;
+    shown.current = state.currentIndex;
+    const active = document.activeElement;
+    if (active && active !== document.body && !section.current?.contains(active)) return;
+    section.current?.querySelectorAll<HTMLElement>('.tutorial-title')[state.currentIndex]?.focus({ preventScroll: true });
+  }, [state.currentIndex]);
   return (
+    // The pages turn with a tap or a swipe, and with Enter, Space and the arrow keys once focused.
     <section
+      ref={section}
       className="tutorial-screen"
       data-testid="onboarding"
       data-page={state.currentIndex}
+      aria-roledescription="carousel"
+      aria-label="Tutorial"
       onPointerDown={(e) => {
         start.current = { x: e.clientX, y: e.clientY };
       }}
@@ -55,32 +76,47 @@ export default function Onboarding() {
         else if (Math.abs(dx) < SWIPE_PX / 2) state.tapPage();
       }}
       onKeyDown={(e) => {
+        if ((e.target as HTMLElement).closest('button')) return;
         if (e.key === 'ArrowRight') state.swipe(1);
-        if (e.key === 'ArrowLeft') state.swipe(-1);
+        else if (e.key === 'ArrowLeft') state.swipe(-1);
+        else if (e.key === 'Enter' || e.key === ' ') state.tapPage();
+        else return;
+        e.preventDefault();
       }}
-      aria-label="Tutorial"
     >
       <div className="tutorial-track" style={{ transform: `translateX(${-100 * state.currentIndex}%)` }}>
         {TUTORIAL_PICTURES.map((src, i) => (
+          // biome-ignore lint/a11y/useSemanticElements: a slide groups content, not form fields, so it is no fieldset
           <div
             key={src}
             className="tutorial-page"
             style={{ backgroundImage: `url("${src}")` }}
+            role="group"
+            aria-roledescription="slide"
+            aria-label={pageLabel(i)}
             aria-hidden={i !== state.currentIndex}
+            inert={i !== state.currentIndex}
           >
+            <div className="tutorial-words">
+              <p className="tutorial-step">{pageLabel(i)}</p>
+              {/* The current page's title is the screen's heading; it takes the focus and reads the page. */}
+              <h1 className="tutorial-title" tabIndex={i === state.currentIndex ? 0 : -1}>
+                {TUTORIAL_TEXTS[i].title}
+              </h1>
+              <p className="tutorial-text">{TUTORIAL_TEXTS[i].text}</p>
+              {i < last && <p className="orvalo-visually-hidden">Press Enter for the next page.</p>}
+            </div>
             {i === last && (
-              <button
-                type="button"
-                className="signin-button active tutorial-start"
-                tabIndex={state.currentIndex === last ? 0 : -1}
-                onClick={() => state.getStarted()}
-              >
+              <button type="button" className="signin-button active tutorial-start" onClick={() => state.getStarted()}>
                 {GET_STARTED}
               </button>
             )}
           </div>
         ))}
       </div>
+      <p className="orvalo-visually-hidden" aria-live="polite">
+        {`${pageLabel(state.currentIndex)}: ${TUTORIAL_TEXTS[state.currentIndex].title}`}
+      </p>
       <div className="tutorial-dots" aria-hidden="true">
         {TUTORIAL_PICTURES.map((src, i) => (
           <span key={src} className={`tutorial-dot${i === state.currentIndex ? ' current' : ''}`} />

@@ -5,6 +5,7 @@ import { addConversationListIndexes } from './migration-0004-conversation-list.j
 import { addInvitations } from './migration-0007-invitations.js';
 import { addAccountsAndPictures } from './migration-0008-accounts-and-pictures.js';
 import { addUploadUsage } from './migration-0009-upload-usage.js';
+import { addListsAtScale } from './migration-0010-lists-at-scale.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -233,6 +234,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_invitations': { up: (db) => addInvitations(db, dialect) },
     '0008_accounts_and_pictures': { up: (db) => addAccountsAndPictures(db, dialect) },
     '0009_upload_usage': { up: (db) => addUploadUsage(db, dialect) },
+    '0010_lists_at_scale': { up: (db) => addListsAtScale(db, dialect) },
   };
 }
 

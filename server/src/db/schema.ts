@@ -96,6 +96,8 @@ export interface GroupsTable {
   /** Answered to the app as "publicLink". */
   public_link: Generated<string>;
   status: Generated<string>;
+  /** Kept by the database as members join and leave. */
+  member_count: Generated<number>;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -228,6 +230,14 @@ export interface StoredFilesTable {
   created_at: Generated<string>;
 }
 
+/** Per person and each one they talk to: the newest message between them, the other's unread ones. */
+export interface PersonThreadsTable {
+  user_id: number;
+  other_id: number;
+  newest_id: number;
+  unread: Generated<number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -247,6 +257,7 @@ export interface DB {
   blocks: BlocksTable;
   push_tokens: PushTokensTable;
   stored_files: StoredFilesTable;
+  person_threads: PersonThreadsTable;
 }
 
 export type User = Selectable<UsersTable>;

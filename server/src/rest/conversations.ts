@@ -252,42 +252,13 @@ async function groupRows(db: Kysely<DB>, userId: number, today: string): Promise
 
 const personStatement = compiledOnce((db, { userId }) =>
   db
-    // Two grouped reads, one per index, rather than one OR that neither index serves.
-    .with('talk', (qb) =>
-      qb
-        .selectFrom('messages')
-        .select(['receiver_id as other', (eb) => eb.fn.max('id').as('newest_id'), sql<number>`0`.as('unread')])
-        .where('sender_id', '=', userId)
-        .where('is_group', '=', '0')
-        .groupBy('receiver_id')
-        .unionAll((eb) =>
-          eb
-            .selectFrom('messages')
-            .select([
-              'sender_id as other',
-              (e) => e.fn.max('id').as('newest_id'),
-              (e) => e.fn.sum<number>(e.case().when('msg_read', '=', '0').then(1).else(0).end()).as('unread'),
-            ])
-            .where('receiver_id', '=', userId)
-            .where('is_group', '=', '0')
-            .groupBy('sender_id'),
-        ),
-    )
-    .with('people', (qb) =>
-      qb
-        .selectFrom('talk')
-        .select([
-          'talk.other',
-          (eb) => eb.fn.max('talk.newest_id').as('newest_id'),
-          (eb) => eb.fn.sum<number>('talk.unread').as('unread'),
-        ])
-        .where('talk.other', '!=', userId)
-        .groupBy('talk.other'),
-    )
-    .selectFrom('people')
-    .innerJoin('users', 'users.id', 'people.other')
+    // One row per person talked to, kept by the database as messages are stored and read: the list
+    // costs the same however long the history with each of them.
+    .selectFrom('person_threads as people')
+    .where('people.user_id', '=', userId)
+    .innerJoin('users', 'users.id', 'people.other_id')
     .leftJoin('messages as last', 'last.id', 'people.newest_id')
-    .leftJoin('blocks', (j) => j.onRef('blocks.blocked_user_id', '=', 'people.other').on('blocks.user_id', '=', userId))
+    .leftJoin('blocks', (j) => j.onRef('blocks.blocked_user_id', '=', 'people.other_id').on('blocks.user_id', '=', userId))
     .select([
       'users.id',
       'users.name',

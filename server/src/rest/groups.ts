@@ -45,6 +45,52 @@ const MAX_DESCRIPTION = 2000;
 const DISABLED_DAYS_BACK = 366;
 const DISABLED_DAYS_AHEAD = 731;
 const OLD_CHALLENGES_SHOWN = 50;
+/**
+ * Members in the group record: enough for its screens' first view and the chat's mentions, the same
+ * for a group of twenty and for the worldwide group; the member list request pages through the rest.
+ */
+export const MEMBERS_SHOWN = 50;
+/** Most rows in one page of the member list. */
+export const MEMBER_PAGE = 500;
+
+/**
+ * The members a group record carries, in membership order: the caller, the administrators, the most
+ * active in the running challenge, then the longest-standing members, up to MEMBERS_SHOWN. Each
+ * choice is one index range, however large the group.
+ */
+async function membersShown(db: Kysely<DB>, groupId: number, callerId: number, challengeId: number | null) {
+  const base = db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId);
+  const [admins, active, first] = await Promise.all([
+    base.where('role', '=', '2').orderBy('id').limit(MEMBERS_SHOWN).execute(),
+    challengeId === null
+      ? []
+      : db
+          .selectFrom('day_logs')
+          .select('user_id')
+          .where('challenge_id', '=', challengeId)
+          .groupBy('user_id')
+          .orderBy((eb) => eb.fn.countAll(), 'desc')
+          .orderBy('user_id')
+          .limit(MEMBERS_SHOWN)
+          .execute(),
+    base.orderBy('id').limit(MEMBERS_SHOWN).execute(),
+  ]);
+  const chosen = new Set<number>([callerId]);
+  for (const r of [...admins, ...active, ...first]) {
+    if (chosen.size >= MEMBERS_SHOWN) break;
+    chosen.add(r.user_id);
+  }
+  // Ids that are not members (the caller visiting, a past member's logs) fall out here.
+  return db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .selectAll('group_members')
+    .select(['users.name as user_name', 'users.photo as user_photo'])
+    .where('group_members.group_id', '=', groupId)
+    .where('group_members.user_id', 'in', [...chosen])
+    .orderBy('group_members.id')
+    .execute();
+}
 
 type DayLogRow = DayLog & {
   challenge_name: string | null;
@@ -112,13 +158,15 @@ function titleAndDescription(ctx: AuthCtx): { title: string; description: string
 }
 
 /** The members as a visitor sees them: who they are, not what they logged. */
-async function visitorMembers(db: Kysely<DB>, groupId: number) {
+async function visitorMembers(db: Kysely<DB>, groupId: number, page: { after: number; limit: number }) {
   const rows = await db
     .selectFrom('group_members')
     .innerJoin('users', 'users.id', 'group_members.user_id')
     .select(['group_members.id', 'group_members.group_id', 'group_members.user_id', 'group_members.role', 'users.name as user_name', 'users.photo as user_photo'])
     .where('group_members.group_id', '=', groupId)
+    .where('group_members.id', '>', page.after)
     .orderBy('group_members.id')
+    .limit(page.limit)
     .execute();
   return rows.map((m) => ({
     id: String(m.id),
@@ -135,12 +183,13 @@ async function visitorMembers(db: Kysely<DB>, groupId: number) {
  * names and photos, in the record's usual shape, with no challenges, day logs or scores.
  */
 async function visitorRecord(db: Kysely<DB>, group: Group) {
-  const members = await visitorMembers(db, group.id);
+  const members = await visitorMembers(db, group.id, { after: 0, limit: MEMBERS_SHOWN });
   return {
     ...groupDetailJson(group, { joined: false }),
     isEnabled: isEnabledJson(group.is_enabled),
     linkId: null,
     receive_notification: null,
+    member_count: group.member_count,
     members: members.map((m) => ({ ...m, status: '1', created_at: null, updated_at: null, receive_notification: null, daylog_stats: [] })),
     next_challenges: [],
     old_challenges: [],
@@ -180,17 +229,9 @@ export default function register(app: FastifyInstance) {
       const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const db = ctx.db;
       if (view === 'visitor') return ok(GROUP_TEXTS.details, await visitorRecord(db, group));
-      const [mine, active, members, challenges, link] = await Promise.all([
+      const [mine, active, challenges, link] = await Promise.all([
         membership(db, groupId, ctx.userId),
         activeChallengeFor(db, groupId, today, ctx.userId),
-        db
-          .selectFrom('group_members')
-          .innerJoin('users', 'users.id', 'group_members.user_id')
-          .selectAll('group_members')
-          .select(['users.name as user_name', 'users.photo as user_photo'])
-          .where('group_members.group_id', '=', groupId)
-          .orderBy('group_members.id')
-          .execute(),
         db
           .selectFrom('challenges')
           .selectAll()
@@ -210,12 +251,19 @@ export default function register(app: FastifyInstance) {
           .executeTakeFirst(),
       ]);
       // A member's logged days of the running challenge; past challenges stay out of the record.
-      const logs = active
-        ? await dayLogsWithChallenge(db)
-            .where('day_logs.challenge_id', '=', Number(active.id))
-            .orderBy('day_logs.log_date')
-            .execute()
-        : [];
+      const members = await membersShown(db, groupId, ctx.userId, active ? Number(active.id) : null);
+      const logs =
+        active && members.length > 0
+          ? await dayLogsWithChallenge(db)
+              .where('day_logs.challenge_id', '=', Number(active.id))
+              .where(
+                'day_logs.user_id',
+                'in',
+                members.map((m) => m.user_id),
+              )
+              .orderBy('day_logs.log_date')
+              .execute()
+          : [];
       const logsByUser = new Map<number, ReturnType<typeof dayLogJson>[]>();
       for (const l of logs) {
         const list = logsByUser.get(l.user_id) ?? [];
@@ -239,6 +287,7 @@ export default function register(app: FastifyInstance) {
         isEnabled: isEnabledJson(group.is_enabled),
         linkId: link ? String(link.id) : null,
         receive_notification: mine?.receive_notification ?? null,
+        member_count: group.member_count,
         members: members.map((m) => ({
           id: String(m.id),
           group_id: String(m.group_id),
@@ -286,8 +335,16 @@ export default function register(app: FastifyInstance) {
     '/rest/getGroupMembers',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      const { view } = await requireGroupView(ctx.db, groupId, ctx.userId);
-      if (view === 'visitor') return ok(GROUP_TEXTS.members, await visitorMembers(ctx.db, groupId));
+      const { group, view } = await requireGroupView(ctx.db, groupId, ctx.userId);
+      const after = ctx.optionalId('after') ?? 0;
+      const limit = Math.min(ctx.optionalId('limit') ?? MEMBER_PAGE, MEMBER_PAGE);
+      // Pages in membership order: "after" is the last row's id of the page before.
+      const paged = <R extends { id: string | number }>(rows: R[]) =>
+        ok(GROUP_TEXTS.members, rows, {
+          total: group.member_count,
+          next: rows.length === limit ? rows[rows.length - 1].id : null,
+        });
+      if (view === 'visitor') return paged(await visitorMembers(ctx.db, groupId, { after, limit }));
       const rows = await ctx.db
         .selectFrom('group_members')
         .innerJoin('users', 'users.id', 'group_members.user_id')
@@ -303,9 +360,11 @@ export default function register(app: FastifyInstance) {
           'users.photo as user_photo',
         ])
         .where('group_members.group_id', '=', groupId)
+        .where('group_members.id', '>', after)
         .orderBy('group_members.id')
+        .limit(limit)
         .execute();
-      return ok(GROUP_TEXTS.members, rows);
+      return paged(rows);
     },
     { auth: true },
   );

@@ -36,9 +36,14 @@
  * text from PostgreSQL: wrap them in `Number()`. Timestamps are text "yyyy-MM-dd HH:mm:ss" UTC: set
  * `updated_at: nowText()` on updates (inserts get database defaults). "groups" is an SQL keyword:
  * quote it in raw `sql` (Kysely's builders do). A multi-row insert must give every row the same
- * columns: SQLite has no DEFAULT in VALUES, so a column one row leaves out becomes NULL there. Use `allow(db, kind, key, max, windowSeconds)` to
- * rate-limit (inside a transaction, `lockKey(trx, name)` serialises other work per key on PostgreSQL),
- * and `createSession(db, userId, settings)` to hand out the `api_key`/`token` pair.
+ * columns: SQLite has no DEFAULT in VALUES, so a column one row leaves out becomes NULL there.
+ *
+ * Several processes may serve one PostgreSQL, so nothing that must hold across requests lives in
+ * memory: `allow(db, kind, key, max, windowSeconds)` rate-limits (count and insert in one step, in
+ * every process); inside a transaction, `lockKey(trx, name)` makes other work one-at-a-time per key;
+ * a unique index, with `isUniqueViolation(e)` from db/, settles "taken" races. `createSession(db,
+ * userId, settings)` hands out the `api_key`/`token` pair; `endSession(req)` ends the caller's.
+ * Route answers carry `Cache-Control: no-store` unless the handler sets its own.
  *
  * Access rights: `requireGroup(db, groupId)`, `requireMember(db, groupId, userId)` and
  * `requireAdmin(db, groupId, userId)` (role "2") refuse with s 0 and a clear m; `membership(...)`

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { Dialect } from '../db/migrations.js';
 import { isPublicGroup } from './_access.js';
 import { invite } from './_invitations.js';
 import { ok, route } from './kit.js';
@@ -19,6 +20,19 @@ export function containsPattern(text: string, keepCase = false): string {
   return `%${(keepCase ? text : text.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * On SQLite, the ids whose text holds `text` in the trigram index of `table` (`<table>_search`), to
+ * narrow the LIKE below to an index lookup; the LIKE still decides, as it always did. A text of under
+ * three characters holds no trigram, so it is matched by the LIKE alone. PostgreSQL's trigram index
+ * serves the LIKE itself.
+ */
+function trigramIds(dialect: Dialect, table: 'groups' | 'users', text: string) {
+  if (dialect !== 'sqlite' || [...text].length < 3) return null;
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const fts = sql.raw(`${table}_search`);
+  return sql<number>`(select rowid from ${fts} where ${fts} match ${phrase})`;
+}
+
 export default function register(app: FastifyInstance) {
   route(
     app,
@@ -34,6 +48,8 @@ export default function register(app: FastifyInstance) {
       // folds only ASCII, and a JavaScript-folded pattern would then miss "Ä" even typed as "Ä".
       const titlePattern = containsPattern(text, true);
       const me = ctx.userId;
+      const groupIds = trigramIds(ctx.dialect, 'groups', text);
+      const userIds = trigramIds(ctx.dialect, 'users', text.toLowerCase());
 
       const rows = await ctx.db
         .selectFrom('groups')
@@ -43,6 +59,7 @@ export default function register(app: FastifyInstance) {
         .selectAll('groups')
         .select(sql<number>`case when ${sql.ref('mine.id')} is null then 0 else 1 end`.as('joined'))
         .where('groups.status', '=', '1')
+        .$if(groupIds !== null, (qb) => qb.where('groups.id', 'in', groupIds!))
         .where(sql<boolean>`lower(${sql.ref('groups.title')}) like lower(${titlePattern}) escape '\\'`)
         .where((eb) => {
           const visible = [eb('groups.is_restricted', '=', '0'), eb('mine.id', 'is not', null)];
@@ -74,6 +91,7 @@ export default function register(app: FastifyInstance) {
       const users = await ctx.db
         .selectFrom('users')
         .select(USER_DETAIL_COLUMNS)
+        .$if(userIds !== null, (qb) => qb.where('id', 'in', userIds!))
         .where('name_lower', 'like', sql<string>`${pattern} escape '\\'`)
         .where('status', '=', '1')
         .where('id', '!=', me)

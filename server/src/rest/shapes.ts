@@ -201,7 +201,7 @@ export function isEnabledJson(stored: string): '0' | '1' {
 }
 
 /** The columns `groupDetailJson` reads. */
-export type GroupDetailSource = Omit<Group, 'is_enabled'>;
+export type GroupDetailSource = Omit<Group, 'is_enabled' | 'member_count'>;
 
 /** The light group record lists carry. */
 export function groupDetailJson(
