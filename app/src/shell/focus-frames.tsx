@@ -20,28 +20,24 @@ function whenDrawn(root: HTMLElement, selector: string, found: (el: HTMLElement)
   return () => cancelAnimationFrame(frame);
 }
 
-// A dialog chosen from a menu opens as the menu closes, so the element that had the focus is gone by
-// then; the focus goes back to the button that opened the menu instead. Focus moving into a menu
-// remembers where it came from, and leaving a menu item remembers when.
+// A dialog chosen from a menu opens as the menu closes, so the item that had the focus is gone when
+// the dialog closes; the focus goes back to the button that opened the menu instead.
 let menuButton: HTMLElement | null = null;
-let leftMenuAt = Number.NEGATIVE_INFINITY;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (e) => {
     const into = e.target instanceof Element ? e.target.closest('[role="menu"]') : null;
     const from = e.relatedTarget instanceof HTMLElement ? e.relatedTarget : null;
     if (into && from && !into.contains(from)) menuButton = from;
   });
-  document.addEventListener('focusout', (e) => {
-    if (e.target instanceof Element && e.target.closest('[role="menu"]')) leftMenuAt = performance.now();
-  });
 }
 
 /** What a dialog opening now gives the focus back to when it closes. */
 function openerOfDialog(): HTMLElement | null {
   const active = document.activeElement;
-  const inMenu = active instanceof Element && active.closest('[role="menu"]') !== null;
-  const lostFromMenu = (active === null || active === document.body) && performance.now() - leftMenuAt < 1000;
-  if ((inMenu || lostFromMenu) && menuButton?.isConnected) return menuButton;
+  if (active instanceof Element && active.closest('[role="menu"]')) {
+    const expanded = document.querySelector<HTMLElement>('[aria-haspopup="menu"][aria-expanded="true"]');
+    return expanded ?? (menuButton?.isConnected ? menuButton : null);
+  }
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
@@ -62,10 +58,14 @@ export function DialogFrame({
   hidden: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // Read while the dialog is first drawn: by the time effects run, the dialog's own content may
+  // already have moved the focus into it.
+  const openerRef = useRef<HTMLElement | null | undefined>(undefined);
+  if (openerRef.current === undefined) openerRef.current = openerOfDialog();
   useEffect(() => {
     const root = ref.current;
     if (!root) return;
-    const opener = openerOfDialog();
+    const opener = openerRef.current;
     const stop = whenDrawn(root, '[role="dialog"], [role="alertdialog"], button, input', () => {
       if (root.contains(document.activeElement)) return;
       const dialog = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
