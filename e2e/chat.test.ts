@@ -99,10 +99,23 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
       { timeout: 20_000 },
     )
     .toBe(1);
-  // The virtual list draws only what is on screen; the drawn ids must still be unique and in order.
-  const drawn = await bo.page.getByTestId('chat-message').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
-  expect(new Set(drawn).size).toBe(drawn.length);
-  expect([...drawn].sort((a, b) => a - b)).toEqual(drawn);
+  // Reading down again from the first message: every message once, in order, none missing. The
+  // virtual list draws only what is on screen, so the check runs screen by screen.
+  const seen = await list.evaluate(async (el) => {
+    const texts: string[] = [];
+    let orderly = true;
+    for (let top = 0; top <= el.scrollHeight; top += el.clientHeight / 2) {
+      el.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const ids = Array.from(el.querySelectorAll('[data-testid="chat-message"]')).map((e) => Number(e.getAttribute('data-id')));
+      if (new Set(ids).size !== ids.length || ids.some((id, i) => i > 0 && id <= ids[i - 1])) orderly = false;
+      for (const e of Array.from(el.querySelectorAll('[data-testid="chat-message"]'))) texts.push(e.textContent ?? '');
+    }
+    return { orderly, texts };
+  });
+  expect(seen.orderly).toBe(true);
+  const olds = new Set(seen.texts.map((t) => /old (\d+)$/.exec(t)?.[1]).filter(Boolean));
+  expect(olds.size).toBe(75);
 });
 
 test('one to one: both people see each other write, and a person conversation has no group things', async ({ browser }) => {
