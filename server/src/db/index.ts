@@ -46,27 +46,31 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
  * database's own "unable to open" or "readonly database" at the first write.
  */
 export function checkDataFolder(dataDir: string): void {
+  const stop = (e: unknown): never => {
+    throw new Error(`The data folder ${dataDir} ${folderProblem(e)}: Orvalo keeps its database and pictures there.`, {
+      cause: e,
+    });
+  };
   try {
     fs.mkdirSync(dataDir, { recursive: true });
   } catch (e) {
-    throw new Error(`The data folder ${dataDir} cannot be created: ${(e as Error).message}`, { cause: e });
+    stop(e);
   }
   const probe = path.join(dataDir, `.write-check-${process.pid}`);
   try {
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const why =
-      code === 'EROFS'
-        ? 'is on a read-only file system'
-        : code === 'EACCES' || code === 'EPERM'
-          ? 'is read-only for this process (check its owner and permissions)'
-          : code === 'ENOSPC' || code === 'EDQUOT'
-            ? 'is on a disk that is full'
-            : `cannot be written to (${code ?? (e as Error).message})`;
-    throw new Error(`The data folder ${dataDir} ${why}: Orvalo keeps its database and pictures there.`, { cause: e });
+    stop(e);
   }
+}
+
+function folderProblem(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EROFS') return 'is on a read-only file system';
+  if (code === 'EACCES' || code === 'EPERM') return 'is read-only for this process (check its owner and permissions)';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'is on a disk that is full';
+  return `cannot be written to (${(e as Error).message})`;
 }
 
 function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
