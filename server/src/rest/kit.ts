@@ -45,6 +45,11 @@
  * userId, settings)` hands out the `api_key`/`token` pair; `endSession(req)` ends the caller's.
  * Route answers carry `Cache-Control: no-store` unless the handler sets its own.
  *
+ * Options beyond `auth`/`self`: `files: ['photo']` names the file fields an endpoint takes (any other file
+ * part is refused unread), and `write: true` counts the request against the caller's write rate
+ * (WRITES_PER_MINUTE). Pictures saved through `ctx.saveImage` are decoded, re-encoded and counted
+ * against the caller's daily upload quota (UPLOAD_QUOTA_MB).
+ *
  * Access rights: `requireGroup(db, groupId)`, `requireMember(db, groupId, userId)` and
  * `requireAdmin(db, groupId, userId)` (role "2") refuse with s 0 and a clear m; `membership(...)`
  * only looks. A member is a row in group_members; leaving deletes the row.
