@@ -376,8 +376,8 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
 async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!own || el.closest('[aria-hidden="true"], [inert]') || el.getClientRects().length === 0) continue;
       const s = getComputedStyle(el);
       if (s.visibility === 'hidden' || s.position === 'absolute' && el.classList.contains('orvalo-visually-hidden')) continue;
