@@ -9,3 +9,8 @@ export const incomingLink = new Observable<string | null>(null);
 
 /** The last tapped push message handed to the home screen, until a home screen has read it. */
 export const pendingPushMessage: { value: PushMessage | null } = { value: null };
+
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** Set when the server ended the session: the e-mail screen says so until the person signs in again. */
+export const sessionEndedNotice = new Observable<boolean>(false);
