@@ -4,7 +4,7 @@ import { type Person, postAs, signUpPerson } from './support/people';
 
 // A 2 x 2 PNG: the server takes pictures by their bytes, so the upload must be a real one.
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVQImWP4b8vw35YBhP/bMgAAJpoE8Q11LwoAAAAASUVORK5CYII=',
   'base64',
 );
 

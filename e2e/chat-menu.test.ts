@@ -121,6 +121,13 @@ test('blocking from the person menu returns home at once, and the person can no 
   await dialog.getByRole('button', { name: 'OK' }).tap();
   await expect(homeScreen(di.page)).toBeVisible();
   await expect(di.page.getByTestId('chat')).toHaveCount(0);
+  // Opened again from the People tab, the conversation has no footer to write in.
+  await di.page.getByRole('button', { name: 'People' }).tap();
+  await di.page.getByTestId('people-card').filter({ hasText: cy.name }).tap();
+  await expect(di.page.getByTestId('chat')).toBeVisible();
+  await expect(di.page.getByTestId('chat-message').first()).toBeVisible();
+  await expect(di.page.getByRole('textbox')).toHaveCount(0);
+  await di.page.getByRole('button', { name: 'Back' }).tap();
 
   // The block is on the server: Cy can no longer write to Di.
   await expect

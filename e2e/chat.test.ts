@@ -99,10 +99,23 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
       { timeout: 20_000 },
     )
     .toBe(1);
-  // The virtual list draws only what is on screen; the drawn ids must still be unique and in order.
-  const drawn = await bo.page.getByTestId('chat-message').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
-  expect(new Set(drawn).size).toBe(drawn.length);
-  expect([...drawn].sort((a, b) => a - b)).toEqual(drawn);
+  // Reading down again from the first message: every message once, in order, none missing. The
+  // virtual list draws only what is on screen, so the check runs screen by screen.
+  const seen = await list.evaluate(async (el) => {
+    const texts: string[] = [];
+    let orderly = true;
+    for (let top = 0; top <= el.scrollHeight; top += el.clientHeight / 2) {
+      el.scrollTop = top;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const ids = Array.from(el.querySelectorAll('[data-testid="chat-message"]')).map((e) => Number(e.getAttribute('data-id')));
+      if (new Set(ids).size !== ids.length || ids.some((id, i) => i > 0 && id <= ids[i - 1])) orderly = false;
+      for (const e of Array.from(el.querySelectorAll('[data-testid="chat-message"]'))) texts.push(e.textContent ?? '');
+    }
+    return { orderly, texts };
+  });
+  expect(seen.orderly).toBe(true);
+  const olds = new Set(seen.texts.map((t) => /old (\d+)$/.exec(t)?.[1]).filter(Boolean));
+  expect(olds.size).toBe(75);
 });
 
 test('one to one: both people see each other write, and a person conversation has no group things', async ({ browser }) => {
@@ -241,4 +254,41 @@ test('pictures are shrunk upright before they are sent, and one that is no pictu
   await send('not-a-picture.jpg', 'image/jpeg', Buffer.from('#!/bin/sh\necho hello\n'));
   await expect(page.getByText('This picture cannot be read. Please choose another one.')).toBeVisible();
   expect(uploads.length).toBe(cases.length);
+});
+
+test('offline, a conversation shows its kept copy with the newest message, and a text is kept with a clear toast', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const fay = await signUpPerson(browser, 'Fay', { open: false });
+  const request = fay.context.request;
+  const title = `Offline ${Date.now()}`;
+  const groupId = await createGroup(fay, request, title);
+  for (const text of ['first', 'second', 'third']) await say(fay, request, groupId, '1', text);
+  await openGroupChat(fay.page, title);
+  const page = fay.page;
+  await expect(bubbles(page).filter({ hasText: 'third' })).toBeVisible();
+  // A poll brings a newer message; the kept copy must now hold it too.
+  await say(fay, request, groupId, '1', 'fourth');
+  await expect(bubbles(page).filter({ hasText: 'fourth' })).toBeVisible({ timeout: 8_000 });
+
+  // A fresh start, and another conversation first, so nothing of this one is left in memory.
+  await page.reload();
+  const world = page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first();
+  await expect(world).toBeVisible({ timeout: 15_000 });
+  await world.tap();
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).tap();
+
+  await fay.context.setOffline(true);
+  await page.getByTestId('groups-list').getByRole('button', { name: title }).tap();
+  await expect(bubbles(page).filter({ hasText: 'fourth' })).toBeVisible({ timeout: 8_000 });
+  // Not just what the last poll brought: the whole newest run, and it stays over the next ticks.
+  await page.waitForTimeout(3500);
+  for (const text of ['first', 'second', 'third', 'fourth']) await expect(bubbles(page).filter({ hasText: text })).toBeVisible();
+  const field = page.getByRole('combobox', { name: 'Message' });
+  await field.tap();
+  await field.fill('still here');
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
+  await expect(page.getByText('Your message could not be sent. Make sure you have an internet connection.')).toBeVisible();
+  await expect(field).toHaveValue('still here');
+  await fay.context.setOffline(false);
 });

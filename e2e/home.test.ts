@@ -2,9 +2,9 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { freshEmail } from './support/outbox';
 import { finishTutorial, homeScreen, playStory, requestCode, typeMailedCode } from './support/signin';
 
-// A 2 x 2 PNG: the server takes pictures by their bytes, so the upload must be a real one.
+// A 2 x 2 PNG: the server decodes every picture, so the upload must be a real one.
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAFElEQVQImWP4b8vw35YBhP/bMgAAJpoE8Q11LwoAAAAASUVORK5CYII=',
   'base64',
 );
 

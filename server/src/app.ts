@@ -22,6 +22,8 @@ declare module 'fastify' {
     draining: boolean;
     /** The built app's page, for the routes that open the app (invite links among them). */
     appPage: AppPage;
+    /** Every route registered, as it was registered: what the access tests walk. */
+    routeList: { method: string; url: string }[];
   }
 }
 
@@ -132,6 +134,11 @@ export function buildServer(deps: Deps): FastifyInstance {
     },
   });
   app.decorate('deps', deps);
+  const routeList: { method: string; url: string }[] = [];
+  app.decorate('routeList', routeList);
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: r.url });
+  });
 
   app.register(helmet, {
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,

@@ -71,7 +71,8 @@ export class MyGroupChatScreenState extends ScreenState {
     this.userDetail = props.groupDetail ? null : (props.userDetail ?? null);
     this.isUserAlreadyJoined = props.isUserAlreadyJoined ?? null;
     this.receive_notification = props.receive_notification ?? null;
-    this.blocked_feedback_id = props.blocked_feedback_id ?? null;
+    // A people card hands over only the person; the person's own record says whether they were blocked.
+    this.blocked_feedback_id = props.blocked_feedback_id ?? props.userDetail?.blocked_feedback_id ?? null;
     this.feed = new ChatMessagesFeed(
       {
         receiverId: this.receiverId,

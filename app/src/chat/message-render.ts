@@ -75,7 +75,8 @@ export function scoreShown(score: string | null | undefined): string | null {
   return hasDecimalDigit(score) ? (score as string) : null;
 }
 
-const monthDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+// Made when first needed rather than when the chat module loads.
+let monthDay: Intl.DateTimeFormat | null = null;
 
 /**
  * The date line under a day log, e.g. "Jan 5". A log date is a local calendar day; a date-time is
@@ -88,6 +89,7 @@ export function dayLogDate(logDate: string | null | undefined): string | null {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(y, mo - 1, d);
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  monthDay ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
   return monthDay.format(date);
 }
 

@@ -14,7 +14,17 @@ function defaultTimeZone(): string {
  * The device's time-zone name sent with the group requests. Until the home screen has asked the
  * platform, the zone the runtime reports stands in, which is the same zone on a phone.
  */
-export const groupValues = { timezone: defaultTimeZone() };
+export const groupValues = {
+  // Asked for when first read: the runtime's first date formatter costs a few milliseconds of start.
+  zone: null as string | null,
+  get timezone(): string {
+    this.zone ??= defaultTimeZone();
+    return this.zone;
+  },
+  set timezone(value: string) {
+    this.zone = value;
+  },
+};
 
 /** The full group record and the signed-in user's logged days. */
 export class GroupDetailController extends BaseModel {

@@ -28,8 +28,8 @@ function Failure({ text }: { text: string | null }) {
 }
 
 /** Draws `done` once the future has completed, a spinner before, and its failure text after a failure. */
-function Awaiting({ future, done }: { future: Future | null; done: () => ReactNode }) {
-  if (!future || future.status === 'pending') return <Spinner />;
+function Awaiting({ future, done, early = false }: { future: Future | null; done: () => ReactNode; early?: boolean }) {
+  if (!future || future.status === 'pending') return early ? <>{done()}</> : <Spinner />;
   if (future.status === 'failed') return <Failure text={future.error} />;
   return <>{done()}</>;
 }
@@ -155,6 +155,7 @@ function groupView(state: HomeScreenMorvexState) {
   return (
     <Awaiting
       future={homeValues.groupListFetched}
+      early={state.showingStoredRows}
       done={() => (
         <div className="orvalo-home-tab">
           <div className="orvalo-home-header" style={{ height: 60 }}>
@@ -254,7 +255,10 @@ function failedBody(state: HomeScreenMorvexState, text: string | null) {
 
 function body(state: HomeScreenMorvexState) {
   const f = homeValues.futureLogin;
-  if (!f || f.status === 'pending') return <Spinner />;
+  if (!f || f.status === 'pending') {
+    // The two tabs the stored conversation list fills; the others wait for the account.
+    return state.showingStoredRows && state.selectedTab <= 1 ? tabView(state) : <Spinner />;
+  }
   if (f.status === 'failed') return failedBody(state, f.error);
   return tabView(state);
 }

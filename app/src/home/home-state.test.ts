@@ -83,6 +83,39 @@ describe('loading sequence', () => {
     expect(state.selectedTab).toBe(0);
   });
 
+  it('draws the stored list at once while the account is on its way, and the answer replaces it', async () => {
+    await Preferences.setString('chatlist', JSON.stringify({ s: 1, m: '', rs: [otherRow] }));
+    const account = deferred();
+    fake.on('checkEmail', () => account.promise);
+    const state = mount();
+    await settle();
+    expect(homeValues.futureLogin?.status).toBe('pending');
+    expect([state.showingStoredRows, state.groupRows.map((r) => r.id)]).toEqual([true, ['42']]);
+    // A card tapped now opens once the user is restored, with nothing asked before it.
+    const open = vi.spyOn(state, 'openChat').mockResolvedValue(undefined);
+    state.openPeopleCard(state.rows[0]);
+    expect(open).not.toHaveBeenCalled();
+    account.resolve({ s: 1, m: '', r: { user: me } });
+    await settle();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(fake.endpoints[0]).toBe('checkEmail');
+    expect(state.rows.map((r) => r.id)).toEqual(['71', '42', '8']);
+  });
+
+  it('opens nothing tapped on the stored list when the start fails', async () => {
+    await Preferences.setString('chatlist', JSON.stringify({ s: 1, m: '', rs: [otherRow] }));
+    const account = deferred();
+    fake.on('checkEmail', () => account.promise);
+    const state = mount();
+    await settle();
+    const open = vi.spyOn(state, 'openChat').mockResolvedValue(undefined);
+    const tapped = state.openGroupCard(state.rows[0]);
+    account.resolve({ s: 0, m: 'no' });
+    await tapped;
+    expect(homeValues.futureLogin?.status).toBe('failed');
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it('fails as a whole without the user, makes none of the later requests, and runs anew on retry', async () => {
     fake.on('checkEmail', () => {
       throw new Error('no network');

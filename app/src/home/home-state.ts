@@ -179,6 +179,13 @@ export class HomeScreenMorvexState extends ScreenState {
   /** The groups tab's scroll position, kept across tab changes and rebuilds. */
   groupsScrollTop = 0;
   rows: ChatList[] = [];
+  /**
+   * The rows came from the stored copy at start and are drawn while the account and the list are
+   * still on their way; the server's answer replaces them.
+   */
+  showingStoredRows = false;
+  /** The server has answered the list at least once for this screen. */
+  private answered = false;
 
   constructor(deps: HomeDeps = {}) {
     super();
@@ -207,6 +214,7 @@ export class HomeScreenMorvexState extends ScreenState {
       });
     shownHome = this;
     homeValues.futureLogin = this.track(this.getLoginData());
+    void this.drawStoredList();
     this.platformLetter = platform().appInfo.platformLetter();
     // A link that arrives while the home screen is open (tapped in a chat, or opened from outside
     // while the app runs) is handled at once rather than at some later refresh.
@@ -477,7 +485,10 @@ export class HomeScreenMorvexState extends ScreenState {
       // Before the signed-in user is restored there is nobody to ask for.
       const user = getLoginUser();
       const list = user?.id ? await this.chatListController.userGetChatList(user) : null;
-      if (list) this.rows = list;
+      if (list) {
+        this.rows = list;
+        this.answered = true;
+      }
       // A state that is not on screen only refreshes its rows and the offline copy.
       if (!this.mounted) return;
       // Links and push messages wait for the signed-in user: resolving them needs the user's own rows.
@@ -487,6 +498,36 @@ export class HomeScreenMorvexState extends ScreenState {
     } catch (e) {
       console.error('conversation list refresh failed', e);
     }
+  }
+
+  /**
+   * At start, the stored copy is drawn at once rather than a spinner until two answers have come
+   * back; nothing is drawn from it once the server has answered, and nothing after a log-out.
+   */
+  async drawStoredList(): Promise<void> {
+    const epoch = sessionEpoch();
+    try {
+      const raw = await Preferences.getString(PrefKeys.chatlist);
+      if (raw === null) return;
+      const stored = GetChatList.fromJson(JSON.parse(raw)).rs;
+      if (this.answered || !this.mounted || epoch !== sessionEpoch()) return;
+      this.setState(() => {
+        this.rows = stored;
+        this.showingStoredRows = true;
+      });
+    } catch (e) {
+      console.error('offline conversation list unreadable', e);
+    }
+  }
+
+  /**
+   * Runs `open` once the signed-in user is restored: a card drawn from the stored copy may be tapped
+   * before that, and what it opens needs the user. Nothing opens when the start fails.
+   */
+  private whenSignedIn<T>(open: () => Promise<T>): Promise<T | undefined> {
+    const login = homeValues.futureLogin;
+    if (getLoginUser()?.id || !login || login.status !== 'pending') return open();
+    return login.promise.then(open, () => undefined);
   }
 
   /** Fills the rows from the offline copy, for the views' next drawing. */
@@ -540,7 +581,10 @@ export class HomeScreenMorvexState extends ScreenState {
     // After a log-out there is nobody left to check, and a guard written now would be restored for
     // whoever signs in next.
     if (epoch !== sessionEpoch()) return;
-    if (list) this.setState(() => (this.rows = list));
+    if (list) {
+      this.answered = true;
+      this.setState(() => (this.rows = list));
+    }
     if (this.block.value) return;
     this.block.value = true;
     if (list?.some((r) => r.is_group === '1' && r.group_detail?.id === WORLDWIDE_GROUP_ID)) return;
@@ -570,22 +614,26 @@ export class HomeScreenMorvexState extends ScreenState {
 
   /** A group card: the chat as the group's row describes it, and a fresh list when it is closed. */
   async openGroupCard(row: ChatList): Promise<void> {
-    const group = row.group_detail;
-    await this.openChat({ isUserAlreadyJoined: group?.is_user_already_joined ?? null, groupDetail: group, receive_notification: row.receive_notification });
-    await this.getChatList();
+    await this.whenSignedIn(async () => {
+      const group = row.group_detail;
+      await this.openChat({ isUserAlreadyJoined: group?.is_user_already_joined ?? null, groupDetail: group, receive_notification: row.receive_notification });
+      await this.getChatList();
+    });
   }
 
   openPeopleCard(row: ChatList): void {
-    void this.openChat({ isUserAlreadyJoined: '1', userDetail: row.user_detail });
+    void this.whenSignedIn(() => this.openChat({ isUserAlreadyJoined: '1', userDetail: row.user_detail }));
   }
 
   /** The log button of a group card. */
   async openLogDay(row: ChatList): Promise<void> {
     const group = row.group_detail;
     if (!group) return;
-    await navigator.push(logDayPage({ group }), { name: 'logDay' });
-    // Back on the home screen, the card shows whether today is now logged.
-    await this.getChatList();
+    await this.whenSignedIn(async () => {
+      await navigator.push(logDayPage({ group }), { name: 'logDay' });
+      // Back on the home screen, the card shows whether today is now logged.
+      await this.getChatList();
+    });
   }
 
   createGroup(): void {

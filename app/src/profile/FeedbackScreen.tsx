@@ -52,6 +52,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
             value={state.descriptionText}
             onChange={(e) => state.setDescription(e.target.value)}
             aria-invalid={state.descriptionError ? true : undefined}
+            aria-describedby={state.descriptionError ? 'feedback-description-error' : undefined}
             style={{
               padding: 12,
               borderRadius: 6,
@@ -64,7 +65,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
             }}
           />
           {state.descriptionError ? (
-            <span role="alert" style={{ color: '#ff8a80', fontSize: 13 }}>
+            <span id="feedback-description-error" role="alert" style={{ color: '#ff8a80', fontSize: 13 }}>
               {state.descriptionError}
             </span>
           ) : null}

@@ -54,9 +54,9 @@ export default function Orvalo() {
     void navigator.push(<GetAndCheckDataInSF />, { name: 'start' });
   }
   return (
-    <div className="orvalo-frame" lang="en-US">
+    <main className="orvalo-frame" lang="en-US">
       <NavigatorView />
       <ToastHost />
-    </div>
+    </main>
   );
 }

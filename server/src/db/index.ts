@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import { type Dialect, migrate } from './migrations.js';
@@ -27,11 +27,18 @@ export interface DatabaseOptions {
   databaseSchema?: string | null;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** Hears every statement run (the tests that check query plans); nothing is logged without it. */
+  onQuery?: (query: CompiledQuery) => void;
+}
+
+function logOption(options: DatabaseOptions): { log?: (event: LogEvent) => void } {
+  const hear = options.onQuery;
+  return hear ? { log: (event) => hear(event.query) } : {};
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   if (isPostgresUrl(options.databaseUrl)) return openPostgres(options.databaseUrl, options);
-  return openSqlite(options.dataDir);
+  return openSqlite(options.dataDir, options);
 }
 
 /**
@@ -39,30 +46,34 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
  * database's own "unable to open" or "readonly database" at the first write.
  */
 export function checkDataFolder(dataDir: string): void {
+  const stop = (e: unknown): never => {
+    throw new Error(`The data folder ${dataDir} ${folderProblem(e)}: Orvalo keeps its database and pictures there.`, {
+      cause: e,
+    });
+  };
   try {
     fs.mkdirSync(dataDir, { recursive: true });
   } catch (e) {
-    throw new Error(`The data folder ${dataDir} cannot be created: ${(e as Error).message}`, { cause: e });
+    stop(e);
   }
   const probe = path.join(dataDir, `.write-check-${process.pid}`);
   try {
     fs.writeFileSync(probe, '');
     fs.rmSync(probe, { force: true });
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const why =
-      code === 'EROFS'
-        ? 'is on a read-only file system'
-        : code === 'EACCES' || code === 'EPERM'
-          ? 'is read-only for this process (check its owner and permissions)'
-          : code === 'ENOSPC' || code === 'EDQUOT'
-            ? 'is on a disk that is full'
-            : `cannot be written to (${code ?? (e as Error).message})`;
-    throw new Error(`The data folder ${dataDir} ${why}: Orvalo keeps its database and pictures there.`, { cause: e });
+    stop(e);
   }
 }
 
-function openSqlite(dataDir: string): OpenedDatabase {
+function folderProblem(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EROFS') return 'is on a read-only file system';
+  if (code === 'EACCES' || code === 'EPERM') return 'is read-only for this process (check its owner and permissions)';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'is on a disk that is full';
+  return `cannot be written to (${(e as Error).message})`;
+}
+
+function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
   checkDataFolder(dataDir);
   const file = new Database(path.join(dataDir, 'orvalo.sqlite'));
   file.pragma('journal_mode = WAL');
@@ -74,7 +85,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
   // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
   file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), ...logOption(options) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -136,7 +147,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   // An idle connection that the database drops (a restart, a fail-over, an idle time-out) is reported
   // on the pool; unheard, that event would end the process. The pool opens a new connection next time.
   pool.on('error', (e) => console.warn('PostgreSQL dropped an idle connection:', e.message));
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
