@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
-import { type Dialect, dropSchema, openMigratedDatabase } from '../src/db/index.js';
+import { type DatabaseOptions, type Dialect, dropSchema, openMigratedDatabase } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
 import { createFileStore } from '../src/files/index.js';
 import { type Mailer, OutboxMailer, type OutboxMail, outboxFolder, readOutbox } from '../src/mail/index.js';
@@ -46,6 +46,8 @@ export interface TestServerOptions {
   appDist?: string;
   mailer?: Mailer;
   env?: Record<string, string>;
+  /** Hears every statement the server runs. */
+  onQuery?: DatabaseOptions['onQuery'];
 }
 
 /** A server on a fresh, migrated database of its own: a temp SQLite file, or a new PostgreSQL schema. */
@@ -65,6 +67,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
     databaseUrl: settings.databaseUrl,
     pgSchema: schema,
     poolSize: 4,
+    onQuery: options.onQuery,
   });
   const push = new RecordingPush();
   const app = buildServer({

@@ -38,9 +38,12 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
             placeholder="Enter Group Name"
             value={state.name}
             aria-invalid={state.nameError ? true : undefined}
+            aria-describedby={state.nameError ? 'group-name-error' : undefined}
             onChange={(e) => state.setName(e.target.value)}
           />
-          {state.nameError ? <small className="orvalo-field-error">{state.nameError}</small> : null}
+          {state.nameError ? <small id="group-name-error" className="orvalo-field-error">
+              {state.nameError}
+            </small> : null}
         </label>
         <label className="orvalo-field">
           <span>Group Description</span>
@@ -49,9 +52,12 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
             placeholder="Enter Group Description"
             value={state.description}
             aria-invalid={state.descriptionError ? true : undefined}
+            aria-describedby={state.descriptionError ? 'group-description-error' : undefined}
             onChange={(e) => state.setDescription(e.target.value)}
           />
-          {state.descriptionError ? <small className="orvalo-field-error">{state.descriptionError}</small> : null}
+          {state.descriptionError ? <small id="group-description-error" className="orvalo-field-error">
+              {state.descriptionError}
+            </small> : null}
         </label>
         <div className="orvalo-field">
           <span>Group Image</span>

@@ -58,6 +58,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
           value={state.nameText}
           onChange={(e) => state.setName(e.target.value)}
           aria-invalid={state.nameError ? true : undefined}
+          aria-describedby={state.nameError ? 'edit-profile-name-error' : undefined}
           style={{
             height: 44,
             padding: '0 12px',
@@ -69,7 +70,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
           }}
         />
         {state.nameError ? (
-          <span role="alert" style={{ color: '#ff6b6b', fontSize: 13 }}>
+          <span id="edit-profile-name-error" role="alert" style={{ color: '#ff6b6b', fontSize: 13 }}>
             {state.nameError}
           </span>
         ) : null}

@@ -19,14 +19,16 @@ export {
 } from './search-screen-state';
 
 
+// Greys dark enough to read on the white card (5.7:1).
+const CARD_GREY = '#666';
+
+/** One line at the usual text size; with larger text it wraps rather than cutting the words off. */
 function oneLine(size: number, color: string, bold = false) {
   return {
     fontSize: size,
     color,
     fontWeight: bold ? 700 : 400,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
+    overflowWrap: 'anywhere',
     margin: 0,
   } as const;
 }
@@ -51,8 +53,8 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
         alignItems: 'center',
         gap: 10,
         width: '100%',
-        height: 80,
-        padding: '0 10px 0 5px',
+        minHeight: 80,
+        padding: '4px 10px 4px 5px',
         margin: '0 0 8px',
         border: 0,
         borderRadius: 12,
@@ -67,8 +69,8 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, gap: 2 }}>
         <span style={oneLine(18, '#111', true)}>{group.title ?? ''}</span>
-        <span style={oneLine(16, '#777')}>{group.description ?? ''}</span>
-        {group.updated_at ? <span style={oneLine(12, '#777')}>{formatDate(group.updated_at, 'dd MMM')}</span> : null}
+        <span style={oneLine(16, CARD_GREY)}>{group.description ?? ''}</span>
+        {group.updated_at ? <span style={oneLine(12, CARD_GREY)}>{formatDate(group.updated_at, 'dd MMM')}</span> : null}
       </span>
     </button>
   );
@@ -122,7 +124,8 @@ export default function SearchScreen() {
         }}
       >
         <label
-          style={{ display: 'flex', alignItems: 'center', gap: 8, background: '#fff', borderRadius: 10, padding: '0 12px', height: 48 }}
+          className="search-field"
+          style={{ display: 'flex', alignItems: 'center', gap: 8, background: '#fff', borderRadius: 10, padding: '0 12px', minHeight: 48 }}
         >
           <Magnifier />
           <input
@@ -132,7 +135,7 @@ export default function SearchScreen() {
             placeholder={'Try searching "Yoga"'}
             value={state.text}
             onChange={(e) => void state.onTextChanged(e.target.value)}
-            style={{ flex: 1, border: 0, outline: 'none', fontSize: 16, color: '#111', background: 'transparent', minWidth: 0 }}
+            style={{ flex: 1, minHeight: 44, border: 0, fontSize: 16, color: '#111', background: 'transparent', minWidth: 0 }}
           />
         </label>
       </div>

@@ -20,6 +20,27 @@ function whenDrawn(root: HTMLElement, selector: string, found: (el: HTMLElement)
   return () => cancelAnimationFrame(frame);
 }
 
+// A dialog chosen from a menu opens as the menu closes, so the item that had the focus is gone when
+// the dialog closes; the focus goes back to the button that opened the menu instead.
+let menuButton: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (e) => {
+    const into = e.target instanceof Element ? e.target.closest('[role="menu"]') : null;
+    const from = e.relatedTarget instanceof HTMLElement ? e.relatedTarget : null;
+    if (into && from && !into.contains(from)) menuButton = from;
+  });
+}
+
+/** What a dialog opening now gives the focus back to when it closes. */
+function openerOfDialog(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof Element && active.closest('[role="menu"]')) {
+    const expanded = document.querySelector<HTMLElement>('[aria-haspopup="menu"][aria-expanded="true"]');
+    return expanded ?? (menuButton?.isConnected ? menuButton : null);
+  }
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
 /**
  * A dialog's frame: takes the focus when it opens (unless the dialog placed it itself), keeps Tab
  * inside, closes on Escape where a tap outside may close it too, and gives the focus back to what
@@ -37,10 +58,14 @@ export function DialogFrame({
   hidden: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // Read while the dialog is first drawn: by the time effects run, the dialog's own content may
+  // already have moved the focus into it.
+  const openerRef = useRef<HTMLElement | null | undefined>(undefined);
+  if (openerRef.current === undefined) openerRef.current = openerOfDialog();
   useEffect(() => {
     const root = ref.current;
     if (!root) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openerRef.current;
     const stop = whenDrawn(root, '[role="dialog"], [role="alertdialog"], button, input', () => {
       if (root.contains(document.activeElement)) return;
       const dialog = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');

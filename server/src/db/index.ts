@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import { type Dialect, migrate } from './migrations.js';
@@ -27,11 +27,18 @@ export interface DatabaseOptions {
   databaseSchema?: string | null;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /** Hears every statement run (the tests that check query plans); nothing is logged without it. */
+  onQuery?: (query: CompiledQuery) => void;
+}
+
+function logOption(options: DatabaseOptions): { log?: (event: LogEvent) => void } {
+  const hear = options.onQuery;
+  return hear ? { log: (event) => hear(event.query) } : {};
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   if (isPostgresUrl(options.databaseUrl)) return openPostgres(options.databaseUrl, options);
-  return openSqlite(options.dataDir);
+  return openSqlite(options.dataDir, options);
 }
 
 /**
@@ -66,7 +73,7 @@ function folderProblem(e: unknown): string {
   return `cannot be written to (${(e as Error).message})`;
 }
 
-function openSqlite(dataDir: string): OpenedDatabase {
+function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
   checkDataFolder(dataDir);
   const file = new Database(path.join(dataDir, 'orvalo.sqlite'));
   file.pragma('journal_mode = WAL');
@@ -78,7 +85,7 @@ function openSqlite(dataDir: string): OpenedDatabase {
   // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
   // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
   file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), ...logOption(options) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -140,7 +147,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   // An idle connection that the database drops (a restart, a fail-over, an idle time-out) is reported
   // on the pool; unheard, that event would end the process. The pool opens a new connection next time.
   pool.on('error', (e) => console.warn('PostgreSQL dropped an idle connection:', e.message));
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

@@ -6,6 +6,7 @@ import { addInvitations } from './migration-0007-invitations.js';
 import { addAccountsAndPictures } from './migration-0008-accounts-and-pictures.js';
 import { addUploadUsage } from './migration-0009-upload-usage.js';
 import { addListsAtScale } from './migration-0010-lists-at-scale.js';
+import { addPlanIndexes } from './migration-0011-plan-indexes.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -235,6 +236,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_accounts_and_pictures': { up: (db) => addAccountsAndPictures(db, dialect) },
     '0009_upload_usage': { up: (db) => addUploadUsage(db, dialect) },
     '0010_lists_at_scale': { up: (db) => addListsAtScale(db, dialect) },
+    '0011_plan_indexes': { up: addPlanIndexes },
   };
 }
 

@@ -72,17 +72,22 @@ export async function challengeLists(db: Kysely<DB>, viewerId: number, today: st
       .orderBy('challenges.id', 'desc')
       .limit(LIST_LENGTH)
       .execute(),
+    // Counted per running challenge: grouped as one join, SQLite walks every challenge there is in
+    // id order to group them instead of finding the running ones by their end day.
     publicChallenges(db)
-      .leftJoin('day_logs', (join) =>
-        join
-          .onRef('day_logs.challenge_id', '=', 'challenges.id')
-          .on('day_logs.log_date', '>=', addDays(today, -(ACTIVE_DAYS - 1)))
-          .on('day_logs.log_date', '<=', today),
-      )
-      .select(['challenges.id', (eb) => eb.fn.count('day_logs.id').as('n')])
+      .select([
+        'challenges.id',
+        (eb) =>
+          eb
+            .selectFrom('day_logs')
+            .select(eb.fn.countAll().as('c'))
+            .whereRef('day_logs.challenge_id', '=', 'challenges.id')
+            .where('day_logs.log_date', '>=', addDays(today, -(ACTIVE_DAYS - 1)))
+            .where('day_logs.log_date', '<=', today)
+            .as('n'),
+      ])
       .where('challenges.start_date', '<=', today)
       .where('challenges.end_date', '>', today)
-      .groupBy('challenges.id')
       .orderBy('n', 'desc')
       .orderBy('challenges.id', 'desc')
       .limit(LIST_LENGTH)

@@ -215,7 +215,7 @@ export default function register(app: FastifyInstance) {
       }
       return ok((await addMember(ctx.db, group, ctx.userId)) ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', write: true },
   );
 
   // Visitors read it too: a chat opened from an invite link shows the group before joining it.

@@ -71,7 +71,7 @@ export default function register(app: FastifyInstance) {
       const code = await newCode(ctx.db, group.id, ctx.userId, true);
       return ok(LINK_TEXTS.link, { link: shortLink(linkOrigin(ctx), code.rand_string) });
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', write: true },
   );
 
   // "link_id" is what the app last saw; whatever it says, every live code of the group goes, so a
@@ -85,7 +85,7 @@ export default function register(app: FastifyInstance) {
       await resetCodes(ctx.db, group.id, ctx.userId);
       return ok(LINK_TEXTS.reset);
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', write: true },
   );
 
   route(
@@ -99,7 +99,7 @@ export default function register(app: FastifyInstance) {
       await ctx.db.updateTable('groups').set({ is_enabled: v, updated_at: nowText() }).where('id', '=', group.id).execute();
       return ok(v === '1' ? LINK_TEXTS.enabled : LINK_TEXTS.disabled);
     },
-    { auth: true },
+    { auth: true, write: true },
   );
 
   // Failed lookups are counted per caller, and past the limit every lookup is refused, a good code

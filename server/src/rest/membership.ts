@@ -46,7 +46,7 @@ export default function register(app: FastifyInstance) {
       }
       return ok((await addMember(ctx.db, group, ctx.userId)) ? T.joined : T.alreadyMember);
     },
-    { auth: true, self: 'user_id' },
+    { auth: true, self: 'user_id', write: true },
   );
 
   route(
@@ -66,7 +66,7 @@ export default function register(app: FastifyInstance) {
         .execute();
       return ok(isRestricted === '0' ? T.nowPublic : T.nowRestricted, { id: String(groupId), is_restricted: isRestricted });
     },
-    { auth: true },
+    { auth: true, write: true },
   );
 
   route(
@@ -83,6 +83,6 @@ export default function register(app: FastifyInstance) {
       await removeMembers(ctx.db, ctx.dialect, group, ids, ctx.userId);
       return ok(ids.length === 1 ? T.removedOne : T.removedMany);
     },
-    { auth: true },
+    { auth: true, write: true },
   );
 }
