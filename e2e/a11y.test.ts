@@ -368,3 +368,67 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await ann.context.close();
   await bob.context.close();
 });
+
+/**
+ * Texts that do not fit at 200 % zoom: cut by their box (an ellipsis or a hidden overflow) or
+ * sticking out past the screen's edge, where nobody can scroll to them.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || el.closest('[aria-hidden="true"], [inert]') || el.getClientRects().length === 0) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || s.position === 'absolute' && el.classList.contains('orvalo-visually-hidden')) continue;
+      const box = el.getBoundingClientRect();
+      const cut = el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'visible' && s.overflowX !== 'auto' && s.overflowX !== 'scroll';
+      const outside = box.right > window.innerWidth + 1 || box.left < -1;
+      if (cut || outside) found.push(`${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').trim().slice(0, 40)}`);
+    }
+    return found;
+  });
+}
+
+test('at 200 % zoom every text wraps inside its box: e-mail, code, interests, home cards and search cards', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const zoomed = { width: 195, height: 422 };
+  const fits = async (page: Page, what: string) => expect.soft(await clippedTexts(page), `texts cut at 200 % on ${what}`).toEqual([]);
+
+  const ann = await signUpPerson(browser, 'Zoom', { open: false });
+  const title = `Very Long Group Title For Morning Lake Swimmers ${Date.now().toString(36)}`;
+  const made = await postAs(ann, ann.context.request, 'createGroup', {
+    user_id: ann.id,
+    title,
+    description: 'A description long enough to need more than one line on a small screen',
+    is_open: '1',
+    is_restricted: '0',
+  });
+  expect(made.s, made.m).toBe(1);
+  const page = ann.page;
+  await page.setViewportSize(zoomed);
+  await page.goto('/');
+  await expect(page.locator(`[data-testid="group-card"][data-group-id="${made.r.id}"]`).first()).toBeVisible({ timeout: 15_000 });
+  await fits(page, 'the groups tab');
+  await tab(page, 'Search').tap();
+  await page.getByRole('searchbox', { name: 'Search groups' }).fill('morning lake');
+  await expect(page.getByTestId('search-card').first()).toBeVisible();
+  await fits(page, 'the search results');
+  await ann.context.close();
+
+  const fresh = await browser.newPage({ viewport: zoomed });
+  const email = freshEmail('zoom');
+  await requestCode(fresh, email);
+  await playStory(fresh);
+  await fits(fresh, 'the code screen');
+  await typeMailedCode(fresh, email);
+  await fresh.getByPlaceholder('User Name').fill(`zoom${Date.now()}`);
+  await fits(fresh, 'the user name screen');
+  await fresh.getByRole('button', { name: 'Confirm Username' }).tap();
+  await expect(fresh.getByTestId('select-interest')).toBeVisible();
+  await fits(fresh, 'the interests screen');
+  await fresh.getByRole('button', { name: /^Other/ }).first().tap();
+  await expect(fresh.getByRole('dialog')).toBeVisible();
+  await fits(fresh, 'the other-interest dialog');
+  await fresh.close();
+});

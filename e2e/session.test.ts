@@ -7,7 +7,7 @@ test('a session the server has ended takes the person to the e-mail screen, sayi
   expect((await postAs(ann, ann.context.request, 'logout', {})).s).toBe(1);
   await ann.page.reload();
   await expect(ann.page.getByPlaceholder('Type your Email')).toBeVisible();
-  await expect(ann.page.getByRole('status')).toHaveText('Your session has ended. Please sign in again.');
+  await expect(ann.page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
   await ann.page.reload();
   await expect(ann.page.getByTestId('splash').or(ann.page.getByPlaceholder('Type your Email')).first()).toBeVisible();
   await ann.context.close();

@@ -244,6 +244,14 @@ describe.each(dialects())('home endpoints on %s', (dialect) => {
       await postForm(t.app, '/rest/getGroupDetails_new', { user_id: east.userId, group_id: group, timezone: 'Mars/Olympus' }, east.headers);
       const stored = await t.db.selectFrom('users').select('timezone').where('id', '=', east.userId).executeTakeFirst();
       expect(stored?.timezone).toBe('Pacific/Kiritimati');
+      // The list request may bring the zone itself: a new user's first screen is already in their day.
+      const fresh = await signUp(t.app);
+      await b.member(group, fresh.userId);
+      const first = await getQuery(t.app, '/rest/getChatList_new', { user_id: fresh.userId, timezone: 'Pacific/Kiritimati' }, fresh.headers);
+      const row = (first.json().rs as ChatRow[]).find((r) => r.id === String(group))!;
+      expect((row.group_detail as { active_challenge: unknown }).active_challenge).toMatchObject({ name: 'One day only' });
+      const kept = await t.db.selectFrom('users').select('timezone').where('id', '=', fresh.userId).executeTakeFirst();
+      expect(kept?.timezone).toBe('Pacific/Kiritimati');
     });
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dialects, makeServer, PNG_1x1, postForm, signUp , samePicture } from './harness.js';
+import { nowText } from '../src/db/time.js';
+import { UPLOAD_QUOTA_REACHED } from '../src/rest/kit.js';
+import { dialects, makeServer, PNG_1x1, postForm, samePicture, signUp } from './harness.js';
 
 const cases = dialects().flatMap((dialect) => (['folder', 'database'] as const).map((store) => [dialect, store] as const));
 
@@ -36,6 +38,34 @@ describe.each(cases)('pictures on %s in the %s store', (dialect, store) => {
       expect((await t.app.inject({ method: 'GET', url: `/rest/images/users/${first}` })).statusCode).toBe(404);
       expect((await t.app.inject({ method: 'GET', url: `/rest/images/groups/${second}` })).statusCode).toBe(404);
       expect((await t.app.inject({ method: 'GET', url: `/rest/images/users/${second}` })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(dialects())('the daily upload quota on %s', (dialect) => {
+  it('lets only what fits through when uploads arrive side by side', async () => {
+    const t = await makeServer(dialect);
+    try {
+      const me = await signUp(t.app);
+      const upload = () =>
+        postForm(t.app, '/rest/updateUserProfile', { user_id: me.userId, name: `Quota ${me.userId}` }, me.headers, {
+          photo: { filename: 'me.png', data: PNG_1x1 },
+        }).then((r) => r.json() as { s: number; m: string });
+      expect((await upload()).s).toBe(1);
+      const one = await t.db.selectFrom('upload_usage').select('bytes').where('user_id', '=', me.userId).executeTakeFirstOrThrow();
+      // Room left for one more picture and a half: of eight sent at once, one may pass.
+      const quota = 200 * 1024 * 1024;
+      await t.db
+        .insertInto('upload_usage')
+        .values({ user_id: me.userId, bytes: quota - Math.floor(2.5 * one.bytes), at: nowText() })
+        .execute();
+      const answers = await Promise.all(Array.from({ length: 8 }, upload));
+      expect(answers.filter((a) => a.s === 1)).toHaveLength(1);
+      expect(answers.filter((a) => a.m === UPLOAD_QUOTA_REACHED)).toHaveLength(7);
+      const used = await t.db.selectFrom('upload_usage').select('bytes').where('user_id', '=', me.userId).execute();
+      expect(used.reduce((n, r) => n + r.bytes, 0)).toBeLessThanOrEqual(quota);
     } finally {
       await t.close();
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromDbTime, toDbTime } from '../src/db/time.js';
 import type { Mailer } from '../src/mail/index.js';
-import { SIGNIN_TEXTS, signinLimits, waitBeforeResend } from '../src/rest/signin.js';
+import { codeLinkBase, SIGNIN_TEXTS, signinLimits, waitBeforeResend } from '../src/rest/signin.js';
 import { dialects, makeServer, postForm, type TestServer, signUp } from './harness.js';
 
 let counter = 0;
@@ -61,6 +61,26 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
       const life = fromDbTime(rows[0].expires_at).getTime() - Date.now();
       expect(life).toBeGreaterThan(590_000);
       expect(life).toBeLessThanOrEqual(600_000);
+    });
+
+    it('mails a link that opens the code screen with the code, next to the code itself', async () => {
+      const email = freshEmail();
+      await post('/rest/sendOtp', { email });
+      const mail = t.outbox().find((m) => m.to === email)!;
+      const link = /https?:\/\/\S+/.exec(mail.text)?.[0];
+      expect(link).toBeDefined();
+      const url = new URL(link!);
+      expect(url.hostname).toBe('localhost');
+      const fields = new URLSearchParams(url.hash.slice(1));
+      expect([fields.get('otp'), fields.get('email')]).toEqual([mail.code, email]);
+      // Nothing of the code in the part of the link that reaches a server.
+      expect(`${url.pathname}${url.search}`).not.toContain(mail.code!);
+      // A request that names another host gets no link to it, only the code.
+      const other = freshEmail();
+      await post('/rest/sendOtp', { email: other }, { host: 'evil.example' });
+      const forged = t.outbox().find((m) => m.to === other)!;
+      expect(forged.text).not.toContain('evil.example');
+      expect(forged.text).toContain(forged.code!);
     });
 
     it('answers "user_exist" 1 and the name for a known address, whatever its letter case', async () => {
@@ -305,5 +325,17 @@ describe('sign-in limits', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('codeLinkBase', () => {
+  it.each([
+    ['PUBLIC_URL wins over the request', 'https://orvalo.example', 'http://evil.example', 'https://orvalo.example'],
+    ['a loopback origin without PUBLIC_URL', null, 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['localhost', null, 'http://localhost:3000', 'http://localhost:3000'],
+    ['any other host without PUBLIC_URL: no link', null, 'http://evil.example', null],
+    ['a name that only starts like loopback', null, 'http://127.0.0.1.evil.example', null],
+  ])('%s', (_name, publicUrl, origin, base) => {
+    expect(codeLinkBase(publicUrl, origin)).toBe(base);
   });
 });

@@ -1,4 +1,5 @@
 import { DaylogsList } from '../groups/daylog-records';
+import { groupValues } from '../groups/group-detail-controller';
 import { type groupMember, groupMembersList } from '../groups/group-records';
 import { type ChatList, GetChatList, withoutUserSecrets } from '../home/chat-list-model';
 import { type ChatMessageList, GetChatMessages } from './chat-message-records';
@@ -16,7 +17,13 @@ export class ChatMessagesController extends BaseModel {
   async userGetChatList(user: LoginUserLike | null): Promise<ChatList[] | null> {
     const startedIn = sessionEpoch();
     try {
-      const answer = await net.getWithDio(authHeaders(), { user_id: user?.id }, restUrl('getChatList_new'));
+      // The zone goes with the first request of a start, so that the cards' days are the user's own
+      // from the first screen on; the server remembers it for the answers that come without one.
+      const answer = await net.getWithDio(
+        authHeaders(),
+        { user_id: user?.id, timezone: groupValues.timezone },
+        restUrl('getChatList_new'),
+      );
       const m = messageOf(answer);
       if (!isOk(answer)) {
         this.onNotify(m, Status.IDLE);

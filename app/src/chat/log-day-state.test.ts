@@ -10,7 +10,7 @@ import { ymd } from '../records/readers';
 import { navigator } from '../shell/navigator';
 import { setLoginUser } from '../shell/preferences';
 import type { DatePickerOptions } from '../ui/DatePicker';
-import { ALREADY_LOGGED_TEXT, isDecimal, LogDayScreenMorvexState, NOT_LOGGED_TEXT, SCORE_NOT_NUMBER_TEXT } from './log-day-state';
+import { ALREADY_LOGGED_TEXT, isDecimal, LogDayScreenMorvexState, NOT_LOGGED_TEXT, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-day-state';
 
 const NOW = new Date(2023, 2, 15, 9, 30);
 const day = (m: number, d: number) => new Date(2023, m - 1, d);
@@ -127,6 +127,14 @@ describe('pictures', () => {
     s.removePicture(1);
     await s.browse();
     expect([s.picture1, s.picture2]).toEqual([c, b]);
+  });
+
+  it('refuses a file that is no picture where it is chosen, instead of sending a blank one', async () => {
+    const s = logDay();
+    p.queuePickedImage({ name: '/dcim/notes.jpg', bytes: new TextEncoder().encode('not a picture'), type: 'image/jpeg' });
+    await s.browse();
+    expect([s.picture1, s.picture2]).toEqual([null, null]);
+    expect(shownToasts).toContain(UNREADABLE_PICTURE_TEXT);
   });
 });
 

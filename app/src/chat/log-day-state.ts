@@ -2,7 +2,7 @@ import type { GroupDetail } from '../groups/list-records';
 import { GroupDetailController } from '../groups/group-detail-controller';
 import { homeScreenMorvexState } from '../home/home-state';
 import { authHeaders, Common, type FilePart, isOk, messageOf, net, restUrl } from '../net';
-import { blankImage, compressPicture, JPEG_QUALITY, lastPathSegment, type PickedFile, platform } from '../platform';
+import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
 import { daysBetween } from '../records/format';
 import { ymd } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
@@ -15,6 +15,7 @@ export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
 export const SCORE_NOT_NUMBER_TEXT = 'Please enter a numerical value in the score field';
 /** Shown when "Log Progress" got no answer at all; what was typed and picked stays on the screen. */
 export const NOT_LOGGED_TEXT = 'The day was not logged. Check your connection and try again.';
+export const UNREADABLE_PICTURE_TEXT = 'This picture cannot be read. Please choose another one.';
 
 const DAY_MS = 86_400_000;
 const MAX_CARDS = 30;
@@ -143,6 +144,19 @@ export class LogDayScreenMorvexState extends ScreenState {
     }
     if (!file || !this.mounted) return;
     const picked = file;
+    // A file that is no picture would go out as a blank one: it is refused here, where it was chosen.
+    let shrunk: Uint8Array | null = null;
+    try {
+      shrunk = await compressPicture(platform().imageCodec, picked.bytes);
+    } catch (e) {
+      console.error('picture could not be re-encoded', e);
+    }
+    if (!this.mounted) return;
+    if (!shrunk) {
+      Common.showErrorToastMsg(UNREADABLE_PICTURE_TEXT);
+      return;
+    }
+    this.shrunk.set(picked, shrunk);
     this.setState(() => {
       if (this.picture1 === null) this.picture1 = picked;
       else if (this.picture2 === null) this.picture2 = picked;
@@ -170,15 +184,12 @@ export class LogDayScreenMorvexState extends ScreenState {
     this.snackTimer = setTimeout(() => this.setState(() => (this.snackBar = null)), SNACK_BAR_MS);
   }
 
+  /** Pictures as they go out, shrunk and re-encoded when they were chosen. */
+  private readonly shrunk = new WeakMap<PickedFile, Uint8Array>();
+
   private async compressImage(file: PickedFile): Promise<FilePart> {
-    const codec = platform().imageCodec;
-    let bytes: Uint8Array | null = null;
-    try {
-      bytes = await compressPicture(codec, file.bytes);
-    } catch (e) {
-      console.error('picture could not be re-encoded', e);
-    }
-    bytes ??= await codec.encodeJpeg(blankImage(), JPEG_QUALITY);
+    const bytes = this.shrunk.get(file) ?? (await compressPicture(platform().imageCodec, file.bytes));
+    if (!bytes) throw new Error('picture could not be re-encoded');
     return { fileName: lastPathSegment(file.name), bytes, type: 'image/jpeg' };
   }
 

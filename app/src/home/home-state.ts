@@ -1,7 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { groupValues } from '../groups/group-detail-controller';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, getNet, isOk, messageOf, net, restUrl, webUrl } from '../net';
+import { authHeaders, Common, getNet, isOk, messageOf, net, plainFailureText, restUrl, UserFacingError, webUrl } from '../net';
 import { type PushMessage, platform } from '../platform';
 import { SearchResultData } from '../profile/search-result-model';
 import { asObject, listOf, text, textOrNull } from '../records/readers';
@@ -39,7 +39,7 @@ export class Future {
       },
       (e: unknown) => {
         this.status = 'failed';
-        this.error = e instanceof Error ? e.message : String(e);
+        this.error = plainFailureText(e, 'home loading');
         onSettle();
       },
     );
@@ -247,9 +247,9 @@ export class HomeScreenMorvexState extends ScreenState {
     const epoch = sessionEpoch();
     const email = await Preferences.getString(PrefKeys.Email);
     const data = email === null ? null : await this.loginSignUpController.getLoginDetails(email);
-    if (!data) throw new Error(LOAD_FAILED_TEXT);
+    if (!data) throw new UserFacingError(LOAD_FAILED_TEXT);
     // The answer of a user who has signed out in the meantime must not sign them in again.
-    if (epoch !== sessionEpoch()) throw new Error(LOAD_FAILED_TEXT);
+    if (epoch !== sessionEpoch()) throw new UserFacingError(LOAD_FAILED_TEXT);
     setLoginUser(data.user);
     let token: string | null = null;
     try {
@@ -275,7 +275,7 @@ export class HomeScreenMorvexState extends ScreenState {
     try {
       await this.getLoginData();
     } catch (e) {
-      Common.showErrorToastMsg(e instanceof Error ? e.message : String(e));
+      Common.showErrorToastMsg(plainFailureText(e, 'home refresh'));
     }
   }
 

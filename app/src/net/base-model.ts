@@ -53,6 +53,35 @@ export function handleError(e: unknown): string {
   }
 }
 
+/** A failure whose message is written for the people using the app, and may be shown as it stands. */
+export class UserFacingError extends Error {
+  override readonly name = 'UserFacingError';
+}
+
+export const PLAIN_TEXTS = {
+  offline: 'Could not reach Orvalo. Check your connection and try again.',
+  failed: 'Something went wrong. Please try again.',
+} as const;
+
+function transportCause(e: unknown): TransportError | null {
+  for (let c: unknown = e, depth = 0; c && depth < 5; c = (c as { cause?: unknown }).cause, depth++) {
+    if (c instanceof TransportError) return c;
+  }
+  return null;
+}
+
+/**
+ * What a screen may say about a failure: its own words when they were written for the user, plain
+ * words otherwise. Transport and format texts ("Connection failed: Failed to fetch", "\"x\" is missing")
+ * mean nothing to a user, so they go to the console under `what` instead.
+ */
+export function plainFailureText(e: unknown, what = 'request'): string {
+  if (e instanceof UserFacingError) return e.message;
+  console.error(`${what} failed:`, e);
+  const t = transportCause(e);
+  return t && t.kind !== 'badStatus' ? PLAIN_TEXTS.offline : PLAIN_TEXTS.failed;
+}
+
 export type NotifyListener = (message: string, status: Status) => void;
 
 /** The base of every controller: the state of its latest request, for whoever watches. */

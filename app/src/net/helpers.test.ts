@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { type LoginUserLike, loadSession, saveSession, setLoginUser } from '../shell/preferences';
 import { authHeaders } from './auth-headers';
-import { BaseModel, handleError, Status, TransportError } from './base-model';
+import { BaseModel, handleError, PLAIN_TEXTS, plainFailureText, Status, TransportError, UserFacingError } from './base-model';
+import { FormatError } from '../records/readers';
 import { Common, onToast, setToastPresenter, shownToasts } from './common';
 import { groupImageUrl, msgFileUrl, restUrl, setServerConfig, shortLinkOrigin, userImageUrl, webUrl } from './config';
 
@@ -13,6 +14,24 @@ const user = (api_key: string | null, token: string | null): LoginUserLike => ({
   photo: null,
   api_key,
   token,
+});
+
+describe('plainFailureText', () => {
+  const offline = new TransportError('connection', 'Connection failed: Failed to fetch');
+  it.each([
+    ['a text written for the user', new UserFacingError('Could not load your account.'), 'Could not load your account.'],
+    ['a lost connection behind a POST failure', new Error('Error while posting data: Connection failed: Failed to fetch', { cause: offline }), PLAIN_TEXTS.offline],
+    ['a time-out', new TransportError('receiveTimeout', 'No answer within 20 s.'), PLAIN_TEXTS.offline],
+    ['a bad status', new TransportError('badStatus', 'HTTP 500', 500), PLAIN_TEXTS.failed],
+    ['a bad answer', new FormatError('"group_detail" is missing'), PLAIN_TEXTS.failed],
+    ['anything thrown', 'boom', PLAIN_TEXTS.failed],
+  ])('%s', (_name, e, shown) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(plainFailureText(e, 'test')).toBe(shown);
+    // The technical detail is kept for whoever reads the console, never lost.
+    if (!(e instanceof UserFacingError)) expect(log).toHaveBeenCalledWith('test failed:', e);
+    log.mockRestore();
+  });
 });
 
 describe('handleError', () => {

@@ -1,5 +1,17 @@
 export { authHeaders } from './auth-headers';
-export { BaseModel, handleError, isOk, messageOf, type NotifyListener, Status, TransportError, type TransportErrorKind } from './base-model';
+export {
+  BaseModel,
+  handleError,
+  isOk,
+  messageOf,
+  type NotifyListener,
+  PLAIN_TEXTS,
+  plainFailureText,
+  Status,
+  TransportError,
+  type TransportErrorKind,
+  UserFacingError,
+} from './base-model';
 export { Common, onToast, setToastPresenter, shownToasts, type ToastPresenter } from './common';
 export {
   groupImageUrl,

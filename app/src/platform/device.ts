@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';
-import { classifyConnection, takeInviteAddress } from './probes';
+import { classifyConnection, takeCodeAddress, takeInviteAddress } from './probes';
 import { createFirebasePush } from './push';
 import { KEY_PREFIX, localStorageRaw, mapRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
 import type { PickedFile, Platform } from './types';
@@ -115,9 +115,11 @@ export function createDevicePlatform(): Platform {
     appLinks: {
       async getInitialLink() {
         if (native) return (await (await app()).getLaunchUrl())?.url ?? null;
-        const taken = takeInviteAddress(typeof location !== 'undefined' ? location.href : null);
+        const href = typeof location !== 'undefined' ? location.href : null;
+        const taken = takeCodeAddress(href) ?? takeInviteAddress(href);
         if (!taken) return null;
-        // Once taken, the link leaves the address bar, so that a reload does not open it again.
+        // Once taken, the link leaves the address bar, so that a reload does not open it again (and a
+        // mailed code is not left on show).
         try {
           history.replaceState(history.state, '', taken.cleaned);
         } catch (e) {

@@ -42,6 +42,32 @@ export function takeInviteAddress(href: string | null | undefined): { link: stri
   return { link: href, cleaned: `${start}${query ? `?${query}` : ''}${u.hash}` };
 }
 
+/**
+ * The code and address of a mailed sign-in link ("<app>/#otp=123456&email=…"), at the app's start page;
+ * null for any other address. The fields sit after "#" so that no server ever sees them.
+ */
+export function readCodeLink(url: string | null | undefined): { email: string; code: string } | null {
+  if (!url) return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.pathname !== '/' && u.pathname !== '/index.html') return null;
+  const fields = new URLSearchParams(u.hash.replace(/^#/, ''));
+  const code = (fields.get('otp') ?? '').trim();
+  const email = (fields.get('email') ?? '').trim();
+  return /^\d{4,8}$/.test(code) && email.includes('@') ? { email, code } : null;
+}
+
+/** The web app's address when a mailed sign-in link opened it, and the address to show instead. */
+export function takeCodeAddress(href: string | null | undefined): { link: string; cleaned: string } | null {
+  if (!href || !readCodeLink(href)) return null;
+  const u = new URL(href);
+  return { link: href, cleaned: `${u.pathname}${u.search}` };
+}
+
 /** A message's data map as texts, whatever the transport handed over. */
 export function toDataMap(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};

@@ -12,11 +12,11 @@ export interface FeedbackScreenProps {
   feedbackType: string;
 }
 
-/** The dark, full-width "Send Feedback" button. */
+/** The full-width "Send Feedback" button, in the slate of the dark app's buttons. */
 export function roundedButton(action: () => void): ReactNode {
   return (
     <div style={{ height: 50, borderRadius: 15, overflow: 'hidden', display: 'flex' }}>
-      <RoundedButton label={<span style={{ fontSize: 16 }}>Send Feedback</span>} onClick={action} color="#1c1c1c" />
+      <RoundedButton label={<span style={{ fontSize: 16 }}>Send Feedback</span>} onClick={action} />
     </div>
   );
 }
@@ -24,13 +24,13 @@ export function roundedButton(action: () => void): ReactNode {
 export default function FeedbackScreen({ affectedId, affectedType, feedbackType }: FeedbackScreenProps) {
   const state = useScreenState(() => new FeedbackScreenState(affectedId, affectedType, feedbackType));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#fff', color: '#111' }} data-testid="feedback-screen">
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 8px', flex: 'none', borderBottom: '1px solid #eee' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--orvalo-bg)', color: 'var(--orvalo-text)' }} data-testid="feedback-screen">
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 8px', flex: 'none', borderBottom: '1px solid #2c2c34' }}>
         <button
           type="button"
           aria-label="Back"
           onClick={() => navigator.pop()}
-          style={{ border: 0, background: 'transparent', fontSize: 22, padding: 8, cursor: 'pointer', color: '#111' }}
+          style={{ border: 0, background: 'transparent', fontSize: 22, padding: 8, cursor: 'pointer', color: 'var(--orvalo-text)' }}
         >
           ←
         </button>
@@ -45,7 +45,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
         style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}
       >
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: 13, color: state.descriptionError ? '#c62828' : '#555' }}>Description</span>
+          <span style={{ fontSize: 13, color: state.descriptionError ? '#ff8a80' : '#b8b8c0' }}>Description</span>
           <textarea
             rows={6}
             placeholder="Description"
@@ -56,16 +56,16 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
             style={{
               padding: 12,
               borderRadius: 6,
-              border: `1px solid ${state.descriptionError ? '#c62828' : '#999'}`,
+              border: `1px solid ${state.descriptionError ? '#ff8a80' : '#5a5a66'}`,
               fontSize: 16,
               fontFamily: 'inherit',
               resize: 'none',
-              color: '#111',
-              background: '#fff',
+              color: 'var(--orvalo-text)',
+              background: 'var(--orvalo-card)',
             }}
           />
           {state.descriptionError ? (
-            <span id="feedback-description-error" role="alert" style={{ color: '#c62828', fontSize: 13 }}>
+            <span id="feedback-description-error" role="alert" style={{ color: '#ff8a80', fontSize: 13 }}>
               {state.descriptionError}
             </span>
           ) : null}

@@ -43,13 +43,18 @@ describe('FeedbackScreenState', () => {
     expect(fake.seen[0].headers).toEqual({ Apikey: 'k', Token: 't' });
   });
 
-  it('refuses an empty text without sending, but sends a text of blanks', async () => {
+  it('refuses an empty or blank text without sending and keeps the screen and the text', async () => {
     fake.on('addFeedback', { s: 1 });
     const state = open();
     await state.onSendPressed();
     expect(state.descriptionError).toBe(ENTER_DESCRIPTION);
+    state.setDescription(' \n\t ');
+    await state.onSendPressed();
+    expect(state.descriptionError).toBe(ENTER_DESCRIPTION);
+    expect(state.descriptionText).toBe(' \n\t ');
     expect(fake.seen).toHaveLength(0);
-    state.setDescription(' ');
+    expect(pages()).toEqual(['home', 'feedback']);
+    state.setDescription(' ok ');
     expect(state.descriptionError).toBeNull();
     await state.onSendPressed();
     expect(fake.seen).toHaveLength(1);

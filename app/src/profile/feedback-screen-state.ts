@@ -45,15 +45,16 @@ export class FeedbackScreenState extends ScreenState {
   setDescription(text: string): void {
     this.setState(() => {
       this.descriptionText = text;
-      if (this.descriptionError && text !== '') this.descriptionError = null;
+      if (this.descriptionError && text.trim() !== '') this.descriptionError = null;
     });
   }
 
   /** The "Send Feedback" button. */
   async onSendPressed(): Promise<void> {
     if (this.sending) return;
-    // Only a field with nothing at all in it is refused; blanks are sent as typed.
-    const error = this.descriptionText === '' ? ENTER_DESCRIPTION : null;
+    // A text of blanks is refused here like an empty one: the server refuses it too, and the screen
+    // would close on that refusal with the text gone. What is sent goes as typed.
+    const error = this.descriptionText.trim() === '' ? ENTER_DESCRIPTION : null;
     this.setState(() => {
       this.descriptionError = error;
     });

@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
 import { decideFirstPage } from './check-value';
+import { takeMailedCode } from './mailed-code';
+import { initialLinkSettled } from './push-and-links';
 import { navigator } from './navigator';
 import { emailCodePage, homePage, Loading } from './screens';
 import SplashScreen from './SplashScreen';
@@ -7,6 +9,13 @@ import SplashScreen from './SplashScreen';
 /** Reads what sign-in stored and opens the first page alone; any failure lands on the splash screen. */
 export async function checkValue(): Promise<void> {
   try {
+    // A mailed sign-in link that started the app opens the code screen with its code instead.
+    await Promise.race([initialLinkSettled, new Promise((r) => setTimeout(r, 1500))]);
+    const mailed = await takeMailedCode();
+    if (mailed) {
+      void navigator.openAlone(emailCodePage(mailed.email, mailed.userNameExist, mailed.userExist, mailed.code), { name: 'code' });
+      return;
+    }
     const first = await decideFirstPage();
     switch (first.page) {
       case 'home':

@@ -1,7 +1,9 @@
 import { navigator, NavigatorView } from './navigator';
 import { ScreenState, useScreenState } from './screen-state';
-import { initPlatformState, setUpNotification } from './push-and-links';
-import { chatPage, homePage } from './screens';
+import { initialLinkSettled, initPlatformState, setUpNotification } from './push-and-links';
+import { chatPage, emailCodePage, homePage } from './screens';
+import { mailedCode } from './app-values';
+import { takeMailedCode } from './mailed-code';
 import SplashScreen from './SplashScreen';
 import GetAndCheckDataInSF from './GetAndCheckDataInSF';
 import { ToastHost } from '../ui/ToastHost';
@@ -15,6 +17,20 @@ export class OrvaloState extends ScreenState {
     if (this.started) return;
     this.started = true;
     installSessionExpiry();
+    // A sign-in link opened while the app runs (on a phone, through the app's links).
+    let startedUp = false;
+    // The link that started the app is the start-up routing's to open.
+    void initialLinkSettled.then(() => {
+      startedUp = true;
+    });
+    mailedCode.listen((value) => {
+      if (!value || !startedUp) return;
+      void takeMailedCode()
+        .then((m) => {
+          if (m) void navigator.openAlone(emailCodePage(m.email, m.userNameExist, m.userExist, m.code), { name: 'code' });
+        })
+        .catch((e) => console.error('sign-in link not opened', e));
+    });
     void setUpNotification().catch((e) => console.warn('push set-up failed', e));
     void initPlatformState(
       () => this.mounted,

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
-import { incomingLink } from './app-values';
+import { readCodeLink } from '../platform/probes';
+import { incomingLink, mailedCode } from './app-values';
 import { PrefKeys, Preferences } from './preferences';
 
 /** Asks for push permission and keeps this installation's token; push that is off simply yields no token. */
@@ -19,6 +20,22 @@ export async function saveFCMToSession(token: string): Promise<void> {
 }
 
 /**
+ * Hands a link to whoever handles it: a mailed sign-in link to the code screen, any other to home.
+ * A sign-in link must never reach home, which would take it for an invite.
+ */
+export function takeLink(url: string): void {
+  const mailed = readCodeLink(url);
+  if (mailed) mailedCode.value = mailed;
+  else incomingLink.value = url;
+}
+
+let settleInitialLink: () => void = () => {};
+/** Settles once the link that started the app (if any) has been handed on. */
+export const initialLinkSettled = new Promise<void>((resolve) => {
+  settleInitialLink = resolve;
+});
+
+/**
  * Starts listening to app links and records the link that started the app. `alive` tells whether the
  * root still exists; `redraw` redraws it.
  */
@@ -26,7 +43,9 @@ export async function initPlatformState(alive: () => boolean, redraw: () => void
   const links = platform().appLinks;
   links.onLink(
     (url) => {
-      if (alive()) incomingLink.value = url ?? '';
+      if (!alive()) return;
+      if (url) takeLink(url);
+      else incomingLink.value = '';
     },
     () => {
       if (alive()) incomingLink.value = '';
@@ -42,10 +61,11 @@ export async function initPlatformState(alive: () => boolean, redraw: () => void
   if (initial !== null) {
     try {
       new URL(initial);
-      incomingLink.value = initial;
+      takeLink(initial);
     } catch {
       incomingLink.value = 'Failed to parse the initial link as Uri.';
     }
   }
+  settleInitialLink();
   if (alive()) redraw();
 }

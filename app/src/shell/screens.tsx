@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { type ComponentType, lazy, Suspense, type ReactNode, useState } from 'react';
 import type { LogDayScreenProps } from '../chat/LogDayScreenMorvex';
 import type { ChallengeSummaryScreenProps } from '../groups/challenge-summary-state';
 import type { GroupDetailScreenProps } from '../groups/group-detail-state';
@@ -6,9 +6,53 @@ import type { GroupDetailScreenProps } from '../groups/group-detail-state';
 // Every screen but the splash is loaded on demand. Screens that draw a toolkit element import it (and
 // ui/ionic for its styles) themselves, so the start path carries none of the toolkit.
 const withToolkit = <T,>(load: () => Promise<T>) => load;
-const EmailLoginLazy = lazy(withToolkit(() => import('../signin/EmailLogin')));
-const EmailCodeLazy = lazy(withToolkit(() => import('../signin/EmailCode')));
-const HomeScreenLazy = lazy(withToolkit(() => import('../home/HomeScreenMorvex')));
+
+/**
+ * A lazy screen that can be loaded ahead of need. Once its code is in, the screen is drawn at once:
+ * React's lazy would still show the spinner for a moment on its first drawing, even of code that has
+ * already arrived. Each drawing keeps the kind it started with, so nothing is drawn twice over.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the props of each screen are checked where it is opened
+function preloadable<P extends Record<string, any>>(load: () => Promise<{ default: ComponentType<P> }>) {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => {
+    pending ??= load().then(
+      (m) => {
+        loaded = m.default;
+        return m;
+      },
+      (e: unknown) => {
+        // A failed load is tried again the next time, not remembered.
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(preload);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  function Screen(props: P) {
+    const [Drawn] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Drawn {...props} />;
+  }
+  return { Screen, preload };
+}
+
+const EmailLoginScreen = preloadable(withToolkit(() => import('../signin/EmailLogin')));
+const EmailCodeScreen = preloadable(withToolkit(() => import('../signin/EmailCode')));
+const HomeScreen = preloadable(withToolkit(() => import('../home/HomeScreenMorvex')));
+const EmailLoginLazy = EmailLoginScreen.Screen;
+const EmailCodeLazy = EmailCodeScreen.Screen;
+const HomeScreenLazy = HomeScreen.Screen;
+
+/** Loads a screen's code ahead of the moment it opens; a failure is left for the opening to meet. */
+const ahead = (load: () => Promise<unknown>) => () => {
+  load().catch((e) => console.warn('screen code not loaded ahead', e));
+};
+export const preloadEmailLogin = ahead(EmailLoginScreen.preload);
+export const preloadEmailCode = ahead(EmailCodeScreen.preload);
+export const preloadHome = ahead(HomeScreen.preload);
 const ChatScreenLazy = lazy(withToolkit(() => import('../chat/MyGroupChatScreen')));
 
 export function Loading() {
@@ -23,14 +67,12 @@ function withSuspense(node: ReactNode) {
   return <Suspense fallback={<Loading />}>{node}</Suspense>;
 }
 
-export const preloadEmailLogin = withToolkit(() => import('../signin/EmailLogin'));
-
 export function emailLoginPage() {
   return withSuspense(<EmailLoginLazy />);
 }
 
-export function emailCodePage(email: string, userNameExist: string | null, userExist: string | null) {
-  return withSuspense(<EmailCodeLazy email={email} userNameExist={userNameExist} userExist={userExist} />);
+export function emailCodePage(email: string, userNameExist: string | null, userExist: string | null, code?: string) {
+  return withSuspense(<EmailCodeLazy email={email} userNameExist={userNameExist} userExist={userExist} code={code} />);
 }
 
 export function homePage() {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeNet, settle } from '../home/test-net';
-import { net, restUrl, setNet, setUnauthorisedHandler, shownToasts, TransportError } from '../net';
+import { net, restUrl, setNet, setUnauthorisedHandler, TransportError } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { navigator } from './navigator';
 import { getLoginUser, Preferences, saveSession, setLoginUser } from './preferences';
-import { installSessionExpiry, SESSION_ENDED } from './session-expiry';
+import { sessionEndedNotice } from './app-values';
+import { installSessionExpiry } from './session-expiry';
 
 const rejected = () => {
   throw new TransportError('badStatus', 'The server answered with status 401.', 401);
@@ -17,7 +18,7 @@ beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
   setNet(new FakeNet().on('getChatList_new', rejected).on('sendOtp', rejected));
-  shownToasts.length = 0;
+  sessionEndedNotice.value = false;
   installSessionExpiry();
   await Preferences.setString('Email', me.email);
   await saveSession({ apiKey: 'K', token: 'T' });
@@ -40,7 +41,7 @@ describe('a session the server rejects', () => {
     expect(getLoginUser()).toBeNull();
     expect(p.keyValueMap.size).toBe(0);
     expect(navigator.routes.map((r) => r.name)).toEqual(['emailLogin']);
-    expect(shownToasts).toEqual([SESSION_ENDED]);
+    expect(sessionEndedNotice.value).toBe(true);
   });
 
   it.each([
@@ -51,6 +52,6 @@ describe('a session the server rejects', () => {
     await settle();
     expect(getLoginUser()?.id).toBe('3');
     expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
-    expect(shownToasts).toEqual([]);
+    expect(sessionEndedNotice.value).toBe(false);
   });
 });

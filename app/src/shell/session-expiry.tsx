@@ -1,10 +1,11 @@
-import { authHeaders, Common, setUnauthorisedHandler } from '../net';
+import { authHeaders, setUnauthorisedHandler } from '../net';
 import { endSession } from '../home/session-reset';
+import { sessionEndedNotice } from './app-values';
+
+export { SESSION_ENDED } from './app-values';
 import { navigator } from './navigator';
 import { Preferences } from './preferences';
 import { emailLoginPage } from './screens';
-
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 /**
  * A session the server rejects ends here too: otherwise every screen would keep failing with it and
@@ -17,7 +18,8 @@ export function installSessionExpiry(): void {
     if (!now.Apikey || sent.Apikey !== now.Apikey || sent.Token !== now.Token) return;
     void Preferences.removeAll().catch((e) => console.error('clearing the store failed', e));
     endSession();
+    // Said on the e-mail screen itself rather than in a toast, which could pass before the screen is read.
+    sessionEndedNotice.value = true;
     void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
-    Common.showErrorToastMsg(SESSION_ENDED);
   });
 }

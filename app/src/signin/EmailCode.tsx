@@ -42,8 +42,12 @@ export class EmailCodeState extends ScreenState {
     readonly email: string,
     readonly userName: string | null,
     readonly userExists: string | null,
+    /** The code of a mailed link that opened this screen, filled in for the user to confirm. */
+    code = '',
   ) {
     super();
+    this.code = code;
+    this.buttonActive = code.length >= 2;
   }
 
   get greeting(): string {
@@ -146,8 +150,8 @@ export function BirdTitle({ picture, text }: { picture: string; text: string }) 
   );
 }
 
-export default function EmailCode(props: { email: string; userNameExist: string | null; userExist: string | null }) {
-  const state = useScreenState(() => new EmailCodeState(props.email, props.userNameExist, props.userExist));
+export default function EmailCode(props: { email: string; userNameExist: string | null; userExist: string | null; code?: string }) {
+  const state = useScreenState(() => new EmailCodeState(props.email, props.userNameExist, props.userExist, props.code));
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   return (

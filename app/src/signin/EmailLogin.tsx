@@ -1,10 +1,12 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Common, webUrl } from '../net';
 import { platform } from '../platform';
+import { SESSION_ENDED, sessionEndedNotice } from '../shell/app-values';
 import { navigator, type Route } from '../shell/navigator';
 import { Observable } from '../shell/observable';
 import { Preferences, PrefKeys } from '../shell/preferences';
 import { ScreenState, useScreenState } from '../shell/screen-state';
+import { preloadEmailCode } from '../shell/screens';
 import LoadingScreenOne from './LoadingScreenOne';
 import { LoginSignUpController } from './login-signup-controller';
 import { asset, SIGNIN_LIMIT_MS, withTimeout } from './signin-kit';
@@ -76,6 +78,7 @@ export class EmailLoginState extends ScreenState {
   }
 
   showDialogWithFields(): void {
+    sessionEndedNotice.value = false;
     void navigator.push(<ConfirmEmailDialog state={this} />, { dialog: true, barrierDismissible: true, name: 'confirmEmail' });
     this.dialog = navigator.top ?? null;
   }
@@ -157,12 +160,23 @@ export function EnvelopeIcon() {
 
 export default function EmailLogin() {
   const state = useScreenState(() => new EmailLoginState());
+  const sessionEnded = useSyncExternalStore(
+    (cb) => sessionEndedNotice.listen(cb),
+    () => sessionEndedNotice.value,
+  );
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
+  // The code screen follows the story; its code loads while the address is typed.
+  useEffect(() => preloadEmailCode(), []);
   return (
     <div className="signin-screen signin-scroll" data-testid="email-login">
       <img className="signin-logo" src={asset('images/orvalo_logo.svg')} alt="Orvalo" />
       <h1 className="signin-title">{EMAIL_TEXTS.title}</h1>
+      {sessionEnded ? (
+        <p className="signin-notice" role="status">
+          {SESSION_ENDED}
+        </p>
+      ) : null}
       <label className="signin-field">
         <EnvelopeIcon />
         <input

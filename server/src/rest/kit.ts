@@ -417,7 +417,7 @@ export async function allow(
 ): Promise<boolean> {
   if (windowSeconds > LONGEST_WINDOW_SECONDS) throw new Error(`A rate-limit window of ${windowSeconds} s is longer than a day`);
   if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
-  if (db.getExecutor().adapter instanceof PostgresAdapter) await lockKey(db, `rate:${kind}:${key}`);
+  if (isPostgres(db)) await lockKey(db, `rate:${kind}:${key}`);
   const now = Date.now();
   const since = toDbTime(new Date(now - windowSeconds * 1000));
   const row = await db
@@ -454,6 +454,10 @@ export async function sweepExpired(db: Kysely<DB>, settings: { sessionIdleDays: 
       .executeTakeFirst(),
   ]);
   return results.reduce((n, r) => n + Number(r.numDeletedRows), 0);
+}
+
+function isPostgres(db: Kysely<DB>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**
@@ -509,24 +513,35 @@ export async function saveImage(
   const input = file.path ?? file.data;
   const picture = input && file.size > 0 ? await reencodePicture(input) : null;
   if (!picture) throw refuse(NOT_AN_IMAGE);
-  if (quota) {
-    const used = await uploadedToday(quota.db, quota.userId);
-    if (used + picture.bytes.length > quota.maxBytes) throw refuse(UPLOAD_QUOTA_REACHED);
+  const usage = quota ? await reserveUpload(quota, picture.bytes.length) : null;
+  try {
+    return await store.save(kind, picture.bytes, picture.ext);
+  } catch (e) {
+    // Nothing was stored, so nothing counts.
+    if (quota && usage !== null) await quota.db.deleteFrom('upload_usage').where('id', '=', usage).execute().catch(() => {});
+    throw e;
   }
-  const name = await store.save(kind, picture.bytes, picture.ext);
-  if (quota) {
-    await quota.db
+}
+
+/**
+ * Counts the bytes against the user's daily quota, or refuses them. The check and the record are one
+ * step per user, so that uploads sent side by side, to one process or several, cannot each pass the
+ * check before any of them is counted.
+ */
+async function reserveUpload(quota: { db: Kysely<DB>; userId: number; maxBytes: number }, bytes: number): Promise<number> {
+  return quota.db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await lockKey(trx, `upload:${quota.userId}`);
+    const used = await uploadedToday(trx, quota.userId);
+    if (used + bytes > quota.maxBytes) throw refuse(UPLOAD_QUOTA_REACHED);
+    const row = await trx
       .insertInto('upload_usage')
-      .values({ user_id: quota.userId, bytes: picture.bytes.length, at: nowText() })
-      .execute()
-      .catch(async (e) => {
-        await store.remove(kind, name).catch(() => {});
-        throw e;
-      });
+      .values({ user_id: quota.userId, bytes, at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const since = toDbTime(new Date(Date.now() - UPLOAD_WINDOW_MS));
-    await quota.db.deleteFrom('upload_usage').where('user_id', '=', quota.userId).where('at', '<=', since).execute();
-  }
-  return name;
+    await trx.deleteFrom('upload_usage').where('user_id', '=', quota.userId).where('at', '<=', since).execute();
+    return row.id;
+  });
 }
 
 // ---- request bodies ----------------------------------------------------------------------------

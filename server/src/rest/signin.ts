@@ -68,6 +68,36 @@ export function signinLimits(env: NodeJS.ProcessEnv = process.env): SigninLimits
   };
 }
 
+/**
+ * Where the link of a code mail may point. A link to wherever the request said it came to would let
+ * anyone who forges the Host header of a code request for someone else's address have that person's
+ * code sent to their own site at a click, so without PUBLIC_URL only a loopback origin (a server run
+ * on one's own machine) is trusted, and the mail then carries the code alone.
+ */
+export function codeLinkBase(publicUrl: string | null, requestOrigin: string): string | null {
+  if (publicUrl) return publicUrl;
+  try {
+    const host = new URL(requestOrigin).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host) ? requestOrigin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The code mail: a link that opens the code screen with the code filled in (the web app, or on a
+ * phone the app through its links), and the code itself for typing. The code and address go after
+ * "#", which browsers keep to themselves: neither reaches a server's log nor a page's referrer.
+ */
+export function codeMailText(code: string, minutes: number, base: string | null, email: string): string {
+  const link = base ? `${base}/#otp=${code}&email=${encodeURIComponent(email)}` : null;
+  return [
+    link ? `Click the link to confirm it’s you and sign in to Orvalo:\n${link}\n\nOr copy this code into the app:\n${code}` : `Your Orvalo code is ${code}\n\nType it in the app to sign in.`,
+    `It works for ${minutes} minutes.`,
+    'If you did not ask for it, you can ignore this email.',
+  ].join('\n\n');
+}
+
 export const waitBeforeResend = (seconds: number) => `Please wait ${seconds} seconds before asking for a new code.`;
 
 export const SIGNIN_TEXTS = {
@@ -279,7 +309,7 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
       await ctx.deps.mailer.send({
         to: email,
         subject: 'Your Orvalo code',
-        text: `Your Orvalo code is ${code}\n\nType it in the app to sign in. It works for ${minutes} minutes.\n\nIf you did not ask for it, you can ignore this email.`,
+        text: codeMailText(code, minutes, codeLinkBase(ctx.deps.settings.publicUrl, ctx.baseUrl()), email),
         code,
       });
     } catch (e) {

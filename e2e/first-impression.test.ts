@@ -1,0 +1,93 @@
+import { expect, type Page, test } from '@playwright/test';
+import { freshEmail, outbox } from './support/outbox';
+import { finishTutorial, homeScreen, playStory, requestCode } from './support/signin';
+
+/** Counts the loading spinners that appear while `window.__watchSpinners` is set. */
+const SPINNER_WATCH = () => {
+  const w = window as unknown as { __spinners: string[]; __watchSpinners: boolean };
+  w.__spinners = [];
+  w.__watchSpinners = false;
+  new MutationObserver(() => {
+    if (!w.__watchSpinners) return;
+    if (document.querySelector('.orvalo-center[role="progressbar"][aria-label="Loading"]')) {
+      w.__spinners.push(document.querySelector('[data-testid]')?.getAttribute('data-testid') ?? '?');
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+const watchSpinners = (page: Page) => page.evaluate(() => ((window as unknown as { __watchSpinners: boolean }).__watchSpinners = true));
+const spinners = (page: Page) => page.evaluate(() => (window as unknown as { __spinners: string[] }).__spinners);
+
+/** The link of the newest code mail to an address. */
+async function mailedLink(email: string): Promise<{ link: string; code: string }> {
+  await expect.poll(() => outbox().filter((m) => m.to === email).length).toBeGreaterThan(0);
+  const mail = outbox().filter((m) => m.to === email).at(-1)!;
+  const link = /https?:\/\/\S+/.exec(mail.text)?.[0];
+  expect(link, mail.text).toBeDefined();
+  expect(mail.text).toContain(mail.code!);
+  return { link: link!, code: mail.code! };
+}
+
+test('the mailed link opens the code screen with the code filled in, and sign-up flows on with no spinner between screens', async ({
+  context,
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await context.addInitScript(SPINNER_WATCH);
+  const email = freshEmail('link');
+  await page.goto('/');
+  await watchSpinners(page);
+  await requestCode(page, email);
+  await playStory(page);
+  expect(await spinners(page)).toEqual([]);
+
+  // The mail is opened in a new tab of the same browser, as a click in a web mail would.
+  const { link, code } = await mailedLink(email);
+  const tab = await context.newPage();
+  await tab.goto(link);
+  await expect(tab.getByTestId('email-code')).toBeVisible();
+  await expect(tab.getByPlaceholder('Enter Code')).toHaveValue(code);
+  await expect(tab.getByText(/Welcome to the\s+community!/)).toBeVisible();
+  // The code leaves the address bar once taken.
+  expect(tab.url()).not.toContain(code);
+  await watchSpinners(tab);
+  await tab.getByRole('button', { name: 'Confirm code' }).tap();
+  await tab.getByPlaceholder('User Name').fill(`link${Date.now()}`);
+  await tab.getByRole('button', { name: 'Confirm Username' }).tap();
+  await tab.getByRole('button', { name: 'Running', exact: true }).tap();
+  await tab.getByRole('button', { name: 'Share interest' }).tap();
+  await finishTutorial(tab);
+  await expect(homeScreen(tab)).toBeVisible();
+  expect(await spinners(tab)).toEqual([]);
+
+  // Opened again once signed in, the link changes nothing.
+  await tab.goto('about:blank');
+  await tab.goto(link);
+  await expect(homeScreen(tab)).toBeVisible();
+  await expect(tab.getByTestId('email-code')).toHaveCount(0);
+});
+
+test('with the keyboard up the fields keep their height, and a long name wraps in the greeting', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 422 });
+  await page.goto('/');
+  await page.getByTestId('splash').tap();
+  const emailField = page.getByPlaceholder('Type your Email');
+  await expect(emailField).toBeVisible();
+  expect((await emailField.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+
+  // A returning user with a long name, waiting for their code after a restart.
+  const name = 'Bartholomew_Featherstonehaugh1';
+  await page.evaluate((n) => {
+    localStorage.setItem('orvalo:Email', JSON.stringify('long.name@example.test'));
+    localStorage.setItem('orvalo:user_exist', JSON.stringify('1'));
+    localStorage.setItem('orvalo:user_name_exist', JSON.stringify(n));
+  }, name);
+  await page.reload();
+  const codeField = page.getByPlaceholder('Enter Code');
+  await expect(codeField).toBeVisible();
+  expect((await codeField.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  const title = page.locator('.signin-title');
+  await expect(title).toContainText(name.slice(0, 10));
+  const box = (await title.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+});
