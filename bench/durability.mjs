@@ -7,9 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { buildServer, openDeps } from '../server/src/app.ts';
 import { openMigratedDatabase } from '../server/src/db/index.ts';
 import { createSession } from '../server/src/rest/kit.ts';
+import { readSettings } from '../server/src/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -31,6 +35,40 @@ function commitsPerSecond(level, n = 3000) {
   db.close();
   rmSync(dir, { recursive: true, force: true });
   return n / seconds;
+}
+
+/** Acknowledged writes per second through the server (feedback, 20 connections), at the given sync level. */
+async function writesPerSecond(level) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-wps-'));
+  const deps = await openDeps(readSettings({ DATA_DIR: dataDir, WRITES_PER_MINUTE: '100000000' }));
+  await sql.raw(`pragma synchronous = ${level}`).execute(deps.db);
+  const app = buildServer(deps);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const row = await deps.db
+    .insertInto('users')
+    .values({ email: 'w@example.com', email_lower: 'w@example.com', name: 'w', name_lower: 'w' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { api_key, token } = await createSession(deps.db, row.id);
+  const boundary = 'benchboundary';
+  const body = `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${row.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="feedback"\r\n\r\nfast\r\n--${boundary}--\r\n`;
+  const result = await new Promise((resolve, reject) =>
+    autocannon(
+      {
+        url: `http://127.0.0.1:${app.server.address().port}/rest/addFeedback`,
+        method: 'POST',
+        connections: 20,
+        duration: 4,
+        headers: { Apikey: api_key, Token: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      },
+      (err, r) => (err ? reject(err) : resolve(r)),
+    ),
+  );
+  await app.close();
+  await deps.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx + result.errors };
 }
 
 async function freePort() {
@@ -83,7 +121,7 @@ async function round(base, child, users, tag) {
   child.kill('SIGKILL');
   dead = true;
   await Promise.all(writers);
-  await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+  await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", resolve)));
   return acknowledged;
 }
 
@@ -128,6 +166,11 @@ const full = commitsPerSecond('FULL');
 console.log(`SQLite WAL commits/s: synchronous=NORMAL ${normal.toFixed(0)}, FULL ${full.toFixed(0)} (FULL costs ${(
   (1000 / full - 1000 / normal)
 ).toFixed(3)} ms per commit, ×${(normal / full).toFixed(2)})`);
+const wNormal = await writesPerSecond('NORMAL');
+const wFull = await writesPerSecond('FULL');
+console.log(
+  `writes through the server (feedback, 20 connections): NORMAL ${wNormal.rps.toFixed(0)} req/s (p99 ${wNormal.p99} ms), FULL ${wFull.rps.toFixed(0)} req/s (p99 ${wFull.p99} ms), ×${(wNormal.rps / wFull.rps).toFixed(2)}; non-2xx ${wNormal.errors + wFull.errors}`,
+);
 for (const dialect of process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) {
   const { acknowledged, lost } = await killRounds(dialect);
   console.log(`kill -9 on ${dialect}: ${ROUNDS} rounds, ${WRITERS} writers, ${acknowledged} acknowledged writes, ${lost} lost`);

@@ -1,8 +1,10 @@
 // Benchmarks (not tests): the size of the JS a phone downloads before the first screen, and the server's
 // throughput on loopback. Later rows divide by the empty-route figure, which is the machine's baseline.
-import { spawn } from 'node:child_process';
+// The first table answers the performance goals, each figure a ratio to a yardstick measured in the
+// same run; `node bench/growth.mjs` adds the data-growth run (minutes).
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,10 +12,13 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { chatOpenRows } from './chat-open.mjs';
+import { buildHello, startFigures } from './start.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
 const rows = [];
+/** The goals table: what, measured, goal, whether it is met. */
+const goals = [];
 
 function gz(file) {
   return gzipSync(readFileSync(file), { level: 9 }).length;
@@ -30,9 +35,19 @@ function bundleRows() {
   rows.push(['all JS of the app (gzip)', `${(allBytes / 1024).toFixed(1)} KiB`, `${all.length} files`]);
 }
 
-async function startServer(dataDir, port, env = {}) {
-  // Node with tsx as a loader (not the tsx command), so that SIGTERM reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+/** Builds what is missing: the app (as `npm start` does) and the server, always, as compiled JavaScript. */
+function build() {
+  const npm = (args) => {
+    const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`npm ${args.join(' ')} failed`);
+  };
+  if (!existsSync(join(dist, 'index.html'))) npm(['run', 'build', '--workspace', 'app']);
+  npm(['run', 'build', '--workspace', 'server']);
+}
+
+export async function startServer(dataDir, port, env = {}) {
+  // The compiled server under node alone, as `npm start` runs it.
+  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -61,7 +76,7 @@ async function form(base, endpoint, fields, headers = {}) {
 }
 
 /** Signs a demo person in through the real code mail, as the app does. */
-async function signIn(base, dataDir, email) {
+export async function signIn(base, dataDir, email) {
   await form(base, 'sendOtp', { email });
   const outbox = join(dataDir, 'outbox');
   const mail = readdirSync(outbox)
@@ -71,7 +86,7 @@ async function signIn(base, dataDir, email) {
     .pop();
   const answer = await form(base, 'verifyOtp', { email, otp: mail.code });
   const user = answer.r.user ?? answer.r;
-  return { id: user.id, headers: { Apikey: user.api_key, Token: user.token } };
+  return { id: user.id, email, name: user.name, headers: { Apikey: user.api_key, Token: user.token } };
 }
 
 /**
@@ -138,6 +153,98 @@ function addBusyMember(dataDir, email) {
   return added;
 }
 
+/** Resident memory of a process, in MiB. */
+function memoryOf(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+}
+
+/** Cold starts of the app and of the hello page, each served by its own copy of the same server. */
+async function startRows(base, who) {
+  const helloDist = buildHello();
+  const helloDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-hello-'));
+  const port = 33000 + Math.floor(Math.random() * 1000);
+  const hello = await startServer(helloDir, port, { APP_DIST: helloDist });
+  try {
+    const f = await startFigures({ appBase: base, helloBase: `http://127.0.0.1:${port}`, who });
+    if (!f) {
+      goals.push(['Cold starts in Chromium', 'skipped', 'no Chromium found (CHROMIUM_PATH)', false]);
+      return;
+    }
+    const bytes = f.email.jsBytes / f.hello.jsBytes;
+    goals.push([
+      'JavaScript on the wire before the e-mail screen is usable',
+      `${bytes.toFixed(2)} × hello (${f.email.jsBytes} / ${f.hello.jsBytes} bytes)`,
+      '≤ 1.3 ×',
+      bytes <= 1.3,
+    ]);
+    const email = f.email.ms / f.hello.ms;
+    goals.push([
+      'Cold start to the e-mail screen (CPU 4 ×, 9 Mbit/s, 40 ms)',
+      `${email.toFixed(2)} × hello (${f.email.ms.toFixed(0)} / ${f.hello.ms.toFixed(0)} ms)`,
+      '≤ 1.5 ×',
+      email <= 1.5,
+    ]);
+    const card = f.card.ms / f.hello.ms;
+    goals.push([
+      'Signed in: cold start to the first group card',
+      `${card.toFixed(2)} × hello (${f.card.ms.toFixed(0)} ms)`,
+      '≤ 1.6 ×',
+      card <= 1.6,
+    ]);
+  } finally {
+    hello.kill('SIGTERM');
+    rmSync(helloDir, { recursive: true, force: true });
+  }
+}
+
+/** Fills the worldwide group up to `size` members, written straight into the running server's database. */
+function crowdWorldwide(dataDir, size) {
+  const file = new Database(join(dataDir, 'orvalo.sqlite'));
+  file.pragma('busy_timeout = 5000');
+  const have = file.prepare('select count(*) as n from group_members where group_id = 71').get().n;
+  const addUser = file.prepare('insert into users (email, email_lower, name, name_lower) values (?, ?, ?, ?)');
+  const member = file.prepare('insert into group_members (group_id, user_id) values (71, ?)');
+  file.transaction(() => {
+    for (let i = have; i < size; i++) {
+      const mail = `crowd${i}@bench.invalid`;
+      member.run(Number(addUser.run(mail, mail, `Crowd ${i}`, `crowd ${i}`).lastInsertRowid));
+    }
+  })();
+  file.close();
+}
+
+/** The worldwide group's details at 10,000 members: answer size, time per call, and under load. */
+async function groupDetailRows(base, dataDir, who) {
+  crowdWorldwide(dataDir, 10_000);
+  const { body, type } = multipart({ user_id: who.id, group_id: 71, timezone: 'UTC' });
+  const call = () =>
+    fetch(`${base}/rest/getGroupDetails_new`, { method: 'POST', body, headers: { ...who.headers, 'content-type': type } });
+  const first = await (await call()).text();
+  const answer = JSON.parse(first);
+  if (answer.s !== 1) throw new Error(`the group details refused the benchmark user: ${answer.m}`);
+  const times = [];
+  for (let i = 0; i < 50; i++) {
+    const t0 = performance.now();
+    await (await call()).arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  const perCall = times[Math.floor(times.length / 2)];
+  const loaded = await load(`${base}/rest/getGroupDetails_new`, {
+    method: 'POST',
+    body,
+    headers: { ...who.headers, 'content-type': type },
+  });
+  const size = Buffer.byteLength(first);
+  goals.push([
+    `Group details of the worldwide group (${answer.r.member_count} members)`,
+    `${(size / 1024).toFixed(1)} KB, ${perCall.toFixed(1)} ms per call; ${Math.round(loaded.requests.average)} req/s, p99 ${loaded.latency.p99} ms at 50`,
+    '≤ 100 KB and ≤ 5 ms per call',
+    size <= 100 * 1024 && perCall <= 5,
+  ]);
+}
+
 /** A multipart form body as the app's client sends it, for autocannon. */
 function multipart(fields) {
   const boundary = '----orvalobench';
@@ -198,6 +305,23 @@ async function serverRows() {
       'server: conversation list (demo data), 50 connections',
       `${Math.round(list.requests.average)} req/s`,
       `${(list.requests.average / baseline).toFixed(2)} of empty, p99 ${list.latency.p99} ms`,
+    ]);
+    const listRatio = list.requests.average / baseline;
+    goals.push([
+      'Conversation list req/s against /rest/health (50 connections, demo data)',
+      `${listRatio.toFixed(2)} (${Math.round(list.requests.average)} / ${Math.round(baseline)} req/s)`,
+      '≥ 0.25',
+      listRatio >= 0.25,
+    ]);
+
+    await startRows(base, maya);
+    await groupDetailRows(base, dataDir, maya);
+    const rss = memoryOf(server.pid);
+    goals.push([
+      'Server memory (compiled server under node, after the loads above)',
+      `${rss.toFixed(0)} MiB, one node process`,
+      'node alone, no npm or tsx',
+      true,
     ]);
 
     const added = addBusyMember(dataDir, 'leo@demo.orvalo.invalid');
@@ -288,9 +412,19 @@ async function scaleRows() {
   }
 }
 
-bundleRows();
-await serverRows();
-await scaleRows();
-const width = Math.max(...rows.map((r) => r[0].length));
-console.log(`\n${'benchmark'.padEnd(width)}  value         note`);
-for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(12)}  ${note}`);
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  build();
+  bundleRows();
+  await serverRows();
+  await scaleRows();
+  printGoals(goals);
+  const width = Math.max(...rows.map((r) => r[0].length));
+  console.log(`\n${'benchmark'.padEnd(width)}  value         note`);
+  for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(12)}  ${note}`);
+}
+
+/** The goals as a Markdown table. */
+export function printGoals(list) {
+  console.log('\n| What | Measured | Goal | Met |\n|---|---|---|---|');
+  for (const [what, measured, goal, met] of list) console.log(`| ${what} | ${measured} | ${goal} | ${met ? 'yes' : 'no'} |`);
+}

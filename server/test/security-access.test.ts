@@ -175,6 +175,24 @@ describe.each(dialects())('what a stranger reads on %s', (dialect) => {
     }
   });
 
+  it('no registered endpoint gives someone invited more than the group and its people', async () => {
+    const visitor = await signUp(t.app);
+    const found = await postForm(t.app, '/rest/getGroupId', { user_id: visitor.userId, rand_string: s.secrets.code }, visitor.headers);
+    expect(found.json().s).toBe(1);
+    const hidden = forbidden(s).filter((x) => x !== s.secrets.title && x !== s.secrets.description && x !== s.secrets.code);
+    const routes = t.app.routeList
+      .filter((r) => (r.method === 'GET' || r.method === 'POST') && r.url.startsWith('/rest/'))
+      // Joining would make the visitor a member, and signing out ends the walk.
+      .filter((r) => !/^\/rest\/(logout|joinGroup|joinLeaveGroup)$/.test(r.url));
+    for (const r of routes) {
+      for (const fields of aimedAt(s, visitor)) {
+        const res = await call(r.method, concrete(r.url), fields, visitor.headers);
+        for (const secret of hidden) expect(res.body, `${r.method} ${r.url} gave a visitor ${secret}`).not.toContain(secret);
+      }
+    }
+    expect(await t.db.selectFrom('group_members').select('id').where('user_id', '=', visitor.userId).where('group_id', '=', s.groupId).execute()).toEqual([]);
+  });
+
   it('someone invited sees the group and its people before joining, but nothing logged or said', async () => {
     const visitor = await signUp(t.app);
     const found = await postForm(t.app, '/rest/getGroupId', { user_id: visitor.userId, rand_string: s.secrets.code }, visitor.headers);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restModuleFiles } from '../src/app.js';
 import { type SignedUp, type TestServer, dialects, type getQuery, makeServer, multipartBody, signUp } from './harness.js';
@@ -63,14 +64,23 @@ describe.each(dialects())('fuzzed fields of every endpoint on %s', (dialect) => 
       fc.integer().map(String),
       fc.nat(300).map((n) => 'é'.repeat(n * 10)),
     );
+    const png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#123' } }).png().toBuffer();
+    const fileArb = fc.option(
+      fc.record({
+        field: fc.constantFrom('photo', 'file', 'image1', 'image2', 'other'),
+        data: fc.oneof(fc.constant(png), fc.uint8Array({ maxLength: 200 }).map((a) => Buffer.from(a)), fc.constant(png.subarray(0, 20))),
+      }),
+      { freq: 3 },
+    );
     const fieldsArb = fc.record({
       picked: fc.dictionary(fc.constantFrom(...names), value, { maxKeys: 8 }),
       asCaller: fc.boolean(),
+      upload: fileArb,
     });
     const encoding = fc.constantFrom('multipart', 'json', 'urlencoded', 'query');
     let cases = 0;
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...routes), fieldsArb, encoding, fc.boolean(), async (r, { picked, asCaller }, enc, signedIn) => {
+      fc.asyncProperty(fc.constantFrom(...routes), fieldsArb, encoding, fc.boolean(), async (r, { picked, asCaller, upload }, enc, signedIn) => {
         cases++;
         const fields = asCaller ? { ...picked, user_id: String(me.userId), login_id: String(me.userId) } : picked;
         const headers: Record<string, string> = signedIn ? me.headers : {};
@@ -88,7 +98,8 @@ describe.each(dialects())('fuzzed fields of every endpoint on %s', (dialect) => 
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           });
         } else {
-          const { body, contentType } = multipartBody(fields);
+          const files = upload ? { [upload.field]: { filename: 'f.png', data: upload.data } } : {};
+          const { body, contentType } = multipartBody(fields, files);
           res = await t.app.inject({ method: 'POST', url, payload: body, headers: { ...headers, 'content-type': contentType } });
         }
         const where = `${r.method} ${r.url} ${enc} ${JSON.stringify(fields)}`;

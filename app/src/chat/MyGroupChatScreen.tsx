@@ -40,10 +40,12 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
           </svg>
         </button>
         {g ? (
-          <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={`${g.title ?? ''}, group detail`}>
-            <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : null}</span>
-            <h1 className="chat-title">{g.title}</h1>
-          </button>
+          <h1 className="chat-title-heading">
+            <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={`${g.title ?? ''}, group detail`}>
+              <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : null}</span>
+              <span className="chat-title">{g.title}</span>
+            </button>
+          </h1>
         ) : (
           <h1 className="chat-title chat-person-title">{state.userDetail?.name}</h1>
         )}

@@ -1,0 +1,151 @@
+// The data-growth run (`npm run bench:growth`, a few minutes): the same requests on a community of
+// 1 ×, 10 × and 100 × the size (100 × being 1 M messages, 10 k users and 1 k groups), each on a fresh
+// database and a fresh compiled server. A request whose cost follows the data shows as a ratio that
+// grows with it; the goal is at most 1.5 × the 1 × figure at 100 ×.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { printGoals, signIn, startServer } from './run.mjs';
+
+const SCALES = (process.env.GROWTH_SCALES ?? '1,10,100').split(',').map(Number);
+const PROBE = 'probe@bench.invalid';
+
+/**
+ * A community of `scale` × (10 k messages, 100 users, 10 groups). The probe belongs to ten groups and
+ * holds a tenth of all messages in its own one-to-one talk with twenty people, so its conversation
+ * list would follow its history if anything read it; it has logged days in proportion too.
+ */
+function populate(dataDir, scale) {
+  const file = new Database(join(dataDir, 'orvalo.sqlite'));
+  file.pragma('busy_timeout = 5000');
+  const users = 100 * scale;
+  const groups = 10 * scale;
+  const messages = 10_000 * scale;
+  const at = (n) => new Date(Date.now() - (messages - n) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+  const day = (n) => new Date(Date.now() + n * 86400000).toISOString().slice(0, 10);
+  file.transaction(() => {
+    const addUser = file.prepare('insert into users (email, email_lower, name, name_lower) values (?, ?, ?, ?)');
+    addUser.run(PROBE, PROBE, 'Probe', 'probe');
+    const probe = file.prepare('select id from users where email_lower = ?').get(PROBE).id;
+    const ids = [];
+    for (let i = 0; i < users; i++) {
+      const mail = `person${i}@bench.invalid`;
+      ids.push(Number(addUser.run(mail, mail, `Person ${i}`, `person ${i}`).lastInsertRowid));
+    }
+    const addGroup = file.prepare('insert into groups (title, description, user_id) values (?, ?, ?)');
+    const member = file.prepare('insert or ignore into group_members (group_id, user_id) values (?, ?)');
+    const addChallenge = file.prepare('insert into challenges (group_id, name, start_date, end_date) values (?, ?, ?, ?)');
+    const groupIds = [];
+    const challengeIds = [];
+    for (let g = 0; g < groups; g++) {
+      const id = Number(addGroup.run(`Team ${g} runs`, 'A group of the growth run.', ids[g % users]).lastInsertRowid);
+      groupIds.push(id);
+      for (let k = 0; k < 10; k++) member.run(id, ids[(g * 7 + k) % users]);
+      challengeIds.push(Number(addChallenge.run(id, `Month ${g}`, day(-5), day(25)).lastInsertRowid));
+    }
+    for (const id of groupIds.slice(0, 10)) member.run(id, probe);
+    const message = file.prepare(
+      'insert into messages (sender_id, receiver_id, is_group, msg, msg_read, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let n = 0; n < messages; n++) {
+      const when = at(n);
+      if (n % 10 === 0) {
+        // The probe's own talk, both ways, mostly read.
+        const other = ids[(n / 10) % 20];
+        const mine = n % 20 === 0;
+        message.run(mine ? probe : other, mine ? other : probe, '0', `talk ${n}`, n > messages - 50 ? '0' : '1', when, when);
+      } else if (n % 3 === 0) {
+        message.run(ids[n % users], ids[(n * 13 + 1) % users], '0', `note ${n}`, '1', when, when);
+      } else {
+        const g = n % groups;
+        message.run(ids[(g * 7 + (n % 10)) % users], groupIds[g], '1', `group message ${n}`, '0', when, when);
+      }
+    }
+    const log = file.prepare(
+      "insert or ignore into day_logs (challenge_id, group_id, user_id, log_date, score, msg) values (?, ?, ?, ?, '5', 'done')",
+    );
+    for (let n = 0; n < 20 * scale; n++) {
+      const g = n % groups;
+      log.run(challengeIds[g], groupIds[g], ids[(g * 7) % users], day(-(n % 5)));
+    }
+    for (let g = 0; g < 10; g++) for (let d = 0; d < 5; d++) log.run(challengeIds[g], groupIds[g], probe, day(-d));
+  })();
+  file.close();
+}
+
+function load(opts) {
+  return new Promise((resolve, reject) =>
+    autocannon({ connections: 10, duration: 3, ...opts }, (err, r) => (err ? reject(err) : resolve(r))),
+  );
+}
+
+function multipart(fields) {
+  const boundary = '----orvalogrowth';
+  const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function figuresAt(scale) {
+  const dataDir = mkdtempSync(join(tmpdir(), `orvalo-growth-${scale}-`));
+  const port = 34000 + Math.floor(Math.random() * 1000);
+  const base = `http://127.0.0.1:${port}`;
+  // Migrated by a first start, filled while stopped, then measured on a second start.
+  let server = await startServer(dataDir, port);
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  const t0 = performance.now();
+  populate(dataDir, scale);
+  const filled = (performance.now() - t0) / 1000;
+  server = await startServer(dataDir, port);
+  try {
+    const who = await signIn(base, dataDir, PROBE);
+    const search = multipart({ login_id: who.id, search_string: 'son 42' });
+    const targets = {
+      search: { url: `${base}/rest/search`, method: 'POST', body: search.body, headers: { ...who.headers, 'content-type': search.type } },
+      list: { url: `${base}/rest/getChatList_new?user_id=${who.id}`, headers: who.headers },
+      profile: { url: `${base}/rest/getUserProfile?user_id=${who.id}`, headers: who.headers },
+    };
+    const out = { filled };
+    for (const [name, opts] of Object.entries(targets)) {
+      await load({ ...opts, duration: 1 });
+      const r = await load(opts);
+      if (r.non2xx) throw new Error(`${name} refused the growth probe`);
+      out[name] = { p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average };
+    }
+    return out;
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const results = {};
+for (const scale of SCALES) {
+  results[scale] = await figuresAt(scale);
+  const r = results[scale];
+  console.log(
+    `${scale} ×: filled in ${r.filled.toFixed(0)} s; ` +
+      Object.entries(r)
+        .filter(([k]) => k !== 'filled')
+        .map(([k, v]) => `${k} p50 ${v.p50} ms p99 ${v.p99} ms ${Math.round(v.rps)} req/s`)
+        .join('; '),
+  );
+}
+const low = results[SCALES[0]];
+const high = results[SCALES[SCALES.length - 1]];
+const goals = [];
+for (const name of ['search', 'list', 'profile']) {
+  // Loopback latencies are a millisecond or two, where p99 is a single slow request: the rate at
+  // 10 connections is the steadier measure of cost, and p99 is shown beside it.
+  const ratio = low[name].rps / high[name].rps;
+  goals.push([
+    `${name === 'list' ? 'Conversation list' : name[0].toUpperCase() + name.slice(1)}: cost at ${SCALES.at(-1)} × over ${SCALES[0]} × data`,
+    `${ratio.toFixed(2)} × (${Math.round(low[name].rps)} → ${Math.round(high[name].rps)} req/s; p99 ${low[name].p99} → ${high[name].p99} ms)`,
+    '≤ 1.5 ×',
+    ratio <= 1.5,
+  ]);
+}
+printGoals(goals);
