@@ -58,18 +58,18 @@ export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo 
 
 /**
  * The picture format of a file by its first bytes, whatever its name or stated type says; null for
- * anything that is no picture a phone or browser shows (a PDF, a video, text renamed to ".jpg").
+ * anything the server would not take as a picture (a PDF, a video, text renamed to ".jpg").
  */
 export function pictureType(bytes: Uint8Array): string | null {
   if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
   if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
   if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return 'image/gif';
   if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return 'image/webp';
-  if (startsWith(bytes, 0, ascii('BM')) && bytes.length > 26) return 'image/bmp';
   if (startsWith(bytes, 4, ascii('ftyp'))) {
     const brand = String.fromCharCode(...bytes.slice(8, 12));
-    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return 'image/heic';
-    if (brand === 'avif' || brand === 'avis') return 'image/avif';
+    // The formats the server takes; others (AVIF, BMP) it would refuse after the upload.
+    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis'].includes(brand)) return 'image/heic';
+    if (brand === 'mif1' || brand === 'msf1') return 'image/heif';
   }
   return null;
 }
