@@ -108,9 +108,9 @@ test('the sign-in screens, their errors and dialogs meet WCAG 2.1 AA, and nothin
   await page.getByRole('button', { name: 'Confirm Username' }).tap();
 
   await expect(page.getByTestId('select-interest')).toBeVisible();
-  await audit.scan(page, 'the interests screen');
-  await expectStill(page, 'the interests screen');
   await page.getByRole('button', { name: 'Running', exact: true }).tap();
+  await audit.scan(page, 'the interests screen with a chosen interest');
+  await expectStill(page, 'the interests screen');
   const other = page.getByRole('button', { name: /^Other/ }).first();
   await other.tap();
   const otherDialog = page.getByRole('dialog', { name: /interest/i });
