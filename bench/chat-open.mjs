@@ -19,6 +19,28 @@ function chromiumPath() {
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /**
+ * Timed in the page, from the click event to the first bubble in the document, so the driver's own
+ * round trips are not counted.
+ */
+async function timedOpen(page, card) {
+  await page.evaluate(() => {
+    window.__chatOpen = new Promise((resolve) => {
+      let clickedAt = 0;
+      document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
+      const seen = new MutationObserver(() => {
+        if (clickedAt && document.querySelector('[data-testid="chat-messages"] [data-testid="chat-message"]')) {
+          seen.disconnect();
+          resolve(performance.now() - clickedAt);
+        }
+      });
+      seen.observe(document.body, { subtree: true, childList: true });
+    });
+  });
+  await card.click();
+  return Math.round(await page.evaluate(() => window.__chatOpen));
+}
+
+/**
  * The conversation is the worldwide group, which the benchmark data gives 5,000 messages.
  * @param {{ base: string, who: { id: string, headers: { Apikey: string, Token: string } }, email: string, name: string }} opts
  * @returns {Promise<string[][]>} rows of the benchmark table
@@ -43,23 +65,7 @@ export async function chatOpenRows({ base, who, email, name }) {
     await page.goto('/');
     const card = page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first();
     await card.waitFor({ timeout: 30_000 });
-    // Timed in the page, from the click event to the first bubble in the document, so the driver's own
-    // round trips are not counted.
-    await page.evaluate(() => {
-      window.__chatOpen = new Promise((resolve) => {
-        let clickedAt = 0;
-        document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true });
-        const seen = new MutationObserver(() => {
-          if (clickedAt && document.querySelector('[data-testid="chat-messages"] [data-testid="chat-message"]')) {
-            seen.disconnect();
-            resolve(performance.now() - clickedAt);
-          }
-        });
-        seen.observe(document.body, { subtree: true, childList: true });
-      });
-    });
-    await card.click();
-    const firstBubbles = Math.round(await page.evaluate(() => window.__chatOpen));
+    const firstBubbles = await timedOpen(page, card);
     await page.waitForTimeout(500);
 
     // Scroll up at a steady pace, one step per frame, and time every frame while older pages come in.
@@ -87,11 +93,16 @@ export async function chatOpenRows({ base, who, email, name }) {
       const nums = texts.map((t) => Number(/message (\d+)/.exec(t)?.[1])).filter((x) => Number.isFinite(x));
       return nums.length ? Math.min(...nums) : null;
     });
+    // Back home and in again: the kept messages are drawn before any answer.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('chat').waitFor({ state: 'detached' });
+    const again = await timedOpen(page, card);
     const frames = scroll.times.slice(1).sort((a, b) => a - b);
     const long = frames.filter((t) => t > 50).length;
     const reached = loaded === null ? 'unknown' : `${MESSAGES - loaded} messages up`;
     return [
       ['app: 5,000-message chat, tap to first bubbles', `${firstBubbles} ms`, 'Chromium, 390 × 844, built app against the local server'],
+      ['app: the same chat opened again', `${again} ms`, 'kept messages drawn before any answer'],
       [
         `app: scrolling up ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px`,
         `p50 ${quantile(frames, 0.5).toFixed(1)} ms`,

@@ -60,7 +60,12 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
   }
 
   await openGroupChat(ann.page, title);
-  await openGroupChat(bo.page, title);
+  // Bo has not read any of it yet: the card on his home screen says so.
+  await bo.page.goto('/');
+  const boCard = bo.page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`);
+  await expect(boCard.getByTestId('unread-dot').first()).toBeVisible({ timeout: 15_000 });
+  await boCard.locator('.orvalo-card-main').tap();
+  await expect(bo.page.getByRole('progressbar', { name: 'Loading messages' })).toHaveCount(0);
   await expect(bubbles(bo.page).filter({ hasText: 'old 75' })).toBeVisible();
 
   // Ann mentions Bo, picked from the suggestions that "@" opens.
@@ -116,6 +121,11 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
   expect(seen.orderly).toBe(true);
   const olds = new Set(seen.texts.map((t) => /old (\d+)$/.exec(t)?.[1]).filter(Boolean));
   expect(olds.size).toBe(75);
+
+  // What Bo has seen counts as read: after a fresh start his card has no unread dot.
+  await bo.page.reload();
+  await expect(boCard).toBeVisible({ timeout: 15_000 });
+  await expect(boCard.getByTestId('unread-dot')).toHaveCount(0);
 });
 
 test('one to one: both people see each other write, and a person conversation has no group things', async ({ browser }) => {

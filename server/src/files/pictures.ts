@@ -24,6 +24,27 @@ export interface Picture {
 sharp.cache(false);
 
 /**
+ * Pictures drawn at once by this process. A large photo takes a few hundred megabytes while it is
+ * decoded; a burst of uploads waits its turn instead of adding them up.
+ */
+const AT_ONCE = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  // A finished drawing hands its turn straight to the next in line, so none can slip in between.
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/**
  * The picture drawn again: upright (the orientation tag applied, then dropped), at most
  * MAX_PICTURE_SIDE on its longest side, without metadata; PNG when it has transparency, else JPEG.
  * Null when the bytes are not a picture of a kind we take, or do not decode whole.
@@ -32,6 +53,10 @@ export async function reencodePicture(input: Buffer | string): Promise<Picture |
   const head = typeof input === 'string' ? await readHead(input) : input;
   // Only the kinds phones send reach the decoder: it also reads SVG, PDF and TIFF, which no one needs here.
   if (!sniffImage(head)) return null;
+  return inTurn(() => draw(input));
+}
+
+async function draw(input: Buffer | string): Promise<Picture | null> {
   try {
     const image = sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, animated: false })
       .rotate()
