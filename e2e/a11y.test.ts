@@ -145,6 +145,7 @@ test('the e-mail screen and its dialog meet WCAG 2.1 AA, with a field error tied
   const field = page.getByPlaceholder('Type your Email');
   await expect(field).toBeVisible({ timeout: 10_000 });
   await audit.scan(page, 'the e-mail screen');
+  await expect(page.getByRole('checkbox')).toHaveAccessibleName('By checking this box I agree with the Terms of use and Privacy Policy');
   await field.fill('not an address');
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Join the community' }).tap();
@@ -344,6 +345,15 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   const confirm = page.getByRole('alertdialog', { name: 'Remove member from group?' });
   await expect(confirm).toBeVisible();
   await audit.scan(page, 'the remove confirmation');
+  // Tab goes round both answers, however the dialog keeps the focus in.
+  for (const [key, name] of [
+    ['Tab', 'Yes'],
+    ['Tab', 'No'],
+    ['Shift+Tab', 'Yes'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(confirm.getByRole('button', { name, exact: true })).toBeFocused();
+  }
   await page.keyboard.press('Escape');
   await expect(confirm).toHaveCount(0);
   await expect(detail).toBeVisible();

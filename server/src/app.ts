@@ -64,7 +64,12 @@ export function storageFault(error: unknown): { status: number; m: string; cause
   if (code === 'EROFS' || code.startsWith('SQLITE_READONLY') || code === '25006') {
     return { status: 503, m: STORAGE_READ_ONLY, cause: `the storage is read-only (${code})` };
   }
-  if (code.startsWith('SQLITE_IOERR')) return { status: 503, m: STORAGE_READ_ONLY, cause: `the disk failed a write (${code})` };
+  if ((code === 'EACCES' || code === 'EPERM') && (error as { syscall?: unknown }).syscall) {
+    return { status: 503, m: STORAGE_READ_ONLY, cause: `the data folder may not be written (${code})` };
+  }
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) {
+    return { status: 503, m: STORAGE_READ_ONLY, cause: `the disk failed a write (${code})` };
+  }
   return null;
 }
 

@@ -1,4 +1,13 @@
-import { Capacitor } from '@capacitor/core';
+/**
+ * The native shells put their bridge on `window.Capacitor` before the page's scripts run, with the
+ * platform's name; reading it there keeps Capacitor's core library off the start path on the web,
+ * where no plugin is ever loaded. The plugins bring the core library in with their own chunks.
+ */
+function shell(): { getPlatform?: () => string; isNativePlatform?: () => boolean } | undefined {
+  return (globalThis as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean } }).Capacitor;
+}
+const isNativePlatform = () => shell()?.isNativePlatform?.() ?? false;
+const platformName = () => shell()?.getPlatform?.() ?? 'web';
 import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';
 import { classifyConnection, takeCodeAddress, takeInviteAddress } from './probes';
@@ -74,6 +83,7 @@ async function pickFromGallery(): Promise<PickedFile | null> {
     throw e;
   }
   const item = results[0];
+  const { Capacitor } = await import('@capacitor/core');
   const path = item?.webPath ?? (item?.uri ? Capacitor.convertFileSrc(item.uri) : undefined);
   if (!path) return null;
   const blob = await (await fetch(path)).blob();
@@ -104,7 +114,7 @@ async function webCopy(text: string): Promise<void> {
 
 /** The platform the app runs on: Capacitor plugins inside the native shells, browser APIs on the web. */
 export function createDevicePlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const raw = native ? preferencesRaw() : webStorageRaw();
   const app = () => import('@capacitor/app').then((m) => m.App);
 
@@ -213,7 +223,7 @@ export function createDevicePlatform(): Platform {
         return import.meta.env?.VITE_APP_VERSION || '1.0.0';
       },
       platformLetter() {
-        const p = Capacitor.getPlatform();
+        const p = platformName();
         return p === 'android' ? 'a' : p === 'ios' ? 'i' : 'o';
       },
     },

@@ -8,7 +8,7 @@ import type { DayLog, DB, Group } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { requireGroupView } from './_access.js';
 import { MEMBERSHIP_TEXTS, addMember, removeSelf } from './_membership-queries.js';
-import { type AuthCtx, membership, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { type AuthCtx, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
   addDays,
@@ -225,12 +225,11 @@ export default function register(app: FastifyInstance) {
     '/rest/getGroupDetails_new',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      const { group, view } = await requireGroupView(ctx.db, groupId, ctx.userId);
+      const { group, view, member: mine } = await requireGroupView(ctx.db, groupId, ctx.userId);
       const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const db = ctx.db;
       if (view === 'visitor') return ok(GROUP_TEXTS.details, await visitorRecord(db, group));
-      const [mine, active, challenges, link] = await Promise.all([
-        membership(db, groupId, ctx.userId),
+      const [active, challenges, link] = await Promise.all([
         activeChallengeFor(db, groupId, today, ctx.userId),
         db
           .selectFrom('challenges')
