@@ -336,6 +336,8 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await audit.scan(page, 'the challenge dialog');
   await page.keyboard.press('Escape');
   await expect(challengeDialog).toHaveCount(0);
+  // Chosen from a menu that has closed since, the dialog gives the focus back to the menu's button.
+  await expect(detailMenu).toBeFocused();
   await detailMenu.tap();
   await menu.getByRole('menuitem', { name: 'Remove Participant' }).tap();
   await page.getByRole('checkbox', { name: `Remove ${bob.name}` }).check();
@@ -358,8 +360,21 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await expect(confirm).toHaveCount(0);
   await expect(detail).toBeVisible();
 
-  // The other person: a conversation of two and its menu.
+  // The other person: a group of Ann's that Bob has not joined, seen from the search.
   const bp = bob.page;
+  const other = `Tide Pool ${Date.now().toString(36)}`;
+  const made = await postAs(ann, ann.context.request, 'createGroup', { user_id: ann.id, title: other, description: 'Not joined yet', is_open: '1', is_restricted: '0' });
+  expect(made.s, made.m).toBe(1);
+  await bp.goto('/');
+  await tab(bp, 'Search').tap();
+  await bp.getByRole('searchbox', { name: 'Search groups' }).fill(other.toLowerCase());
+  await bp.getByTestId('groups-to-join').getByRole('button', { name: new RegExp(other) }).tap();
+  const visit = bp.getByTestId('group-detail-screen');
+  await expect(visit.getByRole('button', { name: 'Join to take action!' })).toBeVisible();
+  await audit.scan(bp, 'the group detail of a group not joined');
+  await visit.getByRole('button', { name: 'Back' }).tap();
+
+  // A conversation of two and its menu.
   await bp.goto('/');
   await tab(bp, 'People').tap();
   const row = bp.getByRole('button', { name: new RegExp(ann.name) }).first();
