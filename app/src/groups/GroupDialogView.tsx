@@ -68,6 +68,11 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
               <img className="orvalo-group-dialog-add" src={ADD_IMAGE} alt="" />
             )}
           </DashedBox>
+          {state.pictureError ? (
+            <small className="orvalo-field-error" role="alert">
+              {state.pictureError}
+            </small>
+          ) : null}
         </div>
         {state.failure ? (
           <p className="orvalo-field-error" role="alert">

@@ -265,18 +265,24 @@ export class HomeScreenMorvexState extends ScreenState {
     homeValues.groupListFetched = this.track(this.getChatList());
   }
 
-  /** Pull to refresh: runs the loading sequence again; a failure is told, the old rows stay. */
+  /**
+   * Pull to refresh: runs the loading sequence again; a failure is told, the old rows stay. It ends
+   * (and the pull's indicator stops turning) once the list and the recommendations have come in,
+   * not when only the account has.
+   */
   async refresh(): Promise<void> {
     if (homeValues.futureLogin?.status === 'failed') {
       this.retry();
       await homeValues.futureLogin.promise.catch(() => undefined);
-      return;
+    } else {
+      try {
+        await this.getLoginData();
+      } catch (e) {
+        Common.showErrorToastMsg(plainFailureText(e, 'home refresh'));
+        return;
+      }
     }
-    try {
-      await this.getLoginData();
-    } catch (e) {
-      Common.showErrorToastMsg(plainFailureText(e, 'home refresh'));
-    }
+    await Promise.allSettled([homeValues.groupListFetched?.promise, homeValues.futurRecommendations?.promise]);
   }
 
   /** After a failed start: the whole body waits for a new run of the loading sequence. */
