@@ -29,6 +29,7 @@ async function mailedLink(email: string): Promise<{ link: string; code: string }
 }
 
 test('the mailed link opens the code screen with the code filled in, and sign-up flows on with no spinner between screens', async ({
+  browser,
   context,
   page,
 }) => {
@@ -41,9 +42,12 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   await playStory(page);
   expect(await spinners(page)).toEqual([]);
 
-  // The mail is opened in a new tab of the same browser, as a click in a web mail would.
+  // The mail is opened in another browser (the phone's mail app, a computer), which has none of
+  // what the first one stored.
   const { link, code } = await mailedLink(email);
-  const tab = await context.newPage();
+  const elsewhere = await browser.newContext();
+  await elsewhere.addInitScript(SPINNER_WATCH);
+  const tab = await elsewhere.newPage();
   await tab.goto(link);
   await expect(tab.getByTestId('email-code')).toBeVisible();
   await expect(tab.getByPlaceholder('Enter Code')).toHaveValue(code);
@@ -57,7 +61,7 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   await tab.getByRole('button', { name: 'Running', exact: true }).tap();
   await tab.getByRole('button', { name: 'Share interest' }).tap();
   await finishTutorial(tab);
-  await expect(homeScreen(tab)).toBeVisible();
+  await expect(tab.getByText('Your groups:')).toBeVisible();
   expect(await spinners(tab)).toEqual([]);
 
   // Opened again once signed in, the link changes nothing.
@@ -65,6 +69,7 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   await tab.goto(link);
   await expect(homeScreen(tab)).toBeVisible();
   await expect(tab.getByTestId('email-code')).toHaveCount(0);
+  await elsewhere.close();
 });
 
 test('with the keyboard up the fields keep their height, and a long name wraps in the greeting', async ({ page }) => {
