@@ -155,7 +155,7 @@ function groupView(state: HomeScreenMorvexState) {
   return (
     <Awaiting
       future={homeValues.groupListFetched}
-      early={state.showingStoredRows}
+      early={state.listDrawn}
       done={() => (
         <div className="orvalo-home-tab">
           <div className="orvalo-home-header" style={{ height: 60 }}>

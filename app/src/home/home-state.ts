@@ -187,6 +187,14 @@ export class HomeScreenMorvexState extends ScreenState {
   /** The server has answered the list at least once for this screen. */
   private answered = false;
 
+  /**
+   * Rows are on screen (stored or answered): a refresh then keeps them drawn under the pull's turning
+   * indicator, rather than swapping the list for a spinner and back.
+   */
+  get listDrawn(): boolean {
+    return this.showingStoredRows || this.answered;
+  }
+
   constructor(deps: HomeDeps = {}) {
     super();
     this.loginSignUpController = deps.loginSignUpController ?? new LoginSignUpController();
