@@ -436,15 +436,17 @@ async function clippedTexts(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       if (s.visibility === 'hidden' || s.position === 'absolute' && el.classList.contains('orvalo-visually-hidden')) continue;
       const box = el.getBoundingClientRect();
+      // Descriptions kept to a few lines on purpose are read whole in their card's name.
+      if (s.webkitLineClamp && s.webkitLineClamp !== 'none') continue;
       const cut = el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'visible' && s.overflowX !== 'auto' && s.overflowX !== 'scroll';
       const outside = box.right > window.innerWidth + 1 || box.left < -1;
-      if (cut || outside) found.push(`${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').trim().slice(0, 40)}`);
+      if (cut || outside) found.push(`${el.tagName.toLowerCase()}.${el.className} (${el.scrollWidth} in ${el.clientWidth}, ${Math.round(box.left)}–${Math.round(box.right)}): ${(el.textContent ?? '').trim().slice(0, 40)}`);
     }
     return found;
   });
 }
 
-test('at 200 % zoom every text wraps inside its box: e-mail, code, interests, home cards and search cards', async ({ browser }) => {
+test('at 200 % zoom every text wraps inside its box: home tabs, search cards, chat and group detail headers, sign-in screens', async ({ browser }) => {
   test.setTimeout(90_000);
   const zoomed = { width: 195, height: 422 };
   const fits = async (page: Page, what: string) => expect.soft(await clippedTexts(page), `texts cut at 200 % on ${what}`).toEqual([]);
@@ -468,6 +470,18 @@ test('at 200 % zoom every text wraps inside its box: e-mail, code, interests, ho
   await page.getByRole('searchbox', { name: 'Search groups' }).fill('morning lake');
   await expect(page.getByTestId('search-card').first()).toBeVisible();
   await fits(page, 'the search results');
+  for (const name of ['People', 'Profile', 'Settings'] as const) {
+    await tab(page, name).tap();
+    await page.waitForTimeout(500);
+    await fits(page, `the ${name.toLowerCase()} tab`);
+  }
+  await tab(page, 'Groups').tap();
+  await page.locator(`[data-testid="group-card"][data-group-id="${made.r.id}"]`).first().locator('.orvalo-card-main').tap();
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await fits(page, 'the chat');
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  await expect(page.getByTestId('group-detail-screen')).toBeVisible();
+  await fits(page, 'the group detail');
   await ann.context.close();
 
   const fresh = await browser.newPage({ viewport: zoomed });
