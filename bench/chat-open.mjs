@@ -40,6 +40,40 @@ async function timedOpen(page, card) {
   return Math.round(await page.evaluate(() => window.__chatOpen));
 }
 
+/** From handing a 12-megapixel photo to the attachment picker to the start of its upload, which is answered at once. */
+async function timedPictureSend(page) {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(4000, 3000);
+    const ctx = c.getContext('2d');
+    const g = ctx.createLinearGradient(0, 0, 4000, 3000);
+    g.addColorStop(0, '#ff3d00');
+    g.addColorStop(1, '#2040c0');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, 4000, 3000);
+    for (let i = 0; i < 2000; i++) {
+      ctx.fillStyle = `hsl(${i % 360} 70% 50%)`;
+      ctx.fillRect((i * 37) % 4000, (i * 53) % 3000, 40, 40);
+    }
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  let uploadedAt = 0;
+  await page.route('**/rest/insertMsg_new', (route) => {
+    uploadedAt = Date.now();
+    return route.fulfill({ json: { s: 1, m: 'Message sent' } });
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Attach a picture' }).click();
+  const picker = await chooser;
+  const started = Date.now();
+  await picker.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') });
+  while (!uploadedAt) await new Promise((r) => setTimeout(r, 5));
+  await page.unroute('**/rest/insertMsg_new');
+  return uploadedAt - started;
+}
+
 /**
  * The conversation is the worldwide group, which the benchmark data gives 5,000 messages.
  * @param {{ base: string, who: { id: string, headers: { Apikey: string, Token: string } }, email: string, name: string }} opts
@@ -93,6 +127,8 @@ export async function chatOpenRows({ base, who, email, name }) {
       const nums = texts.map((t) => Number(/message (\d+)/.exec(t)?.[1])).filter((x) => Number.isFinite(x));
       return nums.length ? Math.min(...nums) : null;
     });
+    const shrink = await timedPictureSend(page);
+
     // Back home and in again: the kept messages are drawn before any answer.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('chat').waitFor({ state: 'detached' });
@@ -103,6 +139,7 @@ export async function chatOpenRows({ base, who, email, name }) {
     return [
       ['app: 5,000-message chat, tap to first bubbles', `${firstBubbles} ms`, 'Chromium, 390 × 844, built app against the local server'],
       ['app: the same chat opened again', `${again} ms`, 'kept messages drawn before any answer'],
+      ['app: a 4000 × 3000 photo picked to upload started', `${shrink} ms`, 'decoded upright, shrunk to 1200 × 900, JPEG 70'],
       [
         `app: scrolling up ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px`,
         `p50 ${quantile(frames, 0.5).toFixed(1)} ms`,

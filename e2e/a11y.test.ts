@@ -63,6 +63,27 @@ async function expectFocusRing(page: Page, target: Locator, what: string): Promi
   expect.soft(ring, `a focus ring on ${what}`).toBe(true);
 }
 
+/** Tabs through a screen's controls, up to `count`; each one draws a ring (on itself or on its box). */
+async function expectRingsWhileTabbing(page: Page, what: string, count = 12): Promise<void> {
+  const bare: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const seen = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const drawn = [el, el.closest('label'), el.parentElement].some((box) => {
+        if (!box) return false;
+        const s = getComputedStyle(box);
+        return (s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) >= 2) || (s.boxShadow !== 'none' && s.boxShadow !== '');
+      });
+      const name = `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}`;
+      return drawn ? null : name;
+    });
+    if (seen) bare.push(seen);
+  }
+  expect.soft([...new Set(bare)], `controls without a focus ring on ${what}`).toEqual([]);
+}
+
 /** Opens a dialog from the keyboard (Enter on its opener), closes it with Escape, and the focus comes back. */
 async function keyboardOpenClose(page: Page, opener: Locator, dialog: Locator): Promise<void> {
   await opener.focus();
@@ -145,6 +166,8 @@ test('the e-mail screen and its dialog meet WCAG 2.1 AA, with a field error tied
   const field = page.getByPlaceholder('Type your Email');
   await expect(field).toBeVisible({ timeout: 10_000 });
   await audit.scan(page, 'the e-mail screen');
+  await expectRingsWhileTabbing(page, 'the e-mail screen', 6);
+  await expect(page.getByRole('checkbox')).toHaveAccessibleName('By checking this box I agree with the Terms of use and Privacy Policy');
   await field.fill('not an address');
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Join the community' }).tap();
@@ -232,6 +255,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await expect(page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first()).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('main')).toHaveCount(1);
   await audit.scan(page, 'the groups tab');
+  await expectRingsWhileTabbing(page, 'the groups tab');
   await tab(page, 'People').tap();
   await expect(page.getByRole('button', { name: new RegExp(bob.name) }).first()).toBeVisible({ timeout: 15_000 });
   await audit.scan(page, 'the people tab');
@@ -247,6 +271,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await tab(page, 'Profile').tap();
   await expect(page.getByTestId('profile-name')).toHaveText(ann.name);
   await audit.scan(page, 'the profile tab');
+  await expectRingsWhileTabbing(page, 'the profile tab', 8);
   const edit = page.getByRole('button', { name: 'Edit profile' });
   const editDialog = page.getByRole('dialog', { name: 'Edit Profile' });
   await keyboardOpenClose(page, edit, editDialog);
@@ -261,6 +286,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await tab(page, 'Settings').tap();
   await expect(page.getByRole('button', { name: 'Create New Group' })).toBeVisible();
   await audit.scan(page, 'the settings tab');
+  await expectRingsWhileTabbing(page, 'the settings tab', 8);
   const create = page.getByRole('button', { name: 'Create New Group' });
   const createDialog = page.getByRole('dialog', { name: 'Create Group' });
   await keyboardOpenClose(page, create, createDialog);
@@ -276,6 +302,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await page.getByRole('button', { name: 'Send Feedback' }).tap();
   await expect(page.getByText('Enter Description').first()).toBeVisible();
   await audit.scan(page, 'the feedback screen with its error');
+  await expectRingsWhileTabbing(page, 'the feedback screen', 4);
   await page.getByRole('button', { name: 'Back' }).first().tap();
 
   // The group's chat, its menu, the detail screen and its dialogs.
@@ -284,6 +311,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await expect(page.getByTestId('chat').getByRole('heading', { name: title })).toBeVisible();
   await expect(page.getByText('See you at the lake')).toBeVisible();
   await audit.scan(page, 'the group chat');
+  await expectRingsWhileTabbing(page, 'the group chat');
   const chatMenu = page.getByRole('button', { name: 'Group menu' });
   await chatMenu.focus();
   await page.keyboard.press('Enter');
@@ -305,6 +333,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await logDay.getByRole('button', { name: 'Log Progress' }).tap();
   await expect(page.getByText('Please enter a numerical value in the score field')).toBeVisible();
   await audit.scan(page, 'the log-day screen with its error');
+  await expectRingsWhileTabbing(page, 'the log-day screen');
   const calendarButton = logDay.getByRole('button', { name: 'Choose the day from a calendar' });
   await keyboardOpenClose(page, calendarButton, page.getByRole('dialog', { name: 'Choose a date' }));
   await logDay.getByPlaceholder('0').fill('3');
@@ -319,6 +348,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await expect(detail).toBeVisible();
   await expect(detail.getByRole('img', { name: new RegExp(`${bob.name}, day 2, logged`) })).toBeVisible();
   await audit.scan(page, 'the group detail');
+  await expectRingsWhileTabbing(page, 'the group detail');
   const detailMenu = detail.getByRole('button', { name: 'Group menu' });
   await detailMenu.focus();
   await page.keyboard.press('Enter');
@@ -335,6 +365,8 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   await audit.scan(page, 'the challenge dialog');
   await page.keyboard.press('Escape');
   await expect(challengeDialog).toHaveCount(0);
+  // Chosen from a menu that has closed since, the dialog gives the focus back to the menu's button.
+  await expect(detailMenu).toBeFocused();
   await detailMenu.tap();
   await menu.getByRole('menuitem', { name: 'Remove Participant' }).tap();
   await page.getByRole('checkbox', { name: `Remove ${bob.name}` }).check();
@@ -344,12 +376,34 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   const confirm = page.getByRole('alertdialog', { name: 'Remove member from group?' });
   await expect(confirm).toBeVisible();
   await audit.scan(page, 'the remove confirmation');
+  // Tab goes round both answers, however the dialog keeps the focus in.
+  for (const [key, name] of [
+    ['Tab', 'Yes'],
+    ['Tab', 'No'],
+    ['Shift+Tab', 'Yes'],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(confirm.getByRole('button', { name, exact: true })).toBeFocused();
+  }
   await page.keyboard.press('Escape');
   await expect(confirm).toHaveCount(0);
   await expect(detail).toBeVisible();
 
-  // The other person: a conversation of two and its menu.
+  // The other person: a group of Ann's that Bob has not joined, seen from the search.
   const bp = bob.page;
+  const other = `Tide Pool ${Date.now().toString(36)}`;
+  const made = await postAs(ann, ann.context.request, 'createGroup', { user_id: ann.id, title: other, description: 'Not joined yet', is_open: '1', is_restricted: '0' });
+  expect(made.s, made.m).toBe(1);
+  await bp.goto('/');
+  await tab(bp, 'Search').tap();
+  await bp.getByRole('searchbox', { name: 'Search groups' }).fill(other.toLowerCase());
+  await bp.getByTestId('groups-to-join').getByRole('button', { name: new RegExp(other) }).tap();
+  const visit = bp.getByTestId('group-detail-screen');
+  await expect(visit.getByRole('button', { name: 'Join to take action!' })).toBeVisible();
+  await audit.scan(bp, 'the group detail of a group not joined');
+  await visit.getByRole('button', { name: 'Back' }).tap();
+
+  // A conversation of two and its menu.
   await bp.goto('/');
   await tab(bp, 'People').tap();
   const row = bp.getByRole('button', { name: new RegExp(ann.name) }).first();
@@ -382,15 +436,17 @@ async function clippedTexts(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       if (s.visibility === 'hidden' || s.position === 'absolute' && el.classList.contains('orvalo-visually-hidden')) continue;
       const box = el.getBoundingClientRect();
+      // Descriptions kept to a few lines on purpose are read whole in their card's name.
+      if (s.webkitLineClamp && s.webkitLineClamp !== 'none') continue;
       const cut = el.scrollWidth > el.clientWidth + 1 && s.overflowX !== 'visible' && s.overflowX !== 'auto' && s.overflowX !== 'scroll';
       const outside = box.right > window.innerWidth + 1 || box.left < -1;
-      if (cut || outside) found.push(`${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').trim().slice(0, 40)}`);
+      if (cut || outside) found.push(`${el.tagName.toLowerCase()}.${el.className} (${el.scrollWidth} in ${el.clientWidth}, ${Math.round(box.left)}–${Math.round(box.right)}): ${(el.textContent ?? '').trim().slice(0, 40)}`);
     }
     return found;
   });
 }
 
-test('at 200 % zoom every text wraps inside its box: e-mail, code, interests, home cards and search cards', async ({ browser }) => {
+test('at 200 % zoom every text wraps inside its box: home tabs, search cards, chat and group detail headers, sign-in screens', async ({ browser }) => {
   test.setTimeout(90_000);
   const zoomed = { width: 195, height: 422 };
   const fits = async (page: Page, what: string) => expect.soft(await clippedTexts(page), `texts cut at 200 % on ${what}`).toEqual([]);
@@ -414,6 +470,18 @@ test('at 200 % zoom every text wraps inside its box: e-mail, code, interests, ho
   await page.getByRole('searchbox', { name: 'Search groups' }).fill('morning lake');
   await expect(page.getByTestId('search-card').first()).toBeVisible();
   await fits(page, 'the search results');
+  for (const name of ['People', 'Profile', 'Settings'] as const) {
+    await tab(page, name).tap();
+    await page.waitForTimeout(500);
+    await fits(page, `the ${name.toLowerCase()} tab`);
+  }
+  await tab(page, 'Groups').tap();
+  await page.locator(`[data-testid="group-card"][data-group-id="${made.r.id}"]`).first().locator('.orvalo-card-main').tap();
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await fits(page, 'the chat');
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  await expect(page.getByTestId('group-detail-screen')).toBeVisible();
+  await fits(page, 'the group detail');
   await ann.context.close();
 
   const fresh = await browser.newPage({ viewport: zoomed });

@@ -154,6 +154,18 @@ test('one to one: both people see each other write, and a person conversation ha
   await di.page.getByRole('button', { name: 'Send', exact: true }).tap();
   await expect(bubbles(di.page).filter({ hasText: 'hi Cy' })).toBeVisible();
   await expect(bubbles(cy.page).filter({ hasText: 'hi Cy' })).toBeVisible({ timeout: 8_000 });
+
+  // With the keyboard alone: Tab past the attachment to "Send", Enter, and the field is ready again.
+  await field.focus();
+  await field.pressSequentially('typed only');
+  await di.page.keyboard.press('Tab');
+  await expect(di.page.getByRole('button', { name: 'Attach a picture' })).toBeFocused();
+  await di.page.keyboard.press('Tab');
+  await expect(di.page.getByRole('button', { name: 'Send', exact: true })).toBeFocused();
+  await di.page.keyboard.press('Enter');
+  await expect(bubbles(di.page).filter({ hasText: 'typed only' })).toBeVisible();
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('');
 });
 
 /** A JPEG or PNG drawn in the browser: red block top-left, white block bottom-right, optionally with an Exif orientation. */

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshEmail, outbox } from './support/outbox';
+import { signUpPerson } from './support/people';
 import { finishTutorial, homeScreen, playStory, requestCode } from './support/signin';
 
 /** Counts the loading spinners that appear while `window.__watchSpinners` is set. */
@@ -28,6 +29,7 @@ async function mailedLink(email: string): Promise<{ link: string; code: string }
 }
 
 test('the mailed link opens the code screen with the code filled in, and sign-up flows on with no spinner between screens', async ({
+  browser,
   context,
   page,
 }) => {
@@ -40,9 +42,12 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   await playStory(page);
   expect(await spinners(page)).toEqual([]);
 
-  // The mail is opened in a new tab of the same browser, as a click in a web mail would.
+  // The mail is opened in another browser (the phone's mail app, a computer), which has none of
+  // what the first one stored.
   const { link, code } = await mailedLink(email);
-  const tab = await context.newPage();
+  const elsewhere = await browser.newContext();
+  await elsewhere.addInitScript(SPINNER_WATCH);
+  const tab = await elsewhere.newPage();
   await tab.goto(link);
   await expect(tab.getByTestId('email-code')).toBeVisible();
   await expect(tab.getByPlaceholder('Enter Code')).toHaveValue(code);
@@ -56,7 +61,7 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   await tab.getByRole('button', { name: 'Running', exact: true }).tap();
   await tab.getByRole('button', { name: 'Share interest' }).tap();
   await finishTutorial(tab);
-  await expect(homeScreen(tab)).toBeVisible();
+  await expect(tab.getByText('Your groups:')).toBeVisible();
   expect(await spinners(tab)).toEqual([]);
 
   // Opened again once signed in, the link changes nothing.
@@ -64,6 +69,7 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   await tab.goto(link);
   await expect(homeScreen(tab)).toBeVisible();
   await expect(tab.getByTestId('email-code')).toHaveCount(0);
+  await elsewhere.close();
 });
 
 test('with the keyboard up the fields keep their height, and a long name wraps in the greeting', async ({ page }) => {
@@ -90,4 +96,74 @@ test('with the keyboard up the fields keep their height, and a long name wraps i
   const box = (await title.boundingBox())!;
   expect(box.x + box.width).toBeLessThanOrEqual(390);
   expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+});
+
+test('a new user’s home: the People tab says who to find, a non-picture is refused in the group dialog, blank feedback stays', async ({
+  browser,
+}) => {
+  const { page, context } = await signUpPerson(browser, 'Newcomer');
+  try {
+    await page.getByRole('button', { name: 'People', exact: true }).tap();
+    await expect(page.getByTestId('no-people')).toContainText('No one here yet');
+    await page.getByRole('button', { name: 'Find a group' }).tap();
+    await expect(page.getByRole('button', { name: 'Search', exact: true })).toHaveAttribute('aria-current', 'page');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('button', { name: 'Create New Group' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Create Group' });
+    await dialog.getByPlaceholder('Enter Group Name').fill('Evening Walkers');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Group Image' }).tap();
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('just some notes') });
+    await expect(dialog.getByRole('alert')).toContainText('This file is not a picture.');
+    await expect(dialog.getByRole('img', { name: 'Group' })).toHaveCount(0);
+    await expect(dialog.getByPlaceholder('Enter Group Name')).toHaveValue('Evening Walkers');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Send feeback' }).tap();
+    const feedback = page.getByTestId('feedback-screen');
+    await feedback.getByPlaceholder('Description').fill('   ');
+    await feedback.getByRole('button', { name: 'Send Feedback' }).tap();
+    await expect(feedback.getByRole('alert')).toHaveText('Enter Description');
+    await expect(feedback.getByPlaceholder('Description')).toHaveValue('   ');
+    // The screen is dark like the rest of the app.
+    const background = await feedback.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(16, 16, 20)');
+  } finally {
+    await context.close();
+  }
+});
+
+test('a slow pull to refresh turns until the list and the recommendations are in, and a bad answer reads as plain words', async ({
+  browser,
+}) => {
+  const { page, context } = await signUpPerson(browser, 'Puller');
+  try {
+    const groups = page.getByTestId('groups-list');
+    await expect(groups.getByRole('button', { name: 'Orvalo Worldwide' }).first()).toBeVisible({ timeout: 15_000 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/rest/getChallengesTypesList', async (route) => {
+      await held;
+      // An answer the app cannot read: the user must not see what exactly is wrong with it.
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ s: 1, m: '', rs: { recentChallenges: [{ id: '9' }] } }) });
+    });
+    const box = (await groups.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 12 });
+    await page.mouse.up();
+    await expect(groups).toHaveAttribute('data-refreshing', 'true');
+    await page.waitForTimeout(1500);
+    await expect(groups).toHaveAttribute('data-refreshing', 'true');
+    release();
+    await expect(groups).not.toHaveAttribute('data-refreshing', 'true');
+    await expect(page.getByRole('alert').filter({ hasText: 'Something went wrong. Please try again.' })).toBeVisible();
+    await expect(page.getByText(/is missing|is undefined|expected/)).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
 });

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import { checkDataFolder, openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
+import { openBuiltinPicture } from './files/builtin.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
@@ -63,7 +64,12 @@ export function storageFault(error: unknown): { status: number; m: string; cause
   if (code === 'EROFS' || code.startsWith('SQLITE_READONLY') || code === '25006') {
     return { status: 503, m: STORAGE_READ_ONLY, cause: `the storage is read-only (${code})` };
   }
-  if (code.startsWith('SQLITE_IOERR')) return { status: 503, m: STORAGE_READ_ONLY, cause: `the disk failed a write (${code})` };
+  if ((code === 'EACCES' || code === 'EPERM') && (error as { syscall?: unknown }).syscall) {
+    return { status: 503, m: STORAGE_READ_ONLY, cause: `the data folder may not be written (${code})` };
+  }
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) {
+    return { status: 503, m: STORAGE_READ_ONLY, cause: `the disk failed a write (${code})` };
+  }
   return null;
 }
 
@@ -225,7 +231,7 @@ export function buildServer(deps: Deps): FastifyInstance {
 
   app.get<{ Params: { kind: string; name: string } }>('/rest/images/:kind/:name', async (req, reply) => {
     const { kind, name } = req.params;
-    const file = isImageKind(kind) ? await deps.files.open(kind, name) : null;
+    const file = isImageKind(kind) ? ((await deps.files.open(kind, name)) ?? (await openBuiltinPicture(kind, name))) : null;
     if (!file) return reply.code(404).send(fail('Not found'));
     // Stored names are random and never reused, so a picture never changes under its name.
     return reply

@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely';
 import { type DB, WORLDWIDE_GROUP_ID } from './db/schema.js';
 import { toDbTime } from './db/time.js';
+import { BUILTIN_GROUP_PICTURES } from './files/builtin.js';
 import { addDays, todayIn } from './rest/shapes.js';
 
 interface DemoGroup {
@@ -51,10 +52,11 @@ const GROUPS: DemoGroup[] = [
     owner: 'Priya',
     members: ['Aiko', 'Maya'],
     challenges: [
-      { name: 'Summer sketches', description: 'A sketch outdoors every day.', from: -60, to: -31, loggers: ['Priya'] },
+      { name: 'Summer sketches', description: 'A sketch outdoors every day.', from: -40, to: -19, loggers: ['Priya', 'Aiko', 'Maya'] },
       { name: 'Ink warm-up', description: 'Fifteen minutes of ink each morning.', from: 3, to: 17 },
     ],
     chat: [
+      ['Maya', 'Still looking at our summer sketches. So much better by the end!'],
       ['Priya', 'The ink warm-up starts soon. Join in!'],
       ['Aiko', 'I bought a new brush pen for it.'],
     ],
@@ -106,15 +108,25 @@ export async function isEmptyDatabase(db: Kysely<DB>): Promise<boolean> {
   return users.length === 0 && groups.length === 0;
 }
 
+/** A remainder that is never negative, for patterns over days before today. */
+const mod = (n: number, m: number) => ((n % m) + m) % m;
+
+const HOUR = 3600 * 1000;
+
 /** Fills an empty database with the demo content; returns whether it did. */
 export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () => {}, now = new Date()): Promise<boolean> {
   if (!(await isEmptyDatabase(db))) return false;
   const today = todayIn('UTC', now);
-  // Messages and logs are spread over the last days, oldest first, so ids grow with time.
-  let clock = now.getTime() - 7 * 24 * 3600 * 1000;
-  const tick = () => {
-    clock += 37 * 60 * 1000;
-    return toDbTime(new Date(Math.min(clock, now.getTime())));
+  const nowMs = now.getTime();
+  /** A moment of a day (0 today, -1 yesterday), some minutes after midnight UTC, never after now. */
+  const onDay = (day: number, minutes: number) => Math.min(new Date(`${addDays(today, day)}T00:00:00Z`).getTime() + minutes * 60_000, nowMs);
+  // Everything is written in the order of its time, so that ids grow with time as they would have.
+  const events: { at: number; write: (trx: Kysely<DB>, at: string) => Promise<void> }[] = [];
+  // The chats are of the last hours: every card of a newcomer's first home screen is of today.
+  let chatClock = nowMs - 5 * HOUR;
+  const chatMoment = () => {
+    chatClock += 11 * 60_000;
+    return Math.min(chatClock, nowMs - 60_000);
   };
 
   await db.transaction().execute(async (trx) => {
@@ -130,15 +142,18 @@ export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () 
       await trx.insertInto('group_members').values({ group_id: WORLDWIDE_GROUP_ID, user_id: row.id }).execute();
     }
     const id = (name: string) => people.get(name)!;
-    const say = async (who: string, groupId: number, msg: string) => {
-      const at = tick();
-      await trx
-        .insertInto('messages')
-        .values({ sender_id: id(who), receiver_id: groupId, is_group: '1', msg, created_at: at, updated_at: at })
-        .execute();
-    };
+    const say = (who: string, groupId: number, msg: string) =>
+      events.push({
+        at: chatMoment(),
+        write: async (t, at) => {
+          await t
+            .insertInto('messages')
+            .values({ sender_id: id(who), receiver_id: groupId, is_group: '1', msg, created_at: at, updated_at: at })
+            .execute();
+        },
+      });
 
-    for (const [who, text] of WORLD_CHAT) await say(who, WORLDWIDE_GROUP_ID, text);
+    for (const [who, text] of WORLD_CHAT) say(who, WORLDWIDE_GROUP_ID, text);
 
     for (const g of GROUPS) {
       const group = await trx
@@ -148,6 +163,7 @@ export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () 
           description: g.description,
           user_id: id(g.owner),
           is_restricted: g.restricted ? '1' : '0',
+          photo: BUILTIN_GROUP_PICTURES[g.key as keyof typeof BUILTIN_GROUP_PICTURES] ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -155,7 +171,7 @@ export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () 
       for (const m of g.members) {
         await trx.insertInto('group_members').values({ group_id: group.id, user_id: id(m), role: '1' }).execute();
       }
-      for (const [who, text] of g.chat) await say(who, group.id, text);
+      for (const [who, text] of g.chat) say(who, group.id, text);
 
       for (const c of g.challenges) {
         const challenge = await trx
@@ -169,59 +185,76 @@ export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () 
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        // Each logger logs most days of the challenge so far (up to the last week), today left open
-        // for the newcomer to see someone still to log.
-        const lastDay = Math.min(c.to - 1, -1);
-        for (let day = Math.max(c.from, lastDay - 6); day <= lastDay; day++) {
+        // A past challenge has its logs over its whole run; a running one over its last week, today
+        // included for the early risers, so a newcomer sees some who have logged and some still to.
+        const past = c.to <= 0;
+        const lastDay = past ? c.to - 1 : 0;
+        const firstDay = past ? c.from : Math.max(c.from, -6);
+        for (let day = firstDay; day <= lastDay; day++) {
           for (const [i, who] of (c.loggers ?? []).entries()) {
-            if ((day + i) % 4 === 0) continue;
+            if (mod(day + i, 4) === 0) continue;
+            // Each person logs at their own hour of the day it is for.
+            const minutes = 6 * 60 + i * 97 + mod(day * 13, 45);
+            const at = onDay(day, minutes);
+            if (day === 0 && at >= nowMs) continue;
             const logDate = addDays(today, day);
-            const msg = LOG_NOTES[(day + i + 8) % LOG_NOTES.length]!;
-            const score = String(3 + ((day * 7 + i * 3 + 70) % 8));
-            const at = tick();
-            const log = await trx
-              .insertInto('day_logs')
-              .values({
-                challenge_id: challenge.id,
-                group_id: group.id,
-                user_id: id(who),
-                log_date: logDate,
-                score,
-                msg,
-                created_at: at,
-                updated_at: at,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await trx
-              .insertInto('messages')
-              .values({
-                sender_id: id(who),
-                receiver_id: group.id,
-                is_group: '1',
-                msg,
-                file_type: '3',
-                score,
-                log_date: logDate,
-                day_log_id: log.id,
-                created_at: at,
-                updated_at: at,
-              })
-              .execute();
+            const msg = LOG_NOTES[mod(day + i, LOG_NOTES.length)]!;
+            const score = String(3 + mod(day * 7 + i * 3, 8));
+            events.push({
+              at,
+              write: async (t, stamp) => {
+                const row = await t
+                  .insertInto('day_logs')
+                  .values({
+                    challenge_id: challenge.id,
+                    group_id: group.id,
+                    user_id: id(who),
+                    log_date: logDate,
+                    score,
+                    msg,
+                    created_at: stamp,
+                    updated_at: stamp,
+                  })
+                  .returning('id')
+                  .executeTakeFirstOrThrow();
+                await t
+                  .insertInto('messages')
+                  .values({
+                    sender_id: id(who),
+                    receiver_id: group.id,
+                    is_group: '1',
+                    msg,
+                    file_type: '3',
+                    score,
+                    log_date: logDate,
+                    day_log_id: row.id,
+                    created_at: stamp,
+                    updated_at: stamp,
+                  })
+                  .execute();
+              },
+            });
           }
         }
       }
     }
 
-    const dm = async (from: string, to: string, msg: string) => {
-      const at = tick();
-      await trx
-        .insertInto('messages')
-        .values({ sender_id: id(from), receiver_id: id(to), is_group: '0', msg, msg_read: '1', created_at: at, updated_at: at })
-        .execute();
-    };
-    await dm('Maya', 'Leo', 'Great pace this morning!');
-    await dm('Leo', 'Maya', 'Thanks, see you tomorrow.');
+    const dm = (from: string, to: string, msg: string) =>
+      events.push({
+        at: chatMoment(),
+        write: async (t, at) => {
+          await t
+            .insertInto('messages')
+            .values({ sender_id: id(from), receiver_id: id(to), is_group: '0', msg, msg_read: '1', created_at: at, updated_at: at })
+            .execute();
+        },
+      });
+    dm('Maya', 'Leo', 'Great pace this morning!');
+    dm('Leo', 'Maya', 'Thanks, see you tomorrow.');
+
+    // A stable sort: what happens at one moment keeps the order it was written in.
+    events.sort((a, b) => a.at - b.at);
+    for (const e of events) await e.write(trx, toDbTime(new Date(e.at)));
   });
   log(`Demo content added: ${PEOPLE.length} people, ${GROUPS.length} groups`);
   return true;

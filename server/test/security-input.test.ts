@@ -102,12 +102,15 @@ describe.each(dialects())('input the server refuses on %s', (dialect) => {
     expect(errors).toEqual([]);
   });
 
-  it('refuses a file sent where none is taken before reading it', async () => {
+  it.each([
+    ['named', 'big.bin'],
+    ['unnamed', ''],
+  ])('refuses a file (%s) sent where none is taken before reading it', async (_l, filename) => {
     // A body that would be 80 MiB, made as it is read: how much of it was pulled shows what was read.
     let pulled = 0;
     const head = Buffer.from(
       `--b\r\nContent-Disposition: form-data; name="login_id"\r\n\r\n${me.userId}\r\n` +
-        '--b\r\nContent-Disposition: form-data; name="junk"; filename="big.bin"\r\n\r\n',
+        `--b\r\nContent-Disposition: form-data; name="junk"; filename="${filename}"\r\n\r\n`,
     );
     const chunk = Buffer.alloc(1024 * 1024, 7);
     let sent = 0;

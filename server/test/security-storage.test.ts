@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { STORAGE_FULL, openDeps } from '../src/app.js';
+import { STORAGE_FULL, STORAGE_READ_ONLY, openDeps, storageFault } from '../src/app.js';
 import { MAX_PICTURE_SIDE } from '../src/files/pictures.js';
 import { NOT_AN_IMAGE } from '../src/rest/kit.js';
 import { readSettings } from '../src/settings.js';
@@ -132,6 +132,24 @@ describe('storage faults', () => {
   afterAll(async () => {
     vi.restoreAllMocks();
     await t?.close();
+  });
+
+  it.each([
+    [{ code: 'ENOSPC', syscall: 'write' }, 507, STORAGE_FULL],
+    [{ code: 'SQLITE_FULL' }, 507, STORAGE_FULL],
+    [{ code: '53100' }, 507, STORAGE_FULL],
+    [{ code: 'EROFS', syscall: 'open' }, 503, STORAGE_READ_ONLY],
+    [{ code: 'EACCES', syscall: 'open' }, 503, STORAGE_READ_ONLY],
+    [{ code: 'SQLITE_READONLY_DBMOVED' }, 503, STORAGE_READ_ONLY],
+    [{ code: '25006' }, 503, STORAGE_READ_ONLY],
+    [{ code: 'SQLITE_IOERR_WRITE' }, 503, STORAGE_READ_ONLY],
+  ])('names the storage fault %o', (error, status, m) => {
+    expect(storageFault(Object.assign(new Error('x'), error))).toMatchObject({ status, m });
+  });
+
+  it('leaves other errors to the generic answer', () => {
+    expect(storageFault(new Error('boom'))).toBeNull();
+    expect(storageFault(Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }))).toBeNull();
   });
 
   it('syncs every commit of the SQLite file to disk', async () => {

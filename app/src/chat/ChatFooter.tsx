@@ -138,7 +138,14 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
           className="chat-send"
           // Keeps the focus in the field until the send steps take it, so the button stays to be tapped.
           onPointerDown={(e) => e.preventDefault()}
-          onClick={() => void state.sendPressed()}
+          onClick={(e) => {
+            // Sent from the keyboard (no pointer), the field takes the focus back so that typing goes on;
+            // a tap leaves it unfocused, which puts a phone's keyboard away.
+            const fromKeyboard = e.detail === 0;
+            void state.sendPressed().then(() => {
+              if (fromKeyboard) field.current?.focus();
+            });
+          }}
         >
           Send
         </button>

@@ -194,6 +194,18 @@ describe('ChatMessagesFeed', () => {
     const asked = fake.seen.length;
     await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
     expect(fake.seen.length).toBe(asked);
+
+    // The person with the same id as this group shares the key, but never sees the group's copy.
+    feed.stop();
+    chatValues.chatMessageList = [];
+    const person = new ChatMessagesFeed(
+      { receiverId: '71', isGroup: '0', isMember: () => true, getConnection: async () => 'offline', changed: () => {} },
+      controller,
+    );
+    person.start();
+    await settle();
+    expect(person.messages).toEqual([]);
+    person.stop();
   });
 
   it('a non-member asks for nothing; answers after closing are dropped', async () => {

@@ -145,7 +145,7 @@ export class ChatMessagesFeed {
 
   /** Offline, the kept copy stands in for the server. */
   private async showOfflineCopy(): Promise<void> {
-    const copy = await this.controller.readOfflineCopy(this.host.receiverId);
+    const copy = await this.controller.readOfflineCopy(this.host.receiverId, this.host.isGroup);
     if (!this.running) return;
     if (copy) this.apply(mergeNewestPage(this.messages, copy));
     else this.host.changed();
@@ -183,7 +183,7 @@ export class ChatMessagesFeed {
     const next = mergePollAnswer(before, answer.rs);
     if (next.length === before.length) return this.host.changed();
     this.apply(next);
-    void this.controller.keepOfflineCopy(this.host.receiverId, next);
+    void this.controller.keepOfflineCopy(this.host.receiverId, this.host.isGroup, next);
   }
 
   /** The page before the oldest shown message: one request at a time, none once the start is reached. */

@@ -8,6 +8,9 @@ import { authHeaders, BaseModel, isOk, messageOf, net, restUrl, Status } from '.
 import { asObject } from '../records/readers';
 import { getLoginUser, type LoginUserLike, PrefKeys, Preferences } from '../shell/preferences';
 
+/** Marks an offline copy as a group's ("1") or a person's ("0"). */
+const COPY_KIND = 'is_group';
+
 /** How many of the newest messages the offline copy of a conversation keeps. */
 export const OFFLINE_COPY_SIZE = 60;
 
@@ -103,7 +106,7 @@ export class ChatMessagesController extends BaseModel {
       const parsed = GetChatMessages.fromJson(answer);
       if (startedIn !== sessionEpoch()) return null;
       if (!poll && lastMsgId === '0') {
-        await Preferences.setString(PrefKeys.pfMessages(receiverId), JSON.stringify(answer));
+        await Preferences.setString(PrefKeys.pfMessages(receiverId), JSON.stringify({ ...asObject(answer), [COPY_KIND]: isGroup }));
       }
       this.onNotify(m, Status.SUCCESS);
       return parsed;
@@ -114,23 +117,26 @@ export class ChatMessagesController extends BaseModel {
   }
 
   /** Rewrites the offline copy with the newest messages shown, after a poll has brought new ones. */
-  async keepOfflineCopy(receiverId: string, newestFirst: readonly ChatMessageList[]): Promise<void> {
+  async keepOfflineCopy(receiverId: string, isGroup: string, newestFirst: readonly ChatMessageList[]): Promise<void> {
     const startedIn = sessionEpoch();
     const copy = new GetChatMessages(1, '', newestFirst.slice(0, OFFLINE_COPY_SIZE));
     try {
       if (startedIn !== sessionEpoch()) return;
-      await Preferences.setString(PrefKeys.pfMessages(receiverId), JSON.stringify(copy.toJson()));
+      await Preferences.setString(PrefKeys.pfMessages(receiverId), JSON.stringify({ ...copy.toJson(), [COPY_KIND]: isGroup }));
     } catch (e) {
       console.error('Keeping the offline copy of the conversation failed:', e);
     }
   }
 
   /** The offline copy of a conversation, newest first; null when there is none or it cannot be read. */
-  async readOfflineCopy(receiverId: string): Promise<ChatMessageList[] | null> {
+  async readOfflineCopy(receiverId: string, isGroup: string): Promise<ChatMessageList[] | null> {
     try {
       const raw = await Preferences.getString(PrefKeys.pfMessages(receiverId));
       if (raw === null) return null;
-      return GetChatMessages.fromJson(JSON.parse(raw)).rs ?? [];
+      const json = asObject(JSON.parse(raw), 'offline copy');
+      // A group and a person with the same id share the key; the other kind's copy is not this chat's.
+      if (json[COPY_KIND] !== undefined && json[COPY_KIND] !== isGroup) return null;
+      return GetChatMessages.fromJson(json).rs ?? [];
     } catch (e) {
       console.error('The offline copy of the conversation cannot be read:', e);
       return null;

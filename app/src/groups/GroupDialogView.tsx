@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { groupImageUrl } from '../net';
 import { DashedBox } from '../ui/DashedBox';
 import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
@@ -21,6 +21,11 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
   const title = state.mode === 'create' ? 'Create Group' : 'Update Group';
   const pickedUrl = usePickedUrl(state);
   const shown = pickedUrl ?? (state.currentPhoto ? groupImageUrl(state.currentPhoto) : null);
+  const imageField = useRef<HTMLDivElement>(null);
+  // The pick takes the focus away (to close the keyboard); it comes back to the picture's button, so
+  // that the dialog keeps it and still closes on Escape, and the message beside it is met at once.
+  const pickPicture = () =>
+    void state.groupImagePicker().then(() => imageField.current?.querySelector<HTMLElement>('[role="button"], button')?.focus());
   return (
     <div className="orvalo-dialog orvalo-group-dialog" role="dialog" aria-modal="true" aria-label={title}>
       <form
@@ -59,15 +64,20 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
               {state.descriptionError}
             </small> : null}
         </label>
-        <div className="orvalo-field">
+        <div className="orvalo-field" ref={imageField}>
           <span>Group Image</span>
-          <DashedBox label="Group Image" testId="group-image" onClick={() => void state.groupImagePicker()}>
+          <DashedBox label="Group Image" testId="group-image" onClick={pickPicture}>
             {shown ? (
               <img className="orvalo-group-dialog-picture" src={shown} alt="Group" />
             ) : (
               <img className="orvalo-group-dialog-add" src={ADD_IMAGE} alt="" />
             )}
           </DashedBox>
+          {state.pictureError ? (
+            <small className="orvalo-field-error" role="alert">
+              {state.pictureError}
+            </small>
+          ) : null}
         </div>
         {state.failure ? (
           <p className="orvalo-field-error" role="alert">

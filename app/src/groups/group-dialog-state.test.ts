@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deferred, FakeNet } from '../home/test-net';
 import { type FilePart, setNet, shownToasts } from '../net';
-import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform, NOT_A_PICTURE, setPlatform } from '../platform';
 import { navigator } from '../shell/navigator';
 import { setLoginUser } from '../shell/preferences';
 import { GroupDetailController } from './group-detail-controller';
@@ -10,7 +10,7 @@ import { GroupDetails } from './group-records';
 
 let fake: FakeNet;
 let p: MemoryPlatform;
-const picture = { name: '/storage/emulated/0/DCIM/img 1.jpg', bytes: new Uint8Array([1, 2, 3]), type: 'image/jpeg' };
+const picture = { name: '/storage/emulated/0/DCIM/img 1.jpg', bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]), type: 'image/jpeg' };
 
 /** Opens the dialog on the navigator as the home screen does. */
 function open(state: GroupDialogState) {
@@ -62,6 +62,20 @@ describe('group dialogs', () => {
     expect(fake.seen[0].fields).not.toHaveProperty('photo');
     await expect(closed).resolves.toBeNull();
     expect(names()).toEqual(['home']);
+  });
+
+  it('keeps the dialog, the texts and the earlier picture when the picked file is no picture, and says so', async () => {
+    const s = new GroupDialogState('create');
+    void open(s);
+    s.setName('Runners');
+    s.setDescription('At dawn');
+    p.queuePickedFile(picture);
+    await s.groupImagePicker();
+    p.queuePickedFile({ name: 'clip.mp4', bytes: new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]), type: 'video/mp4' });
+    await s.groupImagePicker();
+    expect([s.pictureError, s.picked, s.name, s.description]).toEqual([NOT_A_PICTURE, picture, 'Runners', 'At dawn']);
+    expect(names()).toEqual(['home', 'dialog']);
+    expect(fake.seen).toHaveLength(0);
   });
 
   it('sends the picked picture as the file part "photo" named after the last path segment', async () => {

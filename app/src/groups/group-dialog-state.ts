@@ -1,5 +1,5 @@
 import { authHeaders, Common, type FilePart, isOk, net, restUrl } from '../net';
-import { lastPathSegment, type PickedFile, platform } from '../platform';
+import { lastPathSegment, NOT_A_PICTURE, type PickedFile, pictureType, platform } from '../platform';
 import { asObject } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
@@ -21,6 +21,8 @@ export class GroupDialogState extends ScreenState {
   name = '';
   description = '';
   picked: PickedFile | null = null;
+  /** Set when the last pick was no picture; the earlier picture and the texts stay. */
+  pictureError: string | null = null;
   nameError: string | null = null;
   descriptionError: string | null = null;
   /** The failure of the last attempt that got no answer, shown in the dialog. */
@@ -75,7 +77,12 @@ export class GroupDialogState extends ScreenState {
     active?.blur?.();
     try {
       const file = await platform().pickers.pickFile();
-      if (file) this.setState(() => (this.picked = file));
+      if (!file) return;
+      const ok = pictureType(file.bytes) !== null;
+      this.setState(() => {
+        if (ok) this.picked = file;
+        this.pictureError = ok ? null : NOT_A_PICTURE;
+      });
     } catch (e) {
       console.error('picture pick failed', e);
     }

@@ -155,7 +155,7 @@ function groupView(state: HomeScreenMorvexState) {
   return (
     <Awaiting
       future={homeValues.groupListFetched}
-      early={state.showingStoredRows}
+      early={state.listDrawn}
       done={() => (
         <div className="orvalo-home-tab">
           <div className="orvalo-home-header" style={{ height: 60 }}>
@@ -184,6 +184,25 @@ function groupView(state: HomeScreenMorvexState) {
   );
 }
 
+export const NO_PEOPLE_TEXTS = {
+  title: 'No one here yet',
+  text: 'When someone writes to you, your conversation shows here. People meet in groups: find one that shares your goals with Search, join it and say hello.',
+  search: 'Find a group',
+} as const;
+
+/** What a new user sees in the People tab before any chat: where the people are to be found. */
+function NoPeopleYet({ state }: { state: HomeScreenMorvexState }) {
+  return (
+    <div className="orvalo-people-empty" data-testid="no-people">
+      <h2>{NO_PEOPLE_TEXTS.title}</h2>
+      <p>{NO_PEOPLE_TEXTS.text}</p>
+      <button type="button" className="orvalo-retry-button" onClick={() => state._onTabChange(2)}>
+        {NO_PEOPLE_TEXTS.search}
+      </button>
+    </div>
+  );
+}
+
 function peopleView(state: HomeScreenMorvexState) {
   return (
     <div className="orvalo-home-tab">
@@ -193,6 +212,7 @@ function peopleView(state: HomeScreenMorvexState) {
           // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
           <PeopleCard key={`${row.id}-${i}`} state={state} row={row} />
         ))}
+        {state.personRows.length === 0 && homeValues.groupListFetched?.status === 'done' ? <NoPeopleYet state={state} /> : null}
         <div style={{ height: 16 }} />
       </PullToRefresh>
     </div>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { groupValues } from '../groups/group-detail-controller';
-import { setNet, shownToasts } from '../net';
+import { PLAIN_TEXTS, setNet, shownToasts } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { incomingLink } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
@@ -142,6 +142,32 @@ describe('loading sequence', () => {
     expect(homeValues.futureLogin?.status).toBe('done');
     expect(state.rows.length).toBe(3);
     expect(shownToasts).toEqual([LOAD_FAILED_TEXT]);
+  });
+
+  it('a pull to refresh lasts until both the list and the recommendations are in', async () => {
+    const state = mount();
+    await settle();
+    const list = deferred();
+    const recommended = deferred();
+    fake.on('getChatList_new', () => list.promise).on('getChallengesTypesList', () => recommended.promise);
+    let done = false;
+    const refreshing = state.refresh().then(() => (done = true));
+    await settle();
+    list.resolve({ s: 1, m: '', rs: [worldRow] });
+    await settle();
+    expect(done).toBe(false);
+    recommended.resolve({ s: 1, m: '', rs: lists });
+    await refreshing;
+    expect(state.rows.map((r) => r.id)).toEqual(['71']);
+  });
+
+  it('says a bad recommendations answer in plain words, the detail only in the console', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.on('getChallengesTypesList', { s: 1, m: '', rs: { ...lists, recentChallenges: [{ id: '9' }] } });
+    mount();
+    await settle();
+    expect(homeValues.futurRecommendations?.status).toBe('failed');
+    expect(homeValues.futurRecommendations?.error).toBe(PLAIN_TEXTS.failed);
   });
 });
 

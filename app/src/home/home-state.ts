@@ -187,6 +187,14 @@ export class HomeScreenMorvexState extends ScreenState {
   /** The server has answered the list at least once for this screen. */
   private answered = false;
 
+  /**
+   * Rows are on screen (stored or answered): a refresh then keeps them drawn under the pull's turning
+   * indicator, rather than swapping the list for a spinner and back.
+   */
+  get listDrawn(): boolean {
+    return this.showingStoredRows || this.answered;
+  }
+
   constructor(deps: HomeDeps = {}) {
     super();
     this.loginSignUpController = deps.loginSignUpController ?? new LoginSignUpController();
@@ -265,18 +273,24 @@ export class HomeScreenMorvexState extends ScreenState {
     homeValues.groupListFetched = this.track(this.getChatList());
   }
 
-  /** Pull to refresh: runs the loading sequence again; a failure is told, the old rows stay. */
+  /**
+   * Pull to refresh: runs the loading sequence again; a failure is told, the old rows stay. It ends
+   * (and the pull's indicator stops turning) once the list and the recommendations have come in,
+   * not when only the account has.
+   */
   async refresh(): Promise<void> {
     if (homeValues.futureLogin?.status === 'failed') {
       this.retry();
       await homeValues.futureLogin.promise.catch(() => undefined);
-      return;
+    } else {
+      try {
+        await this.getLoginData();
+      } catch (e) {
+        Common.showErrorToastMsg(plainFailureText(e, 'home refresh'));
+        return;
+      }
     }
-    try {
-      await this.getLoginData();
-    } catch (e) {
-      Common.showErrorToastMsg(plainFailureText(e, 'home refresh'));
-    }
+    await Promise.allSettled([homeValues.groupListFetched?.promise, homeValues.futurRecommendations?.promise]);
   }
 
   /** After a failed start: the whole body waits for a new run of the loading sequence. */

@@ -52,6 +52,7 @@ export function resizeNearest(img: RgbaImage, width: number, height: number): Rg
  * Null when the bytes are no picture the codec can read, so the caller decides what the user sees.
  */
 export async function compressPicture(codec: ImageCodec, bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (codec.shrinkToJpeg) return codec.shrinkToJpeg(bytes, shrinkSize, JPEG_QUALITY);
   const img = await codec.decode(bytes);
   if (!img) return null;
   const size = shrinkSize(img.width, img.height);

@@ -11,7 +11,7 @@ export {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from './memory';
-export { guessMimeType, lastPathSegment } from './mime';
+export { guessMimeType, lastPathSegment, NOT_A_PICTURE, pictureType } from './mime';
 export { classifyConnection, isInviteLink, takeInviteAddress } from './probes';
 export type * from './types';
 

@@ -49,3 +49,27 @@ export function lastPathSegment(path: string): string {
   const clean = path.split(/[?#]/)[0];
   return clean.split(/[/\\]/).filter(Boolean).pop() ?? clean;
 }
+
+const startsWith = (b: Uint8Array, at: number, sig: readonly number[]) => sig.every((x, i) => b[at + i] === x);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** Said when a picked file is no picture; what was typed and the picture chosen before stay. */
+export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo (JPEG, PNG, GIF, WebP or HEIC).';
+
+/**
+ * The picture format of a file by its first bytes, whatever its name or stated type says; null for
+ * anything the server would not take as a picture (a PDF, a video, text renamed to ".jpg").
+ */
+export function pictureType(bytes: Uint8Array): string | null {
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return 'image/gif';
+  if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return 'image/webp';
+  if (startsWith(bytes, 4, ascii('ftyp'))) {
+    const brand = String.fromCharCode(...bytes.slice(8, 12));
+    // The formats the server takes; others (AVIF, BMP) it would refuse after the upload.
+    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis'].includes(brand)) return 'image/heic';
+    if (brand === 'mif1' || brand === 'msf1') return 'image/heif';
+  }
+  return null;
+}

@@ -8,6 +8,7 @@ import {
   encodeTestImage,
   guessMimeType,
   isInviteLink,
+  pictureType,
   takeInviteAddress,
   type RgbaImage,
   resizeNearest,
@@ -219,4 +220,23 @@ describe('memory platform', () => {
     p.emitMessageOpened({ data: { group_id: '1' } });
     expect(seen).toEqual([]);
   });
+});
+
+describe('pictureType', () => {
+  const bytes = (...parts: (number[] | string)[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  it.each([
+    ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe1]), 'image/jpeg'],
+    ['a PNG', bytes([0x89], 'PNG', [0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],
+    ['a GIF', bytes('GIF89a', [1, 0]), 'image/gif'],
+    ['a WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['a HEIC photo of an iPhone', bytes([0, 0, 0, 0x18], 'ftypheic'), 'image/heic'],
+    ['an MP4 video', bytes([0, 0, 0, 0x18], 'ftypmp42'), null],
+    ['a PDF named ".jpg"', bytes('%PDF-1.7'), null],
+    ['text', bytes('not a picture'), null],
+    ['nothing', bytes(), null],
+  ])('%s', (_name, b, type) => {
+    expect(pictureType(b)).toBe(type);
+  });
+
 });

@@ -59,6 +59,16 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<RgbaImage | null>;
   resizeNearest(img: RgbaImage, width: number, height: number): RgbaImage;
   encodeJpeg(img: RgbaImage, quality: number): Promise<Uint8Array>;
+  /**
+   * Optional one-step form of decode, resize and encode that never holds the full-size pixels in
+   * script memory: upright, sized by `fit` from the upright size, nearest-neighbour, JPEG. Null when
+   * the bytes are no picture.
+   */
+  shrinkToJpeg?(
+    bytes: Uint8Array,
+    fit: (width: number, height: number) => { width: number; height: number },
+    quality: number,
+  ): Promise<Uint8Array | null>;
 }
 
 export interface ShareSheet {

@@ -50,6 +50,11 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
       >
         {picture}
       </button>
+      {state.pictureError ? (
+        <span role="alert" style={{ color: '#ff6b6b', fontSize: 13, textAlign: 'center' }}>
+          {state.pictureError}
+        </span>
+      ) : null}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
         <span style={{ fontSize: 13, color: '#ccc' }}>User Name</span>
         <input

@@ -1,6 +1,6 @@
 import { ValidationUtils } from '../groups/validation-utils';
 import { Common, Status } from '../net';
-import { type PickedFile, platform } from '../platform';
+import { NOT_A_PICTURE, type PickedFile, pictureType, platform } from '../platform';
 import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
 import { ScreenState } from '../shell/screen-state';
 import { ProgressDialog } from '../ui/ProgressDialog';
@@ -13,6 +13,8 @@ export class EditProfileDialogState extends ScreenState {
   nameText: string;
   nameError: string | null = null;
   pickedPicture: PickedFile | null = null;
+  /** Set when the last pick was no picture; the earlier picture and the name stay. */
+  pictureError: string | null = null;
   private progressDialog: ProgressDialog;
   /** The dialog's own entry in the navigator, so a late answer closes this dialog and nothing else. */
   private route: Route | null;
@@ -48,8 +50,10 @@ export class EditProfileDialogState extends ScreenState {
       console.error('Picking a picture failed:', e);
     }
     if (!picked) return;
+    const ok = pictureType(picked.bytes) !== null;
     this.setState(() => {
-      this.pickedPicture = picked;
+      if (ok) this.pickedPicture = picked;
+      this.pictureError = ok ? null : NOT_A_PICTURE;
     });
   }
 

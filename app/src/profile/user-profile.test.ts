@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeNet, settle } from '../home/test-net';
 import { setNet, shownToasts, Status, TransportError } from '../net';
-import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform, NOT_A_PICTURE, setPlatform } from '../platform';
 import { AppNavigator } from '../shell/navigator';
 import { getLoginUser, setLoginUser } from '../shell/preferences';
 import { EditProfileDialogState, SAVE_FAILED } from './edit-profile-state';
@@ -28,6 +28,8 @@ const updated = (over: Record<string, unknown> = {}) => ({
   r: { user: { id: '7', name: 'Ada L', email: 'ada@example.com', photo: 'new.png', api_key: 'k', token: 't', status: '1', created_at: '2024-01-01 08:00:00', updated_at: '2024-05-01 08:00:00', ...over } },
 });
 
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 2]);
 let fake: FakeNet;
 let controller: UserProfileController;
 
@@ -184,17 +186,30 @@ describe('EditProfileDialog', () => {
     expect(nav.routes.map((r) => r.element)).toEqual(['home']);
   });
 
+  it('says so when the picked file is no picture, and keeps the name and the picture picked before', async () => {
+    const { state } = await openDialog();
+    state.setName('Ada L');
+    device.queuePickedImage({ name: '/tmp/a.jpg', bytes: JPEG, type: 'image/jpeg' });
+    await state.getImage();
+    device.queuePickedImage({ name: '/docs/cv.jpg', bytes: new TextEncoder().encode('%PDF-1.7'), type: 'image/jpeg' });
+    await state.getImage();
+    expect([state.pictureError, state.pickedPicture?.name, state.nameText]).toEqual([NOT_A_PICTURE, '/tmp/a.jpg', 'Ada L']);
+    device.queuePickedImage({ name: '/photos/2024/b.png', bytes: PNG, type: 'image/png' });
+    await state.getImage();
+    expect([state.pictureError, state.pickedPicture?.name]).toEqual([null, '/photos/2024/b.png']);
+  });
+
   it('sends only the last picked picture, named by its last path segment; a cancelled pick keeps it', async () => {
     const { state } = await openDialog();
-    device.queuePickedImage({ name: '/tmp/a.jpg', bytes: new Uint8Array([1]), type: 'image/jpeg' });
-    device.queuePickedImage({ name: '/photos/2024/b.png', bytes: new Uint8Array([2]), type: 'image/png' });
+    device.queuePickedImage({ name: '/tmp/a.jpg', bytes: JPEG, type: 'image/jpeg' });
+    device.queuePickedImage({ name: '/photos/2024/b.png', bytes: PNG, type: 'image/png' });
     await state.getImage();
     await state.getImage();
     device.queuePickedImage(null);
     await state.getImage();
     fake.on('updateUserProfile', updated());
     await state.validateForm();
-    expect(fake.seen.at(-1)!.fields.photo).toEqual({ fileName: 'b.png', bytes: new Uint8Array([2]), type: 'image/png' });
+    expect(fake.seen.at(-1)!.fields.photo).toEqual({ fileName: 'b.png', bytes: PNG, type: 'image/png' });
     expect(controller.profile?.photo).toBe('new.png');
   });
 

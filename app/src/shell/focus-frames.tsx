@@ -82,7 +82,8 @@ export function DialogFrame({
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const root = ref.current;
-    if (!root) return;
+    // A dialog that handles its own keys (its own focus trap, its own Escape) has the last word.
+    if (!root || e.defaultPrevented) return;
     if (e.key === 'Escape' && dismissible) {
       e.stopPropagation();
       onDismiss();

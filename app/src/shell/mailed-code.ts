@@ -26,6 +26,9 @@ export async function takeMailedCode(): Promise<MailedCodeOpening | null> {
   }
   const asked = await Preferences.getString(PrefKeys.Email);
   const same = asked !== null && asked.toLowerCase() === mailed.email.toLowerCase();
+  // Kept as the e-mail screen keeps it: the signed-in user is found by it later, and a restart
+  // before the code is confirmed comes back to this code screen.
+  if (!same) await Preferences.setString(PrefKeys.Email, mailed.email);
   return {
     email: mailed.email,
     code: mailed.code,

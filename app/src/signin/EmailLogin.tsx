@@ -199,6 +199,8 @@ export default function EmailLogin() {
         <input
           id="signin-terms-box"
           type="checkbox"
+          // Named by the whole sentence, links included, not by the half of it its label holds.
+          aria-label={`${EMAIL_TEXTS.agree} ${EMAIL_TEXTS.terms} ${EMAIL_TEXTS.and} ${EMAIL_TEXTS.privacy}`}
           checked={state.termsAccepted}
           onChange={(e) => state.onTermsChanged(e.target.checked)}
         />

@@ -7,6 +7,7 @@ import { addAccountsAndPictures } from './migration-0008-accounts-and-pictures.j
 import { addUploadUsage } from './migration-0009-upload-usage.js';
 import { addListsAtScale } from './migration-0010-lists-at-scale.js';
 import { addPlanIndexes } from './migration-0011-plan-indexes.js';
+import { addWorldwidePicture } from './migration-0012-worldwide-picture.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -237,6 +238,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_upload_usage': { up: (db) => addUploadUsage(db, dialect) },
     '0010_lists_at_scale': { up: (db) => addListsAtScale(db, dialect) },
     '0011_plan_indexes': { up: addPlanIndexes },
+    '0012_worldwide_picture': { up: addWorldwidePicture },
   };
 }
 

@@ -683,13 +683,11 @@ export async function readRequest(
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           if (!rule.fields.includes(part.fieldname)) {
-            // Browsers send an empty, unnamed part for a file input left empty: nothing to refuse.
-            if (!part.filename) {
-              part.file.resume();
-              continue;
-            }
-            // Refused before a byte of it is read: no endpoint buffers what it does not take.
-            throw refuse(rule.refused);
+            // Refused before a byte of it is kept: no endpoint buffers what it does not take. Browsers
+            // send an empty, unnamed part for a file input left empty: that one alone passes.
+            if (part.filename) throw refuse(rule.refused);
+            for await (const chunk of part.file) if ((chunk as Buffer).length > 0) throw refuse(rule.refused);
+            continue;
           }
           const saved = await streamToTemp(req, part.file);
           if (saved.size === 0 && !part.filename) continue;
