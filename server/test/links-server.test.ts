@@ -198,7 +198,11 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     expect(ios.headers['content-type']).toContain('application/json');
     const [details] = ios.json().applinks.details;
     expect(details.appIDs).toEqual(['TEAM123.app.orvalo']);
-    expect(details.components.map((c: { '/': string }) => c['/'])).toEqual(['/rest/cg.php', '/']);
+    expect(details.components).toEqual([
+      { '/': '/rest/cg.php', '?': { g: '?*' } },
+      { '/': '/', '?': { g: '?*' } },
+      { '/': '/', '#': 'otp=*' },
+    ]);
   });
 
   it.each(['/rest/cg.php?g=?g=Morning--Runners__42', '/?g=AbC123'])('serves the web app at %s', async (url) => {

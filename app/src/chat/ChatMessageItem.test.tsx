@@ -146,7 +146,7 @@ describe('what a finger does on a bubble', () => {
     await onMessageLinkTap('mailto:bob@example.org', closeChat);
     await onMessageLinkTap('file:///etc/passwd', closeChat);
     expect(p.openedUrls).toEqual(['https://www.example.com/a']);
-    expect(shownToasts).toEqual(['No app for this link']);
+    expect(shownToasts).toEqual(['Could not launch mailto:bob@example.org']);
     expect(incomingLink.value).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { Common, plainFailureText, serverBaseUrl, shortLinkOrigin } from '../net';
+import { Common, serverBaseUrl, shortLinkOrigin } from '../net';
 import { platform } from '../platform';
 import { incomingLink } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
@@ -36,6 +36,8 @@ export async function onMessageLinkTap(href: string, closeChat: () => void = () 
     const opened = await platform().urlOpener.open(href);
     if (!opened) Common.showErrorToastMsg(`Could not launch ${href}`);
   } catch (e) {
-    Common.showErrorToastMsg(plainFailureText(e, 'opening a link'));
+    // The platform's own words stay in the log; the person hears which link did not open.
+    console.error('opening a link failed:', e);
+    Common.showErrorToastMsg(`Could not launch ${href}`);
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
-import { incomingLink } from './app-values';
+import { incomingLink, mailedCode } from './app-values';
+import { takeMailedCode } from './mailed-code';
 import { Preferences } from './preferences';
 import { initPlatformState, setUpNotification } from './push-and-links';
 
@@ -8,6 +9,7 @@ let p: MemoryPlatform;
 
 beforeEach(() => {
   incomingLink.value = null;
+  mailedCode.value = null;
 });
 
 describe('initPlatformState', () => {
@@ -49,6 +51,46 @@ describe('initPlatformState', () => {
     alive = false;
     p.emitLink(LINK);
     expect(incomingLink.value).toBe('');
+  });
+});
+
+describe('sign-in links of code mails', () => {
+  const CODE_LINK = 'https://orvalo.example/#otp=042137&email=ann%2Btest%40my-company.com';
+
+  it.each([
+    ['the app started by one', CODE_LINK, { email: 'ann+test@my-company.com', code: '042137' }],
+    ['an invite, which is not one', 'https://orvalo.example/?g=Ab12Cd', null],
+    ['one without an address', 'https://orvalo.example/#otp=042137', null],
+    ['one with letters for a code', 'https://orvalo.example/#otp=abc&email=a%40b.c', null],
+    ['one at another page', 'https://orvalo.example/rest/cg.php#otp=042137&email=a%40b.c', null],
+  ])('%s', async (_name, link, mailed) => {
+    setPlatform(createMemoryPlatform({ initialLink: link }));
+    await initPlatformState(
+      () => true,
+      () => {},
+    );
+    expect(mailedCode.value).toEqual(mailed);
+    // A sign-in link never reaches home, which would take it for an invite.
+    expect(incomingLink.value).toBe(mailed ? null : link);
+  });
+
+  it('opens the code screen for someone signed out, with this device’s greeting only for its own address', async () => {
+    p = createMemoryPlatform();
+    setPlatform(p);
+    await Preferences.setString('Email', 'Ann+Test@my-company.com');
+    await Preferences.setString('user_exist', '1');
+    await Preferences.setString('user_name_exist', 'Ann');
+    mailedCode.value = { email: 'ann+test@my-company.com', code: '042137' };
+    expect(await takeMailedCode()).toEqual({ email: 'ann+test@my-company.com', code: '042137', userNameExist: 'Ann', userExist: '1' });
+    expect(mailedCode.value).toBeNull();
+    mailedCode.value = { email: 'bo@example.com', code: '111111' };
+    expect(await takeMailedCode()).toEqual({ email: 'bo@example.com', code: '111111', userNameExist: null, userExist: null });
+    expect(await Preferences.getString('Email')).toBe('bo@example.com');
+    // Someone already signed in stays where they are.
+    await Preferences.setString('Username', 'bo');
+    await Preferences.setBool('INTEREST', true);
+    mailedCode.value = { email: 'bo@example.com', code: '222222' };
+    expect(await takeMailedCode()).toBeNull();
   });
 });
 

@@ -128,7 +128,7 @@ export default function register(app: FastifyInstance) {
   app.get('/rest/cg.php', async (_req, reply) => app.appPage.send(reply));
 
   // The two files with which a phone's system checks that this site lets the installed app open its
-  // invite links (Android App Links, iOS universal links). Without the app's identity they do not exist.
+  // invite links and the sign-in links of code mails (Android App Links, iOS universal links). Without the app's identity they do not exist.
   const { androidCertFingerprints, iosAppId } = app.deps.settings;
   app.get('/.well-known/assetlinks.json', async (_req, reply) => {
     if (androidCertFingerprints.length === 0) return reply.code(404).send(fail('Not found'));
@@ -149,6 +149,8 @@ export default function register(app: FastifyInstance) {
             components: [
               { '/': '/rest/cg.php', '?': { g: '?*' } },
               { '/': '/', '?': { g: '?*' } },
+              // The sign-in link of a code mail ("/#otp=…&email=…") opens the code screen in the app.
+              { '/': '/', '#': 'otp=*' },
             ],
           },
         ],
