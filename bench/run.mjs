@@ -214,10 +214,9 @@ function crowdWorldwide(dataDir, size) {
   file.close();
 }
 
-/** The worldwide group's details at 10,000 members: answer size, time per call, and under load. */
-async function groupDetailRows(base, dataDir, who) {
-  crowdWorldwide(dataDir, 10_000);
-  const { body, type } = multipart({ user_id: who.id, group_id: 71, timezone: 'UTC' });
+/** One group's details: answer size, median time per call (the client's own share included), and under load. */
+async function groupDetailFigures(base, who, groupId) {
+  const { body, type } = multipart({ user_id: who.id, group_id: groupId, timezone: 'UTC' });
   const call = () =>
     fetch(`${base}/rest/getGroupDetails_new`, { method: 'POST', body, headers: { ...who.headers, 'content-type': type } });
   const first = await (await call()).text();
@@ -230,18 +229,37 @@ async function groupDetailRows(base, dataDir, who) {
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  const perCall = times[Math.floor(times.length / 2)];
   const loaded = await load(`${base}/rest/getGroupDetails_new`, {
     method: 'POST',
     body,
     headers: { ...who.headers, 'content-type': type },
   });
-  const size = Buffer.byteLength(first);
+  return {
+    members: answer.r.member_count ?? String(answer.r.members.length),
+    size: Buffer.byteLength(first),
+    perCall: times[Math.floor(times.length / 2)],
+    rps: loaded.requests.average,
+    p99: loaded.latency.p99,
+  };
+}
+
+/**
+ * The worldwide group at 10,000 members next to one of the caller's small groups: the goal is the
+ * big one answering like the small one.
+ */
+async function groupDetailRows(base, dataDir, who) {
+  const list = await (await fetch(`${base}/rest/getChatList_new?user_id=${who.id}`, { headers: who.headers })).json();
+  const smallId = list.rs.find((r) => r.is_group === '1' && r.id !== '71')?.id;
+  const small = smallId ? await groupDetailFigures(base, who, smallId) : null;
+  crowdWorldwide(dataDir, 10_000);
+  const big = await groupDetailFigures(base, who, 71);
+  const text = (f) =>
+    `${(f.size / 1024).toFixed(1)} KB, ${f.perCall.toFixed(1)} ms per call; ${Math.round(f.rps)} req/s, p99 ${f.p99} ms at 50`;
   goals.push([
-    `Group details of the worldwide group (${answer.r.member_count} members)`,
-    `${(size / 1024).toFixed(1)} KB, ${perCall.toFixed(1)} ms per call; ${Math.round(loaded.requests.average)} req/s, p99 ${loaded.latency.p99} ms at 50`,
+    `Group details of the worldwide group (${big.members} members)`,
+    `${text(big)}${small ? `; a group of ${small.members}: ${text(small)}` : ''}`,
     '≤ 100 KB and ≤ 5 ms per call',
-    size <= 100 * 1024 && perCall <= 5,
+    big.size <= 100 * 1024 && big.perCall <= 5,
   ]);
 }
 

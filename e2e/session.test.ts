@@ -3,6 +3,9 @@ import { postAs, signUpPerson } from './support/people';
 
 test('a session the server has ended takes the person to the e-mail screen, saying so', async ({ browser }) => {
   const ann = await signUpPerson(browser, 'Ann');
+  // Home's loading sequence done first: a request of it still to go would meet the ended session on
+  // this page, before the reload below.
+  await expect(ann.page.getByTestId('group-card').first()).toBeVisible();
   // The session ends elsewhere (signed out on the server); this phone still holds its keys.
   expect((await postAs(ann, ann.context.request, 'logout', {})).s).toBe(1);
   await ann.page.reload();
