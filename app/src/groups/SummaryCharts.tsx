@@ -42,13 +42,23 @@ function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/**
+ * A line through one spot is no line at all: with a single logged day both charts would stay blank.
+ * That one spot is drawn as a dot instead, kept clear of the edges so that it is not cut in half.
+ */
+const LONE_SPOT_RADIUS = 5;
+
+function loneSpot(spots: ChartSpot[]): boolean {
+  return spots.length === 1;
+}
+
 /** Both charts share these, so that their drawing areas lie exactly over each other. */
-function baseOptions(maxX: number): ChartOptions<'line'> {
+function baseOptions(maxX: number, lone: boolean): ChartOptions<'line'> {
   return {
     responsive: true,
     maintainAspectRatio: false,
     animation: reducedMotion() ? false : { duration: 150 },
-    layout: { padding: 0 },
+    layout: { padding: lone ? LONE_SPOT_RADIUS + 1 : 0 },
     elements: { line: { tension: 0 }, point: { radius: 0, hoverRadius: 0 } },
     scales: {
       x: {
@@ -72,10 +82,22 @@ function baseOptions(maxX: number): ChartOptions<'line'> {
  */
 export default function SummaryCharts({ scoreSpots, countSpots, tooltipLines, onTouchSpot }: SummaryChartsProps) {
   const maxX = Math.max(0, ...scoreSpots.map((s) => s.x), ...countSpots.map((s) => s.x));
+  const lone = loneSpot(scoreSpots) || loneSpot(countSpots);
 
   const back = useMemo<ChartData<'line', ChartSpot[]>>(
     () => ({
-      datasets: [{ data: countSpots, borderColor: '#f44336', borderWidth: 3, fill: 'origin', backgroundColor: fade('rgba(255, 61, 0, 0.6)') }],
+      datasets: [
+        {
+          data: countSpots,
+          borderColor: '#f44336',
+          borderWidth: 3,
+          fill: 'origin',
+          backgroundColor: fade('rgba(255, 61, 0, 0.6)'),
+          pointRadius: loneSpot(countSpots) ? LONE_SPOT_RADIUS : 0,
+          pointBackgroundColor: '#f44336',
+          clip: loneSpot(countSpots) ? false : undefined,
+        },
+      ],
     }),
     [countSpots],
   );
@@ -83,16 +105,24 @@ export default function SummaryCharts({ scoreSpots, countSpots, tooltipLines, on
     () => ({
       datasets: [
         { data: scoreSpots, borderColor: '#f44336', borderWidth: 0, fill: 'origin', backgroundColor: 'transparent' },
-        { data: scoreSpots, fill: 'origin', backgroundColor: fade('rgba(49, 149, 216, 0.78)') },
+        {
+          data: scoreSpots,
+          fill: 'origin',
+          backgroundColor: fade('rgba(49, 149, 216, 0.78)'),
+          pointRadius: loneSpot(scoreSpots) ? LONE_SPOT_RADIUS : 0,
+          pointBackgroundColor: '#3195d8',
+          pointBorderColor: '#3195d8',
+          clip: loneSpot(scoreSpots) ? false : undefined,
+        },
         { data: scoreSpots, borderWidth: 0, fill: 'origin', backgroundColor: 'transparent' },
       ],
     }),
     [scoreSpots],
   );
 
-  const backOptions = useMemo(() => ({ ...baseOptions(maxX), events: [] }), [maxX]);
+  const backOptions = useMemo(() => ({ ...baseOptions(maxX, lone), events: [] }), [maxX, lone]);
   const frontOptions = useMemo<ChartOptions<'line'>>(() => {
-    const base = baseOptions(maxX);
+    const base = baseOptions(maxX, lone);
     const touched = (elements: { index: number }[]) => {
       if (elements.length > 0) onTouchSpot(elements[0].index);
     };
@@ -115,7 +145,7 @@ export default function SummaryCharts({ scoreSpots, countSpots, tooltipLines, on
         },
       },
     };
-  }, [maxX, onTouchSpot, tooltipLines]);
+  }, [maxX, lone, onTouchSpot, tooltipLines]);
 
   return (
     <div className="summary-charts">
