@@ -1,3 +1,4 @@
+import { groupValues } from '../groups/group-detail-controller';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endSession } from '../home/session-reset';
 import { deferred, FakeNet } from '../home/test-net';
@@ -25,11 +26,16 @@ beforeEach(() => {
 });
 
 describe('userGetChatList', () => {
-  it('asks for the caller with the session headers and keeps the offline copy without secrets', async () => {
+  it('asks for the caller in the device’s time zone with the session headers and keeps the offline copy without secrets', async () => {
     fake.on('getChatList_new', { s: 1, m: 'ok', is_new: true, rs: [{ id: '9', is_group: '0', user_detail: person }] });
+    groupValues.timezone = 'Pacific/Auckland';
     const rows = await c.userGetChatList(me);
     expect(rows?.[0].user_detail?.name).toBe('bo');
-    expect(fake.seen[0]).toMatchObject({ method: 'GET', fields: { user_id: '3' }, headers: { Apikey: 'K', Token: 'T' } });
+    expect(fake.seen[0]).toMatchObject({
+      method: 'GET',
+      fields: { user_id: '3', timezone: 'Pacific/Auckland' },
+      headers: { Apikey: 'K', Token: 'T' },
+    });
     const stored = JSON.parse((await Preferences.getString('chatlist'))!);
     expect(stored.is_new).toBe(true);
     expect(stored.rs[0].user_detail).toEqual({ ...person, token: undefined });

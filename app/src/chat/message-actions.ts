@@ -1,4 +1,4 @@
-import { Common, plainFailureText, serverBaseUrl, shortLinkOrigin } from '../net';
+import { Common, serverBaseUrl, shortLinkOrigin } from '../net';
 import { platform } from '../platform';
 import { incomingLink } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
