@@ -4,7 +4,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { axeViolations, blockingReport } from './support/a11y';
 import { freshEmail } from './support/outbox';
 import { type Person, postAs, signUpPerson } from './support/people';
-import { createChallenge, createGroup, dayText, joinGroup } from './support/groups';
+import { createChallenge, createGroup, dayText, joinGroup, logDay, say } from './support/groups';
 import { homeScreen, playStory, requestCode, typeMailedCode } from './support/signin';
 
 /**
@@ -208,8 +208,7 @@ async function groupWithChallenge(owner: Person, member: Person, title: string):
     [owner, '4'],
     [member, '6'],
   ] as const) {
-    const logged = await postAs(who, request, 'addDayLog', {
-      user_id: who.id,
+    await logDay(who, request, {
       group_id: groupId,
       challenge_id: challengeId,
       log_date: dayText(-1),
@@ -217,17 +216,8 @@ async function groupWithChallenge(owner: Person, member: Person, title: string):
       score,
       timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-    expect(logged.s, logged.m).toBe(1);
   }
-  const said = await postAs(member, request, 'insertMsg_new', {
-    login_id: member.id,
-    receiver_id: groupId,
-    is_group: '1',
-    msg: 'See you at the lake, www.example.com',
-    file_type: '0',
-    msg_type: '1',
-  });
-  expect(said.s, said.m).toBe(1);
+  await say(member, request, groupId, '1', 'See you at the lake, www.example.com');
   return groupId;
 }
 

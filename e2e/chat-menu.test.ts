@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createGroup } from './support/groups';
+import { createGroup, say } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 import { expectAccessible } from './support/a11y';
 import { drawPicture } from './support/pictures';
@@ -67,15 +67,7 @@ test('blocking from the person menu returns home at once, and the person can no 
   test.setTimeout(90_000);
   const cy: Person = await signUpPerson(browser, 'Cy', { open: false });
   const di: Person = await signUpPerson(browser, 'Di', { open: false });
-  const said = await postAs(cy, cy.context.request, 'insertMsg_new', {
-    login_id: cy.id,
-    receiver_id: di.id,
-    is_group: '0',
-    msg: 'hello Di, see www.example.com/route',
-    file_type: '0',
-    msg_type: '1',
-  });
-  expect(said.s, said.m).toBe(1);
+  await say(cy, cy.context.request, di.id, '0', 'hello Di, see www.example.com/route');
 
   const openCy = async () => {
     await openHome(di.page);
@@ -167,15 +159,7 @@ test('the group menu shares an invite link, and a member who taps it in a messag
   const link = (await sharedTexts(admin.page))[0];
   expect(link).toContain('/?g=');
 
-  const said = await postAs(admin, admin.context.request, 'insertMsg_new', {
-    login_id: admin.id,
-    receiver_id: hubId,
-    is_group: '1',
-    msg: `join us: ${link}`,
-    file_type: '0',
-    msg_type: '1',
-  });
-  expect(said.s, said.m).toBe(1);
+  await say(admin, admin.context.request, hubId, '1', `join us: ${link}`);
 
   await openGroupCard(guest.page, hub);
   const invite = bubbles(guest.page).getByRole('link', { name: link.replace(/^https?:\/\//, '') });

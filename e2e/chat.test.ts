@@ -1,13 +1,8 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
-import { createGroup } from './support/groups';
+import { createGroup, say } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 import { drawPicture } from './support/pictures';
-
-async function say(from: Person, request: APIRequestContext, receiverId: string, isGroup: '1' | '0', msg: string) {
-  const sent = await postAs(from, request, 'insertMsg_new', { login_id: from.id, receiver_id: receiverId, is_group: isGroup, msg, file_type: '0', msg_type: '1' });
-  expect(sent.s, sent.m).toBe(1);
-}
 
 async function openGroupChat(page: Page, title: string) {
   await page.goto('/');

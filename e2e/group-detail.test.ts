@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createChallenge, createGroup, dayText, joinGroup } from './support/groups';
-import { type Person, postAs, signUpAccount, signUpPerson } from './support/people';
+import { createChallenge, createGroup, dayText, joinGroup, logDay } from './support/groups';
+import { type Person, signUpAccount, signUpPerson } from './support/people';
 
 /** From home, through the group's card, into its chat. */
 async function openChat(page: Page, title: string): Promise<void> {
@@ -47,16 +47,7 @@ test('a challenge seen from the group detail table and the summary; a member lea
     [owner, '4'],
     [member, '6.5'],
   ] as const) {
-    const logged = await postAs(who, request, 'addDayLog', {
-      user_id: who.id,
-      group_id: groupId,
-      challenge_id: challengeId,
-      log_date: dayText(0),
-      msg: 'Rowed',
-      score,
-      timezone: zone,
-    });
-    expect(logged.s, logged.m).toBe(1);
+    await logDay(who, request, { group_id: groupId, challenge_id: challengeId, log_date: dayText(0), msg: 'Rowed', score, timezone: zone });
   }
 
   // The owner's table: both members logged today, the third did not.

@@ -43,3 +43,25 @@ export async function createChallenge(
   expect(challenge.s, challenge.m).toBe(1);
   return String(challenge.r.id);
 }
+
+/** A day of the challenge logged by `who` through the API. */
+export async function logDay(
+  who: Pick<Person, 'id' | 'headers'>,
+  request: APIRequestContext,
+  fields: { group_id: string; challenge_id: string; log_date: string; msg: string; score: string; timezone: string },
+): Promise<void> {
+  const logged = await postAs(who, request, 'addDayLog', { user_id: who.id, ...fields });
+  expect(logged.s, logged.m).toBe(1);
+}
+
+/** A text message from `from` to a group ("1") or a person ("0"), sent through the API. */
+export async function say(
+  from: Pick<Person, 'id' | 'headers'>,
+  request: APIRequestContext,
+  receiverId: string,
+  isGroup: '1' | '0',
+  msg: string,
+): Promise<void> {
+  const sent = await postAs(from, request, 'insertMsg_new', { login_id: from.id, receiver_id: receiverId, is_group: isGroup, msg, file_type: '0', msg_type: '1' });
+  expect(sent.s, sent.m).toBe(1);
+}
