@@ -214,7 +214,7 @@ function crowdWorldwide(dataDir, size) {
   file.close();
 }
 
-/** One group's details: answer size, median time per call (the client's own share included), and under load. */
+/** One group's details: answer size, mean time per call one at a time, and under load. */
 async function groupDetailFigures(base, who, groupId) {
   const { body, type } = multipart({ user_id: who.id, group_id: groupId, timezone: 'UTC' });
   const call = () =>
@@ -222,22 +222,14 @@ async function groupDetailFigures(base, who, groupId) {
   const first = await (await call()).text();
   const answer = JSON.parse(first);
   if (answer.s !== 1) throw new Error(`the group details refused the benchmark user: ${answer.m}`);
-  const times = [];
-  for (let i = 0; i < 50; i++) {
-    const t0 = performance.now();
-    await (await call()).arrayBuffer();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const loaded = await load(`${base}/rest/getGroupDetails_new`, {
-    method: 'POST',
-    body,
-    headers: { ...who.headers, 'content-type': type },
-  });
+  const request = { method: 'POST', body, headers: { ...who.headers, 'content-type': type } };
+  // One call at a time over a kept-alive connection: the time a phone waits, less its network.
+  const single = await load(`${base}/rest/getGroupDetails_new`, { ...request, connections: 1, duration: 3 });
+  const loaded = await load(`${base}/rest/getGroupDetails_new`, request);
   return {
     members: answer.r.member_count ?? String(answer.r.members.length),
     size: Buffer.byteLength(first),
-    perCall: times[Math.floor(times.length / 2)],
+    perCall: single.latency.mean,
     rps: loaded.requests.average,
     p99: loaded.latency.p99,
   };

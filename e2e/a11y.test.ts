@@ -4,6 +4,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { axeViolations, blockingReport } from './support/a11y';
 import { freshEmail } from './support/outbox';
 import { type Person, postAs, signUpPerson } from './support/people';
+import { createChallenge, createGroup, dayText, joinGroup, logDay, say } from './support/groups';
 import { homeScreen, playStory, requestCode, typeMailedCode } from './support/signin';
 
 /**
@@ -180,62 +181,43 @@ test('the e-mail screen and its dialog meet WCAG 2.1 AA, with a field error tied
   await audit.scan(page, 'the e-mail confirmation');
 });
 
-function dayText(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 const tab = (page: Page, name: 'Groups' | 'People' | 'Search' | 'Profile' | 'Settings') =>
   page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name, exact: true });
 
 /** A group of `owner`'s with a running challenge, which `member` joined; both logged today. */
 async function groupWithChallenge(owner: Person, member: Person, title: string): Promise<string> {
   const request = owner.context.request;
-  const created = await postAs(owner, request, 'createGroup', {
-    user_id: owner.id,
-    title,
-    description: 'A long description of a group that meets every morning at the lake, whatever the weather',
-    is_open: '1',
-    is_restricted: '0',
-  });
-  expect(created.s, created.m).toBe(1);
-  const groupId = String(created.r.id);
-  const joined = await postAs(member, request, 'joinLeaveGroup', { user_id: member.id, do_join: '1', group_id: groupId });
-  expect(joined.s, joined.m).toBe(1);
-  const challenge = await postAs(owner, request, 'createChallenge', {
-    user_id: owner.id,
-    group_id: groupId,
-    name: 'Swim every day',
-    description: 'Any distance counts',
-    start_date: dayText(-2),
-    end_date: dayText(5),
-  });
-  expect(challenge.s, challenge.m).toBe(1);
+  const groupId = await createGroup(
+    owner,
+    {
+      title,
+      description: 'A long description of a group that meets every morning at the lake, whatever the weather',
+      is_open: '1',
+      is_restricted: '0',
+    },
+    request,
+  );
+  await joinGroup(member, groupId, request);
+  const challengeId = await createChallenge(
+    owner,
+    groupId,
+    { name: 'Swim every day', description: 'Any distance counts', start_date: dayText(-2), end_date: dayText(5) },
+    request,
+  );
   for (const [who, score] of [
     [owner, '4'],
     [member, '6'],
   ] as const) {
-    const logged = await postAs(who, request, 'addDayLog', {
-      user_id: who.id,
+    await logDay(who, request, {
       group_id: groupId,
-      challenge_id: String(challenge.r.id),
+      challenge_id: challengeId,
       log_date: dayText(-1),
       msg: 'Swam',
       score,
       timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-    expect(logged.s, logged.m).toBe(1);
   }
-  const said = await postAs(member, request, 'insertMsg_new', {
-    login_id: member.id,
-    receiver_id: groupId,
-    is_group: '1',
-    msg: 'See you at the lake, www.example.com',
-    file_type: '0',
-    msg_type: '1',
-  });
-  expect(said.s, said.m).toBe(1);
+  await say(member, request, groupId, '1', 'See you at the lake, www.example.com');
   return groupId;
 }
 
@@ -392,8 +374,7 @@ test('every screen of two signed-in people meets WCAG 2.1 AA, and each dialog op
   // The other person: a group of Ann's that Bob has not joined, seen from the search.
   const bp = bob.page;
   const other = `Tide Pool ${Date.now().toString(36)}`;
-  const made = await postAs(ann, ann.context.request, 'createGroup', { user_id: ann.id, title: other, description: 'Not joined yet', is_open: '1', is_restricted: '0' });
-  expect(made.s, made.m).toBe(1);
+  await createGroup(ann, { title: other, description: 'Not joined yet', is_open: '1', is_restricted: '0' });
   await bp.goto('/');
   await tab(bp, 'Search').tap();
   await bp.getByRole('searchbox', { name: 'Search groups' }).fill(other.toLowerCase());
@@ -453,18 +434,16 @@ test('at 200 % zoom every text wraps inside its box: home tabs, search cards, ch
 
   const ann = await signUpPerson(browser, 'Zoom', { open: false });
   const title = `Very Long Group Title For Morning Lake Swimmers ${Date.now().toString(36)}`;
-  const made = await postAs(ann, ann.context.request, 'createGroup', {
-    user_id: ann.id,
+  const groupId = await createGroup(ann, {
     title,
     description: 'A description long enough to need more than one line on a small screen',
     is_open: '1',
     is_restricted: '0',
   });
-  expect(made.s, made.m).toBe(1);
   const page = ann.page;
   await page.setViewportSize(zoomed);
   await page.goto('/');
-  await expect(page.locator(`[data-testid="group-card"][data-group-id="${made.r.id}"]`).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first()).toBeVisible({ timeout: 15_000 });
   await fits(page, 'the groups tab');
   await tab(page, 'Search').tap();
   await page.getByRole('searchbox', { name: 'Search groups' }).fill('morning lake');
@@ -476,7 +455,7 @@ test('at 200 % zoom every text wraps inside its box: home tabs, search cards, ch
     await fits(page, `the ${name.toLowerCase()} tab`);
   }
   await tab(page, 'Groups').tap();
-  await page.locator(`[data-testid="group-card"][data-group-id="${made.r.id}"]`).first().locator('.orvalo-card-main').tap();
+  await page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first().locator('.orvalo-card-main').tap();
   await expect(page.getByTestId('chat')).toBeVisible();
   await fits(page, 'the chat');
   await page.getByRole('button', { name: `${title}, group detail` }).tap();

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
+import { createGroup } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 
 // A 2 x 2 PNG: the server takes pictures by their bytes, so the upload must be a real one.
@@ -18,16 +19,8 @@ async function phoneDay(page: Page, offset = 0): Promise<string> {
   }, offset);
 }
 
-async function newGroup(owner: Person, title: string): Promise<string> {
-  const made = await postAs(owner, owner.context.request, 'createGroup', {
-    user_id: owner.id,
-    title,
-    description: 'We run at dawn',
-    is_open: '1',
-    is_restricted: '0',
-  });
-  expect(made.s, made.m).toBe(1);
-  return String(made.r.id);
+function newGroup(owner: Person, title: string): Promise<string> {
+  return createGroup(owner, { title, description: 'We run at dawn', is_open: '1', is_restricted: '0' });
 }
 
 /** The group's own card under "Your groups:"; the recommended lists further down may show it again. */

@@ -1,24 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
+import { createGroup, say } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 import { expectAccessible } from './support/a11y';
+import { drawPicture } from './support/pictures';
+import { recordShares, sharedTexts } from './support/shares';
 import { homeScreen } from './support/signin';
-
-/** A small PNG the browser draws itself: a red square on green. */
-async function makePng(page: Page, side: number): Promise<Buffer> {
-  const b64 = await page.evaluate(async (side) => {
-    const c = new OffscreenCanvas(side, side);
-    const ctx = c.getContext('2d')!;
-    ctx.fillStyle = '#208040';
-    ctx.fillRect(0, 0, side, side);
-    ctx.fillStyle = '#ff0000';
-    ctx.fillRect(0, 0, side / 4, side / 4);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  }, side);
-  return Buffer.from(b64, 'base64');
-}
 
 const bubbles = (page: Page) => page.getByTestId('chat').getByTestId('chat-message');
 
@@ -31,15 +17,21 @@ test('a message picture opens in the viewer, zooms with the keyboard and closes 
   test.setTimeout(90_000);
   const ann = await signUpPerson(browser, 'Ann', { open: false });
   const title = `Pics ${Date.now()}`;
-  const created = await postAs(ann, ann.context.request, 'createGroup', { user_id: ann.id, title, description: 'Pictures' });
-  expect(created.s, created.m).toBe(1);
+  const groupId = await createGroup(ann, { title, description: 'Pictures' });
   await ann.page.goto('/');
-  const png = await makePng(ann.page, 300);
+  // A red square on green.
+  const png = await drawPicture(ann.page, {
+    width: 300,
+    height: 300,
+    type: 'image/png',
+    background: '#208040',
+    blocks: [{ color: '#ff0000', x: 0, y: 0, w: 1 / 4, h: 1 / 4 }],
+  });
   const sent = await ann.context.request.post('/rest/insertMsg_new', {
     headers: ann.headers,
     multipart: {
       login_id: ann.id,
-      receiver_id: String(created.r.id),
+      receiver_id: groupId,
       is_group: '1',
       msg: 'look',
       msg_type: '1',
@@ -75,15 +67,7 @@ test('blocking from the person menu returns home at once, and the person can no 
   test.setTimeout(90_000);
   const cy: Person = await signUpPerson(browser, 'Cy', { open: false });
   const di: Person = await signUpPerson(browser, 'Di', { open: false });
-  const said = await postAs(cy, cy.context.request, 'insertMsg_new', {
-    login_id: cy.id,
-    receiver_id: di.id,
-    is_group: '0',
-    msg: 'hello Di, see www.example.com/route',
-    file_type: '0',
-    msg_type: '1',
-  });
-  expect(said.s, said.m).toBe(1);
+  await say(cy, cy.context.request, di.id, '0', 'hello Di, see www.example.com/route');
 
   const openCy = async () => {
     await openHome(di.page);
@@ -137,20 +121,6 @@ test('blocking from the person menu returns home at once, and the person can no 
     .not.toBe(1);
 });
 
-/** Every text handed to the share sheet lands in `window.sharedTexts`. */
-async function recordShares(person: Person): Promise<void> {
-  await person.context.addInitScript(() => {
-    const w = window as unknown as { sharedTexts: string[] };
-    w.sharedTexts = [];
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: { text?: string }) => {
-        w.sharedTexts.push(data.text ?? '');
-      },
-    });
-  });
-}
-
 async function openGroupCard(page: Page, title: string) {
   await openHome(page);
   const card = page.getByTestId('groups-list').getByRole('button', { name: title }).first();
@@ -167,11 +137,7 @@ test('the group menu shares an invite link, and a member who taps it in a messag
   const stamp = Date.now().toString(36);
   const hub = `Hub ${stamp}`;
   const target = `Target ${stamp}`;
-  const made = async (title: string) => {
-    const created = await postAs(admin, admin.context.request, 'createGroup', { user_id: admin.id, title, description: 'Links' });
-    expect(created.s, created.m).toBe(1);
-    return String(created.r.id);
-  };
+  const made = (title: string) => createGroup(admin, { title, description: 'Links' });
   const hubId = await made(hub);
   await made(target);
   const joined = await postAs(guest, guest.context.request, 'joinGroup', { user_id: guest.id, group_id: hubId });
@@ -189,19 +155,11 @@ test('the group menu shares an invite link, and a member who taps it in a messag
   await expect(bell).toHaveAttribute('aria-checked', 'false');
   await admin.page.getByRole('menuitem', { name: 'Invite Link' }).tap();
   await expect(admin.page.getByRole('status').filter({ hasText: 'Copied to clipboard' })).toBeVisible();
-  await expect.poll(() => admin.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length)).toBe(1);
-  const link = await admin.page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts[0]);
+  await expect.poll(async () => (await sharedTexts(admin.page)).length).toBe(1);
+  const link = (await sharedTexts(admin.page))[0];
   expect(link).toContain('/?g=');
 
-  const said = await postAs(admin, admin.context.request, 'insertMsg_new', {
-    login_id: admin.id,
-    receiver_id: hubId,
-    is_group: '1',
-    msg: `join us: ${link}`,
-    file_type: '0',
-    msg_type: '1',
-  });
-  expect(said.s, said.m).toBe(1);
+  await say(admin, admin.context.request, hubId, '1', `join us: ${link}`);
 
   await openGroupCard(guest.page, hub);
   const invite = bubbles(guest.page).getByRole('link', { name: link.replace(/^https?:\/\//, '') });

@@ -1,38 +1,8 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
+import { createGroup, say } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
-
-/** A small JPEG made by the browser itself: `w` × `h`, red top-left quarter on blue. */
-async function makeJpeg(page: Page, w: number, h: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h]) => {
-      const c = new OffscreenCanvas(w, h);
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = '#2040c0';
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = '#ff0000';
-      ctx.fillRect(0, 0, w / 2, h / 2);
-      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    [w, h],
-  );
-  return Buffer.from(b64, 'base64');
-}
-
-async function createGroup(owner: Person, request: APIRequestContext, title: string): Promise<string> {
-  const created = await postAs(owner, request, 'createGroup', { user_id: owner.id, title, description: 'Chat test' });
-  expect(created.s, created.m).toBe(1);
-  return String(created.r.id);
-}
-
-async function say(from: Person, request: APIRequestContext, receiverId: string, isGroup: '1' | '0', msg: string) {
-  const sent = await postAs(from, request, 'insertMsg_new', { login_id: from.id, receiver_id: receiverId, is_group: isGroup, msg, file_type: '0', msg_type: '1' });
-  expect(sent.s, sent.m).toBe(1);
-}
+import { drawPicture } from './support/pictures';
 
 async function openGroupChat(page: Page, title: string) {
   await page.goto('/');
@@ -50,7 +20,7 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
   const ann = await signUpPerson(browser, 'Ann', { open: false });
   const bo = await signUpPerson(browser, 'Bo', { open: false });
   const title = `Talk ${Date.now()}`;
-  const groupId = await createGroup(ann, ann.context.request, title);
+  const groupId = await createGroup(ann, { title, description: 'Chat test' });
   const joined = await postAs(bo, bo.context.request, 'joinGroup', { user_id: bo.id, group_id: groupId });
   expect(joined.s, joined.m).toBe(1);
   // A long history: three pages and more, written before either of them opens the chat.
@@ -84,7 +54,14 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
   // And a picture from the gallery.
   const chooser = ann.page.waitForEvent('filechooser');
   await ann.page.getByRole('button', { name: 'Attach a picture' }).tap();
-  await (await chooser).setFiles({ name: 'track.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(ann.page, 1600, 1200) });
+  await (await chooser).setFiles({ name: 'track.jpg', mimeType: 'image/jpeg', buffer: await drawPicture(ann.page, {
+      width: 1600,
+      height: 1200,
+      type: 'image/jpeg',
+      quality: 0.9,
+      background: '#2040c0',
+      blocks: [{ color: '#ff0000', x: 0, y: 0, w: 1 / 2, h: 1 / 2 }],
+    }) });
 
   // Bo sees both within a few seconds, without reloading.
   await expect(bubbles(bo.page).filter({ hasText: mention })).toBeVisible({ timeout: 8_000 });
@@ -168,38 +145,20 @@ test('one to one: both people see each other write, and a person conversation ha
   await expect(field).toHaveValue('');
 });
 
-/** A JPEG or PNG drawn in the browser: red block top-left, white block bottom-right, optionally with an Exif orientation. */
-async function makePhoto(page: Page, w: number, h: number, opts: { type?: 'image/jpeg' | 'image/png'; orientation?: number } = {}): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ({ w, h, type, orientation }) => {
-      const c = new OffscreenCanvas(w, h);
-      const ctx = c.getContext('2d')!;
-      ctx.fillStyle = '#2040c0';
-      ctx.fillRect(0, 0, w, h);
-      ctx.fillStyle = '#ff0000';
-      ctx.fillRect(0, 0, w / 4, h / 4);
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect((w * 3) / 4, (h * 3) / 4, w / 4, h / 4);
-      let bytes = new Uint8Array(await (await c.convertToBlob({ type, quality: 0.9 })).arrayBuffer());
-      if (orientation) {
-        // APP1 "Exif": a big-endian TIFF header and one IFD entry, 0x0112 Orientation (SHORT).
-        const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
-        const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-        const len = body.length + 2;
-        const app1 = [0xff, 0xe1, len >> 8, len & 0xff, ...body];
-        const out = new Uint8Array(bytes.length + app1.length);
-        out.set(bytes.subarray(0, 2), 0);
-        out.set(app1, 2);
-        out.set(bytes.subarray(2), 2 + app1.length);
-        bytes = out;
-      }
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    { w, h, type: opts.type ?? 'image/jpeg', orientation: opts.orientation ?? 0 },
-  );
-  return Buffer.from(b64, 'base64');
+/** Red block top-left, white block bottom-right on blue, optionally with an Exif orientation. */
+function photo(page: Page, width: number, height: number, type: 'image/jpeg' | 'image/png', orientation: number): Promise<Buffer> {
+  return drawPicture(page, {
+    width,
+    height,
+    type,
+    quality: 0.9,
+    background: '#2040c0',
+    blocks: [
+      { color: '#ff0000', x: 0, y: 0, w: 1 / 4, h: 1 / 4 },
+      { color: '#ffffff', x: 3 / 4, y: 3 / 4, w: 1 / 4, h: 1 / 4 },
+    ],
+    orientation,
+  });
 }
 
 /** The file part of a multipart body: its name and bytes. */
@@ -216,7 +175,7 @@ test('pictures are shrunk upright before they are sent, and one that is no pictu
   test.setTimeout(120_000);
   const eve = await signUpPerson(browser, 'Eve', { open: false });
   const title = `Photos ${Date.now()}`;
-  await createGroup(eve, eve.context.request, title);
+  await createGroup(eve, { title, description: 'Chat test' });
   await openGroupChat(eve.page, title);
   const page = eve.page;
   const uploads: { name: string; bytes: Buffer; fileType: string }[] = [];
@@ -258,7 +217,7 @@ test('pictures are shrunk upright before they are sent, and one that is no pictu
     { label: 'a PNG', name: 'drawing.png', type: 'image/png', w: 640, h: 480, orientation: 0, out: [640, 480], corner: 'left' },
   ] as const;
   for (const c of cases) {
-    await send(c.name, c.type, await makePhoto(page, c.w, c.h, { type: c.type, orientation: c.orientation }));
+    await send(c.name, c.type, await photo(page, c.w, c.h, c.type, c.orientation));
     await expect.poll(() => uploads.length, { message: c.label }).toBe(cases.indexOf(c) + 1);
     const sent = uploads.at(-1)!;
     expect([sent.name, sent.fileType], c.label).toEqual([c.name, '1']);
@@ -283,7 +242,7 @@ test('offline, a conversation shows its kept copy with the newest message, and a
   const fay = await signUpPerson(browser, 'Fay', { open: false });
   const request = fay.context.request;
   const title = `Offline ${Date.now()}`;
-  const groupId = await createGroup(fay, request, title);
+  const groupId = await createGroup(fay, { title, description: 'Chat test' }, request);
   for (const text of ['first', 'second', 'third']) await say(fay, request, groupId, '1', text);
   await openGroupChat(fay.page, title);
   const page = fay.page;

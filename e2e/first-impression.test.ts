@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { freshEmail, outbox } from './support/outbox';
+import { expectAccessible } from './support/a11y';
 import { signUpPerson } from './support/people';
 import { finishTutorial, homeScreen, playStory, requestCode } from './support/signin';
 
@@ -105,6 +106,7 @@ test('a new user’s home: the People tab says who to find, a non-picture is ref
   try {
     await page.getByRole('button', { name: 'People', exact: true }).tap();
     await expect(page.getByTestId('no-people')).toContainText('No one here yet');
+    await expectAccessible(page, 'the empty People tab');
     await page.getByRole('button', { name: 'Find a group' }).tap();
     await expect(page.getByRole('button', { name: 'Search', exact: true })).toHaveAttribute('aria-current', 'page');
 
@@ -130,6 +132,7 @@ test('a new user’s home: the People tab says who to find, a non-picture is ref
     // The screen is dark like the rest of the app.
     const background = await feedback.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(background).toBe('rgb(16, 16, 20)');
+    await expectAccessible(page, 'the feedback screen');
   } finally {
     await context.close();
   }

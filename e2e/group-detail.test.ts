@@ -1,12 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { type Person, postAs, signUpAccount, signUpPerson } from './support/people';
-
-/** A calendar day n days from today, as the server and the browser (both on this machine's zone) see it. */
-function dayText(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+import { createChallenge, createGroup, dayText, joinGroup, logDay } from './support/groups';
+import { type Person, signUpAccount, signUpPerson } from './support/people';
 
 /** From home, through the group's card, into its chat. */
 async function openChat(page: Page, title: string): Promise<void> {
@@ -35,45 +29,25 @@ test('a challenge seen from the group detail table and the summary; a member lea
   const third = await signUpAccount(request, `Third${Date.now().toString(36).slice(-6)}`);
   const title = `Dawn Rowers ${Date.now().toString(36)}`;
 
-  const created = await postAs(owner, request, 'createGroup', {
-    user_id: owner.id,
-    title,
-    description: 'Out on the water before work',
-    is_open: '1',
-    is_restricted: '0',
-  });
-  expect(created.s, created.m).toBe(1);
-  const groupId = String(created.r.id);
-  for (const who of [member, third]) {
-    const joined = await postAs(who, request, 'joinLeaveGroup', { user_id: who.id, do_join: '1', group_id: groupId });
-    expect(joined.s, joined.m).toBe(1);
-  }
+  const groupId = await createGroup(
+    owner,
+    { title, description: 'Out on the water before work', is_open: '1', is_restricted: '0' },
+    request,
+  );
+  for (const who of [member, third]) await joinGroup(who, groupId, request);
   // Started two days ago: today is the third column.
-  const challenge = await postAs(owner, request, 'createChallenge', {
-    user_id: owner.id,
-    group_id: groupId,
-    name: 'Row every day',
-    description: 'Any distance counts',
-    start_date: dayText(-2),
-    end_date: dayText(5),
-  });
-  expect(challenge.s, challenge.m).toBe(1);
-  const challengeId = String(challenge.r.id);
+  const challengeId = await createChallenge(
+    owner,
+    groupId,
+    { name: 'Row every day', description: 'Any distance counts', start_date: dayText(-2), end_date: dayText(5) },
+    request,
+  );
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   for (const [who, score] of [
     [owner, '4'],
     [member, '6.5'],
   ] as const) {
-    const logged = await postAs(who, request, 'addDayLog', {
-      user_id: who.id,
-      group_id: groupId,
-      challenge_id: challengeId,
-      log_date: dayText(0),
-      msg: 'Rowed',
-      score,
-      timezone: zone,
-    });
-    expect(logged.s, logged.m).toBe(1);
+    await logDay(who, request, { group_id: groupId, challenge_id: challengeId, log_date: dayText(0), msg: 'Rowed', score, timezone: zone });
   }
 
   // The owner's table: both members logged today, the third did not.
@@ -138,24 +112,13 @@ test('someone who is not a member sees the members without days, and joins from 
   const visitor = await signUpPerson(browser, 'Visitor');
   const request = owner.context.request;
   const title = `Tide Swimmers ${Date.now().toString(36)}`;
-  const created = await postAs(owner, request, 'createGroup', {
-    user_id: owner.id,
-    title,
-    description: 'Cold water, warm people',
-    is_open: '1',
-    is_restricted: '0',
-  });
-  expect(created.s, created.m).toBe(1);
-  const groupId = String(created.r.id);
-  const challenge = await postAs(owner, request, 'createChallenge', {
-    user_id: owner.id,
-    group_id: groupId,
-    name: 'Swim weekly',
-    description: 'Any water',
-    start_date: dayText(0),
-    end_date: dayText(7),
-  });
-  expect(challenge.s, challenge.m).toBe(1);
+  const groupId = await createGroup(owner, { title, description: 'Cold water, warm people', is_open: '1', is_restricted: '0' }, request);
+  await createChallenge(
+    owner,
+    groupId,
+    { name: 'Swim weekly', description: 'Any water', start_date: dayText(0), end_date: dayText(7) },
+    request,
+  );
 
   const page = visitor.page;
   await page.getByRole('button', { name: 'Search', exact: true }).tap();

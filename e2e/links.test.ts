@@ -1,46 +1,20 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { createGroup, joinGroup } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 import { freshEmail } from './support/outbox';
+import { recordShares, shared } from './support/shares';
 import { homeScreen, leaveSplash, playStory, typeMailedCode } from './support/signin';
 
 const EXPIRED = 'Link is Expired or Inactive';
-
-/** Every text handed to the share sheet lands in `window.sharedTexts`, so the test can read the link. */
-async function recordShares(person: Person): Promise<void> {
-  await person.context.addInitScript(() => {
-    const w = window as unknown as { sharedTexts: string[] };
-    w.sharedTexts = [];
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (data: { text?: string }) => {
-        w.sharedTexts.push(data.text ?? '');
-      },
-    });
-  });
-}
-
-/** The n-th text (from 1) the person has shared, once it has been. */
-async function shared(page: Page, n: number): Promise<string> {
-  const texts = () => page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts);
-  await expect.poll(async () => (await texts()).length).toBeGreaterThanOrEqual(n);
-  return (await texts())[n - 1];
-}
 
 /** An administrator with a restricted group of their own, shown on their home screen. */
 async function adminWithRestrictedGroup(browser: Browser, title: string): Promise<{ admin: Person; groupId: string }> {
   const admin = await signUpPerson(browser, 'Admin', { open: false });
   await recordShares(admin);
-  const created = await postAs(admin, admin.context.request, 'createGroup', {
-    user_id: admin.id,
-    title,
-    description: 'Only with an invitation',
-    is_open: '1',
-    is_restricted: '1',
-  });
-  expect(created.s, created.m).toBe(1);
+  const groupId = await createGroup(admin, { title, description: 'Only with an invitation', is_open: '1', is_restricted: '1' });
   await admin.page.goto('/');
   await expect(homeScreen(admin.page)).toBeVisible();
-  return { admin, groupId: String(created.r.id) };
+  return { admin, groupId };
 }
 
 /** Opens a group's chat from the groups tab. */
@@ -190,21 +164,13 @@ test('an invite link tapped in a chat opens that group', async ({ browser }) => 
   const { admin, groupId } = await adminWithRestrictedGroup(browser, `Kites ${stamp}`);
   // A public group both belong to, where the administrator posts the link of the restricted one.
   const meeting = `Plaza ${stamp}`;
-  const created = await postAs(admin, admin.context.request, 'createGroup', {
-    user_id: admin.id,
-    title: meeting,
-    description: 'Everyone meets here',
-    is_open: '1',
-    is_restricted: '0',
-  });
-  expect(created.s, created.m).toBe(1);
+  const meetingId = await createGroup(admin, { title: meeting, description: 'Everyone meets here', is_open: '1', is_restricted: '0' });
   const friend = await signUpPerson(browser, 'Friend', { open: false });
-  const joined = await postAs(friend, friend.context.request, 'joinLeaveGroup', { user_id: friend.id, do_join: '1', group_id: String(created.r.id) });
-  expect(joined.s, joined.m).toBe(1);
+  await joinGroup(friend, meetingId, friend.context.request);
   const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
   const sent = await postAs(admin, admin.context.request, 'insertMsg_new', {
     login_id: admin.id,
-    receiver_id: String(created.r.id),
+    receiver_id: meetingId,
     is_group: '1',
     msg: `Come fly with us: ${link}`,
   });

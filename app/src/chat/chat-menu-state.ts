@@ -180,17 +180,7 @@ export class ChatMenuState {
       return null;
     }
     chatMenuValues.inviteLink = link;
-    try {
-      await platform().clipboard.writeText(link);
-      showSnackBar(COPIED_TO_CLIPBOARD);
-    } catch (e) {
-      console.warn('the invite link could not be copied:', e);
-    }
-    try {
-      await platform().share.share({ text: link });
-    } catch (e) {
-      console.warn('the share sheet could not be opened:', e);
-    }
+    await shareInviteLink(link);
     return link;
   }
 
@@ -211,14 +201,34 @@ export class ChatMenuState {
   }
 }
 
-/** The "link" inside "r"; nothing when the answer carries no usable one. */
+/** The "link" inside "r" of a link answer; nothing when the answer carries none. */
+export function inviteLinkOf(answer: unknown): string | null {
+  const r = objectOrNull(asObject(answer, 'answer'), 'r');
+  const link = r ? textOrNull(r, 'link') : null;
+  return link?.trim() ? link : null;
+}
+
+/** The same, and nothing either when the answer is not of a link answer's shape. */
 function linkOf(answer: unknown): string | null {
   try {
-    const r = objectOrNull(asObject(answer, 'answer'), 'r');
-    const link = r ? textOrNull(r, 'link') : null;
-    return link?.trim() ? link : null;
+    return inviteLinkOf(answer);
   } catch {
     return null;
+  }
+}
+
+/** Puts the link on the clipboard, says so, and opens the share sheet with it. */
+export async function shareInviteLink(link: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(link);
+    showSnackBar(COPIED_TO_CLIPBOARD);
+  } catch (e) {
+    console.warn('The invite link could not be copied:', e);
+  }
+  try {
+    await platform().share.share({ text: link });
+  } catch (e) {
+    console.warn('The share sheet could not be opened:', e);
   }
 }
 

@@ -1,13 +1,13 @@
-export { applySwitchs } from '../chat/chat-menu-state';
+import { COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink } from '../chat/chat-menu-state';
 import { refreshHomeList } from '../home/home-state';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
-import { platform } from '../platform';
-import { asObject, objectOrNull, textOrNull } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { showSnackBar } from '../ui/snack-bar';
 import type { GroupDetailController } from './group-detail-controller';
+
+export { applySwitchs, shareInviteLink } from '../chat/chat-menu-state';
 
 /**
  * The group administration requests, one function each. Each sends one request through `net`; the
@@ -15,7 +15,7 @@ import type { GroupDetailController } from './group-detail-controller';
  */
 
 export const ACTION_TEXTS = {
-  copied: 'Copied to clipboard',
+  copied: COPIED_TO_CLIPBOARD,
   onlyAdmin: 'Only admin can create Challenge',
   selectOne: 'Select at least 1 user you want to remove',
   joined: 'You have joined the group',
@@ -29,32 +29,10 @@ function post(endpoint: string, fields: Record<string, string | number | null | 
   return net.postWithDio(fields, restUrl(endpoint), { addHeaders: authHeaders() });
 }
 
-/** The "link" inside "r" of a link answer; nothing when the answer carries none. */
-function linkOf(answer: unknown): string | null {
-  const r = objectOrNull(asObject(answer, 'answer'), 'r');
-  const link = r ? textOrNull(r, 'link') : null;
-  return link?.trim() ? link : null;
-}
-
-/** Puts the link on the clipboard, says so, and opens the share sheet with it. */
-export async function shareInviteLink(link: string): Promise<void> {
-  try {
-    await platform().clipboard.writeText(link);
-    showSnackBar(ACTION_TEXTS.copied);
-  } catch (e) {
-    console.warn('The invite link could not be copied:', e);
-  }
-  try {
-    await platform().share.share({ text: link });
-  } catch (e) {
-    console.warn('The share sheet could not be opened:', e);
-  }
-}
-
 async function generate(endpoint: 'generateLinkMorvex' | 'singleUsedLink', groupId: string | null): Promise<string | null> {
   try {
     const answer = await post(endpoint, { group_id: groupId, user_id: userId() });
-    const link = isOk(answer) ? linkOf(answer) : null;
+    const link = isOk(answer) ? inviteLinkOf(answer) : null;
     if (link === null) {
       Common.showErrorToastMsg(messageOf(answer));
       return null;

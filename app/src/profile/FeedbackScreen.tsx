@@ -56,7 +56,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
             style={{
               padding: 12,
               borderRadius: 6,
-              border: `1px solid ${state.descriptionError ? '#ff8a80' : '#5a5a66'}`,
+              border: `1px solid ${state.descriptionError ? '#ff8a80' : '#8a8a96'}`,
               fontSize: 16,
               fontFamily: 'inherit',
               resize: 'none',

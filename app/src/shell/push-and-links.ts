@@ -40,6 +40,16 @@ export const initialLinkSettled = new Promise<void>((resolve) => {
  * root still exists; `redraw` redraws it.
  */
 export async function initPlatformState(alive: () => boolean, redraw: () => void): Promise<void> {
+  try {
+    await readLinks(alive);
+  } finally {
+    // Start-up routing waits for this; whatever failed above, it must not wait in vain.
+    settleInitialLink();
+  }
+  if (alive()) redraw();
+}
+
+async function readLinks(alive: () => boolean): Promise<void> {
   const links = platform().appLinks;
   links.onLink(
     (url) => {
@@ -66,6 +76,4 @@ export async function initPlatformState(alive: () => boolean, redraw: () => void
       incomingLink.value = 'Failed to parse the initial link as Uri.';
     }
   }
-  settleInitialLink();
-  if (alive()) redraw();
 }

@@ -7,6 +7,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Challenge, DB } from '../db/schema.js';
+import { type Ctx, refuse } from './kit.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -51,6 +52,13 @@ export async function lastLoggedDay(db: Db, challengeId: number): Promise<string
 
 export async function findChallenge(db: Db, challengeId: number): Promise<Challenge | undefined> {
   return db.selectFrom('challenges').selectAll().where('id', '=', challengeId).executeTakeFirst();
+}
+
+/** The challenge the "challenge_id" field names, or a refusal with `notFound`. */
+export async function requireChallenge(ctx: Ctx, notFound: string): Promise<Challenge> {
+  const challenge = await findChallenge(ctx.db, ctx.id('challenge_id', undefined, notFound));
+  if (!challenge) throw refuse(notFound);
+  return challenge;
 }
 
 /** Whether the member has logged this day of the challenge already. */

@@ -111,6 +111,26 @@ export async function invite(db: Db, groupId: number, userId: number, linkId: nu
  * single-use code lets exactly one person in when two race for it.
  */
 export async function useInvitation(db: Db, groupId: number, userId: number): Promise<boolean> {
+  const row = await liveInvitation(db, groupId, userId);
+  if (!row) return false;
+  if (row.invite_link_id !== null && row.single_use === 1) {
+    const taken = await db
+      .updateTable('invite_links')
+      .set({ used_at: nowText(), used_by: userId })
+      .where('id', '=', row.invite_link_id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 0) return false;
+  }
+  await db.deleteFrom('invitations').where('id', '=', row.id).execute();
+  return true;
+}
+
+/**
+ * The person's invitation to the group while it still lets them in: the group is enabled and the
+ * link it came from, if any, is active and not yet used.
+ */
+async function liveInvitation(db: Db, groupId: number, userId: number) {
   const row = await db
     .selectFrom('invitations')
     .innerJoin('groups', 'groups.id', 'invitations.group_id')
@@ -126,21 +146,9 @@ export async function useInvitation(db: Db, groupId: number, userId: number): Pr
     .where('invitations.group_id', '=', groupId)
     .where('invitations.user_id', '=', userId)
     .executeTakeFirst();
-  if (!row || row.is_enabled === '0') return false;
-  if (row.invite_link_id !== null) {
-    if (row.active !== 1 || row.used_at !== null) return false;
-    if (row.single_use === 1) {
-      const taken = await db
-        .updateTable('invite_links')
-        .set({ used_at: nowText(), used_by: userId })
-        .where('id', '=', row.invite_link_id)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 0) return false;
-    }
-  }
-  await db.deleteFrom('invitations').where('id', '=', row.id).execute();
-  return true;
+  if (!row || row.is_enabled === '0') return null;
+  if (row.invite_link_id !== null && (row.active !== 1 || row.used_at !== null)) return null;
+  return row;
 }
 
 // ---- failed lookups ------------------------------------------------------------------------------
@@ -177,14 +185,5 @@ export async function countFailure(db: Db, key: string): Promise<void> {
  * see a restricted group before joining it. The same rules as `useInvitation`.
  */
 export async function hasInvitation(db: Db, groupId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('invitations')
-    .innerJoin('groups', 'groups.id', 'invitations.group_id')
-    .leftJoin('invite_links', 'invite_links.id', 'invitations.invite_link_id')
-    .select(['invitations.invite_link_id', 'groups.is_enabled', 'invite_links.active', 'invite_links.used_at'])
-    .where('invitations.group_id', '=', groupId)
-    .where('invitations.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!row || row.is_enabled === '0') return false;
-  return row.invite_link_id === null || (row.active === 1 && row.used_at === null);
+  return (await liveInvitation(db, groupId, userId)) !== null;
 }

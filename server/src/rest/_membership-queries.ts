@@ -14,7 +14,7 @@ import { type DB, type Group, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { addNotice } from './_chat-store.js';
 import { useInvitation } from './_invitations.js';
-import { type Ctx, NOT_A_MEMBER, refuse } from './kit.js';
+import { type AuthCtx, type Ctx, type Envelope, NOT_A_MEMBER, ok, oneOrZero, refuse, requireGroup } from './kit.js';
 import { MAX_ID } from './messages-queries.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -22,6 +22,10 @@ type Db = Kysely<DB> | Transaction<DB>;
 export const MAX_REMOVED_AT_ONCE = 200;
 
 export const MEMBERSHIP_TEXTS = {
+  joined: 'You have joined the group',
+  alreadyMember: 'You are already a member of this group',
+  left: 'You have left the group',
+  badJoin: 'do_join must be 1 or 0',
   privateGroup: 'This group is private. You need an invite link to join it.',
   notRemovable: 'Only members who are not the group’s owner or an admin can be removed.',
   notListedMember: 'Some of the chosen people are not members of this group.',
@@ -158,6 +162,17 @@ export async function removeSelf(db: Kysely<DB>, dialect: Dialect, groupId: numb
 }
 
 /** The member ids of a "12,57" list: each a positive id, no repeats kept; null when it is not one. */
+/** Joins the caller to the group, or takes them out of it, as `doJoin` ("1" or "0") says. */
+export async function joinOrLeave(ctx: AuthCtx, groupId: number, doJoin: string): Promise<Envelope> {
+  const join = oneOrZero(doJoin, MEMBERSHIP_TEXTS.badJoin) === '1';
+  const group = await requireGroup(ctx.db, groupId);
+  if (!join) {
+    await removeSelf(ctx.db, ctx.dialect, groupId, ctx.userId);
+    return ok(MEMBERSHIP_TEXTS.left);
+  }
+  return ok((await addMember(ctx.db, group, ctx.userId)) ? MEMBERSHIP_TEXTS.joined : MEMBERSHIP_TEXTS.alreadyMember);
+}
+
 export function parseIdList(text: string): number[] | null {
   const parts = text.split(',').map((p) => p.trim());
   if (parts.length === 0 || parts.some((p) => !/^[1-9][0-9]{0,15}$/.test(p) || !Number.isSafeInteger(Number(p)))) {

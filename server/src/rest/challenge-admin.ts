@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Challenge, Group } from '../db/schema.js';
 import { isDateText, nowText } from '../db/time.js';
 import { addNotice } from './_chat-store.js';
-import { findChallenge, lastLoggedDay, overlappingChallenge, shownDate } from './_challenge-queries.js';
+import { lastLoggedDay, requireChallenge, overlappingChallenge, shownDate } from './_challenge-queries.js';
 import { lockGroup, storedId, userName } from './_membership-queries.js';
 import { type AuthCtx, GROUP_NOT_FOUND, ok, refuse, requireGroup, route } from './kit.js';
 import { challengeJson } from './shapes.js';
@@ -91,9 +91,7 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/editChallenge',
     async (ctx) => {
-      const challengeId = storedId(ctx, 'challenge_id', T.notFound);
-      const challenge = await findChallenge(ctx.db, challengeId);
-      if (!challenge) throw refuse(T.notFound);
+      const challenge = await requireChallenge(ctx, T.notFound);
       const group = await requireGroup(ctx.db, challenge.group_id);
       requireOwner(group, ctx.userId);
       const { name, description } = nameAndDescription(ctx);

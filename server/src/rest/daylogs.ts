@@ -12,7 +12,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../db/time.js';
 import { announceMessage, insertMessage } from './_chat-store.js';
-import { challengeLogs, findChallenge, hasLogged } from './_challenge-queries.js';
+import { challengeLogs, findChallenge, hasLogged, requireChallenge } from './_challenge-queries.js';
 import { storedId } from './_membership-queries.js';
 import { GROUP_NOT_FOUND, Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from './kit.js';
 import { isChallengeDay, todayIn, viewerZone } from './shapes.js';
@@ -132,11 +132,9 @@ export default function register(app: FastifyInstance) {
     'GET',
     '/rest/getDayLogs',
     async (ctx) => {
-      const challengeId = storedId(ctx, 'challenge_id', T.challengeNotFound);
-      const challenge = await findChallenge(ctx.db, challengeId);
-      if (!challenge) throw refuse(T.challengeNotFound);
+      const challenge = await requireChallenge(ctx, T.challengeNotFound);
       await requireMember(ctx.db, challenge.group_id, ctx.userId);
-      return ok(T.logs, await challengeLogs(ctx.db, challengeId));
+      return ok(T.logs, await challengeLogs(ctx.db, challenge.id));
     },
     { auth: true, self: 'user_id' },
   );

@@ -7,8 +7,8 @@ import type { Kysely } from 'kysely';
 import type { DayLog, DB, Group } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { requireGroupView } from './_access.js';
-import { MEMBERSHIP_TEXTS, addMember, removeSelf } from './_membership-queries.js';
-import { type AuthCtx, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { MEMBERSHIP_TEXTS, joinOrLeave } from './_membership-queries.js';
+import { type AuthCtx, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from './kit.js';
 import {
   activeChallengeFor,
   addDays,
@@ -22,11 +22,11 @@ import {
 export { noticeText } from './_membership-queries.js';
 
 export const GROUP_TEXTS = {
-  joined: 'You have joined the group',
-  alreadyMember: 'You are already a member of this group',
-  left: 'You have left the group',
+  joined: MEMBERSHIP_TEXTS.joined,
+  alreadyMember: MEMBERSHIP_TEXTS.alreadyMember,
+  left: MEMBERSHIP_TEXTS.left,
   privateGroup: MEMBERSHIP_TEXTS.privateGroup,
-  badJoin: 'do_join must be 1 or 0',
+  badJoin: MEMBERSHIP_TEXTS.badJoin,
   details: 'Group details',
   stats: 'Day logs',
   members: 'Group members',
@@ -144,9 +144,7 @@ function challengeDays(c: { start_date: string; end_date: string }, min: string,
 }
 
 function flag(ctx: AuthCtx, name: string, fallback: '0' | '1'): '0' | '1' {
-  const v = ctx.text(name) || fallback;
-  if (v !== '0' && v !== '1') throw refuse(GROUP_TEXTS.badFlag);
-  return v;
+  return oneOrZero(ctx.text(name) || fallback, GROUP_TEXTS.badFlag);
 }
 
 function titleAndDescription(ctx: AuthCtx): { title: string; description: string } {
@@ -206,14 +204,7 @@ export default function register(app: FastifyInstance) {
     '/rest/joinGroup',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      const doJoin = ctx.text('do_join') || '1';
-      if (doJoin !== '0' && doJoin !== '1') throw refuse(GROUP_TEXTS.badJoin);
-      const group = await requireGroup(ctx.db, groupId);
-      if (doJoin === '0') {
-        await removeSelf(ctx.db, ctx.dialect, groupId, ctx.userId);
-        return ok(GROUP_TEXTS.left);
-      }
-      return ok((await addMember(ctx.db, group, ctx.userId)) ? GROUP_TEXTS.joined : GROUP_TEXTS.alreadyMember);
+      return joinOrLeave(ctx, groupId, ctx.text('do_join') || '1');
     },
     { auth: true, self: 'user_id', write: true },
   );

@@ -111,6 +111,12 @@ export function refuse(m: string, status = 200, extra?: Record<string, unknown>)
   return new Refusal(m, status, extra);
 }
 
+/** A yes/no field as the app sends one, "1" or "0"; anything else is refused with `message`. */
+export function oneOrZero(value: string, message: string): '0' | '1' {
+  if (value !== '0' && value !== '1') throw refuse(message);
+  return value;
+}
+
 export const UNAUTHORISED = 'Unauthorised';
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const NOT_AN_IMAGE = 'Please choose a picture (JPEG, PNG, GIF or WebP).';

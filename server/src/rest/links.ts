@@ -16,7 +16,7 @@ import {
   reusableCode,
   shortLink,
 } from './_invitations.js';
-import { type AuthCtx, fail, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { type AuthCtx, fail, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from './kit.js';
 
 export const LINK_TEXTS = {
   link: 'Invite link',
@@ -94,8 +94,7 @@ export default function register(app: FastifyInstance) {
     '/rest/hideLink',
     async (ctx) => {
       const group = await adminGroup(ctx);
-      const v = ctx.text('is_enabled');
-      if (v !== '0' && v !== '1') throw refuse(LINK_TEXTS.badEnabled);
+      const v = oneOrZero(ctx.text('is_enabled'), LINK_TEXTS.badEnabled);
       await ctx.db.updateTable('groups').set({ is_enabled: v, updated_at: nowText() }).where('id', '=', group.id).execute();
       return ok(v === '1' ? LINK_TEXTS.enabled : LINK_TEXTS.disabled);
     },

@@ -8,19 +8,18 @@ import { nowText } from '../db/time.js';
 import {
   MAX_REMOVED_AT_ONCE,
   MEMBERSHIP_TEXTS,
-  addMember,
+  joinOrLeave,
   parseIdList,
   removeMembers,
-  removeSelf,
   storedId,
 } from './_membership-queries.js';
-import { GROUP_NOT_FOUND, ok, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { GROUP_NOT_FOUND, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from './kit.js';
 
 export const MEMBERSHIP_ROUTE_TEXTS = {
-  joined: 'You have joined the group',
-  alreadyMember: 'You are already a member of this group',
-  left: 'You have left the group',
-  badJoin: 'do_join must be 1 or 0',
+  joined: MEMBERSHIP_TEXTS.joined,
+  alreadyMember: MEMBERSHIP_TEXTS.alreadyMember,
+  left: MEMBERSHIP_TEXTS.left,
+  badJoin: MEMBERSHIP_TEXTS.badJoin,
   badRestricted: 'is_restricted must be 1 or 0',
   nowPublic: 'The group is now public: anyone can find and join it.',
   nowRestricted: 'The group is now restricted: people join it with an invite link.',
@@ -37,14 +36,7 @@ export default function register(app: FastifyInstance) {
     '/rest/joinLeaveGroup',
     async (ctx) => {
       const groupId = storedId(ctx, 'group_id', GROUP_NOT_FOUND);
-      const doJoin = ctx.text('do_join');
-      if (doJoin !== '0' && doJoin !== '1') throw refuse(T.badJoin);
-      const group = await requireGroup(ctx.db, groupId);
-      if (doJoin === '0') {
-        await removeSelf(ctx.db, ctx.dialect, groupId, ctx.userId);
-        return ok(T.left);
-      }
-      return ok((await addMember(ctx.db, group, ctx.userId)) ? T.joined : T.alreadyMember);
+      return joinOrLeave(ctx, groupId, ctx.text('do_join'));
     },
     { auth: true, self: 'user_id', write: true },
   );
@@ -55,8 +47,7 @@ export default function register(app: FastifyInstance) {
     '/rest/updateGroup',
     async (ctx) => {
       const groupId = storedId(ctx, 'id', GROUP_NOT_FOUND);
-      const isRestricted = ctx.text('is_restricted');
-      if (isRestricted !== '0' && isRestricted !== '1') throw refuse(T.badRestricted);
+      const isRestricted = oneOrZero(ctx.text('is_restricted'), T.badRestricted);
       await requireGroup(ctx.db, groupId);
       await requireAdmin(ctx.db, groupId, ctx.userId);
       await ctx.db

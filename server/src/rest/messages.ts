@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { AuthCtx } from './kit.js';
-import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, refuse, requireGroup, requireMember, route } from './kit.js';
+import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from './kit.js';
 import { storeMessage } from './_chat-store.js';
 import {
   MAX_ID,
@@ -72,9 +72,7 @@ function receiverOf(ctx: AuthCtx, isGroup: boolean): number {
 }
 
 function isGroupFlag(ctx: AuthCtx): boolean {
-  const v = ctx.text('is_group');
-  if (v !== '0' && v !== '1') throw refuse(CHAT_TEXTS.badIsGroup);
-  return v === '1';
+  return oneOrZero(ctx.text('is_group'), CHAT_TEXTS.badIsGroup) === '1';
 }
 
 /** A message id field: 0 when absent or "0"; ids beyond what the database holds mean "no bound". */
@@ -203,8 +201,7 @@ export default function register(app: FastifyInstance) {
     '/rest/disableEnableNotification',
     async (ctx) => {
       const groupId = ctx.id('group_id');
-      const doEnable = ctx.text('do_enable');
-      if (doEnable !== '0' && doEnable !== '1') throw refuse(CHAT_TEXTS.badDoEnable);
+      const doEnable = oneOrZero(ctx.text('do_enable'), CHAT_TEXTS.badDoEnable);
       await requireGroup(ctx.db, groupId);
       const member = await requireMember(ctx.db, groupId, ctx.userId);
       if (member.receive_notification !== doEnable) {

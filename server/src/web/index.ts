@@ -46,6 +46,20 @@ export class AppPage {
   }
 }
 
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+  'last-modified',
+  'etag',
+];
+
 function wantsPage(req: FastifyRequest): boolean {
   return (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/rest/') && req.url !== '/rest';
 }
@@ -85,6 +99,11 @@ export function registerWeb(app: FastifyInstance, appDist: string): AppPage {
       setHeaders(reply, filePath) {
         const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (!hashed) return;
+        // A script, style or picture of the build is no document: the policies that govern pages mean
+        // nothing on it, and the start screen's files would carry a kilobyte of them each. Nothing
+        // under a hashed name ever changes, so it needs no validators either.
+        for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
     // The root is the app's page, from memory like its other routes.
