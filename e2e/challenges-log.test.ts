@@ -84,6 +84,8 @@ test('the owner starts a challenge, logs today with a score and a picture, is co
 
   // Logged: the celebration, and "Continue" goes back home, where the card now says so.
   await expect(page.getByRole('heading', { name: 'Congratulations!' })).toBeVisible();
+  // The one long word fits a 390-point phone whatever font stands in for the named one.
+  expect(await page.getByRole('heading', { name: 'Congratulations!' }).evaluate((h) => h.scrollWidth <= h.clientWidth)).toBe(true);
   await expectAccessible(page, 'the celebration');
   await page.getByRole('button', { name: 'Continue' }).tap();
   await expect(card.getByRole('button', { name: 'Logged today' })).toBeVisible();

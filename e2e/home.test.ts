@@ -31,7 +31,7 @@ async function signUp(page: Page, email: string): Promise<void> {
   await expect(homeScreen(page)).toBeVisible();
 }
 
-test('a new user lands in the worldwide group, creates a group with a picture, sees it after a refresh and logs out', async ({ page }) => {
+test('a new user lands in the worldwide group, creates a group with a picture, sees it at once and logs out', async ({ page }) => {
   test.setTimeout(120_000);
   await signUp(page, freshEmail('home'));
 
@@ -64,12 +64,13 @@ test('a new user lands in the worldwide group, creates a group with a picture, s
   await dialog.getByRole('button', { name: 'Create Group' }).tap();
   await expect(dialog).toHaveCount(0);
 
-  // Nothing reloads by itself; a pull on the groups list brings the new card with its picture.
+  // The list is asked again when the dialog closes: the new card shows with its picture, and stays
+  // through a pull to refresh.
   await page.getByRole('button', { name: 'Groups', exact: true }).tap();
-  await expect(groups.getByRole('button', { name: title })).toHaveCount(0);
-  await pullToRefresh(page, groups);
   const card = page.getByTestId('group-card').filter({ has: page.getByRole('button', { name: title }) });
   await expect(card).toBeVisible({ timeout: 15_000 });
+  await pullToRefresh(page, groups);
+  await expect(card).toBeVisible();
   await expect(card.locator('.orvalo-network-image')).toHaveAttribute('data-state', 'ok');
 
   // A card opens its chat; back returns to the list.

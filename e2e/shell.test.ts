@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { signUpPerson } from './support/people';
 
 test('a fresh install opens on the splash screen, then the e-mail screen', async ({ page }) => {
   await page.goto('/');
@@ -31,4 +32,15 @@ test('a screen whose code cannot be downloaded says so and offers to try again',
   await page.getByRole('button', { name: 'Try again' }).tap();
   await page.getByTestId('splash').tap();
   await expect(page.getByText('Signup with your email')).toBeVisible();
+});
+
+test('a screen that cannot be downloaded over home offers the way back as well', async ({ browser }) => {
+  const ann = await signUpPerson(browser, 'Ann');
+  const page = ann.page;
+  await page.route('**/assets/MyGroupChatScreen-*.js', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: /Orvalo Worldwide/ }).first().tap();
+  await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
+  await page.getByRole('button', { name: 'Back' }).tap();
+  await expect(page.getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible();
+  await ann.context.close();
 });

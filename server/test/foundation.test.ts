@@ -417,7 +417,7 @@ describe('built app', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvalo</title>');
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'main-Ab3_x9Qz.js'), 'console.log(1)');
     const t = await makeServer('sqlite', { appDist: dist });
     try {
       const root = await t.app.inject({ method: 'GET', url: '/' });
@@ -426,7 +426,7 @@ describe('built app', () => {
       const deep = await t.app.inject({ method: 'GET', url: '/homeScreen/chat' });
       expect(deep.headers['content-type']).toContain('text/html');
       expect(deep.body).toContain('<title>Orvalo</title>');
-      const asset = await t.app.inject({ method: 'GET', url: '/assets/main-abc.js' });
+      const asset = await t.app.inject({ method: 'GET', url: '/assets/main-Ab3_x9Qz.js' });
       expect(asset.body).toBe('console.log(1)');
       expect(asset.headers['cache-control']).toContain('immutable');
       const api = await t.app.inject({ method: 'GET', url: '/rest/unknown' });

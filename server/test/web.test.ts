@@ -33,8 +33,10 @@ describe('web delivery', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvalo</title>');
     const js = 'console.log("hello");'.repeat(200);
-    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), js);
-    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js.br'), 'brotli bytes');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab3_x9Qz.js'), js);
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Ab3_x9Qz.js.br'), 'brotli bytes');
+    fs.mkdirSync(path.join(dist, 'assets', 'images'));
+    fs.writeFileSync(path.join(dist, 'assets', 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     server = await makeServer('sqlite', { appDist: dist });
   });
   afterAll(async () => {
@@ -74,11 +76,18 @@ describe('web delivery', () => {
   });
 
   it('sends hashed assets pre-compressed and cached for good', async () => {
-    const res = await server.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
+    const res = await server.app.inject({ url: '/assets/index-Ab3_x9Qz.js', headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.body).toBe('brotli bytes');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('has the app pictures, which keep their names across builds, checked again', async () => {
+    const res = await server.app.inject({ url: '/assets/images/logo.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.etag ?? res.headers['last-modified']).toBeTruthy();
   });
 
   it('sends a poll-sized answer uncompressed', async () => {

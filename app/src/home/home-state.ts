@@ -651,7 +651,12 @@ export class HomeScreenMorvexState extends ScreenState {
   }
 
   createGroup(): void {
-    void navigator.push(createGroupDialog(), { dialog: true, barrierDismissible: true, name: 'createGroup' });
+    // The dialog says nothing of what it made; the list is asked again so that a new group shows at
+    // once rather than after a pull to refresh.
+    void navigator
+      .push(createGroupDialog(), { dialog: true, barrierDismissible: true, name: 'createGroup' })
+      .then(() => (this.mounted ? this.getChatList() : undefined))
+      .catch((e) => console.error('refreshing the list after the group dialog failed', e));
   }
 
   async _launchTutorials(): Promise<void> {

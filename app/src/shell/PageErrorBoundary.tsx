@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { navigator } from './navigator';
 
 interface Props {
   children: ReactNode;
@@ -23,11 +24,19 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className="orvalo-center" role="alert" style={{ flexDirection: 'column', gap: 16, padding: 24, textAlign: 'center' }}>
+      <div className="orvalo-center orvalo-page-failed" role="alert">
         <p>This screen could not be shown. Check your internet connection and try again.</p>
-        <button type="button" onClick={() => window.location.reload()}>
-          Try again
-        </button>
+        <div className="orvalo-page-failed-actions">
+          {/* The way back leaves the rest of the app as it was; trying again starts it afresh. */}
+          {navigator.routes.length > 1 ? (
+            <button type="button" className="orvalo-page-failed-back" onClick={() => navigator.pop()}>
+              Back
+            </button>
+          ) : null}
+          <button type="button" className="orvalo-page-failed-retry" onClick={() => window.location.reload()}>
+            Try again
+          </button>
+        </div>
       </div>
     );
   }

@@ -46,6 +46,9 @@ export class AppPage {
   }
 }
 
+/** Vite's output names: `<name>-<8 hash characters>.<ext>` (pre-compressed copies end in .br / .gz). */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+
 const DOCUMENT_ONLY_HEADERS = [
   'content-security-policy',
   'cross-origin-opener-policy',
@@ -97,7 +100,9 @@ export function registerWeb(app: FastifyInstance, appDist: string): AppPage {
       preCompressed: true,
       index: false,
       setHeaders(reply, filePath) {
-        const hashed = filePath.startsWith(path.join(appDist, 'assets') + path.sep);
+        // Only the build's own outputs carry a content hash; the app's pictures under assets/ keep
+        // their names from one build to the next and must be checked again.
+        const hashed = path.dirname(filePath) === path.join(appDist, 'assets') && HASHED_NAME.test(path.basename(filePath));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (!hashed) return;
         // A script, style or picture of the build is no document: the policies that govern pages mean
