@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useCallback, useState } from 'react';
 
 export interface NetworkImageProps {
   /** The picture's address; null or empty draws the placeholder straight away. */
@@ -13,10 +13,14 @@ export interface NetworkImageProps {
 
 /** A remote picture with a placeholder while it loads and in place of a broken one. */
 export function NetworkImage({ src, alt = '', className, style, placeholderColor = '#d3d3d3', fit = 'cover' }: NetworkImageProps) {
-  const [state, setState] = useState<'loading' | 'ok' | 'error'>(src ? 'loading' : 'error');
-  useEffect(() => {
-    setState(src ? 'loading' : 'error');
-  }, [src]);
+  // The outcome belongs to the address it was for: a new address is loading again without an effect
+  // that could land after a picture from the cache has already reported itself loaded.
+  const [outcome, setOutcome] = useState<{ src: string; state: 'ok' | 'error' } | null>(null);
+  const state: 'loading' | 'ok' | 'error' = !src ? 'error' : outcome?.src === src ? outcome.state : 'loading';
+  const settle = useCallback((img: HTMLImageElement | null) => {
+    // A picture already decoded (from the cache) when it is drawn is done.
+    if (img?.complete && img.naturalWidth > 0) setOutcome({ src: img.getAttribute('src') ?? '', state: 'ok' });
+  }, []);
   return (
     <span
       className={`orvalo-network-image ${className ?? ''}`}
@@ -30,8 +34,9 @@ export function NetworkImage({ src, alt = '', className, style, placeholderColor
           loading="lazy"
           decoding="async"
           style={{ objectFit: fit, opacity: state === 'ok' ? 1 : 0 }}
-          onLoad={() => setState('ok')}
-          onError={() => setState('error')}
+          ref={settle}
+          onLoad={() => setOutcome({ src, state: 'ok' })}
+          onError={() => setOutcome({ src, state: 'error' })}
         />
       ) : null}
     </span>
