@@ -39,7 +39,7 @@ export function createCanvasCodec(): ImageCodec {
     resizeNearest,
     // A phone photo of 20 MB can be 50 million pixels: read into script memory as RGBA that is 200 MB,
     // enough to end the page on a phone. The browser scales the decoded picture itself instead.
-    async shrinkToJpeg(bytes, fit, quality) {
+    async shrinkToJpeg(bytes, sizeFor, quality) {
       let upright: ImageBitmap;
       try {
         upright = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
@@ -48,7 +48,7 @@ export function createCanvasCodec(): ImageCodec {
       }
       try {
         if (upright.width === 0 || upright.height === 0) return null;
-        const size = fit(upright.width, upright.height);
+        const size = sizeFor(upright.width, upright.height);
         const out = makeCanvas(size.width, size.height);
         const ctx = out.getContext('2d');
         if (!ctx) return null;

@@ -61,12 +61,12 @@ export interface ImageCodec {
   encodeJpeg(img: RgbaImage, quality: number): Promise<Uint8Array>;
   /**
    * Optional one-step form of decode, resize and encode that never holds the full-size pixels in
-   * script memory: upright, sized by `fit` from the upright size, nearest-neighbour, JPEG. Null when
+   * script memory: upright, sized by `sizeFor` from the upright size, nearest-neighbour, JPEG. Null when
    * the bytes are no picture.
    */
   shrinkToJpeg?(
     bytes: Uint8Array,
-    fit: (width: number, height: number) => { width: number; height: number },
+    sizeFor: (width: number, height: number) => { width: number; height: number },
     quality: number,
   ): Promise<Uint8Array | null>;
 }
