@@ -4,6 +4,7 @@ import type { PickedFile } from '../platform';
 import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
+import { CalendarIcon } from '../ui/CalendarIcon';
 import { type DateCard, LogDayScreenMorvexState } from './log-day-state';
 import './challenge.css';
 
@@ -17,17 +18,6 @@ function usePictureUrl(file: PickedFile | null): string | null {
   const url = useMemo(() => (file ? URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.type || 'image/*' })) : null), [file]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return url;
-}
-
-function CalendarIcon() {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2z"
-      />
-    </svg>
-  );
 }
 
 function dateCard(state: LogDayScreenMorvexState, card: DateCard) {
@@ -94,7 +84,7 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
           <div className="orvalo-logday-date-title">
             <h2 aria-live="polite">{formatDate(state.selectedDate, 'MMMM dd, yyyy')}</h2>
             <button type="button" className="orvalo-logday-calendar" aria-label="Choose the day from a calendar" onClick={() => void state.openDatePicker()}>
-              <CalendarIcon />
+              <CalendarIcon size={22} />
             </button>
           </div>
           <ul className="orvalo-date-strip" aria-label="Days of the challenge">

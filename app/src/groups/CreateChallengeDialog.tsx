@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { useScreenState } from '../shell/screen-state';
+import { CalendarIcon } from '../ui/CalendarIcon';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
 import { CreateChallengeDialogState } from './create-challenge-state';
@@ -10,17 +11,6 @@ export interface CreateChallengeDialogProps {
   groupId: string | null;
   /** Its loaded details decide between creating and editing. */
   groupDetailController: GroupDetailController | null;
-}
-
-function CalendarIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M19 4h-1V2h-2v2H8V2H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2z"
-      />
-    </svg>
-  );
 }
 
 function dateCard(label: string, text: string, onTap: (() => void) | null) {
@@ -36,7 +26,7 @@ function dateCard(label: string, text: string, onTap: (() => void) | null) {
         onClick={() => onTap?.()}
       >
         <span id={`${id}-text`}>{text}</span>
-        <CalendarIcon />
+        <CalendarIcon size={20} />
       </button>
     </div>
   );
