@@ -45,7 +45,7 @@ export function ChatMenuButton(props: ChatMenuHost & { nav?: AppNavigator }) {
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={{ width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', color: '#fff', fontSize: 24, cursor: 'pointer' }}
+        style={{ width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', color: '#fff', fontSize: '1.5rem', cursor: 'pointer' }}
       >
         ⋮
       </button>
@@ -88,7 +88,7 @@ const rowStyle = {
   border: 0,
   background: 'transparent',
   color: '#111',
-  fontSize: 15,
+  fontSize: '0.9375rem',
   textAlign: 'left',
   cursor: 'pointer',
   boxSizing: 'border-box',
@@ -233,7 +233,7 @@ export function BlockUserDialog({ onOk, onCancel, nav = appNavigator }: { onOk()
         }
       }}
     >
-      <h2 id="block-user-title" style={{ margin: '0 0 12px', fontSize: 20 }}>
+      <h2 id="block-user-title" style={{ margin: '0 0 12px', fontSize: '1.25rem' }}>
         Block User
       </h2>
       <p id="block-user-text" style={{ margin: '0 0 20px' }}>
@@ -244,7 +244,7 @@ export function BlockUserDialog({ onOk, onCancel, nav = appNavigator }: { onOk()
           ref={ok}
           type="button"
           onClick={onOk}
-          style={{ minWidth: 64, height: 40, border: 0, borderRadius: 4, background: 'transparent', color: '#FF8A65', fontSize: 15, fontWeight: 600, cursor: 'pointer' }}
+          style={{ minWidth: 64, height: 40, border: 0, borderRadius: 4, background: 'transparent', color: '#FF8A65', fontSize: '0.9375rem', fontWeight: 600, cursor: 'pointer' }}
         >
           OK
         </button>

@@ -75,7 +75,7 @@ export const ChatMessageItem = memo(function ChatMessageItem({ message, userId, 
   const testIds = { 'data-testid': 'chat-message', 'data-id': message.id ?? undefined };
   if (kind === 'notice') {
     return (
-      <p {...testIds} className="orvalo-chat-notice" style={{ margin: '8px 16px', textAlign: 'center', fontSize: 12, color: NOTICE_TEXT, whiteSpace: 'pre-wrap' }}>
+      <p {...testIds} className="orvalo-chat-notice" style={{ margin: '8px 16px', textAlign: 'center', fontSize: '0.75rem', color: NOTICE_TEXT, whiteSpace: 'pre-wrap' }}>
         {message.msg ?? ''}
       </p>
     );
@@ -111,7 +111,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
       style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
     >
       {!own && message.sender_name ? (
-        <span className="orvalo-chat-sender" style={{ fontSize: 11, color: NAME_TEXT, margin: '0 0 2px' }}>
+        <span className="orvalo-chat-sender" style={{ fontSize: '0.6875rem', color: NAME_TEXT, margin: '0 0 2px' }}>
           {message.sender_name}
         </span>
       ) : null}
@@ -204,7 +204,7 @@ function ContentBubble({ own, msg, label, children }: { own: boolean; msg: strin
 /** Message text with its web and mail addresses as links; never read as markup. */
 export function MessageText({ text }: { text: string | null }) {
   return (
-    <span className="orvalo-chat-text" style={{ fontSize: 14, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <span className="orvalo-chat-text" style={{ fontSize: '0.875rem', lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {linkPieces(text).map((p, i) =>
         p.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text never move
@@ -327,7 +327,7 @@ export function userProfile(photo: unknown): ReactNode {
 
 /** The "Day Logged" label of a score square without a score. */
 export function txtDayLogged(own: boolean): ReactNode {
-  return <span style={{ fontSize: 10, textAlign: 'center', color: own ? '#FFFFFF' : ACCENT_TEXT }}>Day Logged</span>;
+  return <span style={{ fontSize: '0.625rem', textAlign: 'center', color: own ? '#FFFFFF' : ACCENT_TEXT }}>Day Logged</span>;
 }
 
 function scoreSquare(own: boolean, score: string | null | undefined): ReactNode {
@@ -351,8 +351,8 @@ function scoreSquare(own: boolean, score: string | null | undefined): ReactNode 
     >
       {shown !== null ? (
         <>
-          <span style={{ fontSize: 20, fontWeight: 700, lineHeight: 1.1 }}>{shown}</span>
-          <span style={{ fontSize: 10 }}>Score</span>
+          <span style={{ fontSize: '1.25rem', fontWeight: 700, lineHeight: 1.1 }}>{shown}</span>
+          <span style={{ fontSize: '0.625rem' }}>Score</span>
         </>
       ) : (
         txtDayLogged(own)
@@ -368,7 +368,7 @@ export function dayLogContentWidget(own: boolean, msg: string | null | undefined
     <span
       key="text"
       className="orvalo-daylog-text"
-      style={{ fontSize: 14, color: MESSAGE_TEXT, maxWidth: dayLogTextMaxWidth(screenWidth), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+      style={{ fontSize: '0.875rem', color: MESSAGE_TEXT, maxWidth: dayLogTextMaxWidth(screenWidth), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
     >
       {hasText ? msg : ''}
     </span>,
@@ -411,7 +411,7 @@ export function dayLogTextWidget(
           {dayLogContentWidget(own, msg, score, screenWidth)}
         </div>
         {date ? (
-          <span className="orvalo-daylog-date" style={{ fontSize: 12, color: NOTICE_TEXT, marginTop: 2 }}>
+          <span className="orvalo-daylog-date" style={{ fontSize: '0.75rem', color: NOTICE_TEXT, marginTop: 2 }}>
             {date}
           </span>
         ) : null}

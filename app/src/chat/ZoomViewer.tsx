@@ -143,7 +143,7 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
           border: 0,
           background: 'rgba(0,0,0,0.55)',
           color: '#fff',
-          fontSize: 24,
+          fontSize: '1.5rem',
           lineHeight: '44px',
         }}
       >

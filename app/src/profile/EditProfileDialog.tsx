@@ -41,7 +41,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
       }}
       noValidate
     >
-      <h2 style={{ fontSize: 18, fontWeight: 700, margin: 0 }}>Edit Profile</h2>
+      <h2 style={{ fontSize: '1.125rem', fontWeight: 700, margin: 0 }}>Edit Profile</h2>
       <button
         type="button"
         aria-label="Change profile picture"
@@ -51,12 +51,12 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
         {picture}
       </button>
       {state.pictureError ? (
-        <span role="alert" style={{ color: '#ff6b6b', fontSize: 13, textAlign: 'center' }}>
+        <span role="alert" style={{ color: '#ff6b6b', fontSize: '0.8125rem', textAlign: 'center' }}>
           {state.pictureError}
         </span>
       ) : null}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
-        <span style={{ fontSize: 13, color: '#ccc' }}>User Name</span>
+        <span style={{ fontSize: '0.8125rem', color: '#ccc' }}>User Name</span>
         <input
           name="name"
           placeholder="Enter User Name"
@@ -71,11 +71,11 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
             border: `1px solid ${state.nameError ? '#ff6b6b' : '#888'}`,
             background: 'transparent',
             color: '#fff',
-            fontSize: 16,
+            fontSize: '1rem',
           }}
         />
         {state.nameError ? (
-          <span id="edit-profile-name-error" role="alert" style={{ color: '#ff6b6b', fontSize: 13 }}>
+          <span id="edit-profile-name-error" role="alert" style={{ color: '#ff6b6b', fontSize: '0.8125rem' }}>
             {state.nameError}
           </span>
         ) : null}
@@ -94,7 +94,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
           borderRadius: 8,
           background: '#2A3948',
           color: '#fff',
-          fontSize: 20,
+          fontSize: '1.25rem',
           cursor: 'pointer',
         }}
       >

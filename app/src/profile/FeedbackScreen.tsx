@@ -16,7 +16,7 @@ export interface FeedbackScreenProps {
 export function roundedButton(action: () => void): ReactNode {
   return (
     <div style={{ height: 50, borderRadius: 15, overflow: 'hidden', display: 'flex' }}>
-      <RoundedButton label={<span style={{ fontSize: 16 }}>Send Feedback</span>} onClick={action} />
+      <RoundedButton label={<span style={{ fontSize: '1rem' }}>Send Feedback</span>} onClick={action} />
     </div>
   );
 }
@@ -30,11 +30,11 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
           type="button"
           aria-label="Back"
           onClick={() => navigator.pop()}
-          style={{ border: 0, background: 'transparent', fontSize: 22, padding: 8, cursor: 'pointer', color: 'var(--orvalo-text)' }}
+          style={{ border: 0, background: 'transparent', fontSize: '1.375rem', padding: 8, cursor: 'pointer', color: 'var(--orvalo-text)' }}
         >
           ←
         </button>
-        <h1 style={{ fontSize: 20, margin: 0, fontWeight: 500 }}>Feedback</h1>
+        <h1 style={{ fontSize: '1.25rem', margin: 0, fontWeight: 500 }}>Feedback</h1>
       </header>
       <form
         noValidate
@@ -45,7 +45,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
         style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}
       >
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: 13, color: state.descriptionError ? '#ff8a80' : '#b8b8c0' }}>Description</span>
+          <span style={{ fontSize: '0.8125rem', color: state.descriptionError ? '#ff8a80' : '#b8b8c0' }}>Description</span>
           <textarea
             rows={6}
             placeholder="Description"
@@ -57,7 +57,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
               padding: 12,
               borderRadius: 6,
               border: `1px solid ${state.descriptionError ? '#ff8a80' : '#8a8a96'}`,
-              fontSize: 16,
+              fontSize: '1rem',
               fontFamily: 'inherit',
               resize: 'none',
               color: 'var(--orvalo-text)',
@@ -65,7 +65,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
             }}
           />
           {state.descriptionError ? (
-            <span id="feedback-description-error" role="alert" style={{ color: '#ff8a80', fontSize: 13 }}>
+            <span id="feedback-description-error" role="alert" style={{ color: '#ff8a80', fontSize: '0.8125rem' }}>
               {state.descriptionError}
             </span>
           ) : null}

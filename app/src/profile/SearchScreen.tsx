@@ -25,7 +25,7 @@ const CARD_GREY = '#666';
 /** One line at the usual text size; with larger text it wraps rather than cutting the words off. */
 function oneLine(size: number, color: string, bold = false) {
   return {
-    fontSize: size,
+    fontSize: `${size / 16}rem`,
     color,
     fontWeight: bold ? 700 : 400,
     overflowWrap: 'anywhere',
@@ -135,7 +135,7 @@ export default function SearchScreen() {
             placeholder={'Try searching "Yoga"'}
             value={state.text}
             onChange={(e) => void state.onTextChanged(e.target.value)}
-            style={{ flex: 1, minHeight: 44, border: 0, fontSize: 16, color: '#111', background: 'transparent', minWidth: 0 }}
+            style={{ flex: 1, minHeight: 44, border: 0, fontSize: '1rem', color: '#111', background: 'transparent', minWidth: 0 }}
           />
         </label>
       </div>
@@ -144,9 +144,9 @@ export default function SearchScreen() {
         onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)}
         style={{ flex: 1, overflowY: 'auto', padding: '16px 16px 70px' }}
       >
-        <h2 style={{ fontSize: 20, margin: '0 0 10px' }}>Your groups</h2>
+        <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>Your groups</h2>
         <GroupList groups={state.yourGroups} label="your-groups" />
-        <h2 style={{ fontSize: 20, margin: '8px 0 10px' }}>Groups you can join</h2>
+        <h2 style={{ fontSize: '1.25rem', margin: '8px 0 10px' }}>Groups you can join</h2>
         <GroupList groups={state.groupsToJoin} label="groups-to-join" />
       </div>
     </div>

@@ -36,7 +36,7 @@ function profileImage(user: LoginUserLike | null) {
 
 function profileName(user: LoginUserLike | null) {
   return (
-    <h1 style={{ fontSize: 20, fontWeight: 500, margin: '12px 0 0' }} data-testid="profile-name">
+    <h1 style={{ fontSize: '1.25rem', fontWeight: 500, margin: '12px 0 0' }} data-testid="profile-name">
       {user?.name ?? ''}
     </h1>
   );
@@ -65,8 +65,8 @@ function contactButton(isSignedInUser: boolean) {
 function keyStats(count: number) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="daylog-stat">
-      <span style={{ fontSize: 24 }}>{count}</span>
-      <span style={{ fontSize: 14 }}>Total daylogs</span>
+      <span style={{ fontSize: '1.5rem' }}>{count}</span>
+      <span style={{ fontSize: '0.875rem' }}>Total daylogs</span>
     </div>
   );
 }
@@ -74,7 +74,7 @@ function keyStats(count: number) {
 function myChallenges() {
   return (
     <div style={{ width: '100%', boxSizing: 'border-box', background: 'rgba(255, 61, 0, 0.12)', padding: 16, marginTop: 24 }}>
-      <h2 style={{ fontSize: 18, margin: '0 0 10px' }}>My Challenges</h2>
+      <h2 style={{ fontSize: '1.125rem', margin: '0 0 10px' }}>My Challenges</h2>
       <div style={{ background: '#fff', color: '#111', padding: 16, borderRadius: 8 }}>Challenge data</div>
     </div>
   );

@@ -31,7 +31,7 @@ export function showSnackBar(text: string): void {
     borderRadius: '4px',
     background: '#323232',
     color: '#fff',
-    fontSize: '14px',
+    fontSize: '0.875rem',
     zIndex: '1000',
     boxShadow: '0 3px 10px rgba(0,0,0,0.4)',
   });
