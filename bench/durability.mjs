@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { buildServer, openDeps } from '../server/src/app.ts';
 import { openMigratedDatabase } from '../server/src/db/index.ts';
-import { createSession } from '../server/src/rest/kit.ts';
+import { createSession } from '../server/src/kit/index.ts';
 import { readSettings } from '../server/src/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;

@@ -11,7 +11,7 @@ import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
-import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './rest/kit.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './kit/index.js';
 import { type Settings, signinSecret } from './settings.js';
 import { type AppPage, registerWeb } from './web/index.js';
 

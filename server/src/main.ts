@@ -1,6 +1,6 @@
 import { buildServer, openDeps } from './app.js';
 import { pushesSettled } from './rest/_chat-store.js';
-import { sweepExpired } from './rest/kit.js';
+import { sweepExpired } from './kit/index.js';
 import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERSHIP_TEXTS } from '../src/rest/_membership-queries.js';
 import { CHALLENGE_TEXTS } from '../src/rest/challenge-admin.js';
 import { DAYLOG_TEXTS } from '../src/rest/daylogs.js';
-import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_A_MEMBER } from '../src/rest/kit.js';
+import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_A_MEMBER } from '../src/kit/index.js';
 import { MEMBERSHIP_ROUTE_TEXTS } from '../src/rest/membership.js';
 import { builders } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imagesFolder } from '../src/files/index.js';
 import { insertMessage } from '../src/rest/_chat-store.js';
-import { NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/rest/kit.js';
+import { NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/kit/index.js';
 import { CHAT_TEXTS, MAX_MESSAGE_CHARS } from '../src/rest/messages.js';
 import { PAGE_SIZE, POLL_CAP } from '../src/rest/messages-queries.js';
 import { MESSAGE_KEYS, chatClient } from './chat-builders.js';

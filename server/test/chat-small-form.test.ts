@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMAGE_TOO_LARGE, MAX_FILE_BYTES } from '../src/rest/kit.js';
-import { MalformedForm, SMALL_FORM_BYTES, boundaryOf, parseMultipart } from '../src/rest/_small-form.js';
+import { IMAGE_TOO_LARGE, MAX_FILE_BYTES } from '../src/kit/index.js';
+import { MalformedForm, SMALL_FORM_BYTES, boundaryOf, parseMultipart } from '../src/kit/small-form.js';
 import { chatClient } from './chat-builders.js';
 import { PNG_1x1, type SignedUp, type TestServer, makeServer, multipartBody, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';

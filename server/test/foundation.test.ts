@@ -27,7 +27,7 @@ import {
   requireMember,
   route,
   textify,
-} from '../src/rest/kit.js';
+} from '../src/kit/index.js';
 import {
   JPEG_1x1,
   PNG_1x1,

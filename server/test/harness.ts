@@ -11,7 +11,7 @@ import type { DB } from '../src/db/schema.js';
 import { createFileStore } from '../src/files/index.js';
 import { type Mailer, OutboxMailer, type OutboxMail, outboxFolder, readOutbox } from '../src/mail/index.js';
 import type { PushMessage, PushResult, PushSender } from '../src/push/index.js';
-import { createSession } from '../src/rest/kit.js';
+import { createSession } from '../src/kit/index.js';
 import { readSettings } from '../src/settings.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. For `describe.each(dialects())`. */

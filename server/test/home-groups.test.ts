@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
-import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/rest/kit.js';
+import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/kit/index.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { PUSH_TEXTS } from '../src/rest/push.js';
 import { addDays, todayIn } from '../src/rest/shapes.js';

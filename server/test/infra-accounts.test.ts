@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { toDbTime } from '../src/db/time.js';
-import { allow, sweepExpired } from '../src/rest/kit.js';
+import { allow, sweepExpired } from '../src/kit/index.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import { dialects, makeServer, multipartBody, PNG_1x1, type TestServer } from './harness.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nowText } from '../src/db/time.js';
-import { UPLOAD_QUOTA_REACHED } from '../src/rest/kit.js';
+import { UPLOAD_QUOTA_REACHED } from '../src/kit/index.js';
 import { dialects, makeServer, PNG_1x1, postForm, samePicture, signUp } from './harness.js';
 
 const cases = dialects().flatMap((dialect) => (['folder', 'database'] as const).map((store) => [dialect, store] as const));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_LENGTH, LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/rest/_invitations.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
-import { ADMINS_ONLY } from '../src/rest/kit.js';
+import { ADMINS_ONLY } from '../src/kit/index.js';
 import { LINK_TEXTS } from '../src/rest/links.js';
 import { builders } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';

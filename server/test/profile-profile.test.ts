@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_AN_IMAGE } from '../src/rest/kit.js';
+import { NOT_AN_IMAGE } from '../src/kit/index.js';
 import { PROFILE_TEXTS } from '../src/rest/profile.js';
 import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 

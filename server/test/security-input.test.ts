@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CONTROL_CHARACTERS, NO_FILES_HERE, TOO_MANY_WRITES, UPLOAD_QUOTA_REACHED } from '../src/rest/kit.js';
+import { CONTROL_CHARACTERS, NO_FILES_HERE, TOO_MANY_WRITES, UPLOAD_QUOTA_REACHED } from '../src/kit/index.js';
 import { nowText } from '../src/db/time.js';
 import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 

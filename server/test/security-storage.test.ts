@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORAGE_FULL, STORAGE_READ_ONLY, openDeps, storageFault } from '../src/app.js';
 import { MAX_PICTURE_SIDE } from '../src/files/pictures.js';
-import { NOT_AN_IMAGE } from '../src/rest/kit.js';
+import { NOT_AN_IMAGE } from '../src/kit/index.js';
 import { readSettings } from '../src/settings.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 

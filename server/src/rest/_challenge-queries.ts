@@ -7,7 +7,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Challenge, DB } from '../db/schema.js';
-import { type Ctx, refuse } from './kit.js';
+import { type Ctx, refuse } from '../kit/index.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 

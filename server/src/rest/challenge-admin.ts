@@ -10,7 +10,7 @@ import { isDateText, nowText } from '../db/time.js';
 import { addNotice } from './_chat-store.js';
 import { lastLoggedDay, requireChallenge, overlappingChallenge, shownDate } from './_challenge-queries.js';
 import { lockGroup, storedId, userName } from './_membership-queries.js';
-import { type AuthCtx, GROUP_NOT_FOUND, ok, refuse, requireGroup, route } from './kit.js';
+import { type AuthCtx, GROUP_NOT_FOUND, ok, refuse, requireGroup, route } from '../kit/index.js';
 import { challengeJson } from './shapes.js';
 
 export const MAX_CHALLENGE_NAME = 100;

@@ -14,7 +14,7 @@ import { isDateText } from '../db/time.js';
 import { announceMessage, insertMessage } from './_chat-store.js';
 import { challengeLogs, findChallenge, hasLogged, requireChallenge } from './_challenge-queries.js';
 import { storedId } from './_membership-queries.js';
-import { GROUP_NOT_FOUND, Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from './kit.js';
+import { GROUP_NOT_FOUND, Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from '../kit/index.js';
 import { isChallengeDay, todayIn, viewerZone } from './shapes.js';
 
 export const MAX_LOG_MESSAGE = 2000;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { type AuthCtx, ok, refuse, route } from './kit.js';
+import { type AuthCtx, ok, refuse, route } from '../kit/index.js';
 
 export const FEEDBACK_TEXTS = {
   thanks: 'Thank you for your feedback',

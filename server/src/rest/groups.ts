@@ -8,7 +8,7 @@ import type { DayLog, DB, Group } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { requireGroupView } from './_access.js';
 import { MEMBERSHIP_TEXTS, joinOrLeave } from './_membership-queries.js';
-import { type AuthCtx, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { type AuthCtx, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 import {
   activeChallengeFor,
   addDays,

@@ -16,7 +16,7 @@ import {
   reusableCode,
   shortLink,
 } from './_invitations.js';
-import { type AuthCtx, fail, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { type AuthCtx, fail, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 
 export const LINK_TEXTS = {
   link: 'Invite link',

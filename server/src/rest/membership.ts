@@ -13,7 +13,7 @@ import {
   removeMembers,
   storedId,
 } from './_membership-queries.js';
-import { GROUP_NOT_FOUND, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from './kit.js';
+import { GROUP_NOT_FOUND, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 
 export const MEMBERSHIP_ROUTE_TEXTS = {
   joined: MEMBERSHIP_TEXTS.joined,

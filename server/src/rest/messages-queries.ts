@@ -12,7 +12,7 @@ export const PAGE_SIZE = 30;
 /** Most messages one poll answers; a phone further behind catches up over the next polls. */
 export const POLL_CAP = 100;
 /** Ids are 32-bit on PostgreSQL; anything above stands for "no bound". */
-export { MAX_ID } from './kit.js';
+export { MAX_ID } from '../kit/index.js';
 
 type Value = number | string;
 

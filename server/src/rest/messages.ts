@@ -4,8 +4,8 @@
  * conversation for its two people; the app hides what a user may not do, the server refuses it.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AuthCtx } from './kit.js';
-import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from './kit.js';
+import type { AuthCtx } from '../kit/index.js';
+import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from '../kit/index.js';
 import { storeMessage } from './_chat-store.js';
 import {
   MAX_ID,

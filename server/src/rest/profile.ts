@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import { header, ok, refuse, route } from './kit.js';
+import { header, ok, refuse, route } from '../kit/index.js';
 import { groupDetailsFor, viewerToday } from './shapes.js';
 import { SIGNIN_TEXTS, saveUserName, userNameField } from './signin.js';
 

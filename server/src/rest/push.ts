@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import { ok, refuse, route } from './kit.js';
+import { ok, refuse, route } from '../kit/index.js';
 
 export const PUSH_TEXTS = {
   saved: 'Token updated',

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
 import { isPublicGroup } from './_access.js';
 import { invite } from './_invitations.js';
-import { ok, route } from './kit.js';
+import { ok, route } from '../kit/index.js';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from './shapes.js';
 
 export const SEARCH_TEXTS = {

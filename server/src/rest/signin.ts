@@ -17,7 +17,7 @@ import {
   refuse,
   route,
   UNAUTHORISED,
-} from './kit.js';
+} from '../kit/index.js';
 
 /** The limits of the code sign-in. Per-address limits protect one mailbox; per-client ones the server. */
 export interface SigninLimits {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fail } from '../rest/kit.js';
+import { fail } from '../kit/index.js';
 import { NOT_FOUND_PAGE, ROBOTS_TXT, WEB_PAGES } from './pages.js';
 
 /**
