@@ -97,11 +97,11 @@ const CONTENT_SECURITY_POLICY = {
   },
 };
 
-/** The endpoint modules of src/rest/: every file but the kit, tests and names starting with "_". */
+/** The endpoint modules of src/rest/: every file but tests. */
 export function restModuleFiles(dir = restDir): string[] {
   return fs
     .readdirSync(dir)
-    .filter((n) => /\.[cm]?[jt]s$/.test(n) && !/\.d\.ts$|\.test\.|^kit\.|^_/.test(n))
+    .filter((n) => /\.[cm]?[jt]s$/.test(n) && !/\.d\.ts$|\.test\./.test(n))
     .sort()
     .map((n) => path.join(dir, n));
 }
@@ -245,8 +245,12 @@ export function buildServer(deps: Deps): FastifyInstance {
   app.register(async (scope) => {
     for (const file of restModuleFiles()) {
       const mod = (await import(pathToFileURL(file).href)) as { default?: (app: FastifyInstance) => unknown };
-      // Shared helpers may sit beside the areas; only a default export registers routes.
-      if (typeof mod.default === 'function') await mod.default(scope);
+      // A module here that registers nothing is a helper in the wrong folder: said at start, not
+      // found later as an endpoint that is missing.
+      if (typeof mod.default !== 'function') {
+        throw new Error(`${path.basename(file)} in src/rest/ registers no routes: statements go in src/queries/, rules in src/domain/`);
+      }
+      await mod.default(scope);
     }
   });
 

@@ -1,5 +1,5 @@
 import { buildServer, openDeps } from './app.js';
-import { pushesSettled } from './rest/_chat-store.js';
+import { pushesSettled } from './queries/chat-store.js';
 import { sweepExpired } from './kit/index.js';
 import { seedDemo } from './seed.js';
 import { readSettings } from './settings.js';

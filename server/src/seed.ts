@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import { type DB, WORLDWIDE_GROUP_ID } from './db/schema.js';
 import { toDbTime } from './db/time.js';
 import { BUILTIN_GROUP_PICTURES } from './files/builtin.js';
-import { addDays, todayIn } from './rest/shapes.js';
+import { addDays, todayIn } from './domain/shapes.js';
 
 interface DemoGroup {
   key: string;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHALLENGE_TEXTS } from '../src/rest/challenge-admin.js';
 import { GROUP_NOT_FOUND } from '../src/kit/index.js';
-import { addDays, todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/domain/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pushesSettled } from '../src/rest/_chat-store.js';
+import { pushesSettled } from '../src/queries/chat-store.js';
 import { DAYLOG_TEXTS } from '../src/rest/daylogs.js';
 import { NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/kit/index.js';
-import { addDays, todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/domain/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { type FilePart, JPEG_1x1, PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp , samePicture } from './harness.js';
 

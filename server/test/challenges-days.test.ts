@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { addDays, isChallengeDay } from '../src/rest/shapes.js';
+import { addDays, isChallengeDay } from '../src/domain/shapes.js';
 
 /*
  * The app's members-by-days table, as it counts: whole days are the difference in milliseconds

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEMBERSHIP_TEXTS } from '../src/rest/_membership-queries.js';
+import { MEMBERSHIP_TEXTS } from '../src/queries/membership.js';
 import { CHALLENGE_TEXTS } from '../src/rest/challenge-admin.js';
 import { DAYLOG_TEXTS } from '../src/rest/daylogs.js';
 import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_A_MEMBER } from '../src/kit/index.js';

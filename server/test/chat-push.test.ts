@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PUSH_BATCH, addNotice, pushesSettled, storeMessage } from '../src/rest/_chat-store.js';
+import { PUSH_BATCH, addNotice, pushesSettled, storeMessage } from '../src/queries/chat-store.js';
 import { chatClient } from './chat-builders.js';
 import { PNG_1x1, type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/domain/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 

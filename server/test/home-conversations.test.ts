@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { UNREAD_CAP } from '../src/rest/conversations.js';
-import { addDays, todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/domain/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 

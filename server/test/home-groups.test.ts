@@ -3,7 +3,7 @@ import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { ADMINS_ONLY, GROUP_NOT_FOUND, NOT_AN_IMAGE, NOT_A_MEMBER } from '../src/kit/index.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { PUSH_TEXTS } from '../src/rest/push.js';
-import { addDays, todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/domain/shapes.js';
 import { builders, expectNoNumbers } from './home-builders.js';
 import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp , samePicture } from './harness.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_LENGTH, LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/rest/_invitations.js';
+import { CODE_LENGTH, LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/queries/invitations.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { ADMINS_ONLY } from '../src/kit/index.js';
 import { LINK_TEXTS } from '../src/rest/links.js';

@@ -6,7 +6,7 @@
 import { type CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
-import { addDays, todayIn } from '../src/rest/shapes.js';
+import { addDays, todayIn } from '../src/domain/shapes.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';
 

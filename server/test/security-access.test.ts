@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_MEMBER } from '../src/kit/index.js';
-import { todayIn } from '../src/rest/shapes.js';
+import { todayIn } from '../src/domain/shapes.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 
 const tag = () => crypto.randomBytes(5).toString('hex');

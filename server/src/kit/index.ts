@@ -12,9 +12,9 @@
  *       }, { auth: true, self: 'user_id' });
  *     }
  *
- * Every `.ts` file in src/rest/ except tests and names starting with "_" is imported by
- * `buildServer`, and its default export, when it has one, is called; so no shared list has to be
- * edited, and helper modules without a default export may sit there too.
+ * Every `.ts` file in src/rest/ except tests is imported by `buildServer` and its default export is
+ * called; so no shared list has to be edited. src/rest/ holds routes only: the statements of an area
+ * go in src/queries/, its rules and answer shapes in src/domain/.
  *
  * What a handler gets (`Ctx`):
  * - `fields`: every text field of the request as one flat `Record<string, string>`: the query string,

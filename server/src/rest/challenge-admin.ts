@@ -7,11 +7,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Challenge, Group } from '../db/schema.js';
 import { isDateText, nowText } from '../db/time.js';
-import { addNotice } from './_chat-store.js';
-import { lastLoggedDay, requireChallenge, overlappingChallenge, shownDate } from './_challenge-queries.js';
-import { lockGroup, storedId, userName } from './_membership-queries.js';
+import { addNotice } from '../queries/chat-store.js';
+import { lastLoggedDay, requireChallenge, overlappingChallenge, shownDate } from '../queries/challenges.js';
+import { lockGroup, storedId, userName } from '../queries/membership.js';
 import { type AuthCtx, GROUP_NOT_FOUND, ok, refuse, requireGroup, route } from '../kit/index.js';
-import { challengeJson } from './shapes.js';
+import { challengeJson } from '../domain/shapes.js';
 
 export const MAX_CHALLENGE_NAME = 100;
 export const MAX_CHALLENGE_DESCRIPTION = 2000;

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Challenge, DB } from '../db/schema.js';
 import { ok, route, textify } from '../kit/index.js';
-import { addDays, groupDetailsFor, viewerToday } from './shapes.js';
+import { addDays, groupDetailsFor, viewerToday } from '../domain/shapes.js';
 
 /** The app shows three of each; a few more leave room for a client that shows more. */
 export const LIST_LENGTH = 10;

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { ok, route } from '../kit/index.js';
-import { challengeJson, groupDetailJson, userDetailJson, viewerToday } from './shapes.js';
+import { challengeJson, groupDetailJson, userDetailJson, viewerToday } from '../domain/shapes.js';
 
 /** Unread counts above this are answered as this. */
 export const UNREAD_CAP = 99;

@@ -11,11 +11,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../db/time.js';
-import { announceMessage, insertMessage } from './_chat-store.js';
-import { challengeLogs, findChallenge, hasLogged, requireChallenge } from './_challenge-queries.js';
-import { storedId } from './_membership-queries.js';
+import { announceMessage, insertMessage } from '../queries/chat-store.js';
+import { challengeLogs, findChallenge, hasLogged, requireChallenge } from '../queries/challenges.js';
+import { storedId } from '../queries/membership.js';
 import { GROUP_NOT_FOUND, Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from '../kit/index.js';
-import { isChallengeDay, todayIn, viewerZone } from './shapes.js';
+import { isChallengeDay, todayIn, viewerZone } from '../domain/shapes.js';
 
 export const MAX_LOG_MESSAGE = 2000;
 const MAX_SCORE_LENGTH = 20;

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DayLog, DB, Group } from '../db/schema.js';
 import { nowText } from '../db/time.js';
-import { requireGroupView } from './_access.js';
-import { MEMBERSHIP_TEXTS, joinOrLeave } from './_membership-queries.js';
+import { requireGroupView } from '../domain/group-access.js';
+import { MEMBERSHIP_TEXTS, joinOrLeave } from '../queries/membership.js';
 import { type AuthCtx, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 import {
   activeChallengeFor,
@@ -17,9 +17,9 @@ import {
   isChallengeOver,
   isEnabledJson,
   viewerToday,
-} from './shapes.js';
+} from '../domain/shapes.js';
 
-export { noticeText } from './_membership-queries.js';
+export { noticeText } from '../queries/membership.js';
 
 export const GROUP_TEXTS = {
   joined: MEMBERSHIP_TEXTS.joined,

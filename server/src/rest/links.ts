@@ -15,7 +15,7 @@ import {
   resolveCode,
   reusableCode,
   shortLink,
-} from './_invitations.js';
+} from '../queries/invitations.js';
 import { type AuthCtx, fail, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 
 export const LINK_TEXTS = {

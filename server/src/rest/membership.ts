@@ -12,7 +12,7 @@ import {
   parseIdList,
   removeMembers,
   storedId,
-} from './_membership-queries.js';
+} from '../queries/membership.js';
 import { GROUP_NOT_FOUND, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 
 export const MEMBERSHIP_ROUTE_TEXTS = {

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AuthCtx } from '../kit/index.js';
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from '../kit/index.js';
-import { storeMessage } from './_chat-store.js';
+import { storeMessage } from '../queries/chat-store.js';
 import {
   MAX_ID,
   type MessageRow,
@@ -19,7 +19,7 @@ import {
   personMessagesBefore,
   pollGroup,
   pollPerson,
-} from './messages-queries.js';
+} from '../queries/messages.js';
 
 export const CHAT_TEXTS = {
   messages: 'Chat messages',

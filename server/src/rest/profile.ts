@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import { header, ok, refuse, route } from '../kit/index.js';
-import { groupDetailsFor, viewerToday } from './shapes.js';
+import { groupDetailsFor, viewerToday } from '../domain/shapes.js';
 import { SIGNIN_TEXTS, saveUserName, userNameField } from './signin.js';
 
 export const PROFILE_TEXTS = {

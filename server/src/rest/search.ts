@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
-import { isPublicGroup } from './_access.js';
-import { invite } from './_invitations.js';
+import { isPublicGroup } from '../domain/group-access.js';
+import { invite } from '../queries/invitations.js';
 import { ok, route } from '../kit/index.js';
-import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from './shapes.js';
+import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from '../domain/shapes.js';
 
 export const SEARCH_TEXTS = {
   found: 'Search result',

@@ -12,10 +12,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import { type DB, type Group, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
-import { addNotice } from './_chat-store.js';
-import { useInvitation } from './_invitations.js';
+import { addNotice } from './chat-store.js';
+import { useInvitation } from './invitations.js';
 import { type AuthCtx, type Ctx, type Envelope, NOT_A_MEMBER, ok, oneOrZero, refuse, requireGroup } from '../kit/index.js';
-import { MAX_ID } from './messages-queries.js';
+import { MAX_ID } from './messages.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 

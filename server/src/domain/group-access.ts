@@ -7,8 +7,8 @@
  */
 import type { Kysely } from 'kysely';
 import { type DB, type Group, type GroupMember, WORLDWIDE_GROUP_ID } from '../db/schema.js';
-import { MEMBERSHIP_TEXTS } from './_membership-queries.js';
-import { hasInvitation } from './_invitations.js';
+import { MEMBERSHIP_TEXTS } from '../queries/membership.js';
+import { hasInvitation } from '../queries/invitations.js';
 import { membership, refuse, requireGroup } from '../kit/index.js';
 
 export type GroupView = 'member' | 'public' | 'visitor';
