@@ -187,8 +187,8 @@ export async function seedDemo(db: Kysely<DB>, log: (line: string) => void = () 
           .executeTakeFirstOrThrow();
         // A past challenge has its logs over its whole run; a running one over its last week, today
         // included for the early risers, so a newcomer sees some who have logged and some still to.
-        const past = c.to <= 0;
-        const lastDay = past ? c.to - 1 : 0;
+        const past = c.to < 0;
+        const lastDay = past ? c.to : 0;
         const firstDay = past ? c.from : Math.max(c.from, -6);
         for (let day = firstDay; day <= lastDay; day++) {
           for (const [i, who] of (c.loggers ?? []).entries()) {

@@ -70,9 +70,7 @@ describe.each(dialects())('creating and editing challenges on %s', (dialect) => 
     ['a start date that is no day', { start_date: '2030-02-30' }, T.badStart],
     ['a start date written as it is shown', { start_date: '05/03/2030' }, T.badStart],
     ['a missing end date', { end_date: '' }, T.badEnd],
-    ['an end date before the start date', { start_date: d(3), end_date: d(2) }, T.endNotAfterStart],
-    // It would have no day at all: the end date is where a challenge stops.
-    ['an end date on the start date', { start_date: d(3), end_date: d(3) }, T.endNotAfterStart],
+    ['an end date before the start date', { start_date: d(3), end_date: d(2) }, T.endBeforeStart],
   ])('refuses %s and creates nothing', async (_name, fields, m) => {
     const g = await aGroup();
     expect(await create(owner, g, fields)).toMatchObject({ s: 0, m });
@@ -86,23 +84,27 @@ describe.each(dialects())('creating and editing challenges on %s', (dialect) => 
     await b.challenge(await aGroup(), 'Other group', d(0), d(40));
     for (const [start, end] of [
       [d(19), d(25)],
+      [d(20), d(25)],
+      [d(5), d(10)],
       [d(5), d(11)],
       [d(12), d(13)],
       [d(0), d(30)],
     ]) {
       expect(await create(owner, g, { start_date: start, end_date: end })).toMatchObject({ s: 0, m: expect.stringContaining('“Existing”') });
     }
-    // The existing one stops on its end date, so the next may start there.
-    expect(await create(owner, g, { name: 'After', start_date: d(20), end_date: d(25) })).toMatchObject({ s: 1 });
-    expect(await create(owner, g, { name: 'Before', start_date: d(5), end_date: d(10) })).toMatchObject({ s: 1 });
+    // The end date is the existing one's last day, so the next may start on the day after.
+    expect(await create(owner, g, { name: 'After', start_date: d(21), end_date: d(25) })).toMatchObject({ s: 1 });
+    expect(await create(owner, g, { name: 'Before', start_date: d(5), end_date: d(9) })).toMatchObject({ s: 1 });
     expect((await challenges(g)).map((c) => c.name)).toEqual(['Before', 'Existing', 'After']);
 
     // What the dialog is told it may not pick is what is refused: every listed day lies in another
     // challenge, and a day-long challenge on any unlisted day in between is taken.
     const r = (await post('/rest/getGroupDetails_new', owner, { user_id: owner.userId, group_id: g, timezone: 'UTC' })).r;
-    expect(r.disabled_date).toContain(d(24));
-    expect(r.disabled_date).not.toContain(d(25));
-    expect(await create(owner, g, { name: 'One day', start_date: d(25), end_date: d(26) })).toMatchObject({ s: 1 });
+    expect(r.disabled_date).toContain(d(25));
+    expect(r.disabled_date).not.toContain(d(26));
+    // A challenge of one day has its start and its end on that day.
+    expect(await create(owner, g, { name: 'One day', start_date: d(26), end_date: d(26) })).toMatchObject({ s: 1 });
+    expect(await create(owner, g, { name: 'Clash', start_date: d(26), end_date: d(27) })).toMatchObject({ s: 0, m: expect.stringContaining('“One day”') });
   });
 
   it('edits name, description and end date, keeping the start date, for the owner only', async () => {
@@ -118,10 +120,10 @@ describe.each(dialects())('creating and editing challenges on %s', (dialect) => 
       s: 0,
       m: T.notFound,
     });
-    expect(await edit(owner, { end_date: d(-3) })).toMatchObject({ s: 0, m: T.endNotAfterStart });
-    expect(await edit(owner, { end_date: d(11) })).toMatchObject({ s: 0, m: expect.stringContaining('“Next”') });
-    // A member logged yesterday: ending the challenge there would hide that log.
-    expect(await edit(owner, { end_date: d(-1) })).toMatchObject({ s: 0, m: expect.stringContaining('the end date must be after that day') });
+    expect(await edit(owner, { end_date: d(-4) })).toMatchObject({ s: 0, m: T.endBeforeStart });
+    expect(await edit(owner, { end_date: d(10) })).toMatchObject({ s: 0, m: expect.stringContaining('“Next”') });
+    // A member logged yesterday: ending the challenge the day before would hide that log.
+    expect(await edit(owner, { end_date: d(-2) })).toMatchObject({ s: 0, m: expect.stringContaining('the end date cannot be before that day') });
     expect(await edit(owner, { name: '' })).toMatchObject({ s: 0, m: T.noName });
 
     const body = await edit(owner, { start_date: d(-10), end_date: d(0) });

@@ -129,14 +129,22 @@ describe.each(dialects())('day logs on %s', (dialect) => {
     ['a day before the start', -5, 5, d(-6), T.beforeStart],
     ['a day that does not exist', -5, 5, '2030-02-30', T.badDay],
     ['a day written as it is shown', -5, 5, '05/03/2030', T.badDay],
-    ['today, when the challenge ends today', -5, 0, d(0), T.over],
-    ['yesterday, once the challenge is over', -5, 0, d(-1), T.over],
+    ['today, when the challenge ended yesterday', -5, -1, d(0), T.over],
+    ['yesterday, once the challenge is over', -5, -1, d(-1), T.over],
     ['today, when the challenge starts tomorrow', 1, 5, d(0), T.notStarted],
   ])('refuses %s', async (_name, from, to, day, m) => {
     const me = await signUp(t.app);
     const c = await aChallenge([me], from, to);
     expect(await log(me, c, { log_date: day })).toMatchObject({ s: 0, m });
     expect(await rows(c.challengeId)).toEqual([]);
+  });
+
+  it('takes the end date, the last day of the challenge, and nothing after it', async () => {
+    const me = await signUp(t.app);
+    const endsToday = await aChallenge([me], -5, 0);
+    expect(await log(me, endsToday, { log_date: d(0) })).toMatchObject({ s: 1 });
+    const endedYesterday = await aChallenge([me], -5, -1);
+    expect(await log(me, endedYesterday, { log_date: d(-1) })).toMatchObject({ s: 0, m: T.over });
   });
 
   it('counts "today" in the member’s own time zone around midnight', async () => {
@@ -158,7 +166,9 @@ describe.each(dialects())('day logs on %s', (dialect) => {
       [east, 'Pacific/Kiritimati'],
       [west, 'Pacific/Pago_Pago'],
     ] as const) {
-      await postForm(t.app, '/rest/getUserDaylogStats_new', { user_id: who.userId, group_id: groupId, timezone: zone }, who.headers);
+      const stats = await postForm(t.app, '/rest/getUserDaylogStats_new', { user_id: who.userId, group_id: groupId, timezone: zone }, who.headers);
+      // The screen offers days up to the member's today as the server counts it, not the phone's clock.
+      expect(stats.json().today).toBe(todayIn(zone));
     }
     expect(await log(east, startsEast, { log_date: eastToday })).toMatchObject({ s: 1 });
     expect(await log(west, startsEast, { log_date: westToday })).toMatchObject({ s: 0, m: T.notStarted });

@@ -3,15 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { addDays, isChallengeDay } from '../src/domain/shapes.js';
 
 /*
- * The app's members-by-days table, as it counts: whole days are the difference in milliseconds
- * divided by a day, rounded towards zero; it shows `dayCount` columns from the start date, one per
- * day, and a log lands in the column of its whole days from the start.
+ * The app's members-by-days table, as it counts: calendar days from the start date; it shows one
+ * column per day from the start up to today while the challenge runs (all of its days, the end date
+ * included, once it is over), and a log lands in the column of its days from the start.
  */
 const DAY = 86_400_000;
 const wholeDays = (a: number, b: number) => Math.trunc((b - a) / DAY);
 const midnight = (day: string) => Date.parse(`${day}T00:00:00Z`);
 function dayCount(start: number, end: number, now: number): number {
-  return wholeDays(now, end) <= 0 ? wholeDays(start, end) : wholeDays(start, now) + 1;
+  return Math.min(wholeDays(start, end) + 1, wholeDays(start, now) + 1);
 }
 
 describe('the days of a challenge and the columns of the app’s table', () => {
@@ -43,10 +43,11 @@ describe('the days of a challenge and the columns of the app’s table', () => {
   });
 
   it.each([
-    // A challenge from 1 to 8 March: the table shows 1 to 7 March, and so may be logged.
+    // A challenge from 1 to 8 March: the table shows 1 to 8 March, and so may be logged.
     ['2030-03-01', true],
     ['2030-03-07', true],
-    ['2030-03-08', false],
+    ['2030-03-08', true],
+    ['2030-03-09', false],
     ['2030-02-28', false],
   ])('counts %s as a day of a challenge from 1 to 8 March: %s', (day, expected) => {
     expect(isChallengeDay({ start_date: '2030-03-01', end_date: '2030-03-08' }, day)).toBe(expected);

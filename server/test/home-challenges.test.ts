@@ -39,7 +39,7 @@ describe.each(dialects())('/rest/getChallengesTypesList on %s', (dialect) => {
       ['started 14 days ago', open, -14, 3],
       ['ended yesterday', open, -5, -1],
       ['ends tomorrow', mine, -20, 1],
-      ['over today', open, -20, 0],
+      ['ends today', open, -20, 0],
       ['secret upcoming', secret, 2, 4],
       ['secret running', secret, -1, 4],
     ];
@@ -50,8 +50,8 @@ describe.each(dialects())('/rest/getChallengesTypesList on %s', (dialect) => {
     for (const back of [3, 6]) await b.dayLog(ids['ends tomorrow'], mine, other.userId, addDays(d, -back));
     for (const back of [7, 8, 9, 10]) await b.dayLog(ids['started 13 days ago'], open, other.userId, addDays(d, -back));
     await b.dayLog(ids['starts today'], open, me.userId, d);
-    // Its end date is today: it is over, however busy its last days were.
-    for (const back of [1, 2, 3, 4, 5]) await b.dayLog(ids['over today'], open, other.userId, addDays(d, -back));
+    // Its end date is today, its last day: it still runs, and its busy last days rank it first.
+    for (const back of [1, 2, 3, 4, 5]) await b.dayLog(ids['ends today'], open, other.userId, addDays(d, -back));
     for (const back of [0, 1, 2, 3, 4, 5]) await b.dayLog(ids['secret running'], secret, other.userId, addDays(d, -back));
 
     const res = await postForm(t.app, '/rest/getChallengesTypesList', { user_id: me.userId }, me.headers);
@@ -75,7 +75,7 @@ describe.each(dialects())('/rest/getChallengesTypesList on %s', (dialect) => {
     [
       'most active: running, by the days logged in the last 7 days',
       'trendingChallenges',
-      ['started 14 days ago', 'ends tomorrow', 'starts today', 'started 13 days ago'],
+      ['ends today', 'started 14 days ago', 'ends tomorrow', 'starts today', 'started 13 days ago'],
     ],
   ] as const)('%s, from public groups only', (_name, key, names) => {
     expect(lists[key].map((c) => c.name)).toEqual(names);

@@ -121,13 +121,12 @@ describe.each(dialects())('group endpoints on %s', (dialect) => {
       expect(r.next_challenges.map((x: { name: string }) => x.name)).toEqual(['Soon']);
       expect(r.old_challenges.map((x: { name: string }) => x.name)).toEqual(['Long ago', 'Last week']);
       const d = today();
-      // The other challenges' days, up to the day before each end date; the running one may still
-      // move its end.
+      // The other challenges' days, each end date included; the running one may still move its end.
       expect(r.disabled_date).toContain(addDays(d, -30));
-      expect(r.disabled_date).toContain(addDays(d, 5));
-      expect(r.disabled_date).not.toContain(addDays(d, 6));
+      expect(r.disabled_date).toContain(addDays(d, 6));
+      expect(r.disabled_date).not.toContain(addDays(d, 7));
       expect(r.disabled_date).not.toContain(d);
-      expect(r.disabled_date).toHaveLength(10 + 6 + 1);
+      expect(r.disabled_date).toHaveLength(11 + 7 + 2);
 
       expect(r.members.map((m: { user_name: string; role: string }) => `${m.user_name}:${m.role}`)).toEqual(['Owner:2', 'Member:1']);
       const mine = r.members.find((m: { user_id: string }) => m.user_id === String(member.userId));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { challengeDayCounts, elasticOutEasing, progressWeights } from './challenge-progress';
+import { challengeDayCounts, challengeLength, elasticOutEasing, progressWeights } from './challenge-progress';
 
 const at = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h);
 
@@ -17,11 +17,14 @@ describe('progress bar weights', () => {
     expect(progressWeights(elapsed, total)).toEqual({ done, left });
   });
 
-  it('counts whole days from the start, dropping the remainder (a challenge starting tomorrow has 0 gone by)', () => {
+  it('counts calendar days from the start (a challenge starting tomorrow has none gone by), full on its end date', () => {
     const challenge = { start_date: at(2023, 3, 5), end_date: at(2023, 3, 15) };
+    expect(challengeLength(challenge)).toBe(11);
     expect(challengeDayCounts(challenge, at(2023, 3, 5, 23))).toEqual({ elapsed: 0, total: 10 });
     expect(challengeDayCounts(challenge, at(2023, 3, 10, 9))).toEqual({ elapsed: 5, total: 10 });
-    expect(challengeDayCounts(challenge, at(2023, 3, 4, 9))).toEqual({ elapsed: 0, total: 10 });
+    expect(challengeDayCounts(challenge, at(2023, 3, 15, 9))).toEqual({ elapsed: 10, total: 10 });
+    const { elapsed } = challengeDayCounts(challenge, at(2023, 3, 4, 9));
+    expect(progressWeights(elapsed, 10)).toEqual({ done: 0, left: 9 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { daysBetween } from '../records/format';
+import { calendarDaysBetween } from '../records/calendar-days';
 
 /** The dates a challenge card needs; both an active and a finished challenge carry them. */
 export interface ChallengeDates {
@@ -6,9 +6,20 @@ export interface ChallengeDates {
   end_date: Date;
 }
 
-/** Whole days gone by since the start, and the challenge's length in whole days. */
+/**
+ * The days of a challenge run from its start date to its end date, both included: the end date is
+ * its last day, the one the dialog, the card and the notice call the end, and the server takes logs for.
+ */
+export function challengeLength(challenge: ChallengeDates): number {
+  return Math.max(0, calendarDaysBetween(challenge.start_date, challenge.end_date) + 1);
+}
+
+/**
+ * Days gone by since the start, and the days from the start to the last day; the bar is full on the
+ * last day, when the two are equal.
+ */
 export function challengeDayCounts(challenge: ChallengeDates, now: Date): { elapsed: number; total: number } {
-  return { elapsed: daysBetween(challenge.start_date, now), total: daysBetween(challenge.start_date, challenge.end_date) };
+  return { elapsed: calendarDaysBetween(challenge.start_date, now), total: calendarDaysBetween(challenge.start_date, challenge.end_date) };
 }
 
 /**

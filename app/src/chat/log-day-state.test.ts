@@ -102,6 +102,81 @@ describe('date strip', () => {
     expect(s.dateCards().find((c) => c.selected)?.index).toBe(6);
   });
 
+  describe.each([
+    ['Europe/Berlin', 28],
+    ['America/New_York', 14],
+  ])('in %s, across the clock change of %i March 2027', (zone, change) => {
+    const zoneBefore = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    });
+    const at = (d: number, h: number, m = 0) => new Date(2027, 2, d, h, m);
+    const strip = (now: Date) => {
+      fake.on('getUserDaylogStats_new', { s: 1, rs: [] });
+      const s = new LogDayScreenMorvexState(aGroup(at(change - 5, 0)), { now: () => now });
+      return s.dateCards().map((c) => ymd(c.date));
+    };
+    const dates = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => ymd(at(from - i, 12)));
+
+    it.each([
+      ['in the hour after the change', 3, 30],
+      ['just after midnight the day after', 0, 30],
+      ['late that evening', 23, 30],
+    ])('has one card per date, none skipped or doubled, %s', (_when, h, m) => {
+      const day = h === 0 ? change + 1 : change;
+      expect(strip(at(day, h, m))).toEqual(dates(day, change - 5));
+    });
+
+    it('lands a tapped card and the day sent on the card’s date, before and after the change', async () => {
+      fake.on('getUserDaylogStats_new', { s: 1, rs: [] });
+      const s = new LogDayScreenMorvexState(aGroup(at(change - 5, 0)), { now: () => at(change + 2, 0, 15) });
+      s.mounted = true;
+      for (const [index, d] of [
+        [2, change],
+        [3, change - 1],
+        [1, change + 1],
+      ]) {
+        s.selectCard(index);
+        expect(ymd(s.selectedDate)).toBe(ymd(at(d, 12)));
+        expect(s.dateCards().find((c) => c.selected)?.index).toBe(index);
+      }
+    });
+  });
+
+  it.each([
+    ['ahead of the server', new Date(2023, 2, 16, 0, 30), '2023-03-15'],
+    ['behind the server', new Date(2023, 2, 14, 23, 30), '2023-03-15'],
+  ])('follows the server’s today when the phone’s clock is %s', async (_what, phone, serverDay) => {
+    fake.on('getUserDaylogStats_new', { s: 1, m: 'ok', rs: [], today: serverDay });
+    const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => phone, pickDate: async (o) => (picked.push(o), null) });
+    s.mounted = true;
+    s.initState();
+    await settle();
+    expect(ymd(s.dateCards()[0].date)).toBe(serverDay);
+    expect(ymd(s.selectedDate)).toBe(serverDay);
+    await s.openDatePicker();
+    expect(ymd(picked[0].lastDate)).toBe(serverDay);
+    await s.logProgress();
+    expect(fake.seen.find((r) => r.endpoint === 'addDayLog')?.fields.log_date).toBe(serverDay);
+  });
+
+  it('keeps a day already chosen when the server’s today arrives, unless it lies after it', async () => {
+    const answer = deferred();
+    fake.on('getUserDaylogStats_new', () => answer.promise);
+    const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => new Date(2023, 2, 16, 0, 30) });
+    s.mounted = true;
+    s.initState();
+    s.selectCard(3);
+    answer.resolve({ s: 1, rs: [], today: '2023-03-15' });
+    await settle();
+    expect(ymd(s.selectedDate)).toBe('2023-03-13');
+  });
+
   it('keeps every day open when the statistics fail', async () => {
     fake.on('getUserDaylogStats_new', () => Promise.reject(new Error('offline')));
     const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => NOW });

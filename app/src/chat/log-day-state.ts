@@ -3,7 +3,7 @@ import { GroupDetailController } from '../groups/group-detail-controller';
 import { homeScreenMorvexState } from '../home/home-state';
 import { authHeaders, Common, type FilePart, isOk, messageOf, net, restUrl } from '../net';
 import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
-import { daysBetween } from '../records/format';
+import { addCalendarDays, calendarDaysBetween, parseDayText } from '../records/calendar-days';
 import { ymd } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
@@ -17,7 +17,6 @@ export const SCORE_NOT_NUMBER_TEXT = 'Please enter a numerical value in the scor
 export const NOT_LOGGED_TEXT = 'The day was not logged. Check your connection and try again.';
 export const UNREADABLE_PICTURE_TEXT = 'This picture cannot be read. Please choose another one.';
 
-const DAY_MS = 86_400_000;
 const MAX_CARDS = 30;
 const SNACK_BAR_MS = 4000;
 
@@ -55,6 +54,8 @@ export class LogDayScreenMorvexState extends ScreenState {
   failure: string | null = null;
   readonly groupDetailController: GroupDetailController;
   private readonly now: () => Date;
+  /** The member's today as the server counts it, once it has said; the phone's clock may be off. */
+  private serverToday: Date | null = null;
   private readonly pickDate: PickDate;
   private route: Route | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,9 +82,30 @@ export class LogDayScreenMorvexState extends ScreenState {
 
   async loadLoggedDays(): Promise<void> {
     await this.groupDetailController.getUserDaylogStats(this.group.id);
-    const days = (this.groupDetailController.getUserDaylogStatsModel?.rs ?? []).flatMap((r) => (r.log_date ? [r.log_date] : []));
+    const model = this.groupDetailController.getUserDaylogStatsModel;
+    const days = (model?.rs ?? []).flatMap((r) => (r.log_date ? [r.log_date] : []));
+    const serverToday = parseDayText(model?.today);
     if (!this.mounted) return;
-    this.setState(() => this.loggedDays.push(...days));
+    this.setState(() => {
+      this.loggedDays.push(...days);
+      if (serverToday) this.adoptServerToday(serverToday);
+    });
+  }
+
+  /**
+   * The server decides which days can be logged. A selection still on the phone's today follows the
+   * server's, and none is left after it, so a phone ahead of time is never offered tomorrow.
+   */
+  private adoptServerToday(day: Date): void {
+    const phoneToday = this.now();
+    const untouched = calendarDaysBetween(this.selectedDate, phoneToday) === 0;
+    this.serverToday = day;
+    if (untouched || calendarDaysBetween(day, this.selectedDate) > 0) this.selectedDate = day;
+  }
+
+  /** Today, for the strip and the calendar: the server's day once known, else the phone's. */
+  today(): Date {
+    return this.serverToday ?? this.now();
   }
 
   isLogged(date: Date): boolean {
@@ -94,32 +116,32 @@ export class LogDayScreenMorvexState extends ScreenState {
   dateCards(): DateCard[] {
     const start = this.group.active_challenge?.start_date;
     if (!start) return [];
-    const now = this.now();
-    // A challenge starting after today has no day to log yet; whole days rounded towards zero would
-    // still count one card for a start tomorrow.
-    if (ymd(start) > ymd(now)) return [];
-    const count = Math.min(MAX_CARDS, daysBetween(start, now) + 1);
-    const selected = daysBetween(this.selectedDate, now);
+    const today = this.today();
+    // A challenge starting after today has no day to log yet.
+    const count = Math.min(MAX_CARDS, calendarDaysBetween(start, today) + 1);
+    if (count <= 0) return [];
+    const selected = calendarDaysBetween(this.selectedDate, today);
     const cards: DateCard[] = [];
     for (let i = 0; i < count; i++) {
-      const date = new Date(now.getTime() - i * DAY_MS);
+      // Calendar days, not 24-hour steps: the night of a clock change is 23 or 25 hours long.
+      const date = addCalendarDays(today, -i);
       cards.push({ index: i, date, logged: this.isLogged(date), today: i === 0, selected: i === selected });
     }
     return cards;
   }
 
   selectCard(index: number): void {
-    const date = new Date(this.now().getTime() - index * DAY_MS);
+    const date = addCalendarDays(this.today(), -index);
     if (this.isLogged(date)) return;
     this.setState(() => (this.selectedDate = date));
   }
 
   datePickerOptions(): DatePickerOptions {
-    const now = this.now();
+    const today = this.today();
     return {
-      initialDate: now,
-      firstDate: this.group.active_challenge?.start_date ?? now,
-      lastDate: now,
+      initialDate: today,
+      firstDate: this.group.active_challenge?.start_date ?? today,
+      lastDate: today,
       selectableDayPredicate: (day) => !this.isLogged(day),
     };
   }

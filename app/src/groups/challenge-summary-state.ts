@@ -1,6 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { onSessionEnd } from '../home/session-reset';
-import { daysBetween, formatDate } from '../records/format';
+import { calendarDaysBetween } from '../records/calendar-days';
+import { formatDate } from '../records/format';
 import { parseDateTime } from '../records/readers';
 import { Observable } from '../shell/observable';
 import { ScreenState } from '../shell/screen-state';
@@ -91,7 +92,7 @@ export function buildPlots(userId: string | null): void {
   for (const log of list) {
     const day = localDay(log.log_date);
     // A log without a readable day keeps the place of the one before, so spot k stays log k.
-    const x = day && first ? daysBetween(first, day) : lastX;
+    const x = day && first ? calendarDaysBetween(first, day) : lastX;
     lastX = x;
     summaryValues.scoreSpots.push({ x, y: scoreValue(log.score) });
     if (log.log_date) summaryValues.logCount += 1;

@@ -1,7 +1,7 @@
 import { applySwitchs } from '../chat/chat-menu-state';
+import { challengeLength } from '../chat/challenge-progress';
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { Common } from '../net';
-import { daysBetween } from '../records/format';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
@@ -173,7 +173,7 @@ export class GroupDetailScreenState extends ScreenState {
   private tableFrom(dayLogs: DaylogsList | null, list: groupMember[] | null, challenge: ActiveChallenge): void {
     v.dayLogs = dayLogs;
     this.dayLogsFailed = dayLogs === null;
-    v.dayLogTable = generateLogsTable(dayLogs?.rs ?? null, list, daysBetween(challenge.start_date, challenge.end_date), challenge);
+    v.dayLogTable = generateLogsTable(dayLogs?.rs ?? null, list, challengeLength(challenge), challenge);
     flipRefreshFlag();
     v.tableGroupId = this.group.id;
     this.scrollToEndPending = true;

@@ -1,4 +1,5 @@
-import { daysBetween } from '../records/format';
+import { challengeLength } from '../chat/challenge-progress';
+import { calendarDaysBetween } from '../records/calendar-days';
 import { parseDateTime } from '../records/readers';
 import type { DayLog } from './daylog-records';
 import type { ActiveChallenge, groupMember } from './group-records';
@@ -12,17 +13,17 @@ export function userIdNumber(id: string | null | undefined): number | null {
 
 /**
  * How many day columns are shown: the days up to and including today while the challenge runs, all
- * of its days once the whole days left to its end are 0 or fewer.
+ * of its days (the end date among them) once it is over, none before it starts. Days are calendar
+ * dates, so a night with a clock change is one column like any other.
  */
 export function dayCountOf(challenge: ActiveChallenge | null | undefined, now: Date): number {
   if (!challenge) return 0;
-  if (daysBetween(now, challenge.end_date) <= 0) return daysBetween(challenge.start_date, challenge.end_date);
-  return daysBetween(challenge.start_date, now) + 1;
+  return Math.max(0, Math.min(challengeLength(challenge), calendarDaysBetween(challenge.start_date, now) + 1));
 }
 
 /** The column of today, counted from the challenge's first day. */
 export function todayColumnOf(challenge: ActiveChallenge | null | undefined, now: Date): number {
-  return challenge ? daysBetween(challenge.start_date, now) : -1;
+  return challenge ? calendarDaysBetween(challenge.start_date, now) : -1;
 }
 
 /** Each member's row, in list order; a member whose id is no whole number has no row. */
@@ -65,7 +66,7 @@ export function generateLogsTable(
     const id = userIdNumber(log.user_id);
     if (day === null || id === null) continue;
     const row = groupDetailValues.memberArray.get(id);
-    const column = daysBetween(challenge.start_date, day);
+    const column = calendarDaysBetween(challenge.start_date, day);
     if (row === undefined || column < 0 || column >= days) continue;
     table[row][column] = true;
   }

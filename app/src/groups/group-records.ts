@@ -393,15 +393,17 @@ export class GetUserDaylogStatsModel {
     public s: number | null,
     public m: string | null,
     public rs: R[] | null,
+    /** The member's today ("yyyy-MM-dd") in the time zone the server knows for them. */
+    public today: string | null = null,
   ) {}
 
   static fromJson(value: unknown): GetUserDaylogStatsModel {
     const j = asObject(value, 'answer');
-    return new GetUserDaylogStatsModel(intOrNull(j, 's'), textOrNull(j, 'm'), listOrNull(j, 'rs', R.fromJson));
+    return new GetUserDaylogStatsModel(intOrNull(j, 's'), textOrNull(j, 'm'), listOrNull(j, 'rs', R.fromJson), textOrNull(j, 'today'));
   }
 
   toJson(): Json {
-    return { s: this.s, m: this.m, rs: this.rs ? this.rs.map((r) => r.toJson()) : null };
+    return { s: this.s, m: this.m, rs: this.rs ? this.rs.map((r) => r.toJson()) : null, ...(this.today === null ? {} : { today: this.today }) };
   }
 }
 

@@ -88,10 +88,3 @@ export function formatDate(date: Date, pattern: string): string {
   }
   return out;
 }
-
-const DAY_MS = 86_400_000;
-
-/** Whole days from `a` to `b` (positive when `b` is later), the remainder dropped towards zero. */
-export function daysBetween(a: Date, b: Date): number {
-  return Math.trunc((b.getTime() - a.getTime()) / DAY_MS) + 0; // + 0 turns -0 into 0
-}

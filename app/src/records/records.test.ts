@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysBetween, formatDate } from './format';
+import { formatDate } from './format';
 import {
   anyText,
   asObject,
@@ -121,16 +121,3 @@ describe('formatDate', () => {
   });
 });
 
-describe('daysBetween', () => {
-  const at = (day: number, h = 0) => new Date(2024, 4, day, h);
-  it.each([
-    [at(1), at(1), 0],
-    [at(1), at(2), 1],
-    [at(1), at(2, 23), 1],
-    [at(1, 12), at(2, 11), 0],
-    [at(3), at(1), -2],
-    [at(2, 11), at(1, 12), 0],
-  ])('%s -> %s = %i', (a, b, n) => {
-    expect(daysBetween(a, b)).toBe(n);
-  });
-});

@@ -8,6 +8,7 @@ import { addUploadUsage } from './migration-0009-upload-usage.js';
 import { addListsAtScale } from './migration-0010-lists-at-scale.js';
 import { addPlanIndexes } from './migration-0011-plan-indexes.js';
 import { addWorldwidePicture } from './migration-0012-worldwide-picture.js';
+import { makeEndDatesInclusive } from './migration-0014-inclusive-end-dates.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -239,6 +240,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_lists_at_scale': { up: (db) => addListsAtScale(db, dialect) },
     '0011_plan_indexes': { up: addPlanIndexes },
     '0012_worldwide_picture': { up: addWorldwidePicture },
+    '0014_inclusive_end_dates': { up: makeEndDatesInclusive },
   };
 }
 

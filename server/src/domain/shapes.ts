@@ -8,11 +8,11 @@
  *
  * "Today" is the viewer's calendar day, wherever the server is.
  *
- * The days of a challenge run from its start date up to the day before its end date: the end date is
- * where it stops, as the app's progress bar (full on that day) and members-by-days table (one column
- * per day from the start up to the end, the end itself not among them) count. Logging, "running",
- * "finished" and the days blocked for other challenges all follow this one rule, so a day a member
- * can log always has its column.
+ * The days of a challenge run from its start date to its end date, both included: the end date is the
+ * last day, as the dialog that chose it, the card that shows it ("End date"), the notice ("until …")
+ * and the members-by-days table (one column per day, the end date's among them) all say. Logging,
+ * "running", "finished" and the days blocked for other challenges follow this one rule, so a day a
+ * member can log always has its column, and the day a card calls the end can be logged.
  */
 import type { Kysely } from 'kysely';
 import type { Challenge, DB, Group, User } from '../db/schema.js';
@@ -82,12 +82,12 @@ export async function viewerToday(db: Kysely<DB>, userId: number, sent?: string 
 
 /** Whether `day` is one of the challenge's days (see the rule at the top). */
 export function isChallengeDay(c: Pick<Challenge, 'start_date' | 'end_date'>, day: string): boolean {
-  return c.start_date <= day && day < c.end_date;
+  return c.start_date <= day && day <= c.end_date;
 }
 
 /** Whether a challenge is over on `today`: its last day is behind. */
 export function isChallengeOver(c: Pick<Challenge, 'end_date'>, today: string): boolean {
-  return c.end_date <= today;
+  return c.end_date < today;
 }
 
 export interface ActiveChallengeJson {
@@ -137,7 +137,7 @@ export async function activeChallengesFor(
     .selectAll()
     .where('group_id', 'in', [...new Set(groupIds)])
     .where('start_date', '<=', today)
-    .where('end_date', '>', today)
+    .where('end_date', '>=', today)
     .orderBy('start_date', 'desc')
     .orderBy('id', 'desc')
     .execute();

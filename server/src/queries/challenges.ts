@@ -1,7 +1,7 @@
 /**
  * The statements behind creating and editing a challenge and logging its days.
  *
- * A challenge's days run from its start date up to the day before its end date (`isChallengeDay`);
+ * A challenge's days run from its start date to its end date, both included (`isChallengeDay`);
  * two challenges of one group never share a day, which is what the group record's "disabled_date"
  * lists for the challenge dialog.
  */
@@ -18,8 +18,8 @@ export function shownDate(day: string): string {
 }
 
 /**
- * Another challenge of the group that has a day in common with the days from `start` up to the day
- * before `end`; `except` leaves out the challenge being edited.
+ * Another challenge of the group that has a day in common with the days from `start` to `end`, both
+ * included; `except` leaves out the challenge being edited.
  */
 export async function overlappingChallenge(
   db: Db,
@@ -32,8 +32,8 @@ export async function overlappingChallenge(
     .selectFrom('challenges')
     .selectAll()
     .where('group_id', '=', groupId)
-    .where('start_date', '<', end)
-    .where('end_date', '>', start)
+    .where('start_date', '<=', end)
+    .where('end_date', '>=', start)
     .$if(except !== undefined, (q) => q.where('id', '!=', except!))
     .orderBy('start_date')
     .limit(1)

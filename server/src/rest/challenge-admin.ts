@@ -1,7 +1,7 @@
 /**
  * Creating and editing a group's challenge: the group's owner only. A challenge runs from its start
- * date up to the day before its end date, so the end date comes after the start date, and no day is
- * shared with another challenge of the group. Editing keeps the start date: members have logged days
+ * date to its end date, both included (a one-day challenge has both on one day), and no day is shared
+ * with another challenge of the group. Editing keeps the start date: members have logged days
  * counted from it.
  */
 import type { FastifyInstance } from 'fastify';
@@ -27,10 +27,10 @@ export const CHALLENGE_TEXTS = {
   descriptionTooLong: `The challenge description can be at most ${MAX_CHALLENGE_DESCRIPTION} characters long.`,
   badStart: 'Please choose a start date, written yyyy-MM-dd.',
   badEnd: 'Please choose an end date, written yyyy-MM-dd.',
-  endNotAfterStart: 'The end date must be after the start date.',
+  endBeforeStart: 'The end date cannot be before the start date.',
   overlap: (c: Challenge) =>
     `These dates share days with the challenge “${c.name}” (${shownDate(c.start_date)} to ${shownDate(c.end_date)}). Please choose other dates.`,
-  logsAfterEnd: (day: string) => `Members have logged days up to ${shownDate(day)}: the end date must be after that day.`,
+  logsAfterEnd: (day: string) => `Members have logged days up to ${shownDate(day)}: the end date cannot be before that day.`,
   notice: (who: string | null, c: { name: string; start_date: string; end_date: string }) =>
     `${who?.trim() || 'Someone'} created the challenge “${c.name}”: from ${shownDate(c.start_date)} until ${shownDate(c.end_date)}`,
 } as const;
@@ -67,7 +67,7 @@ export default function register(app: FastifyInstance) {
       const { name, description } = nameAndDescription(ctx);
       const start = day(ctx, 'start_date', T.badStart);
       const end = day(ctx, 'end_date', T.badEnd);
-      if (end <= start) throw refuse(T.endNotAfterStart);
+      if (end < start) throw refuse(T.endBeforeStart);
       const created = await ctx.db.transaction().execute(async (trx) => {
         // Held so that two challenges made at once cannot both pass the overlap check.
         await lockGroup(trx, ctx.dialect, groupId);
@@ -96,14 +96,14 @@ export default function register(app: FastifyInstance) {
       requireOwner(group, ctx.userId);
       const { name, description } = nameAndDescription(ctx);
       const end = day(ctx, 'end_date', T.badEnd);
-      if (end <= challenge.start_date) throw refuse(T.endNotAfterStart);
+      if (end < challenge.start_date) throw refuse(T.endBeforeStart);
       const updated = await ctx.db.transaction().execute(async (trx) => {
         await lockGroup(trx, ctx.dialect, group.id);
         const clash = await overlappingChallenge(trx, group.id, challenge.start_date, end, challenge.id);
         if (clash) throw refuse(T.overlap(clash));
         // A logged day left after the end would vanish from the table and the summary.
         const last = await lastLoggedDay(trx, challenge.id);
-        if (last !== null && last >= end) throw refuse(T.logsAfterEnd(last));
+        if (last !== null && last > end) throw refuse(T.logsAfterEnd(last));
         return trx
           .updateTable('challenges')
           .set({ name, description, end_date: end, updated_at: nowText() })

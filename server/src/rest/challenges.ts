@@ -2,7 +2,7 @@
  * The three lists of recommended challenges on the home screen, drawn from public groups only:
  * upcoming (starting after today), recently started (started within the last 14 days, today
  * included, and still running) and most active (running, by the days logged in the last 7 days).
- * Running means today is one of the challenge's days (`isChallengeDay`: the end date is not one).
+ * Running means today is one of the challenge's days (`isChallengeDay`: the end date is the last one).
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -67,7 +67,7 @@ export async function challengeLists(db: Kysely<DB>, viewerId: number, today: st
       .selectAll('challenges')
       .where('challenges.start_date', '>=', addDays(today, -(RECENT_DAYS - 1)))
       .where('challenges.start_date', '<=', today)
-      .where('challenges.end_date', '>', today)
+      .where('challenges.end_date', '>=', today)
       .orderBy('challenges.start_date', 'desc')
       .orderBy('challenges.id', 'desc')
       .limit(LIST_LENGTH)
@@ -87,7 +87,7 @@ export async function challengeLists(db: Kysely<DB>, viewerId: number, today: st
             .as('n'),
       ])
       .where('challenges.start_date', '<=', today)
-      .where('challenges.end_date', '>', today)
+      .where('challenges.end_date', '>=', today)
       .orderBy('n', 'desc')
       .orderBy('challenges.id', 'desc')
       .limit(LIST_LENGTH)

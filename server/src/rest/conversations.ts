@@ -144,7 +144,7 @@ const groupStatement = compiledOnce((db, { userId, today }) =>
                 .select('challenges.id')
                 .whereRef('challenges.group_id', '=', 'gm.group_id')
                 .where('challenges.start_date', '<=', today)
-                .where('challenges.end_date', '>', today)
+                .where('challenges.end_date', '>=', today)
                 .orderBy('challenges.start_date', 'desc')
                 .orderBy('challenges.id', 'desc')
                 .limit(sql.lit(1))

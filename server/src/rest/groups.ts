@@ -133,11 +133,11 @@ function dayLogsWithChallenge(db: Kysely<DB>) {
     ]);
 }
 
-/** Every day of a challenge (its end date is not one), clipped to [min, max]. */
+/** Every day of a challenge (its end date included), clipped to [min, max]. */
 function challengeDays(c: { start_date: string; end_date: string }, min: string, max: string, into: Set<string>): void {
   let day = c.start_date < min ? min : c.start_date;
-  const last = c.end_date > max ? addDays(max, 1) : c.end_date;
-  while (day < last) {
+  const last = c.end_date > max ? max : c.end_date;
+  while (day <= last) {
     into.add(day);
     day = addDays(day, 1);
   }
@@ -226,7 +226,7 @@ export default function register(app: FastifyInstance) {
           .selectFrom('challenges')
           .selectAll()
           .where('group_id', '=', groupId)
-          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<=', today)]))
+          .where((eb) => eb.or([eb('start_date', '>', today), eb('end_date', '<', today)]))
           .orderBy('start_date')
           .orderBy('id')
           .execute(),
@@ -307,14 +307,15 @@ export default function register(app: FastifyInstance) {
     async (ctx) => {
       const groupId = ctx.id('group_id');
       await requireGroup(ctx.db, groupId);
-      // Remembers the zone the phone sends, for the requests that send none.
-      await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
+      // Remembers the zone the phone sends, for the requests that send none. The member's today goes
+      // back with the days, so that a phone whose clock is off offers no day the log would be refused.
+      const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const logs = await dayLogsWithChallenge(ctx.db)
         .where('day_logs.group_id', '=', groupId)
         .where('day_logs.user_id', '=', ctx.userId)
         .orderBy('day_logs.log_date', 'desc')
         .execute();
-      return ok(GROUP_TEXTS.stats, logs.map(dayLogJson));
+      return ok(GROUP_TEXTS.stats, logs.map(dayLogJson), { today });
     },
     { auth: true, self: 'user_id' },
   );
