@@ -48,9 +48,10 @@ export async function signUpAccount(
  * A signed-up person on their own phone, already past sign-in: the stored keys a finished sign-in
  * leaves behind are written before the app starts, so the app opens home directly.
  */
-export async function signUpPerson(browser: Browser, tag = 'Person', options: { open?: boolean } = {}): Promise<Person> {
+export async function signUpPerson(browser: Browser, tag = 'Person', options: { open?: boolean; name?: string } = {}): Promise<Person> {
   const context = await browser.newContext();
-  const account = await signUpAccount(context.request, freshName(tag));
+  // A name in another script makes no e-mail address: the address then comes from the tag.
+  const account = await signUpAccount(context.request, options.name ?? freshName(tag), options.name ? freshEmail(tag.toLowerCase()) : undefined);
   await context.addInitScript(
     ({ email, name, apiKey, token }) => {
       // Only on the first load of this context: a later log-out must not be undone by a reload.

@@ -93,7 +93,7 @@ function ChallengeCard({ challenge, challengeStatus }: { challenge: ActiveChalle
     <section className="orvalo-challenge-card" aria-label={`Challenge ${name}`} data-testid="challenge-card">
       <ElasticHeight>
         <div className="orvalo-challenge-top">
-          <h2 className="orvalo-challenge-name">{name}</h2>
+          <h2 className="orvalo-challenge-name" dir="auto">{name}</h2>
           <span className={active ? 'orvalo-challenge-chip orvalo-chip-active' : 'orvalo-challenge-chip orvalo-chip-done'}>
             {active ? 'Active' : 'Completed!'}
           </span>
@@ -113,7 +113,7 @@ function ChallengeCard({ challenge, challengeStatus }: { challenge: ActiveChalle
         </div>
         {expanded ? (
           <div className="orvalo-challenge-details">
-            <p className="orvalo-challenge-description">{challenge.description ?? ''}</p>
+            <p className="orvalo-challenge-description" dir="auto">{challenge.description ?? ''}</p>
             <div className="orvalo-challenge-dates">
               {challengeDatesWidget(challenge.start_date)}
               <div className="orvalo-challenge-dates-bar">{bar}</div>

@@ -102,7 +102,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
           ))}
         </div>
       ) : null}
-      <textarea
+      <textarea dir="auto"
         ref={field}
         className="chat-input"
         rows={1}

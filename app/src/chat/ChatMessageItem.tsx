@@ -4,12 +4,15 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  useContext,
   useEffect,
   useRef,
   useState,
 } from 'react';
 import { msgFileUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
+import { MentionNames } from './mention-names';
+import { mentionPieces } from './mentions';
 import { copyMessageText, onMessageLinkTap } from './message-actions';
 import {
   ACCENT,
@@ -111,7 +114,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
       style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
     >
       {!own && message.sender_name ? (
-        <span className="orvalo-chat-sender" style={{ fontSize: '0.6875rem', color: NAME_TEXT, margin: '0 0 2px' }}>
+        <span className="orvalo-chat-sender" dir="auto" style={{ fontSize: '0.6875rem', color: NAME_TEXT, margin: '0 0 2px' }}>
           {message.sender_name}
         </span>
       ) : null}
@@ -203,12 +206,18 @@ function ContentBubble({ own, msg, label, children }: { own: boolean; msg: strin
 
 /** Message text with its web and mail addresses as links; never read as markup. */
 export function MessageText({ text }: { text: string | null }) {
+  const names = useContext(MentionNames);
   return (
-    <span className="orvalo-chat-text" style={{ fontSize: '0.875rem', lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <span className="orvalo-chat-text" dir="auto" style={{ fontSize: '0.875rem', lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {linkPieces(text).map((p, i) =>
         p.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text never move
-          <span key={i}>{p.text}</span>
+          <span key={i}>
+            {mentionPieces(p.text, names).map((m, j) =>
+              // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text never move
+              m.kind === 'mention' ? <bdi key={j}>{m.text}</bdi> : m.text,
+            )}
+          </span>
         ) : (
           <a
             // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text never move
@@ -368,6 +377,7 @@ export function dayLogContentWidget(own: boolean, msg: string | null | undefined
     <span
       key="text"
       className="orvalo-daylog-text"
+      dir="auto"
       style={{ fontSize: '0.875rem', color: MESSAGE_TEXT, maxWidth: dayLogTextMaxWidth(screenWidth), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
     >
       {hasText ? msg : ''}

@@ -96,7 +96,7 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
           <div className="orvalo-logday-inputs">
             <label className="orvalo-logday-message">
               <span>Message</span>
-              <textarea rows={4} placeholder="Type here..." value={state.message} onChange={(e) => state.setMessage(e.target.value)} />
+              <textarea dir="auto" rows={4} placeholder="Type here..." value={state.message} onChange={(e) => state.setMessage(e.target.value)} />
             </label>
             <label className="orvalo-logday-score">
               <span>Score</span>

@@ -1,12 +1,14 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { groupImageUrl } from '../net';
+import { getLoginUser } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
 import { FooterChatBox } from './ChatFooter';
 import { challengeSummaryWidget } from './ChallengeHeader';
 import { ChatMenuButton } from './ChatMenu';
 import { ChatMessageItem, useScreenWidth } from './ChatMessageItem';
 import type { ChatMessageList } from './chat-message-records';
+import { MentionNames } from './mention-names';
 import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
 import './chat.css';
 
@@ -43,11 +45,11 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
           <h1 className="chat-title-heading">
             <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={`${g.title ?? ''}, group detail`}>
               <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : null}</span>
-              <span className="chat-title">{g.title}</span>
+              <span className="chat-title" dir="auto">{g.title}</span>
             </button>
           </h1>
         ) : (
-          <h1 className="chat-title chat-person-title">{state.userDetail?.name}</h1>
+          <h1 className="chat-title chat-person-title" dir="auto">{state.userDetail?.name}</h1>
         )}
         <span style={{ flex: 1 }} />
         {g && state.challengeStatus >= 0 ? (
@@ -102,6 +104,17 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     }
     return out;
   }, [list, loginUserId, screenWidth]);
+
+  // Everyone a message here can mention: the members, the authors shown, and the reader.
+  const candidates = state.mentionCandidates;
+  const names = useMemo(() => {
+    const all = new Set<string>();
+    for (const c of candidates) if (c.display) all.add(c.display);
+    for (const m of list) if (m.sender_name) all.add(m.sender_name);
+    const me = getLoginUser()?.name;
+    if (me) all.add(me);
+    return [...all];
+  }, [candidates, list]);
 
   const lastTop = useRef(0);
   // The very end of the area, below the last bubble and its spacing.
@@ -162,6 +175,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       <div className="chat-top-space" style={{ height: TOP_SPACE_PX }}>
         {state.feed.loadingOlder ? <div className="orvalo-spinner chat-older-spinner" role="progressbar" aria-label="Loading older messages" /> : null}
       </div>
+      <MentionNames.Provider value={names}>
       <Virtualizer
         ref={ref}
         scrollRef={scroller}
@@ -174,6 +188,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       >
         {items}
       </Virtualizer>
+      </MentionNames.Provider>
       <div style={{ height: extraBottom }} aria-hidden="true" />
     </div>
   );

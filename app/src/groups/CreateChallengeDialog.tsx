@@ -50,11 +50,11 @@ export default function CreateChallengeDialog({ groupId, groupDetailController }
         <h2>{title}</h2>
         <label className="orvalo-field">
           <span>Challenge Name</span>
-          <input type="text" placeholder="Enter Challenge Name" value={state.name} onChange={(e) => state.setName(e.target.value)} />
+          <input dir="auto" type="text" placeholder="Enter Challenge Name" value={state.name} onChange={(e) => state.setName(e.target.value)} />
         </label>
         <label className="orvalo-field">
           <span>Challenge Detail</span>
-          <textarea rows={1} placeholder="Enter Challenge Detail" value={state.description} onChange={(e) => state.setDescription(e.target.value)} />
+          <textarea dir="auto" rows={1} placeholder="Enter Challenge Detail" value={state.description} onChange={(e) => state.setDescription(e.target.value)} />
         </label>
         <div className="orvalo-challenge-date-row">
           {dateCard('Start Date', state.startText, state.isEditing ? null : () => void state.startDatePicker())}

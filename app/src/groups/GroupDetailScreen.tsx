@@ -81,7 +81,7 @@ function MenuIcon({ removal }: { removal: boolean }) {
 /** The group's description, at most two lines; transparent when not `visible`. */
 export function headerHeightContent(group: GroupDetail, visible: boolean): ReactNode {
   return (
-    <p className="group-detail-description" style={{ color: visible ? '#fff' : 'transparent' }}>
+    <p className="group-detail-description" dir="auto" style={{ color: visible ? '#fff' : 'transparent' }}>
       {group.description ?? ''}
     </p>
   );
@@ -207,7 +207,7 @@ function nameListWidget(members: groupMember[]) {
   return (
     <div className="group-names-column" data-testid="names-column">
       {members.map((m) => (
-        <div key={m.userId} className="group-name-row" style={{ color: NEAR_BLACK }}>
+        <div key={m.userId} className="group-name-row" dir="auto" style={{ color: NEAR_BLACK }}>
           {m.userName ?? ''}
         </div>
       ))}
@@ -240,7 +240,9 @@ export function userLineWidget(member: groupMember, dayCount: number, row: boole
       <div className="group-name-strip" aria-hidden="true">
         {Array.from({ length: repeats }, (_, k) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the copies of one name have nothing else to tell them apart
-          <span key={k}>{name}</span>
+          <span key={k} dir="auto">
+            {name}
+          </span>
         ))}
       </div>
       <div className="group-day-row">
@@ -252,7 +254,8 @@ export function userLineWidget(member: groupMember, dayCount: number, row: boole
 
 function allDotsWidget(members: groupMember[], dayCount: number, table: boolean[][], todayColumn: number) {
   return (
-    <div className="group-dots-block" style={{ width: Math.max(0, dayCount) * 40 }} data-testid="dots-block">
+    // At least as wide as the view, so that on a challenge's first days the names have room to be read.
+    <div className="group-dots-block" style={{ width: Math.max(0, dayCount) * 40, minWidth: '100%' }} data-testid="dots-block">
       {members.map((m, i) => (
         <div key={m.userId}>{userLineWidget(m, dayCount, table[i], todayColumn)}</div>
       ))}
@@ -347,7 +350,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
           >
             <BackChevron />
           </button>
-          <h1 className="group-detail-title">{group.title ?? ''}</h1>
+          <h1 className="group-detail-title" dir="auto">{group.title ?? ''}</h1>
           <GroupMenu state={state} />
         </div>
         <span className="group-hello" title="hello" aria-hidden="true" />

@@ -38,7 +38,7 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
         <h2>{title}</h2>
         <label className="orvalo-field">
           <span>Group Name</span>
-          <input
+          <input dir="auto"
             type="text"
             placeholder="Enter Group Name"
             value={state.name}
@@ -52,7 +52,7 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
         </label>
         <label className="orvalo-field">
           <span>Group Description</span>
-          <input
+          <input dir="auto"
             type="text"
             placeholder="Enter Group Description"
             value={state.description}

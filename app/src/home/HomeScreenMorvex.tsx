@@ -70,8 +70,8 @@ export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: C
           </span>
         </span>
         <span className="orvalo-card-texts">
-          <span className="orvalo-card-title">{group?.title ?? ''}</span>
-          <span className="orvalo-card-description">{group?.description ?? ''}</span>
+          <span className="orvalo-card-title" dir="auto">{group?.title ?? ''}</span>
+          <span className="orvalo-card-description" dir="auto">{group?.description ?? ''}</span>
           {row.last_msg ? <span className="orvalo-card-date">{formatDate(row.last_msg.created_at, 'MMM dd')}</span> : null}
         </span>
       </button>
@@ -103,7 +103,7 @@ export function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: 
     <button type="button" className="orvalo-people-card" data-testid="people-card" onClick={() => state.openPeopleCard(row)}>
       <span className="orvalo-people-avatar">{photo ? <NetworkImage src={userImageUrl(photo)} className="orvalo-people-avatar-image" /> : null}</span>
       <span className="orvalo-card-texts">
-        <span className="orvalo-card-title">{person.name ?? ''}</span>
+        <span className="orvalo-card-title" dir="auto">{person.name ?? ''}</span>
         <span className="orvalo-people-line">
           <span className="orvalo-people-date">{formatDate(person.updated_at, 'dd MMM')}</span>
         </span>

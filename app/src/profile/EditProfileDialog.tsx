@@ -57,7 +57,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
       ) : null}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
         <span style={{ fontSize: '0.8125rem', color: '#ccc' }}>User Name</span>
-        <input
+        <input dir="auto"
           name="name"
           placeholder="Enter User Name"
           value={state.nameText}

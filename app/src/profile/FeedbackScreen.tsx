@@ -46,7 +46,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
       >
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           <span style={{ fontSize: '0.8125rem', color: state.descriptionError ? '#ff8a80' : '#b8b8c0' }}>Description</span>
-          <textarea
+          <textarea dir="auto"
             rows={6}
             placeholder="Description"
             value={state.descriptionText}

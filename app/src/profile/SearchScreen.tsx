@@ -68,8 +68,8 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
         <NetworkImage src={photo} style={{ width: 60, height: 60, borderRadius: '50%' }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, gap: 2 }}>
-        <span style={oneLine(18, '#111', true)}>{group.title ?? ''}</span>
-        <span style={oneLine(16, CARD_GREY)}>{group.description ?? ''}</span>
+        <span dir="auto" style={oneLine(18, '#111', true)}>{group.title ?? ''}</span>
+        <span dir="auto" style={oneLine(16, CARD_GREY)}>{group.description ?? ''}</span>
         {group.updated_at ? <span style={oneLine(12, CARD_GREY)}>{formatDate(group.updated_at, 'dd MMM')}</span> : null}
       </span>
     </button>
@@ -128,7 +128,7 @@ export default function SearchScreen() {
           style={{ display: 'flex', alignItems: 'center', gap: 8, background: '#fff', borderRadius: 10, padding: '0 12px', minHeight: 48 }}
         >
           <Magnifier />
-          <input
+          <input dir="auto"
             ref={field}
             type="search"
             aria-label="Search groups"

@@ -36,7 +36,7 @@ function profileImage(user: LoginUserLike | null) {
 
 function profileName(user: LoginUserLike | null) {
   return (
-    <h1 style={{ fontSize: '1.25rem', fontWeight: 500, margin: '12px 0 0' }} data-testid="profile-name">
+    <h1 style={{ fontSize: '1.25rem', fontWeight: 500, margin: '12px 0 0' }} data-testid="profile-name" dir="auto">
       {user?.name ?? ''}
     </h1>
   );

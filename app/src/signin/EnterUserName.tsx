@@ -60,7 +60,7 @@ export default function EnterUserName({ email, userId }: { email: string; userId
       <h1 className="signin-title">{USERNAME_TEXTS.title}</h1>
       <img className="signin-bird" src="assets/images/bird_think.svg" alt="" aria-hidden="true" />
       <label className="signin-field">
-        <input
+        <input dir="auto"
           ref={input}
           type="text"
           autoComplete="username"

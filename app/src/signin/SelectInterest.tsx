@@ -61,7 +61,7 @@ function OtherInterestDialog({ field, nav }: { field: TextField; nav: AppNavigat
   return (
     <div className="orvalo-dialog signin-dialog" role="dialog" aria-labelledby="other-interest-title">
       <h2 id="other-interest-title">{INTEREST_TEXTS.otherTitle}</h2>
-      <input
+      <input dir="auto"
         ref={input}
         className="signin-dialog-input"
         type="text"
