@@ -1,4 +1,5 @@
 import { buildServer, openDeps } from './app.js';
+import { postDueResults } from './queries/challenge-results.js';
 import { pushesSettled } from './queries/chat-store.js';
 import { sweepExpired } from './kit/index.js';
 import { seedDemo } from './seed.js';
@@ -19,6 +20,12 @@ const sweeper = setInterval(() => {
 }, 10 * 60 * 1000);
 sweeper.unref();
 
+// Results of challenges that have just ended, for groups nobody opens; the claim makes every process safe to run it.
+const results = setInterval(() => {
+  postDueResults(deps.db).catch((e) => app.log.warn(e, 'posting challenge results failed'));
+}, 5 * 60 * 1000);
+results.unref();
+
 let stopping = false;
 /**
  * Stops without losing work: health says "not ready" first (for DRAIN_SECONDS, so that a load
@@ -30,6 +37,7 @@ async function stop(signal: string): Promise<void> {
   stopping = true;
   app.draining = true;
   clearInterval(sweeper);
+  clearInterval(results);
   app.log.info(`${signal}: draining${settings.drainSeconds ? ` for ${settings.drainSeconds} s` : ''}, then shutting down`);
   let code = 0;
   try {

@@ -9,6 +9,7 @@ import { addListsAtScale } from './migration-0010-lists-at-scale.js';
 import { addPlanIndexes } from './migration-0011-plan-indexes.js';
 import { addWorldwidePicture } from './migration-0012-worldwide-picture.js';
 import { makeEndDatesInclusive } from './migration-0014-inclusive-end-dates.js';
+import { addHabitLoop } from './migration-0015-habit-loop.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -241,6 +242,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_plan_indexes': { up: addPlanIndexes },
     '0012_worldwide_picture': { up: addWorldwidePicture },
     '0014_inclusive_end_dates': { up: makeEndDatesInclusive },
+    '0015_habit_loop': { up: (db) => addHabitLoop(db, dialect) },
   };
 }
 

@@ -132,6 +132,8 @@ export interface MessagesTable {
   score: string | null;
   log_date: string | null;
   day_log_id: number | null;
+  /** "1" once a day-log message was changed after it was sent. */
+  edited: Generated<string>;
   /** Person conversations only: "1" once the receiver has read it. */
   msg_read: Generated<string>;
   created_at: Generated<string>;
@@ -238,6 +240,22 @@ export interface PersonThreadsTable {
   unread: Generated<number>;
 }
 
+/** An edit or removal of a group message, in the order they happened (see the chat poll). */
+export interface MessageChangesTable {
+  id: Generated<number>;
+  receiver_id: number;
+  is_group: Generated<string>;
+  message_id: number;
+  created_at: Generated<string>;
+}
+
+/** The claim that a finished challenge's result was posted; one row per challenge, ever. */
+export interface ChallengeResultsTable {
+  challenge_id: number;
+  message_id: number | null;
+  created_at: Generated<string>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -258,6 +276,8 @@ export interface DB {
   push_tokens: PushTokensTable;
   stored_files: StoredFilesTable;
   person_threads: PersonThreadsTable;
+  message_changes: MessageChangesTable;
+  challenge_results: ChallengeResultsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -21,7 +21,7 @@ type Value = number | string;
  * values no request can carry (negative ids), so they cannot be mistaken for the statement's own
  * constants.
  */
-function prepared<K extends string, R>(keys: readonly K[], build: (db: Kysely<DB>, p: Record<K, number>) => Compilable<R>) {
+export function prepared<K extends string, R>(keys: readonly K[], build: (db: Kysely<DB>, p: Record<K, number>) => Compilable<R>) {
   const placeholders = Object.fromEntries(keys.map((k, i) => [k, -7_310_000_001 - i])) as Record<K, number>;
   const slot = new Map<unknown, K>(keys.map((k) => [placeholders[k], k]));
   const compiled = new WeakMap<Kysely<DB>, CompiledQuery<R>>();
@@ -57,9 +57,11 @@ export interface MessageRow {
   msg_read: string;
   score: string | null;
   log_date: string | null;
+  edited: string;
+  day_log_id: number | null;
 }
 
-const MESSAGE_COLUMNS = [
+export const MESSAGE_COLUMNS = [
   'm.id',
   'm.sender_id',
   'm.receiver_id',
@@ -72,6 +74,8 @@ const MESSAGE_COLUMNS = [
   'm.msg_read',
   'm.score',
   'm.log_date',
+  'm.edited',
+  'm.day_log_id',
   'sender.name as sender_name',
   'sender.photo as sender_photo',
 ] as const;

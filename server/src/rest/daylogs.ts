@@ -21,7 +21,7 @@ export const MAX_LOG_MESSAGE = 2000;
 const MAX_SCORE_LENGTH = 20;
 /** A decimal number as people type one: 7, -2, 7.5, .5; no exponent, no words. */
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-const PICTURE_FIELDS = ['image1', 'image2'] as const;
+export const PICTURE_FIELDS = ['image1', 'image2'] as const;
 
 export const DAYLOG_TEXTS = {
   logged: 'Day logged successfully',
@@ -40,7 +40,8 @@ export const DAYLOG_TEXTS = {
 
 const T = DAYLOG_TEXTS;
 
-function score(text: string | null): string | null {
+/** The score as sent, or a refusal for one that is no decimal number. */
+export function score(text: string | null): string | null {
   if (text === null) return null;
   if (text.length > MAX_SCORE_LENGTH || !DECIMAL.test(text)) throw refuse(T.badScore);
   return text;

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AuthCtx } from '../kit/index.js';
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from '../kit/index.js';
 import { storeMessage } from '../queries/chat-store.js';
+import { changesForPoll, latestChange } from '../queries/message-changes.js';
+import { messageJson } from '../domain/message-json.js';
 import {
   MAX_ID,
   type MessageRow,
@@ -44,28 +46,6 @@ export const MAX_MESSAGE_CHARS = 5000;
 /** "file_type" values a client may send: text, picture, and the document and video codes a picker may name. */
 const CLIENT_FILE_TYPES = new Set(['0', '1', '4', '5']);
 
-/** A `ChatMessageList` record: every key the app reads, ids as text. */
-function messageJson(r: MessageRow, receiver?: { name: string | null; photo: string | null }) {
-  return {
-    id: String(r.id),
-    sender_id: String(r.sender_id),
-    receiver_id: String(r.receiver_id),
-    msg: r.msg,
-    msg_type: r.msg_type,
-    file: r.file,
-    file_type: r.file_type,
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-    sender_name: r.sender_name,
-    sender_photo: r.sender_photo,
-    receiver_name: receiver ? receiver.name : r.receiver_name,
-    receiver_photo: receiver ? receiver.photo : r.receiver_photo,
-    msg_read: r.msg_read,
-    score: r.score ?? '',
-    log_date: r.log_date ?? '',
-  };
-}
-
 /** The conversation's receiver id; one beyond any stored id names nothing. */
 function receiverOf(ctx: AuthCtx, isGroup: boolean): number {
   return ctx.id('receiver_id', undefined, isGroup ? GROUP_NOT_FOUND : CHAT_TEXTS.userNotFound);
@@ -89,9 +69,9 @@ async function notMember(ctx: AuthCtx, groupId: number): Promise<never> {
   throw refuse(NOT_A_MEMBER);
 }
 
-function answer(rows: unknown[]) {
+function answer(rows: unknown[], extra: Record<string, unknown> = {}) {
   const list = rows as { id: string }[];
-  return ok(CHAT_TEXTS.messages, list, { first_id: list[0]?.id ?? '0', total: list.length });
+  return ok(CHAT_TEXTS.messages, list, { first_id: list[0]?.id ?? '0', total: list.length, ...extra });
 }
 
 export default function register(app: FastifyInstance) {
@@ -119,7 +99,10 @@ export default function register(app: FastifyInstance) {
             await markGroupRead(db, receiverId, userId, messages[0].id);
           }
           const receiver = { name: access.group_title, photo: access.group_photo };
-          return answer(messages.map((m) => messageJson(m, receiver)));
+          return answer(
+            messages.map((m) => messageJson(m, receiver)),
+            await changesForPoll(db, receiverId, ctx.text('change_id'), receiver),
+          );
         }
         const access = await findGroupAccess(db, receiverId, userId);
         if (!access) throw refuse(GROUP_NOT_FOUND);
@@ -129,7 +112,12 @@ export default function register(app: FastifyInstance) {
           await markGroupRead(db, receiverId, userId, messages[0].id);
         }
         const receiver = { name: access.group_title, photo: access.group_photo };
-        return answer(messages.map((m) => messageJson(m, receiver)));
+        // The newest page also says where the edits stand, so that its polls ask only for later ones.
+        const changes = before === MAX_ID ? { change_id: String(await latestChange(db, receiverId)) } : {};
+        return answer(
+          messages.map((m) => messageJson(m, receiver)),
+          changes,
+        );
       }
 
       // A person conversation is the caller's by definition: it is the messages between the caller

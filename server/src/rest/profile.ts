@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import { header, ok, refuse, route } from '../kit/index.js';
-import { groupDetailsFor, viewerToday } from '../domain/shapes.js';
+import { bestCurrentStreak } from '../queries/standings.js';
+import { groupDetailsFor, viewerToday, viewerZone } from '../domain/shapes.js';
 import { SIGNIN_TEXTS, saveUserName, userNameField } from './signin.js';
 
 export const PROFILE_TEXTS = {
@@ -25,7 +26,7 @@ export default function register(app: FastifyInstance) {
         .where('id', '=', ctx.userId)
         .executeTakeFirst();
       if (!user) throw refuse(PROFILE_TEXTS.noUser);
-      const [groups, logs, challenges] = await Promise.all([
+      const [groups, logs, challenges, streak] = await Promise.all([
         ctx.db
           .selectFrom('groups')
           .innerJoin('group_members', 'group_members.group_id', 'groups.id')
@@ -59,11 +60,13 @@ export default function register(app: FastifyInstance) {
           .orderBy('challenges.id', 'desc')
           .limit(100)
           .execute(),
+        viewerZone(ctx.db, ctx.userId).then((zone) => bestCurrentStreak(ctx.db, ctx.userId, zone)),
       ]);
       return ok(PROFILE_TEXTS.loaded, {
         ...user,
         groups,
         daylog_count: Number(logs?.n ?? 0),
+        current_streak: streak,
         challenges,
       });
     },

@@ -1,0 +1,27 @@
+import type { MessageRow } from '../queries/messages.js';
+
+/** A `ChatMessageList` record: every key the app reads, ids as text. */
+export function messageJson(r: MessageRow, receiver?: { name: string | null; photo: string | null }) {
+  return {
+    id: String(r.id),
+    sender_id: String(r.sender_id),
+    receiver_id: String(r.receiver_id),
+    msg: r.msg,
+    msg_type: r.msg_type,
+    file: r.file,
+    file_type: r.file_type,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    sender_name: r.sender_name,
+    sender_photo: r.sender_photo,
+    receiver_name: receiver ? receiver.name : r.receiver_name,
+    receiver_photo: receiver ? receiver.photo : r.receiver_photo,
+    msg_read: r.msg_read,
+    score: r.score ?? '',
+    log_date: r.log_date ?? '',
+    // A day log's own id, for its author's edit and delete; and the quiet mark that it was edited.
+    day_log_id: r.day_log_id === null ? null : String(r.day_log_id),
+    is_edited: r.edited === '1' ? '1' : '0',
+  };
+}
+

@@ -1,0 +1,144 @@
+/**
+ * Streaks and standings of a challenge, worked out from its day logs.
+ *
+ * Days are calendar days ("yyyy-MM-dd" texts moved with `addDays`), never 24-hour spans, so a clock
+ * change or a member's time zone cannot split or merge two days. Each member's "today" is their own,
+ * from the time zone their phone last sent.
+ *
+ * A current streak is the run of logged days that ends today, or yesterday while today is still open
+ * (not logged yet); for a finished challenge it is the run that ends on its last day (its end date). The best streak
+ * is the longest run anywhere in the challenge.
+ *
+ * Standings rank by days logged, then by total score; members equal in both share a rank ("1, 2, 2,
+ * 4"), and are listed by name.
+ */
+import type { Challenge } from '../db/schema.js';
+import { addDays, isChallengeOver, todayIn } from './shapes.js';
+
+export interface StandingMember {
+  user_id: number;
+  name: string | null;
+  photo: string | null;
+  timezone: string | null;
+}
+
+export interface LogFact {
+  user_id: number;
+  log_date: string;
+  score: string | null;
+}
+
+export interface Standing {
+  user_id: number;
+  user_name: string | null;
+  user_photo: string | null;
+  rank: number;
+  days_logged: number;
+  total_score: number;
+  current_streak: number;
+  best_streak: number;
+  logged_today: boolean;
+}
+
+/** Score text to a number; a log without one counts 0 towards the total. */
+function scoreValue(score: string | null): number {
+  const n = score === null ? 0 : Number(score);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Adding decimals such as 0.1 + 0.2 must read 0.3 on screen. */
+function tidy(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
+
+/**
+ * The current and best streak of one member's logged days. `today` is the member's own day; for a
+ * finished challenge pass its last day.
+ */
+export function streaksOf(days: Iterable<string>, today: string, open = true): { current: number; best: number } {
+  const set = new Set(days);
+  let best = 0;
+  for (const day of set) {
+    // Only the first day of a run walks it, so every day is visited a bounded number of times.
+    if (set.has(addDays(day, -1))) continue;
+    let length = 0;
+    while (set.has(addDays(day, length))) length += 1;
+    if (length > best) best = length;
+  }
+  let end = set.has(today) || !open ? today : addDays(today, -1);
+  let current = 0;
+  while (set.has(end)) {
+    current += 1;
+    end = addDays(end, -1);
+  }
+  return { current, best };
+}
+
+/**
+ * The day a member's streak is counted up to, and whether that day is still open: their today while
+ * the challenge runs for them, else its last day, closed.
+ */
+export function streakDay(challenge: Pick<Challenge, 'end_date'>, zone: string | null, at: Date): { day: string; open: boolean } {
+  const today = todayIn(zone, at);
+  return isChallengeOver(challenge, today) ? { day: challenge.end_date, open: false } : { day: today, open: true };
+}
+
+export function rankStandings(
+  challenge: Pick<Challenge, 'end_date'>,
+  members: readonly StandingMember[],
+  logs: readonly LogFact[],
+  at: Date,
+): Standing[] {
+  const byUser = new Map<number, LogFact[]>();
+  for (const l of logs) {
+    const list = byUser.get(l.user_id);
+    if (list) list.push(l);
+    else byUser.set(l.user_id, [l]);
+  }
+  const rows = members.map((m) => {
+    const own = byUser.get(m.user_id) ?? [];
+    const days = new Set(own.map((l) => l.log_date));
+    const { day, open } = streakDay(challenge, m.timezone, at);
+    const { current, best } = streaksOf(days, day, open);
+    return {
+      user_id: m.user_id,
+      user_name: m.name,
+      user_photo: m.photo,
+      rank: 0,
+      days_logged: days.size,
+      total_score: tidy(own.reduce((sum, l) => sum + scoreValue(l.score), 0)),
+      current_streak: current,
+      best_streak: best,
+      logged_today: days.has(todayIn(m.timezone, at)),
+    };
+  });
+  rows.sort(
+    (a, b) =>
+      b.days_logged - a.days_logged ||
+      b.total_score - a.total_score ||
+      (a.user_name ?? '').localeCompare(b.user_name ?? '') ||
+      a.user_id - b.user_id,
+  );
+  rows.forEach((r, i) => {
+    const prev = rows[i - 1];
+    r.rank = prev && prev.days_logged === r.days_logged && prev.total_score === r.total_score ? prev.rank : i + 1;
+  });
+  return rows;
+}
+
+
+// ---- the posted result --------------------------------------------------------------------
+
+const MEDALS = ['🥇', '🥈', '🥉'];
+
+function dayCount(n: number): string {
+  return n === 1 ? '1 day' : `${n} days`;
+}
+
+export function resultNotice(name: string, standings: readonly Standing[], daysLogged: number): string {
+  const top = standings.filter((s) => s.days_logged > 0).slice(0, 3);
+  const podium = top.map((s, i) => `${MEDALS[i]} ${s.user_name?.trim() || 'Someone'} (${dayCount(s.days_logged)})`);
+  const head = `The challenge “${name}” is over.`;
+  const together = `Together the group logged ${dayCount(daysLogged)}.`;
+  return podium.length > 0 ? `${head} ${podium.join(', ')}. ${together}` : `${head} ${together}`;
+}

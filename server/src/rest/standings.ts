@@ -1,0 +1,47 @@
+/**
+ * A challenge's standings as one member sees them: every member's days logged, total score and
+ * streaks, ranked, and the caller's own row. Asked for by the chat's challenge card, the group detail
+ * screen and the summary, for a running challenge and for a finished one (its final result).
+ *
+ * Asking for a finished challenge is also one of the moments its result is posted to the chat (see
+ * queries/challenge-results.ts), so a group that opens its chat sees the result without waiting for a sweep.
+ */
+import type { FastifyInstance } from 'fastify';
+import { isChallengeOver, viewerToday } from '../domain/shapes.js';
+import { ok, requireMember, route } from '../kit/index.js';
+import { postResultOnce } from '../queries/challenge-results.js';
+import { requireChallenge } from '../queries/challenges.js';
+import { challengeStandings } from '../queries/standings.js';
+
+export const STANDINGS_TEXTS = {
+  standings: 'Standings',
+  challengeNotFound: 'Challenge not found',
+  rule: 'Ranked by days logged, then by total score.',
+} as const;
+
+export default function register(app: FastifyInstance) {
+  route(
+    app,
+    'POST',
+    '/rest/getChallengeStandings',
+    async (ctx) => {
+      const challenge = await requireChallenge(ctx, STANDINGS_TEXTS.challengeNotFound);
+      await requireMember(ctx.db, challenge.group_id, ctx.userId);
+      const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
+      const over = isChallengeOver(challenge, today);
+      if (over) await postResultOnce(ctx.db, challenge);
+      const { standings, logCount } = await challengeStandings(ctx.db, challenge);
+      const mine = standings.find((s) => s.user_id === ctx.userId) ?? null;
+      return ok(STANDINGS_TEXTS.standings, {
+        challenge_id: challenge.id,
+        status: over ? '0' : '1',
+        rule: STANDINGS_TEXTS.rule,
+        member_count: standings.length,
+        days_logged: logCount,
+        mine,
+        standings,
+      });
+    },
+    { auth: true, self: 'user_id' },
+  );
+}
