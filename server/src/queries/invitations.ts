@@ -2,15 +2,16 @@
  * Invite codes and invitations, shared by the link endpoints, the link search and joining.
  *
  * A restricted group is joined only with a live invitation: one made when this person resolved a
- * live code of the group ("/rest/getGroupId") or found it through a long link while its links are
- * on ("/rest/search" with "isLink"). The invitation lives as long as what it came through: a reset
- * retires the codes, a single-use code dies at the first join made with it, and links switched off
- * end every invitation of the group.
+ * live code of the group ("/rest/getGroupId"). A long link names the group by its title and id, both
+ * of which anyone may know, so it opens the group only for its members. The invitation lives as long
+ * as the code it came through: a reset retires the codes, a single-use code dies at the first join
+ * made with it, and links switched off end every invitation of the group.
  */
 import crypto from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 import type { DB, InviteLink } from '../db/schema.js';
 import { nowText, toDbTime } from '../db/time.js';
+import { lockKey } from '../kit/index.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -88,20 +89,12 @@ export async function resolveCode(db: Db, code: string) {
     .executeTakeFirst();
 }
 
-/**
- * Keeps this person's invitation to the group. A code replaces whatever was kept; a long link only
- * stands where nothing was: the app follows every resolved code with a link search for its group, and
- * that must not turn a single-use or a since-reset code into an invitation that outlives it.
- */
-export async function invite(db: Db, groupId: number, userId: number, linkId: number | null): Promise<void> {
+/** Keeps this person's invitation to the group; the newest code replaces whatever was kept. */
+export async function invite(db: Db, groupId: number, userId: number, linkId: number): Promise<void> {
   await db
     .insertInto('invitations')
     .values({ group_id: groupId, user_id: userId, invite_link_id: linkId })
-    .onConflict((oc) =>
-      linkId === null
-        ? oc.columns(['group_id', 'user_id']).doNothing()
-        : oc.columns(['group_id', 'user_id']).doUpdateSet({ invite_link_id: linkId, created_at: nowText() }),
-    )
+    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doUpdateSet({ invite_link_id: linkId, created_at: nowText() }))
     .execute();
 }
 
@@ -113,7 +106,7 @@ export async function invite(db: Db, groupId: number, userId: number, linkId: nu
 export async function useInvitation(db: Db, groupId: number, userId: number): Promise<boolean> {
   const row = await liveInvitation(db, groupId, userId);
   if (!row) return false;
-  if (row.invite_link_id !== null && row.single_use === 1) {
+  if (row.single_use === 1) {
     const taken = await db
       .updateTable('invite_links')
       .set({ used_at: nowText(), used_by: userId })
@@ -128,7 +121,7 @@ export async function useInvitation(db: Db, groupId: number, userId: number): Pr
 
 /**
  * The person's invitation to the group while it still lets them in: the group is enabled and the
- * link it came from, if any, is active and not yet used.
+ * code it came from is active and not yet used.
  */
 async function liveInvitation(db: Db, groupId: number, userId: number) {
   const row = await db
@@ -147,8 +140,8 @@ async function liveInvitation(db: Db, groupId: number, userId: number) {
     .where('invitations.user_id', '=', userId)
     .executeTakeFirst();
   if (!row || row.is_enabled === '0') return null;
-  if (row.invite_link_id !== null && (row.active !== 1 || row.used_at !== null)) return null;
-  return row;
+  if (row.invite_link_id === null || row.active !== 1 || row.used_at !== null) return null;
+  return { ...row, invite_link_id: row.invite_link_id };
 }
 
 // ---- failed lookups ------------------------------------------------------------------------------
@@ -158,7 +151,7 @@ const FAILED_LOOKUP = 'invite_lookup_failed';
 const HOUR = 3600;
 
 /** Failed lookups of this caller within the last hour. */
-export async function recentFailures(db: Db, key: string): Promise<number> {
+async function recentFailures(db: Db, key: string): Promise<number> {
   const row = await db
     .selectFrom('rate_events')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -169,7 +162,7 @@ export async function recentFailures(db: Db, key: string): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export async function countFailure(db: Db, key: string): Promise<void> {
+async function countFailure(db: Db, key: string): Promise<void> {
   const now = Date.now();
   await db.insertInto('rate_events').values({ kind: FAILED_LOOKUP, key, at: toDbTime(new Date(now)) }).execute();
   await db
@@ -178,6 +171,28 @@ export async function countFailure(db: Db, key: string): Promise<void> {
     .where('key', '=', key)
     .where('at', '<=', toDbTime(new Date(now - HOUR * 1000)))
     .execute();
+}
+
+export type Lookup = { group_id: number; title: string } | 'dead' | 'too many';
+
+/**
+ * Resolves a code for `userId` and records the invitation. The failures are counted and checked in
+ * one step per caller: on PostgreSQL lookups sent side by side would otherwise all read the count
+ * before any failure is written, and a caller could try hundreds of codes at once.
+ */
+export async function lookUpCode(db: Kysely<DB>, userId: number, code: string): Promise<Lookup> {
+  const key = `u${userId}`;
+  return db.transaction().execute(async (trx) => {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) await lockKey(trx, `${FAILED_LOOKUP}:${key}`);
+    if ((await recentFailures(trx, key)) >= LOOKUP_FAILURES_PER_HOUR) return 'too many';
+    const found = await resolveCode(trx, code);
+    if (!found) {
+      await countFailure(trx, key);
+      return 'dead';
+    }
+    await invite(trx, found.group_id, userId, found.link_id);
+    return { group_id: found.group_id, title: found.title };
+  });
 }
 
 /**

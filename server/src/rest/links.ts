@@ -4,18 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import {
-  CODE_PATTERN,
-  LOOKUP_FAILURES_PER_HOUR,
-  countFailure,
-  invite,
-  newCode,
-  recentFailures,
-  resetCodes,
-  resolveCode,
-  reusableCode,
-  shortLink,
-} from '../queries/invitations.js';
+import { lookUpCode, newCode, resetCodes, reusableCode, shortLink } from '../queries/invitations.js';
 import { type AuthCtx, fail, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 
 export const LINK_TEXTS = {
@@ -108,15 +97,9 @@ export default function register(app: FastifyInstance) {
     'POST',
     '/rest/getGroupId',
     async (ctx) => {
-      const key = `u${ctx.userId}`;
-      if ((await recentFailures(ctx.db, key)) >= LOOKUP_FAILURES_PER_HOUR) throw refuse(LINK_TEXTS.tooMany);
-      const code = ctx.text('rand_string');
-      const found = CODE_PATTERN.test(code) ? await resolveCode(ctx.db, code) : undefined;
-      if (!found) {
-        await countFailure(ctx.db, key);
-        return fail(LINK_TEXTS.dead);
-      }
-      await invite(ctx.db, found.group_id, ctx.userId, found.link_id);
+      const found = await lookUpCode(ctx.db, ctx.userId, ctx.text('rand_string'));
+      if (found === 'too many') throw refuse(LINK_TEXTS.tooMany);
+      if (found === 'dead') return fail(LINK_TEXTS.dead);
       return ok(LINK_TEXTS.found, { grp_Id: found.group_id, grp_Name: found.title });
     },
     { auth: true },

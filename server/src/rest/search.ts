@@ -2,13 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
 import { isPublicGroup } from '../domain/group-access.js';
-import { invite } from '../queries/invitations.js';
-import { ok, route } from '../kit/index.js';
+import { allow, ok, refuse, route } from '../kit/index.js';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from '../domain/shapes.js';
 
 export const SEARCH_TEXTS = {
   found: 'Search result',
+  tooFast: 'You are searching very fast. Please wait a moment and try again.',
 } as const;
+
+/** Searches one user may make per minute: fast typing makes about one a keystroke. */
+export const SEARCHES_PER_MINUTE = 120;
 
 /** Enough for a phone screen; a one-letter search must not answer every group there is. */
 export const MAX_GROUPS = 100;
@@ -43,11 +46,13 @@ export default function register(app: FastifyInstance) {
       const text = (ctx.fields.search_string ?? '').slice(0, MAX_SEARCH);
       if (!text.trim()) return ok(SEARCH_TEXTS.found, undefined, { rs: { groups: [], users: [] } });
       const isLink = ctx.text('isLink') === '1';
+      const me = ctx.userId;
+      // Typing searches at every keystroke; a program asking far faster than anyone types is refused.
+      if (!(await allow(ctx.db, 'search', `u${me}`, SEARCHES_PER_MINUTE, 60))) throw refuse(SEARCH_TEXTS.tooFast);
       const pattern = containsPattern(text);
       // Titles have no folded copy, so both sides go through the database's own lower(): SQLite's
       // folds only ASCII, and a JavaScript-folded pattern would then miss "Ä" even typed as "Ä".
       const titlePattern = containsPattern(text, true);
-      const me = ctx.userId;
       const groupIds = trigramIds(ctx.dialect, 'groups', text);
       const userIds = trigramIds(ctx.dialect, 'users', text.toLowerCase());
 
@@ -63,13 +68,23 @@ export default function register(app: FastifyInstance) {
         .where(sql<boolean>`lower(${sql.ref('groups.title')}) like lower(${titlePattern}) escape '\\'`)
         .where((eb) => {
           const visible = [eb('groups.is_restricted', '=', '0'), eb('mine.id', 'is not', null)];
-          // A restricted group is unlisted: outside its members it is found only through an invite
-          // link, which names it whole, and only while its invite links are switched on.
+          // A restricted group is unlisted: outside its members it is found only by someone who
+          // holds a live invitation from an administrator's code, and only through the link search
+          // that follows it. Knowing the title is no invitation: titles are everyday words.
           if (isLink) {
             visible.push(
               eb.and([
                 eb('groups.is_enabled', '!=', '0'),
-                eb(sql<string>`lower(${sql.ref('groups.title')})`, '=', sql<string>`lower(${text.trim()})`),
+                eb.exists(
+                  eb
+                    .selectFrom('invitations')
+                    .innerJoin('invite_links', 'invite_links.id', 'invitations.invite_link_id')
+                    .select('invitations.id')
+                    .whereRef('invitations.group_id', '=', 'groups.id')
+                    .where('invitations.user_id', '=', me)
+                    .where('invite_links.active', '=', 1)
+                    .where('invite_links.used_at', 'is', null),
+                ),
               ]),
             );
           }
@@ -81,12 +96,6 @@ export default function register(app: FastifyInstance) {
         .orderBy('groups.id')
         .limit(MAX_GROUPS)
         .execute();
-
-      // A restricted group found here by a non-member came through its long invite link: that person
-      // may now join it, as long as its links stay on.
-      if (isLink) {
-        for (const g of rows) if (g.is_restricted !== '0' && Number(g.joined) === 0) await invite(ctx.db, g.id, me, null);
-      }
 
       const users = await ctx.db
         .selectFrom('users')
