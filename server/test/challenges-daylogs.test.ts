@@ -61,7 +61,7 @@ describe.each(dialects())('day logs on %s', (dialect) => {
     const me = await signUp(t.app, undefined, 'Mia');
     const friend = await signUp(t.app);
     const c = await aChallenge([friend, me]);
-    await t.db.insertInto('push_tokens').values({ user_id: friend.userId, token: 'friend-phone' }).execute();
+    expect((await postForm(t.app, '/rest/updateFCMId', { user_id: friend.userId, fcm_id: 'friend-phone' }, friend.headers)).json().s).toBe(1);
 
     const body = await log(me, c, { msg: '  Ran 5 km ', score: ' 7.5 ' }, { image1: png, image2: jpeg });
     expect(body).toMatchObject({ s: 1, m: T.logged, r: { log_date: d(0), score: '7.5', msg: 'Ran 5 km' } });

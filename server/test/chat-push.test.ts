@@ -17,8 +17,10 @@ describe.each(dialects())('push on new messages on %s', (dialect) => {
   const realSend = () => t.push.send.bind(t.push);
   let send: ReturnType<typeof realSend>;
 
-  const token = (who: SignedUp, value: string) =>
-    t.db.insertInto('push_tokens').values({ user_id: who.userId, token: value }).execute();
+  const token = async (who: SignedUp, value: string) => {
+    const session = await t.db.selectFrom('sessions').select('id').where('user_id', '=', who.userId).executeTakeFirstOrThrow();
+    await t.db.insertInto('push_tokens').values({ user_id: who.userId, token: value, session_id: session.id }).execute();
+  };
 
   beforeAll(async () => {
     t = await makeServer(dialect);
@@ -108,7 +110,12 @@ describe.each(dialects())('push on new messages on %s', (dialect) => {
   });
 
   it('hands a big audience to the service in batches', async () => {
-    const many = Array.from({ length: 2 * PUSH_BATCH + 1 }, (_, i) => ({ user_id: tokenless.userId, token: `tablet-${i}` }));
+    const session = await t.db.selectFrom('sessions').select('id').where('user_id', '=', tokenless.userId).executeTakeFirstOrThrow();
+    const many = Array.from({ length: 2 * PUSH_BATCH + 1 }, (_, i) => ({
+      user_id: tokenless.userId,
+      token: `tablet-${i}`,
+      session_id: session.id,
+    }));
     await t.db.insertInto('push_tokens').values(many).execute();
     expect((await c.send(ana, group, '1', 'big news')).json().s).toBe(1);
     await pushesSettled();

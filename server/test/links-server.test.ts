@@ -89,7 +89,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     expect(await lookUp(stranger, code)).toEqual({ s: 1, m: LINK_TEXTS.found, r: { grp_Id: String(groupId), grp_Name: 'Night Owls' } });
   });
 
-  it('lets into a restricted group only whoever resolved a live code or its long link', async () => {
+  it('lets into a restricted group only whoever resolved a live code', async () => {
     const { admin, groupId } = await restrictedGroup('Morning Runners');
     const uninvited = await signUp(t.app);
     expect(await join(uninvited, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });
@@ -99,11 +99,11 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     await lookUp(byCode, codeOf((await share(admin, groupId)).r.link));
     expect(await join(byCode, groupId)).toMatchObject({ s: 1, m: GROUP_TEXTS.joined });
 
-    // A long link names the group; the app finds it with a link search, which then counts as the invitation.
+    // A long link only names the group, as anyone who knows its title could: it is no invitation.
     const byLongLink = await signUp(t.app);
     const found = await post('/rest/search', byLongLink, { login_id: byLongLink.userId, search_string: 'Morning Runners', isLink: '1' });
-    expect(found.rs.groups.map((g: { id: string }) => g.id)).toEqual([String(groupId)]);
-    expect(await join(byLongLink, groupId)).toMatchObject({ s: 1, m: GROUP_TEXTS.joined });
+    expect(found.rs.groups).toEqual([]);
+    expect(await join(byLongLink, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });
 
     // Someone who only heard of another's invitation still cannot join.
     expect(await join(uninvited, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });

@@ -77,8 +77,8 @@ describe.each(dialects())('/rest/search on %s', (dialect) => {
 
   it.each([
     ['a typed search does not list a restricted group to outsiders', 'Secret Morning Club', '0', []],
-    ['an invite link finds it by its whole name', 'secret morning club', '1', ['Secret Morning Club:0']],
-    ['an invite link does not find it by a part of its name', 'Secret', '1', []],
+    ['nor does a link search by its whole name, without an invitation', 'secret morning club', '1', []],
+    ['nor by a part of its name', 'Secret', '1', []],
     ['nor while its invite links are switched off', 'Closed Links Club', '1', []],
   ])('%s', async (_name, text, isLink, expected) => {
     expect(await titles(other, text, isLink)).toEqual(expected);

@@ -8,6 +8,7 @@ import { addUploadUsage } from './migration-0009-upload-usage.js';
 import { addListsAtScale } from './migration-0010-lists-at-scale.js';
 import { addPlanIndexes } from './migration-0011-plan-indexes.js';
 import { addWorldwidePicture } from './migration-0012-worldwide-picture.js';
+import { addTrust } from './migration-0013-trust.js';
 import { makeEndDatesInclusive } from './migration-0014-inclusive-end-dates.js';
 import { addHabitLoop } from './migration-0015-habit-loop.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
@@ -241,6 +242,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_lists_at_scale': { up: (db) => addListsAtScale(db, dialect) },
     '0011_plan_indexes': { up: addPlanIndexes },
     '0012_worldwide_picture': { up: addWorldwidePicture },
+    '0013_trust': { up: (db) => addTrust(db, dialect) },
     '0014_inclusive_end_dates': { up: makeEndDatesInclusive },
     '0015_habit_loop': { up: (db) => addHabitLoop(db, dialect) },
   };
@@ -259,6 +261,9 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
+    // Numbers are handed out ahead of time to work done side by side, so a lower number may land
+    // after a higher one has run somewhere; each migration stands on its own, so it still runs.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -49,6 +49,16 @@ export interface OtpCodesTable {
   /** 0 or 1. */
   used: Generated<number>;
   created_at: Generated<string>;
+  /** Keyed hash of the secret in the mail's link, which signs in without the code; null before it had one. */
+  link_hash: string | null;
+}
+
+/** A device that signed in to an address: the hash of its device key, never the key. */
+export interface SigninDevicesTable {
+  id: Generated<number>;
+  email_lower: string;
+  device_hash: string;
+  last_used_at: Generated<string>;
 }
 
 /** Bytes of pictures each user stored, for the daily upload quota. */
@@ -188,7 +198,7 @@ export interface InvitationsTable {
   id: Generated<number>;
   group_id: number;
   user_id: number;
-  /** The code it came through; null for a long link, which names the group itself. */
+  /** The code it came through (null only in rows older than codes). */
   invite_link_id: number | null;
   created_at: Generated<string>;
 }
@@ -219,6 +229,8 @@ export interface PushTokensTable {
   user_id: number;
   token: string;
   device_type: string | null;
+  /** The session that registered it; the token ends with it. */
+  session_id: number | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -260,6 +272,7 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   otp_codes: OtpCodesTable;
+  signin_devices: SigninDevicesTable;
   rate_events: RateEventsTable;
   upload_usage: UploadUsageTable;
   interests: InterestsTable;

@@ -102,7 +102,8 @@ async function sessionByToken(db: Kysely<DB>, tokenHash: string): Promise<Sessio
   return (await db.executeQuery<SessionRow>({ ...query, parameters })).rows[0];
 }
 
-async function callerSession(req: FastifyRequest): Promise<{ userId: number; sessionId: number }> {
+/** The caller's user and session, or a 401 refusal (see `requireUser`). */
+export async function callerSession(req: FastifyRequest): Promise<{ userId: number; sessionId: number }> {
   const known = callers.get(req);
   if (known) return known;
   const apiKey = header(req, 'apikey');

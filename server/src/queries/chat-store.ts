@@ -15,12 +15,14 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { toDbTime } from '../db/time.js';
 import type { PushMessage, PushSender } from '../push/index.js';
 
 /** What storing and announcing need; a request's `ctx.deps` is one. */
 export interface ChatDeps {
   db: Kysely<DB>;
   push: PushSender;
+  settings: { sessionIdleDays: number };
 }
 
 export interface NewChatMessage {
@@ -158,12 +160,17 @@ async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
     .where('messages.id', '=', messageId)
     .executeTakeFirst();
   if (m?.msg_type !== '1') return;
+  // Only phones whose session is live: one that idled out is gone at its next use or sweep, and its
+  // lock screen must not show messages meanwhile.
+  const liveSince = toDbTime(new Date(Date.now() - deps.settings.sessionIdleDays * 24 * 3600 * 1000));
   const rows =
     m.is_group === '1'
       ? await db
           .selectFrom('group_members')
           .innerJoin('push_tokens', 'push_tokens.user_id', 'group_members.user_id')
           .select('push_tokens.token')
+          .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
+          .where('sessions.last_used_at', '>', liveSince)
           .where('group_members.group_id', '=', m.receiver_id)
           .where('group_members.receive_notification', '=', '1')
           .where('group_members.user_id', '!=', m.sender_id)
@@ -182,6 +189,8 @@ async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
       : await db
           .selectFrom('push_tokens')
           .select('push_tokens.token')
+          .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
+          .where('sessions.last_used_at', '>', liveSince)
           .where('push_tokens.user_id', '=', m.receiver_id)
           .where('push_tokens.user_id', '!=', m.sender_id)
           .where((eb) =>

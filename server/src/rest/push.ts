@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import { ok, refuse, route } from '../kit/index.js';
+import { callerSession, ok, refuse, route } from '../kit/index.js';
 
 export const PUSH_TEXTS = {
   saved: 'Token updated',
@@ -25,12 +25,17 @@ export default function register(app: FastifyInstance) {
       if (token.length > MAX_TOKEN || /\s/.test(token)) throw refuse(PUSH_TEXTS.badToken);
       const deviceType = ctx.optional('device_type')?.slice(0, 20) ?? null;
       // One token is one phone: when another account signs in on it, the token moves to that account
-      // and the previous one stops getting this phone's messages.
+      // and the previous one stops getting this phone's messages. It belongs to the session that sent
+      // it, and ends with it: after log-out, idling out or being pushed out by newer sign-ins, nothing
+      // more shows on that phone's lock screen.
+      const { sessionId } = await callerSession(ctx.req);
       await ctx.db
         .insertInto('push_tokens')
-        .values({ user_id: ctx.userId, token, device_type: deviceType })
+        .values({ user_id: ctx.userId, token, device_type: deviceType, session_id: sessionId })
         .onConflict((oc) =>
-          oc.column('token').doUpdateSet({ user_id: ctx.userId, device_type: deviceType, updated_at: nowText() }),
+          oc
+            .column('token')
+            .doUpdateSet({ user_id: ctx.userId, device_type: deviceType, session_id: sessionId, updated_at: nowText() }),
         )
         .execute();
       return ok(PUSH_TEXTS.saved);
