@@ -81,7 +81,7 @@ test('an invite link brings a second person into a restricted group as a visitor
   await expect(again.getByText('Hello owls')).toBeVisible();
 });
 
-test('links switched off open nothing, long or short, and work again once switched on', async ({ browser }) => {
+test('links switched off open nothing, long or short, and a short one works again once switched on', async ({ browser }) => {
   test.setTimeout(120_000);
   const title = `Moths ${Date.now().toString(36)}`;
   const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
@@ -108,8 +108,8 @@ test('links switched off open nothing, long or short, and work again once switch
   await admin.page.keyboard.press('Escape');
   await toggle();
   await expect(admin.page.getByText('Invite links are switched on')).toBeVisible();
-  // The long link, from the server's invite page, now lets the person in.
-  await joinAsVisitor(await openLink(guest, long));
+  // The short link now lets the person in; the long one only names the group, which is no invitation.
+  await joinAsVisitor(await openLink(guest, short));
 });
 
 test('a reset from the group menu makes the old link say it is expired, and the new one works', async ({ browser }) => {
