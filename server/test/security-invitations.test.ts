@@ -6,7 +6,7 @@ import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Dialect, dropSchema, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
-import { LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/rest/_invitations.js';
+import { LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/queries/invitations.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { LINK_TEXTS } from '../src/rest/links.js';
 import { SEARCHES_PER_MINUTE, SEARCH_TEXTS } from '../src/rest/search.js';

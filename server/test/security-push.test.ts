@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { toDbTime } from '../src/db/time.js';
-import { pushesSettled } from '../src/rest/_chat-store.js';
+import { pushesSettled } from '../src/queries/chat-store.js';
 import { createSession } from '../src/kit/index.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
