@@ -1,5 +1,4 @@
 import { useEffect, useMemo } from 'react';
-import type { GroupDetail } from '../groups/list-records';
 import type { PickedFile } from '../platform';
 import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
@@ -7,11 +6,9 @@ import { useScreenState } from '../shell/screen-state';
 import { CalendarIcon } from '../ui/CalendarIcon';
 import { type DateCard, LogDayScreenMorvexState } from './log-day-state';
 import './challenge.css';
+import type { PageArgs } from '../shell/pages';
 
-export interface LogDayScreenProps {
-  /** The group whose running challenge is logged. */
-  group: GroupDetail;
-}
+export type LogDayScreenProps = PageArgs['logDay'];
 
 /** The picture chosen for a place as an address the page can show, released when it changes. */
 function usePictureUrl(file: PickedFile | null): string | null {

@@ -1,14 +1,13 @@
-import { groupDetailValues } from '../groups/group-detail-values';
+import { applySwitchs, groupDetailValues } from '../groups/group-detail-values';
+import { COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink } from '../groups/invite-share';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { feedbackPage } from '../home/home-pages';
 import { onSessionEnd } from '../home/session-reset';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
-import { platform } from '../platform';
-import { asObject, objectOrNull, textOrNull } from '../records/readers';
 import { type AppNavigator, navigator as appNavigator } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
-import { showSnackBar } from '../ui/snack-bar';
 import { chatValues } from './chat-values';
+
+export { applySwitchs, COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink };
 
 /** The group menu's entries by id, in the order shown. */
 export const menuList: ReadonlyMap<number, string> = new Map([
@@ -28,7 +27,6 @@ export class UserChoice {
 
 export const userChoices: readonly UserChoice[] = [new UserChoice('Report User', '1'), new UserChoice('Block User', '2')];
 
-export const COPIED_TO_CLIPBOARD = 'Copied to clipboard';
 export const BLOCK_FEEDBACK = 'This user has been blocked';
 export const NOTIFICATION_NOT_SAVED = 'The notification setting could not be saved. Please check your connection and try again.';
 export const BLOCK_NOT_SENT = 'The user could not be blocked. Please check your connection and try again.';
@@ -43,17 +41,6 @@ onSessionEnd(() => {
   chatMenuValues.inviteLink = null;
 });
 
-/**
- * Copies the group detail screen's switches into the chat's group record, so that the next group
- * detail screen opened from this chat starts with the switches as the user left them.
- */
-export function applySwitchs(): void {
-  const details = chatValues.groupDetails;
-  if (!details) return;
-  const { inviteStatus, publicStatus } = groupDetailValues;
-  details.is_restricted = publicStatus ? '1' : '0';
-  details.isEnabled = inviteStatus ? '1' : '0';
-}
 
 /** The ids of the group menu as they are shown: no invite entry while invites are switched off. */
 export function groupMenuIds(): number[] {
@@ -116,7 +103,7 @@ export class ChatMenuState {
         return;
       }
       case 5:
-        void this.nav.push(feedbackPage(group?.id ?? '', '2', '1'), { name: 'feedback' });
+        void this.nav.pushPage('feedback', { affectedId: group?.id ?? '', affectedType: '2', feedbackType: '1' });
         return;
     }
   }
@@ -124,7 +111,7 @@ export class ChatMenuState {
   /** Runs a person menu entry. */
   _selectUser(choice: UserChoice): void {
     const person = this.host.user?.id ?? '';
-    if (choice.id === '1') void this.nav.push(feedbackPage(person, '1', '1'), { name: 'feedback' });
+    if (choice.id === '1') void this.nav.pushPage('feedback', { affectedId: person, affectedType: '1', feedbackType: '1' });
     else if (choice.id === '2') this.showBlockAlertDialog();
   }
 
@@ -201,12 +188,6 @@ export class ChatMenuState {
   }
 }
 
-/** The "link" inside "r" of a link answer; nothing when the answer carries none. */
-export function inviteLinkOf(answer: unknown): string | null {
-  const r = objectOrNull(asObject(answer, 'answer'), 'r');
-  const link = r ? textOrNull(r, 'link') : null;
-  return link?.trim() ? link : null;
-}
 
 /** The same, and nothing either when the answer is not of a link answer's shape. */
 function linkOf(answer: unknown): string | null {
@@ -217,20 +198,6 @@ function linkOf(answer: unknown): string | null {
   }
 }
 
-/** Puts the link on the clipboard, says so, and opens the share sheet with it. */
-export async function shareInviteLink(link: string): Promise<void> {
-  try {
-    await platform().clipboard.writeText(link);
-    showSnackBar(COPIED_TO_CLIPBOARD);
-  } catch (e) {
-    console.warn('The invite link could not be copied:', e);
-  }
-  try {
-    await platform().share.share({ text: link });
-  } catch (e) {
-    console.warn('The share sheet could not be opened:', e);
-  }
-}
 
 function safeMessage(answer: unknown): string {
   try {

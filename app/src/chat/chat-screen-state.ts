@@ -7,20 +7,14 @@ import { type ConnectionKind, lastPathSegment, type PickedFile, platform } from 
 import { type Route, navigator } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
-import { challengeSummaryPage, groupDetailPage, logDayPage } from '../shell/screens';
 import { ChatMessagesFeed } from './chat-feed';
 import type { ChatMessageList } from './chat-message-records';
 import { ChatMessagesController } from './chat-messages-controller';
 import { compressImage, fileTypeOf, MAX_FILE_BYTES, SendTexts } from './chat-sending';
 import { chatValues, myFocusNode } from './chat-values';
+import type { PageArgs } from '../shell/pages';
 
-export interface MyGroupChatScreenProps {
-  groupDetail?: GroupDetail | null;
-  userDetail?: UserDetail | null;
-  isUserAlreadyJoined?: string | null;
-  receive_notification?: string | null;
-  blocked_feedback_id?: string | null;
-}
+export type MyGroupChatScreenProps = PageArgs['chat'];
 
 export interface MentionCandidate {
   display: string | null;
@@ -245,39 +239,34 @@ export class MyGroupChatScreenState extends ScreenState {
 
   private replaceWithGroupDetail(details: GroupDetails | null): void {
     if (!this.isGroup) return;
-    const page = groupDetailPage(this.groupDetailArgs(details));
+    const args = this.groupDetailArgs(details);
     if (this.route && navigator.top !== this.route) {
       navigator.remove(this.route);
-      void navigator.push(page, { name: 'groupDetail' });
+      void navigator.pushPage('groupDetail', args);
     } else {
-      void navigator.replace(page, { name: 'groupDetail' });
+      void navigator.replacePage('groupDetail', args);
     }
   }
 
   /** The header's title and the menu's first entry; nothing until the details have arrived. */
   openGroupDetail(): void {
     if (!this.isGroup || !chatValues.groupDetails) return;
-    void navigator.push(groupDetailPage({ ...this.groupDetailArgs(chatValues.groupDetails), receive_notification: this.receive_notification }), {
-      name: 'groupDetail',
-    });
+    void navigator.pushPage('groupDetail', { ...this.groupDetailArgs(chatValues.groupDetails), receive_notification: this.receive_notification });
   }
 
   openChallengeSummary(): void {
     if (!this.groupDetail) return;
-    void navigator.push(
-      challengeSummaryPage({
-        group: this.groupDetail!,
-        userId: this.loginUserId,
-        challenge: this.challenge,
-        challengeStatus: this.challengeStatus,
-      }),
-      { name: 'challengeSummary' },
-    );
+    void navigator.pushPage('challengeSummary', {
+      group: this.groupDetail!,
+      userId: this.loginUserId,
+      challenge: this.challenge,
+      challengeStatus: this.challengeStatus,
+    });
   }
 
   openLogDay(): void {
     if (!this.groupDetail) return;
-    void navigator.push(logDayPage({ group: this.groupDetail }), { name: 'logDay' });
+    void navigator.pushPage('logDay', { group: this.groupDetail });
   }
 
   /** Closes this chat, wherever it is in the stack. */

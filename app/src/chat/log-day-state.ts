@@ -1,6 +1,5 @@
 import type { GroupDetail } from '../groups/list-records';
 import { GroupDetailController } from '../groups/group-detail-controller';
-import { homeScreenMorvexState } from '../home/home-state';
 import { authHeaders, Common, type FilePart, isOk, messageOf, net, restUrl } from '../net';
 import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
 import { addCalendarDays, calendarDaysBetween, parseDayText } from '../records/calendar-days';
@@ -8,7 +7,7 @@ import { ymd } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
-import { logCelebratePage } from '../shell/screens';
+import { refreshHomeList } from '../shell/home-list';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
 
 export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
@@ -262,11 +261,11 @@ export class LogDayScreenMorvexState extends ScreenState {
     }
     this.setState(() => (this.sending = false));
     if (isOk(answer)) {
-      void homeScreenMorvexState().getChatList();
+      void refreshHomeList();
       // A screen left while the log was on its way does not bring the celebration back.
       if (!this.mounted) return;
       this.leave();
-      void navigator.push(logCelebratePage(), { name: 'logCelebrate' });
+      void navigator.pushPage('logCelebrate');
       return;
     }
     this.leave();

@@ -4,14 +4,10 @@ import { CalendarIcon } from '../ui/CalendarIcon';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
 import { CreateChallengeDialogState } from './create-challenge-state';
-import type { GroupDetailController } from './group-detail-controller';
 import '../chat/challenge.css';
+import type { PageArgs } from '../shell/pages';
 
-export interface CreateChallengeDialogProps {
-  groupId: string | null;
-  /** Its loaded details decide between creating and editing. */
-  groupDetailController: GroupDetailController | null;
-}
+export type CreateChallengeDialogProps = PageArgs['createChallenge'];
 
 function dateCard(label: string, text: string, onTap: (() => void) | null) {
   const id = `challenge-${label.toLowerCase().replace(/\s+/g, '-')}`;

@@ -4,7 +4,7 @@ import { isChallengeExpanded } from '../chat/chat-values';
 import { userProfile } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
-import { Loading } from '../shell/screens';
+import { Loading } from '../ui/Loading';
 import { openCreateChallengeDialog } from './challenge-dialog-page';
 import { setConfirmPresenter } from './group-detail-actions';
 import {

@@ -8,19 +8,14 @@ import { ScreenState } from '../shell/screen-state';
 import type { DayLog, DaylogsList } from './daylog-records';
 import type { ActiveChallenge, NextChallenges } from './group-records';
 import type { GroupDetail } from './list-records';
+import type { PageArgs } from '../shell/pages';
 
 export interface ChartSpot {
   x: number;
   y: number;
 }
 
-export interface ChallengeSummaryScreenProps {
-  group: GroupDetail;
-  /** The signed-in user's "id". */
-  userId: string | null;
-  challenge: ActiveChallenge | NextChallenges | null;
-  challengeStatus: number;
-}
+export type ChallengeSummaryScreenProps = PageArgs['challengeSummary'];
 
 /**
  * Values of the summary that outlive it, so that opening the summary of the same challenge again

@@ -1,13 +1,14 @@
-import { COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink } from '../chat/chat-menu-state';
-import { refreshHomeList } from '../home/home-state';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
 import { navigator, type Route } from '../shell/navigator';
+import { refreshHomeList } from '../shell/home-list';
 import { getLoginUser } from '../shell/preferences';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { showSnackBar } from '../ui/snack-bar';
 import type { GroupDetailController } from './group-detail-controller';
+import { COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink } from './invite-share';
 
-export { applySwitchs, shareInviteLink } from '../chat/chat-menu-state';
+export { applySwitchs } from './group-detail-values';
+export { shareInviteLink } from './invite-share';
 
 /**
  * The group administration requests, one function each. Each sends one request through `net`; the

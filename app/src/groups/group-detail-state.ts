@@ -1,4 +1,3 @@
-import { applySwitchs } from '../chat/chat-menu-state';
 import { challengeLength } from '../chat/challenge-progress';
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { Common } from '../net';
@@ -20,9 +19,10 @@ import {
 } from './group-detail-actions';
 import type { GroupDetailController } from './group-detail-controller';
 import { dayCountOf, generateLogsTable, populatMemberArray, todayColumnOf, userIdNumber } from './group-detail-table';
-import { flipRefreshFlag, groupDetailValues as v } from './group-detail-values';
+import { applySwitchs, flipRefreshFlag, groupDetailValues as v } from './group-detail-values';
 import type { ActiveChallenge, groupMember, GroupDetails, NextChallenges } from './group-records';
 import type { GroupDetail } from './list-records';
+import type { PageArgs } from '../shell/pages';
 
 /** The fixed labels of the group menu, by entry value; there are no entries 8 and 9. */
 export const menuList: Readonly<Record<number, string>> = {
@@ -52,14 +52,7 @@ export type SwitchEntry = 6 | 7 | 10;
 /** Shown when the logged days could not be loaded: the members are listed without their days. */
 export const DAYLOGS_FAILED_TEXT = 'The logged days could not be loaded.';
 
-export interface GroupDetailScreenProps {
-  group: GroupDetail;
-  challenge?: ActiveChallenge | NextChallenges | null;
-  challengeStatus?: number;
-  groupDetailController?: GroupDetailController | null;
-  groupDetails?: GroupDetails | null;
-  receive_notification?: string | null;
-}
+export type GroupDetailScreenProps = PageArgs['groupDetail'];
 
 /** Each opening counts; answers of an earlier opening no longer decide what the module values hold. */
 let openings = 0;

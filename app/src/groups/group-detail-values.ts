@@ -1,3 +1,4 @@
+import { chatValues } from '../chat/chat-values';
 import { onSessionEnd } from '../home/session-reset';
 import { Observable } from '../shell/observable';
 import type { DaylogsList } from './daylog-records';
@@ -54,3 +55,15 @@ export function resetGroupDetailValues(): void {
 
 // The next person to sign in on this phone must not see the last group's members.
 onSessionEnd(resetGroupDetailValues);
+
+/**
+ * Copies the group detail screen's switches into the chat's group record, so that the next group
+ * detail screen opened from this chat starts with the switches as the user left them.
+ */
+export function applySwitchs(): void {
+  const details = chatValues.groupDetails;
+  if (!details) return;
+  const { inviteStatus, publicStatus } = groupDetailValues;
+  details.is_restricted = publicStatus ? '1' : '0';
+  details.isEnabled = inviteStatus ? '1' : '0';
+}

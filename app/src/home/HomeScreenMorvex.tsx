@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { groupImageUrl, userImageUrl } from '../net';
 import { formatDate } from '../records/format';
+import { pageElement } from '../shell/pages';
 import { getLoginUser } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
 import { NetworkImage } from '../ui/NetworkImage';
@@ -9,7 +10,6 @@ import { ACCENT } from '../ui/colors';
 import { type AnyChallenge, challengeLists } from './challenge-records';
 import { ChatList, LastMsg } from './chat-list-model';
 import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
-import { searchScreen, userProfileScreen } from './home-pages';
 
 function Spinner() {
   return (
@@ -249,9 +249,9 @@ function tabView(state: HomeScreenMorvexState) {
     case 1:
       return peopleView(state);
     case 2:
-      return searchScreen();
+      return pageElement('search');
     case 3:
-      return userProfileScreen(getLoginUser());
+      return pageElement('userProfile', { user: getLoginUser() });
     case 4:
       return settingsView(state);
     default:

@@ -1,19 +1,18 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { groupValues } from '../groups/group-detail-controller';
-import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { authHeaders, Common, getNet, isOk, messageOf, net, plainFailureText, restUrl, UserFacingError, webUrl } from '../net';
 import { type PushMessage, platform } from '../platform';
 import { SearchResultData } from '../profile/search-result-model';
 import { asObject, listOf, text, textOrNull } from '../records/readers';
 import { incomingLink, pendingPushMessage } from '../shell/app-values';
+import { provideHomeListRefresh } from '../shell/home-list';
 import { navigator } from '../shell/navigator';
+import type { PageArgs } from '../shell/pages';
 import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
-import { chatPage, emailLoginPage, logDayPage } from '../shell/screens';
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
 import { type ChatList, GetChatList } from './chat-list-model';
-import { createGroupDialog, feedbackPage } from './home-pages';
 import { isLongLink, LINK_EXPIRED_TEXT, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
 import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 
@@ -47,13 +46,7 @@ export class Future {
 }
 
 /** What the chat screen is opened with. */
-export interface ChatArgs {
-  groupDetail?: GroupDetail | null;
-  userDetail?: UserDetail | null;
-  isUserAlreadyJoined?: string | null;
-  receive_notification?: string | null;
-  blocked_feedback_id?: string | null;
-}
+export type ChatArgs = PageArgs['chat'];
 
 /** Values of the home module that outlive any one home screen. */
 export const homeValues: {
@@ -74,6 +67,8 @@ let shownHome: HomeScreenMorvexState | null = null;
 export function refreshHomeList(): Promise<void> {
   return (shownHome?.mounted ? shownHome : homeScreenMorvexState()).getChatList();
 }
+
+provideHomeListRefresh(refreshHomeList);
 
 /**
  * A second home state that is never shown; the log-day screen refreshes the conversation list (and
@@ -623,7 +618,7 @@ export class HomeScreenMorvexState extends ScreenState {
 
   /** Opens a conversation on top; the promise completes when it is closed. */
   openChat(args: ChatArgs): Promise<unknown> {
-    return navigator.push(chatPage(args as Record<string, unknown>), { name: 'chat' });
+    return navigator.pushPage('chat', args);
   }
 
   /** A group card: the chat as the group's row describes it, and a fresh list when it is closed. */
@@ -644,7 +639,7 @@ export class HomeScreenMorvexState extends ScreenState {
     const group = row.group_detail;
     if (!group) return;
     await this.whenSignedIn(async () => {
-      await navigator.push(logDayPage({ group }), { name: 'logDay' });
+      await navigator.pushPage('logDay', { group });
       // Back on the home screen, the card shows whether today is now logged.
       await this.getChatList();
     });
@@ -654,7 +649,7 @@ export class HomeScreenMorvexState extends ScreenState {
     // The dialog says nothing of what it made; the list is asked again so that a new group shows at
     // once rather than after a pull to refresh.
     void navigator
-      .push(createGroupDialog(), { dialog: true, barrierDismissible: true, name: 'createGroup' })
+      .pushPage('createGroup', undefined, { dialog: true, barrierDismissible: true })
       .then(() => (this.mounted ? this.getChatList() : undefined))
       .catch((e) => console.error('refreshing the list after the group dialog failed', e));
   }
@@ -668,7 +663,7 @@ export class HomeScreenMorvexState extends ScreenState {
   }
 
   sendFeedback(): void {
-    void navigator.push(feedbackPage('0', '0', '0'), { name: 'feedback' });
+    void navigator.pushPage('feedback', { affectedId: '0', affectedType: '0', feedbackType: '0' });
   }
 
   /** Signs out: the stored keys go (without waiting), and so does everything the session left in memory. */
@@ -680,7 +675,7 @@ export class HomeScreenMorvexState extends ScreenState {
     void Preferences.removeAll().catch((e) => console.error('clearing the store failed', e));
     endSession();
     this.rows = [];
-    void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
+    void navigator.openPageAlone('emailLogin');
   }
 
   get versionLine(): string {

@@ -12,7 +12,7 @@ export {
   type MemoryPlatformOptions,
 } from './memory';
 export { guessMimeType, lastPathSegment, NOT_A_PICTURE, pictureType } from './mime';
-export { classifyConnection, isInviteLink, takeInviteAddress } from './probes';
+export { classifyConnection, isInviteLink, readCodeLink, takeInviteAddress } from './probes';
 export type * from './types';
 
 let current: Platform | null = null;

@@ -3,14 +3,11 @@ import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import { RoundedButton } from '../ui/RoundedButton';
 import { FeedbackScreenState } from './feedback-screen-state';
+import type { PageArgs } from '../shell/pages';
 
 export { ENTER_DESCRIPTION, FEEDBACK_NOT_SENT, FEEDBACK_THANKS, FeedbackScreenState, feedbackFields } from './feedback-screen-state';
 
-export interface FeedbackScreenProps {
-  affectedId: string;
-  affectedType: string;
-  feedbackType: string;
-}
+export type FeedbackScreenProps = PageArgs['feedback'];
 
 /** The full-width "Send Feedback" button, in the slate of the dark app's buttons. */
 export function roundedButton(action: () => void): ReactNode {

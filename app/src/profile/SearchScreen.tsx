@@ -4,7 +4,6 @@ import { groupImageUrl } from '../net';
 import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
-import { chatPage } from '../shell/screens';
 import { ACCENT } from '../ui/colors';
 import { NetworkImage } from '../ui/NetworkImage';
 import { _scrollController, SearchScreenState } from './search-screen-state';
@@ -35,7 +34,7 @@ function oneLine(size: number, color: string, bold = false) {
 
 /** Opens the group's chat the way a search result knows it: joined or not. */
 export function openSearchResult(group: GroupDetail): Promise<unknown> {
-  return navigator.push(chatPage({ isUserAlreadyJoined: group.is_user_already_joined, groupDetail: group }), { name: 'chat' });
+  return navigator.pushPage('chat', { isUserAlreadyJoined: group.is_user_already_joined, groupDetail: group });
 }
 
 /** One found group: picture, title, description and the day of its last change; a tap opens its chat. */

@@ -3,20 +3,19 @@ import { userImageUrl } from '../net';
 import { navigator } from '../shell/navigator';
 import type { LoginUserLike } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
-import { Loading } from '../shell/screens';
+import { Loading } from '../ui/Loading';
 import { NetworkImage } from '../ui/NetworkImage';
 import { ACCENT } from '../ui/colors';
 import EditProfileDialog from './EditProfileDialog';
 import { userProfileController } from './user-profile-controller';
 import { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
+import type { PageArgs } from '../shell/pages';
 
 export { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
 
 export const PROFILE_NOT_LOADED = 'Your profile could not be loaded.';
 
-export interface UserProfileScreenProps {
-  user: LoginUserLike | null;
-}
+export type UserProfileScreenProps = PageArgs['userProfile'];
 
 function MenuIcon() {
   return (

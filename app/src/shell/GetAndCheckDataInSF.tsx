@@ -3,7 +3,7 @@ import { decideFirstPage } from './check-value';
 import { takeMailedCode } from './mailed-code';
 import { initialLinkSettled } from './push-and-links';
 import { navigator } from './navigator';
-import { emailCodePage, homePage, Loading } from './screens';
+import { Loading } from '../ui/Loading';
 import SplashScreen from './SplashScreen';
 
 /** Reads what sign-in stored and opens the first page alone; any failure lands on the splash screen. */
@@ -13,16 +13,16 @@ export async function checkValue(): Promise<void> {
     await Promise.race([initialLinkSettled, new Promise((r) => setTimeout(r, 1500))]);
     const mailed = await takeMailedCode();
     if (mailed) {
-      void navigator.openAlone(emailCodePage(mailed.email, mailed.userNameExist, mailed.userExist, mailed.code), { name: 'code' });
+      void navigator.openPageAlone('emailCode', { email: mailed.email, userNameExist: mailed.userNameExist, userExist: mailed.userExist, code: mailed.code }, { name: 'code' });
       return;
     }
     const first = await decideFirstPage();
     switch (first.page) {
       case 'home':
-        void navigator.openAlone(homePage(), { name: "home" });
+        void navigator.openPageAlone("home");
         return;
       case 'code':
-        void navigator.openAlone(emailCodePage(first.email, first.userNameExist, first.userExist), { name: "code" });
+        void navigator.openPageAlone("emailCode", { email: first.email, userNameExist: first.userNameExist, userExist: first.userExist }, { name: "code" });
         return;
       default:
         void navigator.openAlone(<SplashScreen />, { name: "/login" });

@@ -1,7 +1,8 @@
 import { navigator, NavigatorView } from './navigator';
 import { ScreenState, useScreenState } from './screen-state';
 import { initialLinkSettled, initPlatformState, setUpNotification } from './push-and-links';
-import { chatPage, emailCodePage, homePage } from './screens';
+import { pageElement } from './pages';
+import { registerScreens } from './screens';
 import { mailedCode } from './app-values';
 import { takeMailedCode } from './mailed-code';
 import SplashScreen from './SplashScreen';
@@ -27,7 +28,7 @@ export class OrvaloState extends ScreenState {
       if (!value || !startedUp) return;
       void takeMailedCode()
         .then((m) => {
-          if (m) void navigator.openAlone(emailCodePage(m.email, m.userNameExist, m.userExist, m.code), { name: 'code' });
+          if (m) void navigator.openPageAlone('emailCode', { email: m.email, userNameExist: m.userNameExist, userExist: m.userExist, code: m.code }, { name: 'code' });
         })
         .catch((e) => console.error('sign-in link not opened', e));
     });
@@ -39,10 +40,11 @@ export class OrvaloState extends ScreenState {
   }
 }
 
+registerScreens();
 navigator.setNamedRoutes({
   '/login': () => <SplashScreen />,
-  '/groupChatScreen': () => chatPage(),
-  '/homeScreen': () => homePage(),
+  '/groupChatScreen': () => pageElement('chat', {}),
+  '/homeScreen': () => pageElement('home'),
 });
 
 let rootStarted = false;

@@ -1,8 +1,9 @@
 import { Component, type ReactNode } from 'react';
-import { navigator } from './navigator';
 
 interface Props {
   children: ReactNode;
+  /** The stack the page is on: its way back. */
+  nav: { readonly routes: readonly unknown[]; pop(): boolean };
 }
 
 /**
@@ -28,8 +29,8 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
         <p>This screen could not be shown. Check your internet connection and try again.</p>
         <div className="orvalo-page-failed-actions">
           {/* The way back leaves the rest of the app as it was; trying again starts it afresh. */}
-          {navigator.routes.length > 1 ? (
-            <button type="button" className="orvalo-page-failed-back" onClick={() => navigator.pop()}>
+          {this.props.nav.routes.length > 1 ? (
+            <button type="button" className="orvalo-page-failed-back" onClick={() => this.props.nav.pop()}>
               Back
             </button>
           ) : null}

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { navigator } from './navigator';
-import { emailLoginPage, preloadEmailLogin } from './screens';
+import { preloadPage } from './pages';
 
 /** Opens the e-mail screen once: on the first tap or after two seconds, whichever comes first. */
 export class SplashGate {
@@ -32,9 +32,9 @@ export class SplashGate {
 
 export default function SplashScreen() {
   const gate = useRef<SplashGate | null>(null);
-  if (!gate.current) gate.current = new SplashGate(() => void navigator.openAlone(emailLoginPage()));
+  if (!gate.current) gate.current = new SplashGate(() => void navigator.openPageAlone('emailLogin'));
   useEffect(() => {
-    void preloadEmailLogin();
+    preloadPage('emailLogin');
     const g = gate.current!;
     g.start();
     return () => g.stop();

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { DialogFrame, PageFrame } from './focus-frames';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { type ArgsOf, type PageName, pageElement } from './pages';
 
 /** One entry of the screen stack: a full page, or a dialog drawn over the page below it. */
 export interface Route {
@@ -93,6 +94,19 @@ export class AppNavigator {
     return done;
   }
 
+  /** Pushes a page by its name; the route takes the page's name unless the options give another. */
+  pushPage<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
+    return this.push<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options });
+  }
+
+  replacePage<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
+    return this.replace<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options });
+  }
+
+  openPageAlone<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
+    return this.openAlone<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options });
+  }
+
   pushNamed(name: string): Promise<unknown> {
     return this.push(this.buildNamed(name), { name });
   }
@@ -173,14 +187,14 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
           return (
             <div key={route.id} inert={inert} style={{ display: 'contents' }}>
               <DialogFrame dismissible={route.barrierDismissible} onDismiss={() => nav.remove(route)} hidden={!visible}>
-                <PageErrorBoundary>{route.element}</PageErrorBoundary>
+                <PageErrorBoundary nav={nav}>{route.element}</PageErrorBoundary>
               </DialogFrame>
             </div>
           );
         }
         return (
           <PageFrame key={route.id} name={route.name} top={index === lastPage} hidden={!visible} inert={inert}>
-            <PageErrorBoundary>{route.element}</PageErrorBoundary>
+            <PageErrorBoundary nav={nav}>{route.element}</PageErrorBoundary>
           </PageFrame>
         );
       })}

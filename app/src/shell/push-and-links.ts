@@ -1,5 +1,4 @@
-import { platform } from '../platform';
-import { readCodeLink } from '../platform/probes';
+import { platform, readCodeLink } from '../platform';
 import { incomingLink, mailedCode } from './app-values';
 import { PrefKeys, Preferences } from './preferences';
 

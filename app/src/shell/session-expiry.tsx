@@ -5,7 +5,6 @@ import { sessionEndedNotice } from './app-values';
 export { SESSION_ENDED } from './app-values';
 import { navigator } from './navigator';
 import { Preferences } from './preferences';
-import { emailLoginPage } from './screens';
 
 /**
  * A session the server rejects ends here too: otherwise every screen would keep failing with it and
@@ -20,6 +19,6 @@ export function installSessionExpiry(): void {
     endSession();
     // Said on the e-mail screen itself rather than in a toast, which could pass before the screen is read.
     sessionEndedNotice.value = true;
-    void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
+    void navigator.openPageAlone('emailLogin');
   });
 }

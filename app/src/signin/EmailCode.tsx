@@ -3,7 +3,6 @@ import { Common } from '../net';
 import { navigator } from '../shell/navigator';
 import { Preferences, PrefKeys, setLoginUser } from '../shell/preferences';
 import { ScreenState, useScreenState } from '../shell/screen-state';
-import { emailLoginPage } from '../shell/screens';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import EnterUserName from './EnterUserName';
 import { LoginSignUpController } from './login-signup-controller';
@@ -133,7 +132,7 @@ export class EmailCodeState extends ScreenState {
   }
 
   modifyEmail(): void {
-    void navigator.openAlone(emailLoginPage(), { name: 'emailLogin' });
+    void navigator.openPageAlone('emailLogin');
   }
 
   override dispose(): void {

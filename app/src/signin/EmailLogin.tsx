@@ -6,7 +6,7 @@ import { navigator, type Route } from '../shell/navigator';
 import { Observable } from '../shell/observable';
 import { Preferences, PrefKeys } from '../shell/preferences';
 import { ScreenState, useScreenState } from '../shell/screen-state';
-import { preloadEmailCode } from '../shell/screens';
+import { preloadPage } from '../shell/pages';
 import LoadingScreenOne from './LoadingScreenOne';
 import { LoginSignUpController } from './login-signup-controller';
 import { asset, SIGNIN_LIMIT_MS, withTimeout } from './signin-kit';
@@ -167,7 +167,7 @@ export default function EmailLogin() {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   // The code screen follows the story; its code loads while the address is typed.
-  useEffect(() => preloadEmailCode(), []);
+  useEffect(() => preloadPage('emailCode'), []);
   return (
     <div className="signin-screen signin-scroll" data-testid="email-login">
       <img className="signin-logo" src={asset('images/orvalo_logo.svg')} alt="Orvalo" />

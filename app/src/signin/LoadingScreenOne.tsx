@@ -1,7 +1,6 @@
 import { navigator } from '../shell/navigator';
 import { Preferences, PrefKeys } from '../shell/preferences';
 import { ScreenState, useScreenState } from '../shell/screen-state';
-import { emailCodePage } from '../shell/screens';
 import { asset, delay } from './signin-kit';
 import './signin.css';
 
@@ -55,7 +54,7 @@ export class LoadingScreenOneState extends ScreenState {
     try {
       const userNameExist = await Preferences.getString(PrefKeys.user_name_exist);
       const userExist = await Preferences.getString(PrefKeys.user_exist);
-      void navigator.replace(emailCodePage(this.email, userNameExist, userExist), { name: 'emailCode' });
+      void navigator.replacePage('emailCode', { email: this.email, userNameExist, userExist });
     } catch (e) {
       // The store failed: stay on the story's last picture so another tap can try again.
       this.leaving = false;

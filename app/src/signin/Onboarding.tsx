@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { navigator } from '../shell/navigator';
 import { ScreenState, useScreenState } from '../shell/screen-state';
-import { homePage, preloadHome } from '../shell/screens';
+import { preloadPage } from '../shell/pages';
 import './signin.css';
 
 export const TUTORIAL_PICTURES = ['tutorial_1.svg', 'tutorial_2.svg', 'tutorial_3.svg'].map((n) => `assets/images/${n}`);
@@ -36,7 +36,7 @@ export class OnboardingState extends ScreenState {
   }
 
   getStarted(): void {
-    void navigator.openAlone(homePage(), { name: 'home' });
+    void navigator.openPageAlone('home');
   }
 }
 
@@ -47,7 +47,7 @@ export default function Onboarding() {
   const pageLabel = (i: number) => `Page ${i + 1} of ${state.pageCount}`;
   const section = useRef<HTMLElement>(null);
   // Home's code loads while the pages are read, so that "Get started" opens it without a spinner.
-  useEffect(() => preloadHome(), []);
+  useEffect(() => preloadPage('home'), []);
   const shown = useRef(state.currentIndex);
   // The page that turned away takes the focus with it; the new page's title takes it instead.
   useEffect(() => {
