@@ -9,6 +9,7 @@ import { checkDataFolder, openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
+import { startLive } from './live/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './kit/index.js';
@@ -241,6 +242,8 @@ export function buildServer(deps: Deps): FastifyInstance {
       .type(mimeOf(name))
       .send(file.body);
   });
+
+  startLive(app, deps);
 
   app.register(async (scope) => {
     for (const file of restModuleFiles()) {

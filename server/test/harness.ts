@@ -35,6 +35,8 @@ export interface TestServer {
   db: Kysely<DB>;
   dialect: Dialect;
   dataDir: string;
+  /** PostgreSQL: the schema of this server's database. */
+  schema?: string;
   push: RecordingPush;
   /** Mails written so far, oldest first. */
   outbox(): OutboxMail[];
@@ -48,6 +50,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Hears every statement the server runs. */
   onQuery?: DatabaseOptions['onQuery'];
+  /** PostgreSQL: work in this existing schema (a second process on the first one's database); it is left in place. */
+  joinSchema?: string;
 }
 
 /** A server on a fresh, migrated database of its own: a temp SQLite file, or a new PostgreSQL schema. */
@@ -55,7 +59,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   if (dialect === 'postgres' && !pgUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = dialect === 'postgres' ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const schema = dialect === 'postgres' ? (options.joinSchema ?? `test_${crypto.randomBytes(6).toString('hex')}`) : undefined;
   const settings = readSettings({
     DATA_DIR: dataDir,
     APP_DIST: options.appDist ?? path.join(dataDir, 'no-app'),
@@ -84,12 +88,13 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
     db: database.db,
     dialect: database.dialect,
     dataDir,
+    schema,
     push,
     outbox: () => readOutbox(dataDir),
     async close() {
       await app.close();
       await database.close();
-      if (schema && pgUrl) {
+      if (schema && pgUrl && !options.joinSchema) {
         await dropSchema(pgUrl, schema);
       }
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -11,11 +11,14 @@
  *   has committed, so nobody is told about a message that was rolled back.
  *
  * The fan-out runs after the request's own work and never waits in it: a slow or failing push service
- * cannot delay or fail a message.
+ * cannot delay or fail a message. Every write here also tells the live channels that the conversation
+ * has news; `insertMessage` inside a transaction leaves that to the caller, after the commit
+ * (`publishNews(db, messageNews(message))`).
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
+import { groupNews, type NewsKey, personNews, publishNews } from '../live/news.js';
 import type { PushMessage, PushSender } from '../push/index.js';
 
 /** What storing and announcing need; a request's `ctx.deps` is one. */
@@ -69,16 +72,24 @@ export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<
   return row.id;
 }
 
+/** The conversation a message belongs to, as the live channels name it. */
+export function messageNews(m: Pick<NewChatMessage, 'senderId' | 'receiverId' | 'isGroup'>): NewsKey {
+  return m.isGroup ? groupNews(m.receiverId) : personNews(m.senderId, m.receiverId);
+}
+
 /** Stores a message and starts telling the other side about it; returns the new id. */
 export async function storeMessage(deps: ChatDeps, m: NewChatMessage): Promise<number> {
   const id = await insertMessage(deps.db, m);
+  publishNews(deps.db, messageNews(m));
   if ((m.msgType ?? '1') === '1') announceMessage(deps, id);
   return id;
 }
 
 /** A notice line in a group's conversation, written in the name of the member whose action it tells. */
 export async function addNotice(db: Kysely<DB>, groupId: number, text: string, actorId: number): Promise<number> {
-  return insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2' });
+  const id = await insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2' });
+  publishNews(db, groupNews(groupId));
+  return id;
 }
 
 // ---- push fan-out ------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import { type DB, type Group, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
+import { publishNews, userNews } from '../live/news.js';
 import { addNotice } from './chat-store.js';
 import { useInvitation } from './invitations.js';
 import { type AuthCtx, type Ctx, type Envelope, NOT_A_MEMBER, ok, oneOrZero, refuse, requireGroup } from '../kit/index.js';
@@ -107,7 +108,10 @@ export async function addMember(db: Kysely<DB>, group: Group, userId: number): P
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
   });
-  if (joined) await addNotice(db, group.id, noticeText(await userName(db, userId), 'joined'), userId);
+  if (joined) {
+    publishNews(db, userNews(userId));
+    await addNotice(db, group.id, noticeText(await userName(db, userId), 'joined'), userId);
+  }
   return joined;
 }
 
@@ -153,6 +157,7 @@ export async function removeSelf(db: Kysely<DB>, dialect: Dialect, groupId: numb
     }
     return { heir: heir.user_id, becameOwner: wasOwner, becameAdmin: heir.role !== '2' };
   });
+  publishNews(db, userNews(userId));
   await addNotice(db, groupId, noticeText(await userName(db, userId), 'left'), userId);
   if (outcome.heir !== null && (outcome.becameOwner || outcome.becameAdmin)) {
     const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
@@ -218,5 +223,6 @@ export async function removeMembers(
     // In the order the administrator listed them.
     return userIds.map((id) => removable.find((r) => r.user_id === id)!);
   });
+  publishNews(db, ...removed.map((r) => userNews(r.user_id)));
   for (const r of removed) await addNotice(db, group.id, noticeText(r.name, 'was removed from'), actorId);
 }

@@ -11,6 +11,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { isDateText } from '../db/time.js';
+import { groupNews, publishNews } from '../live/news.js';
 import { announceMessage, insertMessage } from '../queries/chat-store.js';
 import { challengeLogs, findChallenge, hasLogged, requireChallenge } from '../queries/challenges.js';
 import { storedId } from '../queries/membership.js';
@@ -121,6 +122,7 @@ export default function register(app: FastifyInstance) {
         }
         throw e;
       }
+      publishNews(ctx.db, groupNews(groupId));
       announceMessage(ctx.deps, stored.messageId);
       const log = await ctx.db.selectFrom('day_logs').selectAll().where('id', '=', stored.logId).executeTakeFirstOrThrow();
       return ok(T.logged, log);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DayLog, DB, Group } from '../db/schema.js';
 import { nowText } from '../db/time.js';
+import { groupNews, publishNews, userNews } from '../live/news.js';
 import { requireGroupView } from '../domain/group-access.js';
 import { MEMBERSHIP_TEXTS, joinOrLeave } from '../queries/membership.js';
 import { type AuthCtx, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
@@ -380,6 +381,7 @@ export default function register(app: FastifyInstance) {
           await trx.insertInto('group_members').values({ group_id: created.id, user_id: ctx.userId, role: '2' }).execute();
           return created;
         });
+        publishNews(ctx.db, userNews(ctx.userId));
         return ok(GROUP_TEXTS.created, groupDetailJson(group, { joined: true }));
       } catch (e) {
         if (photo) await ctx.deps.files.remove('groups', photo).catch(() => {});
@@ -406,6 +408,8 @@ export default function register(app: FastifyInstance) {
         .where('id', '=', groupId)
         .returningAll()
         .executeTakeFirstOrThrow();
+      // The members' cards show the title and picture.
+      publishNews(ctx.db, groupNews(groupId));
       if (picture && group.photo && group.photo !== photo) {
         // Stored names are never reused; a phone still holding the old name shows its placeholder
         // until its next refresh.

@@ -1,0 +1,34 @@
+/**
+ * Live delivery, put together for one server: the database's news bus (made here unless the caller
+ * attached one), this process's hub of channels, and the WebSocket route.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { LiveHub } from './hub.js';
+import { attachNews, createNewsBus, detachNews, newsOf } from './news.js';
+import { registerLive } from './route.js';
+
+export { groupNews, personNews, publishNews, userNews, type NewsKey } from './news.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's live channels. */
+    live: LiveHub;
+  }
+}
+
+export function startLive(app: FastifyInstance, deps: Deps): void {
+  let bus = newsOf(deps.db);
+  if (!bus) {
+    const made = createNewsBus(deps.db, deps.dialect, deps.settings.databaseUrl, (line) => app.log.warn(line));
+    bus = made;
+    attachNews(deps.db, made);
+    app.addHook('onClose', async () => {
+      detachNews(deps.db, made);
+      await made.close();
+    });
+  }
+  const hub = new LiveHub(deps.db, bus, { sessionIdleDays: deps.settings.sessionIdleDays, warn: (line) => app.log.warn(line) });
+  app.decorate('live', hub);
+  registerLive(app, hub);
+}

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { newsOf } from '../src/live/news.js';
+import { pushesSettled } from '../src/queries/chat-store.js';
+import { chatClient } from './chat-builders.js';
+import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
+import { builders } from './home-builders.js';
+
+type Frame = { t: string; c?: string[]; up?: boolean };
+
+/** A live channel as the app holds one: every frame kept, waited on by what it says. */
+class Channel {
+  readonly frames: Frame[] = [];
+  private waiters: (() => void)[] = [];
+  closedWith: number | null = null;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const w of this.waiters) w();
+    });
+    socket.on('close', (code) => {
+      this.closedWith = code;
+      for (const w of this.waiters) w();
+    });
+  }
+
+  /** The conversations told of so far. */
+  get news(): string[] {
+    return this.frames.flatMap((f) => (f.t === 'news' ? (f.c ?? []) : []));
+  }
+
+  until(done: () => boolean, what: string, ms = 5000): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms; frames: ${JSON.stringify(this.frames)}`)), ms);
+      const check = () => {
+        if (!done()) return;
+        clearTimeout(timer);
+        this.waiters = this.waiters.filter((w) => w !== check);
+        resolve();
+      };
+      this.waiters.push(check);
+    });
+  }
+
+  heard(conversation: string): Promise<void> {
+    return this.until(() => this.news.includes(conversation), `news of ${conversation}`);
+  }
+
+  send(json: unknown): void {
+    this.socket.send(JSON.stringify(json));
+  }
+}
+
+async function open(t: TestServer, who: SignedUp | null): Promise<Channel> {
+  await t.app.ready();
+  const channel = new Channel(await t.app.injectWS('/rest/live'));
+  if (who) {
+    channel.send({ t: 'auth', apikey: who.apiKey, token: who.token });
+    await channel.until(() => channel.frames.some((f) => f.t === 'ready'), 'ready');
+  }
+  return channel;
+}
+
+describe.each(dialects())('live channel on %s', (dialect) => {
+  let t: TestServer;
+  let c: ReturnType<typeof chatClient>;
+  let ana: SignedUp;
+  let ben: SignedUp;
+  let cleo: SignedUp;
+  let group: number;
+  const open_: Channel[] = [];
+  const channel = async (who: SignedUp | null) => {
+    const ch = await open(t, who);
+    open_.push(ch);
+    return ch;
+  };
+
+  beforeAll(async () => {
+    t = await makeServer(dialect);
+    c = chatClient(t);
+    const b = builders(t.db);
+    ana = await signUp(t.app, undefined, 'ana');
+    ben = await signUp(t.app, undefined, 'ben');
+    cleo = await signUp(t.app, undefined, 'cleo');
+    group = await b.group('Runners');
+    await b.member(group, ana.userId);
+    await b.member(group, ben.userId);
+    await (newsOf(t.db) as unknown as { ready?: Promise<void> } | undefined)?.ready;
+  });
+  afterAll(async () => {
+    for (const ch of open_) ch.socket.terminate();
+    await pushesSettled();
+    await t.close();
+  });
+
+  it('tells the members of a group, and both people of a person chat, which conversation has news', async () => {
+    const [a, b, outsider] = [await channel(ana), await channel(ben), await channel(cleo)];
+    expect(a.frames[0]).toEqual({ t: 'ready', up: true });
+
+    expect((await c.send(ben, group, '1', 'hello runners')).json().s).toBe(1);
+    await Promise.all([a.heard(`g:${group}`), b.heard(`g:${group}`)]);
+
+    expect((await c.send(ana, cleo.userId, '0', 'hi cleo')).json().s).toBe(1);
+    await Promise.all([a.heard(`p:${cleo.userId}`), outsider.heard(`p:${ana.userId}`)]);
+    // Ids only, never content; and nobody hears of a group they are not in.
+    expect(JSON.stringify([a.frames, b.frames, outsider.frames])).not.toMatch(/hello|hi cleo/);
+    expect(outsider.news).not.toContain(`g:${group}`);
+  });
+
+  it('starts a member who joins hearing of the group at once, and stops one who leaves', async () => {
+    const other = await builders(t.db).group('Open group', { is_restricted: '0' });
+    const ch = await channel(cleo);
+    const join = await postForm(t.app, '/rest/joinGroup', { user_id: cleo.userId, group_id: other, do_join: 1 }, cleo.headers);
+    expect(join.json().s).toBe(1);
+    // Their own list changed (the home card), and the join's notice line is news of the group.
+    await ch.heard('u');
+    await ch.heard(`g:${other}`);
+
+    const leave = await postForm(t.app, '/rest/joinGroup', { user_id: cleo.userId, group_id: other, do_join: 0 }, cleo.headers);
+    expect(leave.json().s).toBe(1);
+    await ch.until(() => ch.news.filter((k) => k === 'u').length === 2, 'the second list change');
+    const before = ch.news.length;
+    expect((await c.send(ana, group, '1', 'still here')).json().s).toBe(1);
+    await (await channel(ana)).heard(`g:${group}`);
+    expect((await postForm(t.app, '/rest/joinGroup', { user_id: ana.userId, group_id: other, do_join: 1 }, ana.headers)).json().s).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ch.news.slice(before)).not.toContain(`g:${other}`);
+  });
+
+  it('refuses a channel without a valid session, and closes one whose session ends', async () => {
+    const wrong = await channel(null);
+    wrong.send({ t: 'auth', apikey: ana.apiKey, token: 'not-the-token' });
+    await wrong.until(() => wrong.closedWith !== null, 'close');
+    expect(wrong.closedWith).toBe(4401);
+
+    const garbage = await channel(null);
+    garbage.socket.send('not json');
+    await garbage.until(() => garbage.closedWith !== null, 'close');
+    expect(garbage.closedWith).toBe(4400);
+
+    const dan = await signUp(t.app, undefined, 'dan');
+    const ch = await channel(dan);
+    // Log-out elsewhere, the session limit or idling out all end the row; the next check closes the channel.
+    await t.db.deleteFrom('sessions').where('user_id', '=', dan.userId).execute();
+    await t.app.live.checkSessions();
+    await ch.until(() => ch.closedWith !== null, 'close');
+    expect(ch.closedWith).toBe(4401);
+  });
+});
+
+describe.runIf(dialects().includes('postgres'))('two processes on one PostgreSQL', () => {
+  let first: TestServer;
+  let second: TestServer;
+  const channels: Channel[] = [];
+
+  beforeAll(async () => {
+    first = await makeServer('postgres');
+    second = await makeServer('postgres', { joinSchema: first.schema });
+    for (const s of [first, second]) await (newsOf(s.db) as unknown as { ready: Promise<void> }).ready;
+  });
+  afterAll(async () => {
+    for (const ch of channels) ch.socket.terminate();
+    await pushesSettled();
+    await second.close();
+    await first.close();
+  });
+
+  it('delivers news written through one process to channels held by the other, both ways', async () => {
+    const ana = await signUp(first.app, undefined, 'ana');
+    const ben = await signUp(first.app, undefined, 'ben');
+    const group = await builders(first.db).group('Across');
+    await builders(first.db).member(group, ana.userId);
+    await builders(first.db).member(group, ben.userId);
+    const onFirst = await open(first, ana);
+    const onSecond = await open(second, ben);
+    channels.push(onFirst, onSecond);
+
+    expect((await chatClient(first).send(ana, group, '1', 'from the first')).json().s).toBe(1);
+    await onSecond.heard(`g:${group}`);
+    expect((await chatClient(second).send(ben, ana.userId, '0', 'from the second')).json().s).toBe(1);
+    await onFirst.heard(`p:${ben.userId}`);
+    // Each process heard the group's news once, through the database, not also from itself.
+    expect(onFirst.news.filter((k) => k === `g:${group}`)).toHaveLength(1);
+  });
+});
