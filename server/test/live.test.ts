@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { newsOf } from '../src/live/news.js';
 import { pushesSettled } from '../src/queries/chat-store.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
@@ -58,7 +57,8 @@ async function open(t: TestServer, who: SignedUp | null): Promise<Channel> {
   const channel = new Channel(await t.app.injectWS('/rest/live'));
   if (who) {
     channel.send({ t: 'auth', apikey: who.apiKey, token: who.token });
-    await channel.until(() => channel.frames.some((f) => f.t === 'ready'), 'ready');
+    // Signed in, and hearing every process (on PostgreSQL the LISTEN connection opens with the first channel).
+    await channel.until(() => channel.frames.some((f) => (f.t === 'ready' && f.up) || f.t === 'up'), 'ready');
   }
   return channel;
 }
@@ -87,7 +87,6 @@ describe.each(dialects())('live channel on %s', (dialect) => {
     group = await b.group('Runners');
     await b.member(group, ana.userId);
     await b.member(group, ben.userId);
-    await (newsOf(t.db) as unknown as { ready?: Promise<void> } | undefined)?.ready;
   });
   afterAll(async () => {
     for (const ch of open_) ch.socket.terminate();
@@ -97,7 +96,7 @@ describe.each(dialects())('live channel on %s', (dialect) => {
 
   it('tells the members of a group, and both people of a person chat, which conversation has news', async () => {
     const [a, b, outsider] = [await channel(ana), await channel(ben), await channel(cleo)];
-    expect(a.frames[0]).toEqual({ t: 'ready', up: true });
+    expect(a.frames.map((f) => f.t)).toContain('ready');
 
     expect((await c.send(ben, group, '1', 'hello runners')).json().s).toBe(1);
     await Promise.all([a.heard(`g:${group}`), b.heard(`g:${group}`)]);
@@ -122,10 +121,12 @@ describe.each(dialects())('live channel on %s', (dialect) => {
     expect(leave.json().s).toBe(1);
     await ch.until(() => ch.news.filter((k) => k === 'u').length === 2, 'the second list change');
     const before = ch.news.length;
-    expect((await c.send(ana, group, '1', 'still here')).json().s).toBe(1);
-    await (await channel(ana)).heard(`g:${group}`);
+    // Ana joining writes a notice line in the group Cleo left: her channel hears of it, Cleo's does not.
+    const anas = await channel(ana);
     expect((await postForm(t.app, '/rest/joinGroup', { user_id: ana.userId, group_id: other, do_join: 1 }, ana.headers)).json().s).toBe(1);
-    await new Promise((r) => setTimeout(r, 100));
+    await anas.heard(`g:${other}`);
+    expect((await c.send(ana, cleo.userId, '0', 'after you left')).json().s).toBe(1);
+    await ch.heard(`p:${ana.userId}`);
     expect(ch.news.slice(before)).not.toContain(`g:${other}`);
   });
 
@@ -158,7 +159,6 @@ describe.runIf(dialects().includes('postgres'))('two processes on one PostgreSQL
   beforeAll(async () => {
     first = await makeServer('postgres');
     second = await makeServer('postgres', { joinSchema: first.schema });
-    for (const s of [first, second]) await (newsOf(s.db) as unknown as { ready: Promise<void> }).ready;
   });
   afterAll(async () => {
     for (const ch of channels) ch.socket.terminate();

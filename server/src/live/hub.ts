@@ -43,6 +43,7 @@ export class LiveHub {
   /** The latest group load asked for per user: an older answer that arrives late is dropped. */
   private readonly loads = new Map<number, number>();
   private loadCount = 0;
+  private reloading: Promise<void> | null = null;
   private outbox = new Map<LivePeer, Set<string>>();
   private flushing = false;
   private readonly stopBus: () => void;
@@ -73,6 +74,7 @@ export class LiveHub {
       peer.close(CLOSE_RESTART, 'stopping');
       return;
     }
+    this.bus.wake();
     this.groupsOf.set(peer, new Set());
     let peers = this.byUser.get(peer.userId);
     if (!peers) {
@@ -141,8 +143,14 @@ export class LiveHub {
     for (const key of keys) {
       if (key.startsWith('u:') && this.byUser.has(Number(key.slice(2)))) reloads.push(this.loadGroups(Number(key.slice(2))));
     }
-    if (reloads.length === 0) this.fanOut(keys);
-    else void Promise.all(reloads).then(() => this.fanOut(keys));
+    // Later news wait for reloads still running: the notice of a join comes a moment after it.
+    const before = this.reloading;
+    if (reloads.length === 0 && !before) return this.fanOut(keys);
+    const done = Promise.all([before, ...reloads]).then(() => this.fanOut(keys));
+    this.reloading = done;
+    void done.finally(() => {
+      if (this.reloading === done) this.reloading = null;
+    });
   }
 
   private fanOut(keys: NewsKey[]): void {

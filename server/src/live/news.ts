@@ -43,6 +43,11 @@ export interface NewsBus {
    */
   onState(listener: (up: boolean) => void): () => void;
   readonly up: boolean;
+  /**
+   * Starts hearing other processes, if that costs anything (a connection of its own on PostgreSQL):
+   * a process that holds no channel has nobody to tell, and need not hold one.
+   */
+  wake(): void;
   close(): Promise<void>;
 }
 
@@ -95,6 +100,8 @@ abstract class BaseBus implements NewsBus {
   }
 
   protected abstract send(keys: NewsKey[]): void;
+
+  wake(): void {}
 
   protected deliver(keys: NewsKey[]): void {
     for (const l of this.listeners) {
@@ -181,9 +188,12 @@ export class PgNewsBus extends BaseBus {
     return this.schema;
   }
 
-  /** Resolves once the first LISTEN is in place (or has failed; retries go on behind it). */
-  async start(): Promise<void> {
-    await this.connect();
+  private woken = false;
+
+  override wake(): void {
+    if (this.woken || this.closed) return;
+    this.woken = true;
+    void this.connect();
   }
 
   private async connect(): Promise<void> {
@@ -282,23 +292,9 @@ export class PgNewsBus extends BaseBus {
 
 /**
  * The bus for a database: in the process on SQLite, NOTIFY/LISTEN on PostgreSQL. The LISTEN connection
- * opens behind it; until it is in place the bus is down, and `ready` says when it first came up.
+ * opens when the first channel wants it; until it is in place the bus is down.
  */
-export function createNewsBus(
-  db: Kysely<DB>,
-  dialect: Dialect,
-  databaseUrl: string | null,
-  warn?: (line: string) => void,
-): NewsBus & { ready: Promise<void> } {
-  if (dialect !== 'postgres' || !databaseUrl) return Object.assign(new LocalNewsBus(), { ready: Promise.resolve() });
-  const bus = new PgNewsBus(db, { connectionString: databaseUrl, warn });
-  const ready = new Promise<void>((resolve) => {
-    const stop = bus.onState((up) => {
-      if (!up) return;
-      stop();
-      resolve();
-    });
-  });
-  void bus.start();
-  return Object.assign(bus, { ready });
+export function createNewsBus(db: Kysely<DB>, dialect: Dialect, databaseUrl: string | null, warn?: (line: string) => void): NewsBus {
+  if (dialect !== 'postgres' || !databaseUrl) return new LocalNewsBus();
+  return new PgNewsBus(db, { connectionString: databaseUrl, warn });
 }
