@@ -4,10 +4,11 @@ import Database from 'better-sqlite3';
 import { type CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
-import { type Dialect, migrate } from './migrations.js';
+import type { Dialect } from './dialect.js';
+import { migrate } from './migrations.js';
 import type { DB } from './schema.js';
 
-export type { Dialect } from './migrations.js';
+export type { Dialect } from './dialect.js';
 export { migrate } from './migrations.js';
 export * from './schema.js';
 export * from './time.js';

@@ -11,9 +11,10 @@ import { addWorldwidePicture } from './migration-0012-worldwide-picture.js';
 import { addTrust } from './migration-0013-trust.js';
 import { makeEndDatesInclusive } from './migration-0014-inclusive-end-dates.js';
 import { addHabitLoop } from './migration-0015-habit-loop.js';
+import type { Dialect } from './dialect.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './dialect.js';
 
 // The only places where the two dialects differ: how an id grows and how "now" is written as text.
 // Everything else below is plain, portable DDL.
