@@ -1,5 +1,5 @@
-// The one test command: typecheck, lint, the app's and the server's tests, then the browser tests
-// against the built app and the real server. Stops at the first step that fails.
+// The one test command: typecheck, lint, the layering check, the app's and the server's tests, then the
+// browser tests against the built app and the real server. Stops at the first step that fails.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,6 +65,7 @@ const playwrightReport = join(tmp, 'playwright.json');
 const steps = [
   () => run('typecheck', 'npm', ['run', '--silent', 'typecheck']),
   () => run('lint', bin('biome'), ['check', '.']),
+  () => run('layers (import circles, feature and platform boundaries)', 'node', [join(root, 'scripts', 'check-layers.mjs')]),
   () => {
     const ok = run('app and server tests', bin('vitest'), [
       'run',
