@@ -7,9 +7,9 @@
  * shell, never by importing it. Only platform/ talks to Capacitor, and the rest of the app sees
  * platform/ through its index alone.
  *
- * Server: rest/ (routes) -> domain/ (rules, answer shapes) -> queries/ (statements) -> kit/ (the route
- * kit) -> db/ and the services (files/, mail/, push/). A route file is found by buildServer, never
- * imported from below it.
+ * Server: rest/ (routes) -> domain/ (rules, answer shapes) and queries/ (statements), which may use
+ * each other without a circle -> kit/ (the route kit) -> db/ and the services (files/, mail/, push/).
+ * A route file is found by buildServer, never imported from below it.
  *
  * The app rules are warnings for now, while the app's remaining import circles are being taken
  * apart; they become errors (APP_SEVERITY below) as soon as that work lands. The server rules are
@@ -59,19 +59,6 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/src/', pathNot: '^server/src/rest/' },
       to: { path: '^server/src/rest/' },
-    },
-    {
-      name: 'server-domain-below-routes',
-      severity: 'error',
-      from: { path: '^server/src/domain/' },
-      to: { path: '^server/src/rest/' },
-    },
-    {
-      name: 'server-queries-below-domain',
-      comment: 'Statements know no rules above them; a rule that needs a statement imports it.',
-      severity: 'error',
-      from: { path: '^server/src/queries/' },
-      to: { path: '^server/src/(rest|domain)/' },
     },
     {
       name: 'server-kit-below-areas',
