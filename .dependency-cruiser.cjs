@@ -26,12 +26,13 @@ const TESTS = '\\.test\\.tsx?$';
 /** A feature's screens, dialogs and page modules, and the screens' states; its records, models and widgets are open to all. */
 const SCREENS_AND_STATES = '.*(Screen[^/]*\\.tsx|Dialog\\.tsx|-pages?\\.tsx|-state\\.ts)$';
 /**
- * The shell modules that import features (other than through a lazy loader of the page registry),
- * and so sit above them. Features may use the rest of the shell (the navigator, the page
- * registry, preferences); a shell module that starts importing a feature is flagged until it is
- * listed here, and then no feature may import it.
+ * The shell modules that put the app together from the features' screens and states (a lazy loader
+ * of the page registry does not count), and so sit above the features: no feature imports them.
+ * The rest of the shell (the navigator, the page registry, preferences) serves the features and may
+ * know their records, but not their screens: a shell module that starts importing one is flagged
+ * until it is listed here.
  */
-const SHELL_TOP = ['main\\.tsx', 'shell/screens\\.tsx', 'shell/session-expiry\\.tsx'];
+const SHELL_TOP = ['main\\.tsx', 'shell/Orvalo\\.tsx', 'shell/screens\\.tsx'];
 const SHELL_TOP_PATH = `^app/src/(${SHELL_TOP.join('|')})$`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -90,10 +91,10 @@ module.exports = {
     },
     {
       name: 'app-shell-top-is-listed',
-      comment: 'A shell module that imports a feature sits above the features: list it in SHELL_TOP.',
+      comment: "A shell module that imports a feature's screen or state sits above the features: list it in SHELL_TOP.",
       severity: APP_SEVERITY,
       from: { path: '^app/src/shell/', pathNot: [SHELL_TOP_PATH, TESTS] },
-      to: { path: `^app/src/${FEATURE}/`, dynamic: false },
+      to: { path: `^app/src/${FEATURE}/${SCREENS_AND_STATES}`, dynamic: false },
     },
     {
       name: 'app-ui-net-records-below-features',
