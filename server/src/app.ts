@@ -4,8 +4,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
-import { checkDataFolder, openMigratedDatabase } from './db/index.js';
+import { DATABASE_UNREACHABLE, checkDataFolder, isConnectionLoss, openMigratedDatabase } from './db/index.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
@@ -72,6 +73,22 @@ export function storageFault(error: unknown): { status: number; m: string; cause
     return { status: 503, m: STORAGE_READ_ONLY, cause: `the disk failed a write (${code})` };
   }
   return null;
+}
+
+const HEALTH_PROBE_MS = 2000;
+
+async function databaseAnswers(deps: Deps): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_PROBE_MS);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(deps.db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -202,6 +219,12 @@ export function buildServer(deps: Deps): FastifyInstance {
       reply.code(status).send(fail(CLIENT_ERRORS[status] ?? 'The request was refused.'));
       return;
     }
+    if (isConnectionLoss(error)) {
+      req.log.warn({ err: error }, 'request lost its database connection');
+      if (!deps.logger) console.warn(`${req.method} ${req.url.split('?')[0]} lost its database connection:`, error.message);
+      reply.code(503).send(fail(DATABASE_UNREACHABLE));
+      return;
+    }
     const storage = storageFault(error);
     if (storage) {
       req.log.error({ err: error }, `request failed: ${storage.cause}`);
@@ -224,9 +247,12 @@ export function buildServer(deps: Deps): FastifyInstance {
   app.addHook('onSend', async (_req, reply) => {
     if (app.draining) reply.header('connection', 'close');
   });
+  // Ready means able to serve: a process that cannot reach its database is taken out of rotation
+  // until it can again, which the pool's next connection decides.
   app.get('/rest/health', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     if (app.draining) return reply.code(503).send(fail('not ready'));
+    if (!(await databaseAnswers(deps))) return reply.code(503).send(fail(DATABASE_UNREACHABLE));
     return { s: 1, m: 'ok' };
   });
 

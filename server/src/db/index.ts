@@ -12,6 +12,7 @@ export type { Dialect } from './dialect.js';
 export { migrate } from './migrations.js';
 export * from './schema.js';
 export * from './time.js';
+export { DATABASE_UNREACHABLE, isConnectionLoss } from './connection-faults.js';
 
 export interface OpenedDatabase {
   db: Kysely<DB>;
@@ -143,11 +144,18 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    // A database that does not answer must not hold requests for ever: they are answered 503.
+    connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  // An idle connection that the database drops (a restart, a fail-over, an idle time-out) is reported
-  // on the pool; unheard, that event would end the process. The pool opens a new connection next time.
+  // A connection that the database drops (a restart, a fail-over, an idle time-out, an operator) is
+  // reported as an error event: on the pool while the connection is idle, on the connection itself
+  // while a request holds it. Unheard, either ends the process. The request that held it fails and is
+  // answered 503; the pool discards the connection and opens a new one for the next.
   pool.on('error', (e) => console.warn('PostgreSQL dropped an idle connection:', e.message));
+  pool.on('connect', (client) => {
+    client.on('error', (e) => console.warn('PostgreSQL dropped a connection in use:', e.message));
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
