@@ -1,75 +1,42 @@
 import { GroupDetail } from '../groups/list-records';
-import { asObject, dateTime, FormatError, isoLocal, type Json, textOrNull } from '../records/readers';
+import { FormatError } from '../records/readers';
+import { checked, field, type Kind, local, record, requiredDate, requiredNested, text } from '../records/record';
+
+/** A group that must be there: a challenge without one cannot be shown. */
+const present: Kind<unknown> = {
+  read: (json, key) => {
+    if (json[key] === null || json[key] === undefined) throw new FormatError(`"${key}" is missing`);
+    return json[key];
+  },
+  write: (v) => v,
+};
 
 /** A challenge together with its group, as the recommendation lists carry it. */
-abstract class ChallengeRecord {
+const challengeFields = [
+  checked('photo', text), // read for its type only; the group's picture is the one shown
+  checked('group_detail', present),
+  field('id', text),
+  field('group_id', text),
+  field('name', text),
+  field('description', text),
+  field('status', text),
+  field('created_at', requiredDate),
+  field('updated_at', requiredDate),
   /** Not sent by the server: a recommended challenge is never shown as logged. */
-  is_user_logged_today = '0';
+  local('is_user_logged_today', '0'),
+  field('start_date', requiredDate),
+  field('end_date', requiredDate),
+  field('group_detail', requiredNested(GroupDetail), { written: false }),
+] as const;
 
-  constructor(
-    public id: string | null,
-    public group_id: string | null,
-    public name: string | null,
-    public description: string | null,
-    public status: string | null,
-    public created_at: Date,
-    public updated_at: Date,
-    public start_date: Date,
-    public end_date: Date,
-    public group_detail: GroupDetail,
-  ) {}
+export const RecentChallenges = record('challenge', challengeFields);
+export type RecentChallenges = InstanceType<typeof RecentChallenges>;
 
-  protected static read(value: unknown): ConstructorParameters<typeof RecentChallenges> {
-    const j = asObject(value, 'challenge');
-    textOrNull(j, 'photo'); // read for its type only; the group's picture is the one shown
-    if (j.group_detail === null || j.group_detail === undefined) throw new FormatError('"group_detail" is missing');
-    return [
-      textOrNull(j, 'id'),
-      textOrNull(j, 'group_id'),
-      textOrNull(j, 'name'),
-      textOrNull(j, 'description'),
-      textOrNull(j, 'status'),
-      dateTime(j, 'created_at'),
-      dateTime(j, 'updated_at'),
-      dateTime(j, 'start_date'),
-      dateTime(j, 'end_date'),
-      GroupDetail.fromJson(j.group_detail),
-    ];
-  }
+export const UpComingChallenge = record('challenge', challengeFields);
+export type UpComingChallenge = InstanceType<typeof UpComingChallenge>;
 
-  toJson(): Json {
-    return {
-      id: this.id,
-      group_id: this.group_id,
-      name: this.name,
-      description: this.description,
-      status: this.status,
-      created_at: isoLocal(this.created_at),
-      updated_at: isoLocal(this.updated_at),
-      is_user_logged_today: this.is_user_logged_today,
-      start_date: isoLocal(this.start_date),
-      end_date: isoLocal(this.end_date),
-    };
-  }
-}
-
-export class RecentChallenges extends ChallengeRecord {
-  static fromJson(value: unknown): RecentChallenges {
-    return new RecentChallenges(...ChallengeRecord.read(value));
-  }
-}
-
-export class UpComingChallenge extends ChallengeRecord {
-  static fromJson(value: unknown): UpComingChallenge {
-    return new UpComingChallenge(...ChallengeRecord.read(value));
-  }
-}
-
-export class TrendingChallenges extends ChallengeRecord {
-  static fromJson(value: unknown): TrendingChallenges {
-    return new TrendingChallenges(...ChallengeRecord.read(value));
-  }
-}
+export const TrendingChallenges = record('challenge', challengeFields);
+export type TrendingChallenges = InstanceType<typeof TrendingChallenges>;
 
 export type AnyChallenge = RecentChallenges | UpComingChallenge | TrendingChallenges;
 

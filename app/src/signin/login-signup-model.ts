@@ -1,66 +1,23 @@
-import { anyText, asObject, dateTimeOrNull, FormatError, intOrNull, isoLocalOrNull, type Json, textOrNull } from '../records/readers';
-import type { LoginUserLike } from '../shell/preferences';
+import { asObject, FormatError, intOrNull, type Json, textOrNull } from '../records/readers';
+import { date, field, looseText, record, text } from '../records/record';
 
 /** One user as the sign-in answers give it; also the signed-in user of the whole app. */
-export class LoginUser implements LoginUserLike {
-  constructor(
-    public id: string | null = null,
-    public name: string | null = null,
-    public email: string | null = null,
-    public photo: string | null = null,
-    public api_key: string | null = null,
-    public token: string | null = null,
-    public status: string | null = null,
-    public created_at: Date | null = null,
-    public updated_at: Date | null = null,
-  ) {}
-
-  static fromJson(json: unknown): LoginUser {
-    const o = asObject(json, 'a user');
-    return new LoginUser(
-      anyText(o, 'id'),
-      anyText(o, 'name'),
-      anyText(o, 'email'),
-      anyText(o, 'photo'),
-      anyText(o, 'api_key'),
-      anyText(o, 'token'),
-      anyText(o, 'status'),
-      dateTimeOrNull(o, 'created_at'),
-      dateTimeOrNull(o, 'updated_at'),
-    );
-  }
-
-  toJson(): Json {
-    return {
-      id: this.id,
-      name: this.name,
-      email: this.email,
-      photo: this.photo,
-      api_key: this.api_key,
-      token: this.token,
-      status: this.status,
-      created_at: isoLocalOrNull(this.created_at),
-      updated_at: isoLocalOrNull(this.updated_at),
-    };
-  }
-}
+export const LoginUser = record('a user', [
+  field('id', looseText, { default: null }),
+  field('name', looseText, { default: null }),
+  field('email', looseText, { default: null }),
+  field('photo', looseText, { default: null }),
+  field('api_key', looseText, { default: null }),
+  field('token', looseText, { default: null }),
+  field('status', looseText, { default: null }),
+  field('created_at', date, { default: null }),
+  field('updated_at', date, { default: null }),
+]);
+export type LoginUser = InstanceType<typeof LoginUser>;
 
 /** One interest of a user; only its presence matters to sign-in. */
-export class UserInterest {
-  constructor(
-    public id: string | null = null,
-    public name: string | null = null,
-  ) {}
-
-  static fromJson(json: unknown): UserInterest {
-    const o = asObject(json, 'an interest');
-    return new UserInterest(textOrNull(o, 'id'), textOrNull(o, 'name'));
-  }
-
-  toJson(): Json {
-    return { id: this.id, name: this.name };
-  }
-}
+export const UserInterest = record('an interest', [field('id', text, { default: null }), field('name', text, { default: null })]);
+export type UserInterest = InstanceType<typeof UserInterest>;
 
 /** The answer of "/rest/checkEmail", "/rest/verifyOtp" and "/rest/updateUserProfile". */
 export class LoginUserData {
