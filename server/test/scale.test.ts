@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEMBERS_SHOWN } from '../src/rest/groups.js';
+import { MEMBERS_SHOWN } from '../src/queries/groups.js';
 import { addDays, todayIn } from '../src/domain/shapes.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
