@@ -139,10 +139,11 @@ describe.each(dialects())('what a stranger reads on %s', (dialect) => {
   });
 
   it('no registered endpoint gives a stranger or an anonymous caller anything of the group, or anyone’s secrets', async () => {
-    // Signing out ends the stranger's session: it goes last.
+    // Signing out and deleting the account end the stranger's session: they go last.
+    const last = (url: string) => Number(url === '/rest/logout') + 2 * Number(url === '/rest/deleteAccount');
     const routes = t.app.routeList
       .filter((r) => r.method === 'GET' || r.method === 'POST')
-      .sort((a, b) => Number(a.url === '/rest/logout') - Number(b.url === '/rest/logout'));
+      .sort((a, b) => last(a.url) - last(b.url));
     expect(routes.length).toBeGreaterThan(20);
     const secrets = forbidden(s);
     const refused = new Set<string>();
@@ -182,8 +183,8 @@ describe.each(dialects())('what a stranger reads on %s', (dialect) => {
     const hidden = forbidden(s).filter((x) => x !== s.secrets.title && x !== s.secrets.description && x !== s.secrets.code);
     const routes = t.app.routeList
       .filter((r) => (r.method === 'GET' || r.method === 'POST') && r.url.startsWith('/rest/'))
-      // Joining would make the visitor a member, and signing out ends the walk.
-      .filter((r) => !/^\/rest\/(logout|joinGroup|joinLeaveGroup)$/.test(r.url));
+      // Joining would make the visitor a member, and signing out or deleting the account ends the walk.
+      .filter((r) => !/^\/rest\/(logout|deleteAccount|joinGroup|joinLeaveGroup)$/.test(r.url));
     for (const r of routes) {
       for (const fields of aimedAt(s, visitor)) {
         const res = await call(r.method, concrete(r.url), fields, visitor.headers);

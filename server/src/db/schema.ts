@@ -144,6 +144,8 @@ export interface MessagesTable {
   day_log_id: number | null;
   /** "1" once a day-log message was changed after it was sent. */
   edited: Generated<string>;
+  /** Notice lines only: the person the line names, so that deleting their account can unname it. */
+  named_user_id: number | null;
   /** Person conversations only: "1" once the receiver has read it. */
   msg_read: Generated<string>;
   created_at: Generated<string>;

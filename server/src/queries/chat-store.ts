@@ -44,6 +44,8 @@ export interface NewChatMessage {
   /** "yyyy-MM-dd", day logs only. */
   logDate?: string | null;
   dayLogId?: number | null;
+  /** Notice lines: the one person the line names, if it names one. */
+  namedUserId?: number | null;
 }
 
 /** Tokens handed to the push sender at once. */
@@ -66,6 +68,7 @@ export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<
       score: m.score ?? null,
       log_date: m.logDate ?? null,
       day_log_id: m.dayLogId ?? null,
+      named_user_id: m.msgType === '2' ? (m.namedUserId ?? null) : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -85,9 +88,18 @@ export async function storeMessage(deps: ChatDeps, m: NewChatMessage): Promise<n
   return id;
 }
 
-/** A notice line in a group's conversation, written in the name of the member whose action it tells. */
-export async function addNotice(db: Kysely<DB>, groupId: number, text: string, actorId: number): Promise<number> {
-  const id = await insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2' });
+/**
+ * A notice line in a group's conversation, written in the name of the member whose action it tells;
+ * `namedId` is the one it names when that is someone else (a removed member).
+ */
+export async function addNotice(
+  db: Kysely<DB>,
+  groupId: number,
+  text: string,
+  actorId: number,
+  namedId: number = actorId,
+): Promise<number> {
+  const id = await insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2', namedUserId: namedId });
   publishNews(db, groupNews(groupId));
   return id;
 }

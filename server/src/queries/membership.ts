@@ -115,54 +115,71 @@ export async function addMember(db: Kysely<DB>, group: Group, userId: number): P
   return joined;
 }
 
+/** What a departure changed: who took over, and as what. */
+export interface Departure {
+  heir: number | null;
+  becameOwner: boolean;
+  becameAdmin: boolean;
+}
+
+/**
+ * Takes a member out of the group inside the caller's transaction (a refusal when not a member),
+ * passing the group on when the owner or its last administrator leaves. Writes no notice: the caller
+ * tells the members, once the change has committed or in the same transaction.
+ */
+export async function departInside(trx: Transaction<DB>, dialect: Dialect, groupId: number, userId: number): Promise<Departure> {
+  const nobody: Departure = { heir: null, becameOwner: false, becameAdmin: false };
+  await lockGroup(trx, dialect, groupId);
+  const row = await trx
+    .selectFrom('group_members')
+    .select(['id', 'role'])
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw refuse(NOT_A_MEMBER);
+  await trx.deleteFrom('group_members').where('id', '=', row.id).execute();
+
+  const group = await trx.selectFrom('groups').select('user_id').where('id', '=', groupId).executeTakeFirstOrThrow();
+  const wasOwner = group.user_id === userId;
+  const rest = await trx
+    .selectFrom('group_members')
+    .select(['id', 'user_id', 'role'])
+    .where('group_id', '=', groupId)
+    .orderBy('id')
+    .execute();
+  const adminsLeft = rest.some((m) => m.role === '2');
+  if (!wasOwner && (row.role !== '2' || adminsLeft)) return nobody;
+  const heir =
+    rest.find((m) => m.user_id === group.user_id) ?? rest.find((m) => m.role === '2') ?? rest[0] ?? null;
+  if (!heir) {
+    if (wasOwner) await trx.updateTable('groups').set({ user_id: null, updated_at: nowText() }).where('id', '=', groupId).execute();
+    return nobody;
+  }
+  if (heir.role !== '2') {
+    await trx.updateTable('group_members').set({ role: '2', updated_at: nowText() }).where('id', '=', heir.id).execute();
+  }
+  if (wasOwner) {
+    await trx.updateTable('groups').set({ user_id: heir.user_id, updated_at: nowText() }).where('id', '=', groupId).execute();
+  }
+  return { heir: heir.user_id, becameOwner: wasOwner, becameAdmin: heir.role !== '2' };
+}
+
+/** The notice that tells the members who took over, when someone did. */
+export async function addHeirNotice(db: Kysely<DB>, groupId: number, outcome: Departure): Promise<void> {
+  if (outcome.heir === null || !(outcome.becameOwner || outcome.becameAdmin)) return;
+  const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
+  await addNotice(db, groupId, noticeText(await userName(db, outcome.heir), change), outcome.heir);
+}
+
 /**
  * Takes the caller out of the group (a refusal when not a member), passing the group on when the
  * owner or its last administrator leaves. Answers the heir's id, or null when nobody took over.
  */
 export async function removeSelf(db: Kysely<DB>, dialect: Dialect, groupId: number, userId: number): Promise<number | null> {
-  type Outcome = { heir: number | null; becameOwner: boolean; becameAdmin: boolean };
-  const nobody: Outcome = { heir: null, becameOwner: false, becameAdmin: false };
-  const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
-    await lockGroup(trx, dialect, groupId);
-    const row = await trx
-      .selectFrom('group_members')
-      .select(['id', 'role'])
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row) throw refuse(NOT_A_MEMBER);
-    await trx.deleteFrom('group_members').where('id', '=', row.id).execute();
-
-    const group = await trx.selectFrom('groups').select('user_id').where('id', '=', groupId).executeTakeFirstOrThrow();
-    const wasOwner = group.user_id === userId;
-    const rest = await trx
-      .selectFrom('group_members')
-      .select(['id', 'user_id', 'role'])
-      .where('group_id', '=', groupId)
-      .orderBy('id')
-      .execute();
-    const adminsLeft = rest.some((m) => m.role === '2');
-    if (!wasOwner && (row.role !== '2' || adminsLeft)) return nobody;
-    const heir =
-      rest.find((m) => m.user_id === group.user_id) ?? rest.find((m) => m.role === '2') ?? rest[0] ?? null;
-    if (!heir) {
-      if (wasOwner) await trx.updateTable('groups').set({ user_id: null, updated_at: nowText() }).where('id', '=', groupId).execute();
-      return nobody;
-    }
-    if (heir.role !== '2') {
-      await trx.updateTable('group_members').set({ role: '2', updated_at: nowText() }).where('id', '=', heir.id).execute();
-    }
-    if (wasOwner) {
-      await trx.updateTable('groups').set({ user_id: heir.user_id, updated_at: nowText() }).where('id', '=', groupId).execute();
-    }
-    return { heir: heir.user_id, becameOwner: wasOwner, becameAdmin: heir.role !== '2' };
-  });
+  const outcome = await db.transaction().execute((trx) => departInside(trx, dialect, groupId, userId));
   publishNews(db, userNews(userId));
   await addNotice(db, groupId, noticeText(await userName(db, userId), 'left'), userId);
-  if (outcome.heir !== null && (outcome.becameOwner || outcome.becameAdmin)) {
-    const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
-    await addNotice(db, groupId, noticeText(await userName(db, outcome.heir), change), outcome.heir);
-  }
+  await addHeirNotice(db, groupId, outcome);
   return outcome.heir;
 }
 
@@ -224,5 +241,5 @@ export async function removeMembers(
     return userIds.map((id) => removable.find((r) => r.user_id === id)!);
   });
   publishNews(db, ...removed.map((r) => userNews(r.user_id)));
-  for (const r of removed) await addNotice(db, group.id, noticeText(r.name, 'was removed from'), actorId);
+  for (const r of removed) await addNotice(db, group.id, noticeText(r.name, 'was removed from'), actorId, r.user_id);
 }

@@ -15,13 +15,25 @@ a { color: #ff7a52; }
 a:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
 ol li { margin-bottom: 10px; }
 .small { color: #b4b4bc; font-size: 15px; }
+form { margin: 20px 0; }
+label { display: block; margin: 16px 0 6px; font-weight: 600; }
+input[type=email], input[type=text] { width: 100%; max-width: 420px; font: inherit; padding: 10px 12px; border-radius: 8px;
+  border: 1px solid #8a8a94; background: #1c1c22; color: #fff; }
+.check { display: flex; gap: 10px; align-items: flex-start; font-weight: 400; }
+.check input { width: 1.2em; height: 1.2em; margin-top: 0.2em; flex: none; }
+button { font: inherit; font-weight: 600; margin-top: 18px; padding: 10px 18px; border-radius: 8px; border: 2px solid #ff7a52;
+  background: #ff7a52; color: #101014; cursor: pointer; }
+button.quiet { background: transparent; color: #ff7a52; }
+input:focus-visible, button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
+.error { border: 2px solid #ff8a8a; border-radius: 8px; padding: 10px 14px; color: #ffd0d0; }
+@media (forced-colors: active) { button, input, .error { border: 2px solid CanvasText; } }
 `;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(title: string, description: string, body: string): string {
+export function page(title: string, description: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -75,7 +87,7 @@ const terms = page(
 <p class="small">These terms apply to the Orvalo app and web site.</p>
 <h2>Your account</h2>
 <p>You sign in with an e-mail address you control. Keep access to it safe: whoever can read your mail can sign in as you.
-You may close your account at any time by writing to us through the app’s feedback form.</p>
+You may delete your account at any time, in the app’s settings or on <a href="/account/delete/">the web</a>.</p>
 <h2>What you share</h2>
 <p>Messages, pictures and day logs you post are seen by the members of the group or the person you send them to.
 You keep the rights to what you post, and you allow Orvalo to store and show it to them for as long as it is part of
@@ -108,8 +120,11 @@ const privacy = page(
 <h2>Sign-in</h2>
 <p>Sign-in codes are valid for a few minutes and are stored only in a form that cannot be read back.</p>
 <h2>Your choices</h2>
-<p>You can change your name and picture in the app, switch off push messages per group, leave groups and block people.
-To have your account and data deleted, write to us through the app’s feedback form.</p>`,
+<p>You can change your name and picture in the app, switch off push messages per group, leave groups and block people.</p>
+<h2>Your data, and deleting your account</h2>
+<p>In the app, Settings → “Download my data” gives you a file with your profile, groups, messages, day logs and pictures.</p>
+<p>Settings → “Delete account” deletes your account and everything in it at once. You can also
+<a href="/account/delete/">delete your account on the web</a>, without the app: we mail you a code to confirm it is you.</p>`,
 );
 
 const notFound = page(

@@ -1,0 +1,238 @@
+/**
+ * Deleting an account: what the person put in goes, what others wrote stays. Their address, name,
+ * photo, interests, sessions, push tokens, invitations, messages, day logs and pictures are deleted;
+ * the groups they owned pass on as when an owner leaves; notice lines that named them say "A former
+ * member". Everything in the database happens in one transaction, so a failure leaves the account
+ * whole; stored picture files go once it has committed.
+ *
+ * The user row itself stays as an empty, unnamed stand-in: the notice lines other members still read
+ * are written in its name. Its address is replaced by one no sign-in can ever ask for, so the same
+ * address signs up again as a new, empty account.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/index.js';
+import type { DB } from '../db/schema.js';
+import { nowText } from '../db/time.js';
+import type { FileStore, ImageKind } from '../files/index.js';
+import { groupNews, type NewsKey, personNews, publishNews, userNews } from '../live/news.js';
+import { insertMessage } from './chat-store.js';
+import { type Departure, departInside, noticeText, userName } from './membership.js';
+import { recordChange } from './message-changes.js';
+
+export const FORMER_MEMBER = 'A former member';
+
+/** The status of the stand-in row an account leaves behind. */
+export const DELETED_STATUS = '0';
+
+/** The lookup address of a deleted account: no "@", so it matches no address anyone can type. */
+export function deletedAddress(userId: number): string {
+  return `#deleted-${userId}`;
+}
+
+/** Where the codes that confirm a deletion are kept: apart from the sign-in codes of the address. */
+export function deletionCodeKey(emailLower: string): string {
+  return `delete ${emailLower}`;
+}
+
+/** What follows the name in the notice lines the server writes. */
+const NOTICE_TAIL =
+  / (joined the group|left the group|was removed from the group|is now an admin of the group|now owns the group|created the challenge “)/;
+
+/** A notice line with the person's name taken out; null when it does not name them in a known way. */
+export function unnamedNotice(text: string, currentName: string | null): string | null {
+  const name = currentName?.trim();
+  if (name && text.startsWith(`${name} `) && NOTICE_TAIL.test(text.slice(name.length))) {
+    return FORMER_MEMBER + text.slice(name.length);
+  }
+  // The line may be older than the person's newest name.
+  const tail = NOTICE_TAIL.exec(text);
+  return tail && tail.index > 0 ? FORMER_MEMBER + text.slice(tail.index) : null;
+}
+
+export interface DeletionDeps {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  files: FileStore;
+  settings: { fileStore: string };
+}
+
+type StoredName = { kind: ImageKind; name: string };
+
+function splitFiles(file: string | null | undefined): string[] {
+  return (file ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+}
+
+/** The pictures that are the person's own: their photo, their messages' files and their day logs'. */
+async function ownPictures(trx: Transaction<DB>, userId: number, photo: string | null): Promise<StoredName[]> {
+  const names: StoredName[] = photo ? [{ kind: 'users', name: photo }] : [];
+  const seen = new Set<string>();
+  const add = (n: string) => {
+    if (seen.has(n)) return;
+    seen.add(n);
+    names.push({ kind: 'msg_files', name: n });
+  };
+  const sent = await trx
+    .selectFrom('messages')
+    .select('file')
+    .where('sender_id', '=', userId)
+    .where('msg_type', '=', '1')
+    .where('file', 'is not', null)
+    .execute();
+  for (const m of sent) for (const n of splitFiles(m.file)) add(n);
+  const logs = await trx.selectFrom('day_logs').select(['image1', 'image2']).where('user_id', '=', userId).execute();
+  for (const l of logs) for (const n of [l.image1, l.image2]) if (n) add(n);
+  return names;
+}
+
+/** A notice line written inside the deletion's transaction; its news go out once it has committed. */
+async function notice(trx: Transaction<DB>, groupId: number, text: string, actorId: number): Promise<void> {
+  await insertMessage(trx, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2', namedUserId: actorId });
+}
+
+async function heirNotice(trx: Transaction<DB>, groupId: number, outcome: Departure): Promise<void> {
+  if (outcome.heir === null || !(outcome.becameOwner || outcome.becameAdmin)) return;
+  const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
+  await notice(trx, groupId, noticeText(await userName(trx, outcome.heir), change), outcome.heir);
+}
+
+/**
+ * Every group the person belongs to is left as its owner or a member would leave it; answers the
+ * groups and the heirs whose lists changed.
+ */
+async function leaveEveryGroup(trx: Transaction<DB>, dialect: Dialect, userId: number): Promise<NewsKey[]> {
+  const news: NewsKey[] = [];
+  const groups = await trx
+    .selectFrom('group_members')
+    .select('group_id')
+    .where('user_id', '=', userId)
+    // One order for everyone, so two deletions that share groups lock them the same way round.
+    .orderBy('group_id')
+    .execute();
+  for (const { group_id } of groups) {
+    const outcome = await departInside(trx, dialect, group_id, userId);
+    await notice(trx, group_id, `${FORMER_MEMBER} left the group`, userId);
+    await heirNotice(trx, group_id, outcome);
+    news.push(groupNews(group_id));
+    if (outcome.heir !== null) news.push(userNews(outcome.heir));
+  }
+  // A group can be owned by someone no longer in it; nobody owns it now.
+  await trx.updateTable('groups').set({ user_id: null, updated_at: nowText() }).where('user_id', '=', userId).execute();
+  return news;
+}
+
+async function unnameNotices(trx: Transaction<DB>, userId: number, currentName: string | null): Promise<NewsKey[]> {
+  const news = new Set<NewsKey>();
+  const notices = await trx
+    .selectFrom('messages')
+    .select(['id', 'msg', 'receiver_id'])
+    .where('named_user_id', '=', userId)
+    .where('msg_type', '=', '2')
+    .execute();
+  for (const n of notices) {
+    const text = unnamedNotice(n.msg ?? '', currentName);
+    if (text === null || text === n.msg) continue;
+    await trx.updateTable('messages').set({ msg: text, updated_at: nowText() }).where('id', '=', n.id).execute();
+    await recordChange(trx, n.receiver_id, n.id);
+    news.add(groupNews(n.receiver_id));
+  }
+  return [...news];
+}
+
+/**
+ * Deletes the account `userId`; false when there is none (or it was deleted already). Its sessions
+ * end in the same transaction, so its keys are refused from the commit on.
+ */
+export async function deleteAccount(deps: DeletionDeps, userId: number): Promise<boolean> {
+  const { db, dialect } = deps;
+  const done = await db.transaction().execute(async (trx): Promise<{ pictures: StoredName[]; news: NewsKey[] } | null> => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'name', 'photo', 'email_lower', 'status'])
+      .where('id', '=', userId)
+      .$if(dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!user || user.status === DELETED_STATUS) return null;
+
+    // Sessions first: whatever else this transaction waits for, the keys are dead when it commits.
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
+    const pictures = await ownPictures(trx, userId, user.photo);
+
+    const news = [...(await leaveEveryGroup(trx, dialect, userId)), ...(await unnameNotices(trx, userId, user.name))];
+    // The people they talked to lose that conversation from their lists.
+    const talkedTo = await trx.selectFrom('person_threads').select('other_id').where('user_id', '=', userId).execute();
+    for (const p of talkedTo) news.push(personNews(userId, p.other_id), userNews(p.other_id));
+
+    // Their messages, and the one-to-one conversations with them, which nobody can answer any more.
+    // Open group chats learn by their next poll that the messages went.
+    await trx
+      .insertInto('message_changes')
+      .columns(['receiver_id', 'is_group', 'message_id'])
+      .expression((eb) =>
+        eb
+          .selectFrom('messages')
+          .select(['receiver_id', 'is_group', 'id'])
+          .where('sender_id', '=', userId)
+          .where('is_group', '=', '1')
+          .where('msg_type', '=', '1'),
+      )
+      .execute();
+    await trx.deleteFrom('messages').where('sender_id', '=', userId).where('msg_type', '=', '1').execute();
+    await trx.deleteFrom('messages').where('receiver_id', '=', userId).where('is_group', '=', '0').execute();
+    await trx
+      .deleteFrom('person_threads')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)]))
+      .execute();
+    await trx.deleteFrom('day_logs').where('user_id', '=', userId).execute();
+
+    await trx.deleteFrom('invitations').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('user_interests').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('upload_usage').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute();
+    await trx
+      .deleteFrom('blocks')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_user_id', '=', userId)]))
+      .execute();
+    await trx.updateTable('invite_links').set({ created_by: null }).where('created_by', '=', userId).execute();
+    await trx.updateTable('invite_links').set({ used_by: null }).where('used_by', '=', userId).execute();
+    await trx
+      .deleteFrom('otp_codes')
+      .where('email_lower', 'in', [user.email_lower, deletionCodeKey(user.email_lower)])
+      .execute();
+    await trx.deleteFrom('signin_devices').where('email_lower', '=', user.email_lower).execute();
+
+    // Pictures kept in the database go with the rest; a folder cannot take part in a transaction.
+    if (deps.settings.fileStore === 'database') {
+      for (const p of pictures) {
+        await trx.deleteFrom('stored_files').where('kind', '=', p.kind).where('name', '=', p.name).execute();
+      }
+    }
+
+    await trx
+      .updateTable('users')
+      .set({
+        email: '',
+        email_lower: deletedAddress(userId),
+        name: null,
+        name_lower: null,
+        photo: null,
+        timezone: null,
+        status: DELETED_STATUS,
+        updated_at: nowText(),
+      })
+      .where('id', '=', userId)
+      .execute();
+    return { pictures, news };
+  });
+  if (done === null) return false;
+  publishNews(db, ...new Set(done.news));
+  for (const p of done.pictures) {
+    await deps.files.remove(p.kind, p.name).catch(() => {
+      // A file left behind is named by nothing any more and served to nobody who does not know it.
+    });
+  }
+  return true;
+}
