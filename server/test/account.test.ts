@@ -85,6 +85,10 @@ describe.each(dialects())('account deletion on %s', (dialect) => {
     await b.dayLog(challengeId, groupId, ana.userId, today);
     await t.db.insertInto('push_tokens').values({ user_id: ana.userId, token: `tok-${ana.userId}` }).execute();
 
+    const firstPage = (await chat.read(ben, groupId, '1')).json();
+    const planId = firstPage.rs.find((m: { msg: string }) => m.msg === 'secret plan').id;
+    const newestId = firstPage.rs[0].id;
+
     const res = await postForm(t.app, '/rest/deleteAccount', { user_id: ana.userId }, ana.headers);
     expect(res.json()).toMatchObject({ s: 1 });
 
@@ -120,6 +124,15 @@ describe.each(dialects())('account deletion on %s', (dialect) => {
       `${FORMER_MEMBER} joined the group`,
       `${FORMER_MEMBER} left the group`,
     ]);
+    // Ben's open chat learns by its poll that her message went.
+    const poll = await postForm(
+      t.app,
+      '/rest/MygetChatMsgs',
+      { login_id: ben.userId, receiver_id: groupId, is_group: '1', last_msg_id: 0, msg_read: 0, first_msg_id: newestId, change_id: firstPage.change_id },
+      ben.headers,
+    );
+    const changes = poll.json().changes as { id: string; message: { msg: string } | null }[];
+    expect(changes).toContainEqual({ id: planId, message: null });
     const seen = await chat.messages(chat.read(ben, groupId, '1'));
     expect(seen.map((m) => m.msg)).toContain('ben stays');
     expect(seen.map((m) => m.msg)).not.toContain('secret plan');
