@@ -145,7 +145,10 @@ export class LiveHub {
     }
     // Later news wait for reloads still running: the notice of a join comes a moment after it.
     const before = this.reloading;
-    if (reloads.length === 0 && !before) return this.fanOut(keys);
+    if (reloads.length === 0 && !before) {
+      this.fanOut(keys);
+      return;
+    }
     const done = Promise.all([before, ...reloads]).then(() => this.fanOut(keys));
     this.reloading = done;
     void done.finally(() => {
