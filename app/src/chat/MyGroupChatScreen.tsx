@@ -19,6 +19,7 @@ const OLDER_PAGE_MARGIN_PX = 400;
 /** How close to the newest message still counts as reading it: new messages then scroll into view. */
 const AT_NEWEST_PX = 80;
 const TOP_SPACE_PX = 200;
+const LOG_DAY_BUTTON_ROOM_PX = 90;
 
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -89,7 +90,9 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
   const seen = useRef<{ oldest: string | null; newest: string | null; count: number }>({ oldest: null, newest: null, count: 0 });
   const loginUserId = state.loginUserId;
   const screenWidth = useScreenWidth();
-  const extraBottom = state.hasActiveChallenge ? 30 : 20;
+  // The floating log-day button (58 high, 22 above the bottom) must not cover the newest message's
+  // date, score or photo: the room under the last message is kept while a challenge runs.
+  const extraBottom = state.hasActiveChallenge ? LOG_DAY_BUTTON_ROOM_PX : 20;
 
   // Oldest first, keyed by id: the virtualiser keeps each bubble's measured height by its key.
   const items = useMemo(() => {

@@ -133,14 +133,15 @@ function groupsPreview(state: HomeScreenMorvexState, title: string, list: AnyCha
   );
 }
 
-function Recommendations({ state }: { state: HomeScreenMorvexState }) {
+export function Recommendations({ state }: { state: HomeScreenMorvexState }) {
   return (
     <div className="orvalo-recommendations">
       <Awaiting
         future={homeValues.futurRecommendations}
         done={() => (
           <>
-            {homeTitle('Recommended groups:')}
+            {/* A heading over nothing tells nothing: it shows only with a list under it. */}
+            {[challengeLists.upcoming, challengeLists.recent, challengeLists.trending].some((l) => l && l.length > 0) ? homeTitle('Recommended groups:') : null}
             {groupsPreview(state, 'Upcoming challenges:', challengeLists.upcoming)}
             {groupsPreview(state, 'Recently started:', challengeLists.recent)}
             {groupsPreview(state, 'Most active:', challengeLists.trending)}

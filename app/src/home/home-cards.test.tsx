@@ -1,9 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
-import { RecentChallenges } from './challenge-records';
+import { afterEach, describe, expect, it } from 'vitest';
+import { challengeLists, clearChallengeLists, RecentChallenges } from './challenge-records';
 import { ChatList } from './chat-list-model';
-import { GroupCard, PeopleCard, previewRow } from './HomeScreenMorvex';
-import { HomeScreenMorvexState } from './home-state';
+import { GroupCard, PeopleCard, previewRow, Recommendations } from './HomeScreenMorvex';
+import { Future, HomeScreenMorvexState, homeValues } from './home-state';
 
 const dates = { created_at: '2023-01-01 00:00:00', updated_at: '2023-01-02 00:00:00' };
 const active = (logged: string) => ({ ...dates, start_date: '2023-03-01', end_date: '2023-03-30', is_user_logged_today: logged });
@@ -65,5 +65,25 @@ describe('person card', () => {
     expect(html).toContain('bo');
     expect(html).toContain('02 Jan');
     expect(renderToStaticMarkup(<PeopleCard state={state} row={new ChatList('9')} />)).toBe('');
+  });
+});
+
+describe('recommendations', () => {
+  afterEach(() => {
+    clearChallengeLists();
+    homeValues.futurRecommendations = null;
+  });
+
+  it('show their heading only over a list that has something in it', async () => {
+    const done = new Future(Promise.resolve());
+    await done.promise;
+    homeValues.futurRecommendations = done;
+    const shown = () => renderToStaticMarkup(<Recommendations state={state} />);
+    challengeLists.recent = [];
+    expect(shown()).not.toContain('Recommended groups:');
+    challengeLists.recent = [
+      RecentChallenges.fromJson({ id: '5', ...dates, start_date: '2023-03-10', end_date: '2023-03-20', group_detail: { id: '42', title: 'Runners' } }),
+    ];
+    expect(shown()).toContain('Recommended groups:');
   });
 });

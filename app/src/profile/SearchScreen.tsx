@@ -141,12 +141,17 @@ export default function SearchScreen() {
       <div
         ref={scroller}
         onScroll={(e) => state.onScroll(e.currentTarget.scrollTop)}
-        style={{ flex: 1, overflowY: 'auto', padding: '16px 16px 70px' }}
+        style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', padding: '16px 16px 70px' }}
       >
-        <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>Your groups</h2>
-        <GroupList groups={state.yourGroups} label="your-groups" />
-        <h2 style={{ fontSize: '1.25rem', margin: '8px 0 10px' }}>Groups you can join</h2>
-        <GroupList groups={state.groupsToJoin} label="groups-to-join" />
+        {/* Before a search there are no results to speak of: "No groups found" would be untrue. */}
+        {state.showsResults ? (
+          <>
+            <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>Your groups</h2>
+            <GroupList groups={state.yourGroups} label="your-groups" />
+            <h2 style={{ fontSize: '1.25rem', margin: '8px 0 10px' }}>Groups you can join</h2>
+            <GroupList groups={state.groupsToJoin} label="groups-to-join" />
+          </>
+        ) : null}
       </div>
     </div>
   );

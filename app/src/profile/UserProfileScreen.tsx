@@ -107,7 +107,7 @@ export default function UserProfileScreen({ user }: UserProfileScreenProps) {
       onScroll={(e) => {
         singleScrollController.offset = e.currentTarget.scrollTop;
       }}
-      style={{ height: '100%', overflowY: 'auto', paddingBottom: 70, boxSizing: 'border-box' }}
+      style={{ height: '100%', overflowY: 'auto', scrollbarWidth: 'none', paddingBottom: 70, boxSizing: 'border-box' }}
       data-testid="profile-screen"
     >
       <div style={{ height: 50, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', padding: '0 8px' }}>

@@ -176,4 +176,21 @@ describe('SearchScreenState', () => {
     lstGroupPresent.value = [];
     expect(redraw).not.toHaveBeenCalled();
   });
+
+  it('speaks of results only once a search was answered: not before, not while waiting, not after clearing', async () => {
+    const state = new SearchScreenState();
+    state.initState();
+    expect(state.showsResults).toBe(false);
+    const answer = deferred<unknown>();
+    fake.on('search', () => answer.promise);
+    const typed = state.onTextChanged('yo');
+    expect(state.showsResults).toBe(false);
+    answer.resolve(found());
+    await typed;
+    // An answer with no group is a true "No groups found".
+    expect(state.showsResults).toBe(true);
+    await state.onTextChanged('');
+    expect(state.showsResults).toBe(false);
+    state.dispose();
+  });
 });

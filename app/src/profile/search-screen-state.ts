@@ -29,7 +29,7 @@ export const lstGroupCanJoin = new Observable<GroupDetail[]>([]);
  * looking at may fill the lists: an answer for an older text, or one that comes back after the field
  * was cleared, is dropped.
  */
-const searches = { latestText: '', latestSeq: 0, shownSeq: 0 };
+const searches = { latestText: '', latestSeq: 0, shownSeq: 0, answered: false };
 
 // Log-out forgets the last search, so the next person on this phone starts on an empty tab. The
 // sequence is kept and marked shown, so an answer still on its way for the old session is dropped.
@@ -38,6 +38,7 @@ onSessionEnd(() => {
   _scrollController.offset = 0;
   searches.latestText = '';
   searches.shownSeq = searches.latestSeq;
+  searches.answered = false;
   lstGroupPresent.value = [];
   lstGroupCanJoin.value = [];
 });
@@ -55,6 +56,7 @@ export async function searchGroupsAPI(text: string): Promise<void> {
   searches.latestText = text;
   if (text.trim() === '') {
     searches.shownSeq = seq;
+    searches.answered = false;
     lstGroupPresent.value = [];
     lstGroupCanJoin.value = [];
     return;
@@ -79,6 +81,7 @@ export async function searchGroupsAPI(text: string): Promise<void> {
     for (const g of groups) (wholeNumber(g.is_user_already_joined) < 1 ? canJoin : yours).push(g);
     if (!current()) return;
     searches.shownSeq = seq;
+    searches.answered = true;
     lstGroupPresent.value = yours;
     lstGroupCanJoin.value = canJoin;
   } catch (e) {
@@ -93,6 +96,7 @@ export function resetSearchModule(): void {
   lstGroupPresent.value = [];
   lstGroupCanJoin.value = [];
   searches.latestText = '';
+  searches.answered = false;
   searches.latestSeq = 0;
   searches.shownSeq = 0;
 }
@@ -110,6 +114,11 @@ export class SearchScreenState extends ScreenState {
 
   get groupsToJoin(): GroupDetail[] {
     return lstGroupCanJoin.value;
+  }
+
+  /** The two lists speak only of a search that was answered, or of groups they hold. */
+  get showsResults(): boolean {
+    return searches.answered || this.yourGroups.length > 0 || this.groupsToJoin.length > 0;
   }
 
   override initState(): void {
