@@ -114,7 +114,8 @@ describe.each(dialects())('chat on %s', (dialect) => {
       } finally {
         executor.executeQuery = run;
       }
-      expect(statements.filter((q) => !q.includes('"sessions"'))).toHaveLength(1);
+      // News of earlier requests is published after their answers and may land in this window.
+      expect(statements.filter((q) => !q.includes('"sessions"') && !q.includes('pg_notify'))).toHaveLength(1);
 
       const three = await c.messages(c.poll(ana, talk, '1', ids.at(-4)!));
       expect(three.map((m) => m.id)).toEqual(ids.slice(-3).reverse().map(String));
