@@ -73,7 +73,9 @@ describe.each(dialects())('creating and editing challenges on %s', (dialect) => 
     ['an end date before the start date', { start_date: d(3), end_date: d(2) }, T.endBeforeStart],
   ])('refuses %s and creates nothing', async (_name, fields, m) => {
     const g = await aGroup();
-    expect(await create(owner, g, fields)).toMatchObject({ s: 0, m });
+    // The refusal names the field it concerns (the last one given), so the dialog shows it there.
+    const field = Object.keys(fields).at(-1);
+    expect(await create(owner, g, fields)).toMatchObject({ s: 0, m, field });
     expect(await challenges(g)).toEqual([]);
     expect(await chat(g)).toEqual([]);
   });

@@ -135,7 +135,8 @@ describe.each(dialects())('day logs on %s', (dialect) => {
   ])('refuses %s', async (_name, from, to, day, m) => {
     const me = await signUp(t.app);
     const c = await aChallenge([me], from, to);
-    expect(await log(me, c, { log_date: day })).toMatchObject({ s: 0, m });
+    // The refusal names the field it concerns, so the screen shows it by the date.
+    expect(await log(me, c, { log_date: day })).toMatchObject({ s: 0, m, field: 'log_date' });
     expect(await rows(c.challengeId)).toEqual([]);
   });
 

@@ -40,6 +40,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
   const setText = (next: string, nextCaret: number) => {
     state.setState(() => {
       state.mentionsKey.text = next;
+      state.clearSendError();
     });
     setCaret(nextCaret);
     setActive(0);
@@ -83,6 +84,11 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         if (!footer.current?.contains(e.relatedTarget as Node | null)) myFocusNode.value = false;
       }}
     >
+      {state.sendError ? (
+        <p className="chat-send-error" id={`${listId}-error`} role="alert">
+          {state.sendError}
+        </p>
+      ) : null}
       {open ? (
         <div className="chat-mentions" id={listId} role="listbox" aria-label="Members to mention">
           {suggestions.map((c, i) => (
@@ -115,6 +121,8 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
         aria-autocomplete="list"
+        aria-invalid={state.sendError ? true : undefined}
+        aria-describedby={state.sendError ? `${listId}-error` : undefined}
         aria-activedescendant={open ? `${listId}-${activeIndex}` : undefined}
         onChange={(e) => {
           setDismissedAt(null);

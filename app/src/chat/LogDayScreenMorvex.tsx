@@ -4,7 +4,8 @@ import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import { CalendarIcon } from '../ui/CalendarIcon';
-import { type DateCard, LogDayScreenMorvexState } from './log-day-state';
+import { LimitNote } from '../ui/LimitNote';
+import { type DateCard, LOG_MESSAGE_MAX, LogDayScreenMorvexState, SCORE_MAX } from './log-day-state';
 import './challenge.css';
 import type { PageArgs } from '../shell/pages';
 
@@ -84,25 +85,58 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
               <CalendarIcon size={22} />
             </button>
           </div>
-          <ul className="orvalo-date-strip" aria-label="Days of the challenge">
+          <ul className="orvalo-date-strip" aria-label="Days of the challenge" aria-describedby={state.dateError ? 'logday-date-error' : undefined}>
             {cards.map((card) => dateCard(state, card))}
           </ul>
+          {state.dateError ? (
+            <p id="logday-date-error" className="orvalo-logday-failure" role="alert">
+              {state.dateError}
+            </p>
+          ) : null}
         </section>
         <section aria-label="Progress details">
           <h2 className="orvalo-logday-section">Enter progress details</h2>
           <div className="orvalo-logday-inputs">
             <label className="orvalo-logday-message">
               <span>Message</span>
-              <textarea dir="auto" rows={4} placeholder="Type here..." value={state.message} onChange={(e) => state.setMessage(e.target.value)} />
+              <textarea
+                rows={4}
+                dir="auto"
+                placeholder="Type here..."
+                value={state.message}
+                aria-invalid={state.messageError ? true : undefined}
+                aria-describedby={state.messageError ? 'logday-message-error logday-message-limit' : 'logday-message-limit'}
+                onChange={(e) => state.setMessage(e.target.value)}
+              />
+              <LimitNote id="logday-message-limit" text={state.message} max={LOG_MESSAGE_MAX} />
             </label>
             <label className="orvalo-logday-score">
               <span>Score</span>
               <span className="orvalo-logday-score-box">
-                <input type="text" inputMode="decimal" placeholder="0" value={state.score} onChange={(e) => state.setScore(e.target.value)} />
+                <input
+                  type="text"
+                  inputMode="decimal"
+                  placeholder="0"
+                  value={state.score}
+                  aria-invalid={state.scoreError ? true : undefined}
+                  aria-describedby={state.scoreError ? 'logday-score-error logday-score-limit' : 'logday-score-limit'}
+                  onChange={(e) => state.setScore(e.target.value)}
+                />
                 <small aria-hidden="true">score</small>
               </span>
+              <LimitNote id="logday-score-limit" text={state.score} max={SCORE_MAX} />
             </label>
           </div>
+          {state.messageError ? (
+            <p id="logday-message-error" className="orvalo-logday-failure" role="alert">
+              {state.messageError}
+            </p>
+          ) : null}
+          {state.scoreError ? (
+            <p id="logday-score-error" className="orvalo-logday-failure" role="alert">
+              {state.scoreError}
+            </p>
+          ) : null}
         </section>
         <section aria-label="Pictures">
           <div className="orvalo-logday-browse-row">

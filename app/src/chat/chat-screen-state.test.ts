@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupDetail, UserDetail } from '../groups/list-records';
-import { FakeNet, type SeenRequest, settle } from '../home/test-net';
+import { deferred, FakeNet, type SeenRequest, settle } from '../home/test-net';
 import { setNet, shownToasts, TransportError } from '../net';
 import { createMemoryPlatform, decodeTestJpeg, encodeTestImage, type MemoryPlatform, setPlatform } from '../platform';
 import { navigator } from '../shell/navigator';
@@ -134,12 +134,12 @@ describe('sending', () => {
   });
 
   it.each([
-    ['empty text', '', 'wifi', null, SendTexts.empty, 0, ''],
-    ['offline', 'hi', 'offline', null, SendTexts.offline, 0, 'hi'],
-    ['a refusal', 'hi', 'wifi', { s: 0, m: 'You are not in this group' }, 'You are not in this group', 1, ''],
-    ['no answer', 'hi', 'wifi', 'throw', SendTexts.notSent, 1, 'hi'],
-    ['three spaces', '   ', 'wifi', { s: 1 }, null, 1, ''],
-  ] as const)('text: %s', async (_l, text, connection, answer, toast, sent, left) => {
+    ['empty text', '', 'wifi', null, SendTexts.empty, 0, '', null],
+    ['offline', 'hi', 'offline', null, SendTexts.offline, 0, 'hi', null],
+    ['a refusal', 'hi', 'wifi', { s: 0, m: 'You are not in this group' }, null, 1, 'hi', 'You are not in this group'],
+    ['no answer', 'hi', 'wifi', 'throw', SendTexts.notSent, 1, 'hi', null],
+    ['three spaces', '   ', 'wifi', { s: 1 }, null, 1, '', null],
+  ] as const)('text: %s', async (_l, text, connection, answer, toast, sent, left, sendError) => {
     p.setConnection(connection);
     fake.on('insertMsg_new', () => {
       if (answer === 'throw') throw new TransportError('connection', 'down');
@@ -152,8 +152,23 @@ describe('sending', () => {
     expect(sends().length).toBe(sent);
     if (sent) expect(sends()[0].fields).toMatchObject({ login_id: '3', receiver_id: '71', msg: text, file_type: '0', is_group: '1', msg_type: 1 });
     expect(s.mentionsKey.text).toBe(left);
-    // A refusal closes the chat.
-    expect(navigator.top?.name === 'chat').toBe(!(answer && answer !== 'throw' && answer.s === 0));
+    // A refusal keeps the chat open, the text in the field and the reason beside it.
+    expect(navigator.top?.name).toBe('chat');
+    expect(s.sendError).toBe(sendError);
+  });
+
+  it('puts a refused text back before anything typed since, and forgets the reason once typing goes on', async () => {
+    const answer = deferred();
+    fake.on('insertMsg_new', () => answer.promise);
+    s.mentionsKey.text = 'first';
+    const sending = s.sendPressed();
+    await settle();
+    s.mentionsKey.text = 'second';
+    answer.resolve({ s: 0, m: 'You can send 60 messages a minute.' });
+    await sending;
+    expect([s.mentionsKey.text, s.sendError]).toEqual(['first second', 'You can send 60 messages a minute.']);
+    s.clearSendError();
+    expect(s.sendError).toBeNull();
   });
 
   it('a sent text is followed by a poll from the newest message', async () => {

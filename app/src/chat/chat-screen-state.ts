@@ -49,6 +49,8 @@ export class MyGroupChatScreenState extends ScreenState {
   readonly groupDetailController = new GroupDetailController();
   connection: ConnectionKind | 'none' = 'none';
   mentionCandidates: MentionCandidate[] = [];
+  /** Why the server refused the last message, shown by the field; cleared by typing or a sent message. */
+  sendError: string | null = null;
   readonly mentionsKey = new MentionsFieldController();
   challenge: ShownChallenge | null = null;
   challengeStatus = -1;
@@ -319,23 +321,28 @@ export class MyGroupChatScreenState extends ScreenState {
       });
     } catch (e) {
       console.error('insertMsg_new failed:', e);
+      Common.showErrorToastMsg(SendTexts.notSent);
       this.giveBack(text);
       return false;
     }
-    return this.afterSend(answer, () => this.getMessagesTimer());
+    return this.afterSend(answer, () => this.getMessagesTimer(), text);
   }
 
-  /** A message that got no answer is put back into the field, before anything typed since. */
+  /** A message that was not stored is put back into the field, before anything typed since. */
   private giveBack(text: string): void {
-    Common.showErrorToastMsg(SendTexts.notSent);
-    if (!this.mounted) return;
+    if (!this.mounted || text === '') return;
     this.setState(() => {
       const now = this.mentionsKey.text;
       this.mentionsKey.text = now === '' ? text : `${text} ${now}`;
     });
   }
 
-  private afterSend(answer: unknown, refresh: () => Promise<void>): boolean {
+  /** Typing again puts the reason of the last refusal away. */
+  clearSendError(): void {
+    if (this.sendError !== null) this.sendError = null;
+  }
+
+  private afterSend(answer: unknown, refresh: () => Promise<void>, text = ''): boolean {
     let ok = false;
     let m = '';
     try {
@@ -348,13 +355,19 @@ export class MyGroupChatScreenState extends ScreenState {
     }
     if (ok) {
       if (this.mounted) {
-        this.setState();
+        this.setState(() => (this.sendError = null));
         void refresh();
       }
       return true;
     }
-    if (this.mounted) this.close();
-    Common.showErrorToastMsg(m);
+    // A refusal (the write limit, a block, a text too long) keeps the chat open and the text in the
+    // field; the reason stands by the field until the person types again.
+    if (!this.mounted) {
+      Common.showErrorToastMsg(m);
+      return false;
+    }
+    this.giveBack(text);
+    this.setState(() => (this.sendError = m));
     return false;
   }
 

@@ -291,13 +291,42 @@ describe('Log Progress', () => {
     expect(fake.endpoints).toContain('getChatList_new');
   });
 
-  it('on a refusal closes and shows the server\'s "m"', async () => {
-    fake.on('addDayLog', { s: 0, m: 'This day is already logged' });
+  it.each([
+    ['the day', 'log_date', 'That day has not come yet: you can log today and the days before it.', 'dateError', []],
+    ['the score', 'score', SCORE_NOT_NUMBER_TEXT, 'scoreError', []],
+    ['the message', 'msg', 'The message can be at most 2000 characters long.', 'messageError', []],
+    ['no one field', undefined, 'Please try again later.', 'failure', ['Please try again later.']],
+  ] as const)('on a refusal about %s stays, keeps message, score and pictures, and shows "m" there', async (_w, field, m, shownIn, toasts) => {
+    fake.on('addDayLog', { s: 0, m, ...(field ? { field } : {}) });
+    const s = logDay();
+    await settle();
+    const pic = picture('/dcim/a.jpg');
+    p.queuePickedImage(pic);
+    await s.browse();
+    s.setMessage('good run');
+    s.setScore('7');
+    s.selectCard(2);
+    await s.logProgress();
+    expect(names()).toEqual(['chat', 'logDay']);
+    expect([s.message, s.score, s.picture1, ymd(s.selectedDate), s.sending]).toEqual(['good run', '7', pic, '2023-03-13', false]);
+    expect(s[shownIn]).toBe(m);
+    expect(shownToasts).toEqual(toasts);
+    // Corrected and sent again, it goes through.
+    fake.on('addDayLog', { s: 1, m: 'Logged' });
+    s.selectCard(1);
+    await s.logProgress();
+    expect(names()).toEqual(['chat', 'logCelebrate']);
+  });
+
+  it('greys a day the server says is logged already, and stops the fields at the server’s limits', async () => {
+    fake.on('addDayLog', { s: 0, m: ALREADY_LOGGED_TEXT, field: 'log_date' });
     const s = logDay();
     await settle();
     await s.logProgress();
-    expect(names()).toEqual(['chat']);
-    expect(shownToasts).toEqual(['This day is already logged']);
+    expect(s.dateCards()[0]).toMatchObject({ logged: true });
+    s.setScore('1'.repeat(25));
+    s.setMessage('m'.repeat(2100));
+    expect([s.score.length, s.message.length]).toEqual([20, 2000]);
   });
 
   it('without an answer stops the spinner, keeps the input and says the day was not logged', async () => {

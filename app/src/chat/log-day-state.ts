@@ -1,6 +1,6 @@
 import type { GroupDetail } from '../groups/list-records';
 import { GroupDetailController } from '../groups/group-detail-controller';
-import { authHeaders, Common, type FilePart, isOk, messageOf, net, restUrl } from '../net';
+import { authHeaders, Common, type FilePart, isOk, messageOf, net, refusedField, restUrl } from '../net';
 import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
 import { addCalendarDays, calendarDaysBetween, parseDayText } from '../records/calendar-days';
 import { ymd } from '../records/readers';
@@ -9,6 +9,7 @@ import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { refreshHomeList } from '../shell/home-list';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
+import { clampText } from '../ui/text-limit';
 
 export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
 export const SCORE_NOT_NUMBER_TEXT = 'Please enter a numerical value in the score field';
@@ -17,6 +18,9 @@ export const NOT_LOGGED_TEXT = 'The day was not logged. Check your connection an
 export const UNREADABLE_PICTURE_TEXT = 'This picture cannot be read. Please choose another one.';
 
 const MAX_CARDS = 30;
+/** The server's limits, in characters. */
+export const LOG_MESSAGE_MAX = 2000;
+export const SCORE_MAX = 20;
 const SNACK_BAR_MS = 4000;
 
 /** Plain decimal notation with an optional sign: 7, 7.5, -2, .5; never words, never exponents. */
@@ -49,8 +53,12 @@ export class LogDayScreenMorvexState extends ScreenState {
   picture2: PickedFile | null = null;
   sending = false;
   snackBar: string | null = null;
-  /** Why the last attempt was not logged, when it got no answer. */
+  /** Why the last attempt was not logged, when it got no answer or a refusal about no one field. */
   failure: string | null = null;
+  /** A refusal about the day, the message or the score, shown beside it. */
+  dateError: string | null = null;
+  messageError: string | null = null;
+  scoreError: string | null = null;
   readonly groupDetailController: GroupDetailController;
   private readonly now: () => Date;
   /** The member's today as the server counts it, once it has said; the phone's clock may be off. */
@@ -132,7 +140,10 @@ export class LogDayScreenMorvexState extends ScreenState {
   selectCard(index: number): void {
     const date = addCalendarDays(this.today(), -index);
     if (this.isLogged(date)) return;
-    this.setState(() => (this.selectedDate = date));
+    this.setState(() => {
+      this.selectedDate = date;
+      this.dateError = null;
+    });
   }
 
   datePickerOptions(): DatePickerOptions {
@@ -147,7 +158,11 @@ export class LogDayScreenMorvexState extends ScreenState {
 
   async openDatePicker(): Promise<void> {
     const chosen = await this.pickDate(this.datePickerOptions());
-    if (chosen && this.mounted) this.setState(() => (this.selectedDate = chosen));
+    if (!chosen || !this.mounted) return;
+    this.setState(() => {
+      this.selectedDate = chosen;
+      this.dateError = null;
+    });
   }
 
   get hasFreePlace(): boolean {
@@ -192,11 +207,17 @@ export class LogDayScreenMorvexState extends ScreenState {
   }
 
   setMessage(v: string): void {
-    this.setState(() => (this.message = v));
+    this.setState(() => {
+      this.message = clampText(v, LOG_MESSAGE_MAX);
+      this.messageError = null;
+    });
   }
 
   setScore(v: string): void {
-    this.setState(() => (this.score = v));
+    this.setState(() => {
+      this.score = clampText(v, SCORE_MAX);
+      this.scoreError = null;
+    });
   }
 
   private showSnackBar(text: string): void {
@@ -238,6 +259,7 @@ export class LogDayScreenMorvexState extends ScreenState {
     this.setState(() => {
       this.sending = true;
       this.failure = null;
+      this.dateError = this.messageError = this.scoreError = null;
     });
     const score = this.score.trim();
     if (score !== '' && !isDecimal(score)) {
@@ -268,8 +290,28 @@ export class LogDayScreenMorvexState extends ScreenState {
       void navigator.pushPage('logCelebrate');
       return;
     }
-    this.leave();
-    Common.showErrorToastMsg(m);
+    this.refused(m, refusedField(answer));
+  }
+
+  /**
+   * A refusal keeps the screen with the day, the message, the score and the pictures; the reason
+   * goes beside what it concerns, or on the screen and in a toast when it concerns none.
+   */
+  private refused(m: string, field: string | null): void {
+    if (!this.mounted) {
+      Common.showErrorToastMsg(m);
+      return;
+    }
+    const date = field === 'log_date';
+    this.setState(() => {
+      if (date) this.dateError = m;
+      else if (field === 'score') this.scoreError = m;
+      else if (field === 'msg') this.messageError = m;
+      else this.failure = m;
+      // A day the server already holds a log for is greyed from now on, as those loaded at the start.
+      if (date && m === ALREADY_LOGGED_TEXT && !this.isLogged(this.selectedDate)) this.loggedDays.push(this.selectedDate);
+    });
+    if (this.failure) Common.showErrorToastMsg(m);
   }
 
   private leave(): void {

@@ -3,13 +3,24 @@ import { useScreenState } from '../shell/screen-state';
 import { CalendarIcon } from '../ui/CalendarIcon';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
-import { CreateChallengeDialogState } from './create-challenge-state';
+import { LimitNote } from '../ui/LimitNote';
+import { CHALLENGE_DESCRIPTION_MAX, CHALLENGE_NAME_MAX, CreateChallengeDialogState } from './create-challenge-state';
 import '../chat/challenge.css';
 import type { PageArgs } from '../shell/pages';
 
 export type CreateChallengeDialogProps = PageArgs['createChallenge'];
 
-function dateCard(label: string, text: string, onTap: (() => void) | null) {
+function fieldError(id: string, text: string | null) {
+  return text ? (
+    <small id={id} className="orvalo-field-error" role="alert">
+      {text}
+    </small>
+  ) : null;
+}
+
+const describedBy = (...ids: (string | false)[]) => ids.filter(Boolean).join(' ') || undefined;
+
+function dateCard(label: string, text: string, onTap: (() => void) | null, error: string | null) {
   const id = `challenge-${label.toLowerCase().replace(/\s+/g, '-')}`;
   return (
     <div className="orvalo-challenge-date-field">
@@ -18,6 +29,8 @@ function dateCard(label: string, text: string, onTap: (() => void) | null) {
         type="button"
         className="orvalo-challenge-date-card"
         aria-labelledby={`${id} ${id}-text`}
+        aria-describedby={error ? 'challenge-dates-error' : undefined}
+        aria-invalid={error ? true : undefined}
         aria-disabled={onTap ? undefined : true}
         onClick={() => onTap?.()}
       >
@@ -46,22 +59,48 @@ export default function CreateChallengeDialog({ groupId, groupDetailController }
         <h2>{title}</h2>
         <label className="orvalo-field">
           <span>Challenge Name</span>
-          <input dir="auto" type="text" placeholder="Enter Challenge Name" value={state.name} onChange={(e) => state.setName(e.target.value)} />
+          <input
+            type="text"
+            dir="auto"
+            placeholder="Enter Challenge Name"
+            value={state.name}
+            aria-invalid={state.nameError ? true : undefined}
+            aria-describedby={describedBy(!!state.nameError && 'challenge-name-error', 'challenge-name-limit')}
+            onChange={(e) => state.setName(e.target.value)}
+          />
+          {fieldError('challenge-name-error', state.nameError)}
+          <LimitNote id="challenge-name-limit" text={state.name} max={CHALLENGE_NAME_MAX} />
         </label>
         <label className="orvalo-field">
           <span>Challenge Detail</span>
-          <textarea dir="auto" rows={1} placeholder="Enter Challenge Detail" value={state.description} onChange={(e) => state.setDescription(e.target.value)} />
+          <textarea
+            rows={1}
+            dir="auto"
+            placeholder="Enter Challenge Detail"
+            value={state.description}
+            aria-invalid={state.descriptionError ? true : undefined}
+            aria-describedby={describedBy(!!state.descriptionError && 'challenge-description-error', 'challenge-description-limit')}
+            onChange={(e) => state.setDescription(e.target.value)}
+          />
+          {fieldError('challenge-description-error', state.descriptionError)}
+          <LimitNote id="challenge-description-limit" text={state.description} max={CHALLENGE_DESCRIPTION_MAX} />
         </label>
         <div className="orvalo-challenge-date-row">
-          {dateCard('Start Date', state.startText, state.isEditing ? null : () => void state.startDatePicker())}
-          {dateCard('End Date', state.endText, () => void state.endDatePicker())}
+          {dateCard('Start Date', state.startText, state.isEditing ? null : () => void state.startDatePicker(), state.dateError)}
+          {dateCard('End Date', state.endText, () => void state.endDatePicker(), state.dateError)}
         </div>
+        {fieldError('challenge-dates-error', state.dateError)}
         {state.failure ? (
           <p className="orvalo-field-error" role="alert">
             {state.failure}
           </p>
         ) : null}
         <RoundedButton label={title} onClick={() => void state.submit()} disabled={state.sending} trailing={<ForwardArrow />} />
+        {state.canCreateNext ? (
+          <button type="button" className="orvalo-challenge-next" onClick={() => state.createNext()}>
+            Create the next challenge
+          </button>
+        ) : null}
       </form>
     </div>
   );

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { groupImageUrl } from '../net';
 import { DashedBox } from '../ui/DashedBox';
+import { LimitNote } from '../ui/LimitNote';
 import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
-import type { GroupDialogState } from './group-dialog-state';
+import { GROUP_DESCRIPTION_MAX, GROUP_TITLE_MAX, type GroupDialogState } from './group-dialog-state';
 
 const ADD_IMAGE = 'assets/images/add_img.svg';
 
@@ -43,12 +44,15 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
             placeholder="Enter Group Name"
             value={state.name}
             aria-invalid={state.nameError ? true : undefined}
-            aria-describedby={state.nameError ? 'group-name-error' : undefined}
+            aria-describedby={state.nameError ? 'group-name-error group-name-limit' : 'group-name-limit'}
             onChange={(e) => state.setName(e.target.value)}
           />
-          {state.nameError ? <small id="group-name-error" className="orvalo-field-error">
+          {state.nameError ? (
+            <small id="group-name-error" className="orvalo-field-error" role="alert">
               {state.nameError}
-            </small> : null}
+            </small>
+          ) : null}
+          <LimitNote id="group-name-limit" text={state.name} max={GROUP_TITLE_MAX} />
         </label>
         <label className="orvalo-field">
           <span>Group Description</span>
@@ -57,12 +61,15 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
             placeholder="Enter Group Description"
             value={state.description}
             aria-invalid={state.descriptionError ? true : undefined}
-            aria-describedby={state.descriptionError ? 'group-description-error' : undefined}
+            aria-describedby={state.descriptionError ? 'group-description-error group-description-limit' : 'group-description-limit'}
             onChange={(e) => state.setDescription(e.target.value)}
           />
-          {state.descriptionError ? <small id="group-description-error" className="orvalo-field-error">
+          {state.descriptionError ? (
+            <small id="group-description-error" className="orvalo-field-error" role="alert">
               {state.descriptionError}
-            </small> : null}
+            </small>
+          ) : null}
+          <LimitNote id="group-description-limit" text={state.description} max={GROUP_DESCRIPTION_MAX} />
         </label>
         <div className="orvalo-field" ref={imageField}>
           <span>Group Image</span>

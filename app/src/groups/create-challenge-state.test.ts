@@ -149,14 +149,48 @@ describe('challenge dialog', () => {
     expect(names()).toEqual(['chat', 'groupDetail', 'dialog']);
   });
 
-  it('on a refusal closes the dialog and its progress and shows "m"', async () => {
-    fake.on('createChallenge', { s: 0, m: 'These dates overlap another challenge' });
+  it.each([
+    ['the dates', 'dates', 'dateError', []],
+    ['the name', 'name', 'nameError', []],
+    ['the description', 'description', 'descriptionError', []],
+    ['no one field', undefined, 'failure', ['Refused']],
+  ] as const)('on a refusal about %s keeps the dialog and its input, shows "m" there, and sends again', async (_what, field, shownIn, toasts) => {
+    fake.on('createChallenge', { s: 0, m: 'Refused', ...(field ? { field } : {}) });
     const s = open(controllerWith());
+    answers.push(day(2023, 3, 9));
+    await s.endDatePicker();
     s.setName('n');
     s.setDescription('d');
     await s.submit();
-    expect(names()).toEqual(['chat', 'groupDetail']);
-    expect(shownToasts).toEqual(['These dates overlap another challenge']);
+    expect(names()).toEqual(['chat', 'groupDetail', 'dialog']);
+    expect([s.name, s.description, s.startText, s.endText, s.sending]).toEqual(['n', 'd', '05/03/2023', '09/03/2023', false]);
+    expect(s[shownIn]).toBe('Refused');
+    expect(shownToasts).toEqual(toasts);
+    fake.on('createChallenge', { s: 1, m: 'Created' });
+    await s.submit();
+    expect(names()).toEqual(['/homeScreen']);
+  });
+
+  it('stops the name and the description at the server’s limits', () => {
+    const s = open(controllerWith());
+    s.setName('n'.repeat(120));
+    s.setDescription('d'.repeat(2100));
+    expect([s.name.length, s.description.length]).toEqual([100, 2000]);
+  });
+
+  it('lets the owner create the next challenge while one runs, from the day after it ends', async () => {
+    const s = open(controllerWith({ active: true, disabled: [day(2023, 4, 20)] }));
+    expect([s.title, s.canCreateNext]).toEqual(['Edit Challenges', true]);
+    s.createNext();
+    expect([s.title, s.name, s.startText, s.endText, s.canCreateNext]).toEqual(['Create Challenges', '', '01/04/2023', '01/04/2023', false]);
+    await s.startDatePicker();
+    const can = asked[0].selectableDayPredicate!;
+    // The running challenge's days (today among them) and the other challenges' days are taken.
+    expect([day(2023, 3, 5), day(2023, 3, 31), day(2023, 4, 20), day(2023, 4, 1)].map((d) => can(d))).toEqual([false, false, false, true]);
+    s.setName('April');
+    s.setDescription('Next one');
+    await s.submit();
+    expect(sent()).toEqual([['createChallenge', { group_id: 'g1', name: 'April', description: 'Next one', start_date: '2023-04-01', end_date: '2023-04-01' }]]);
   });
 
   it('without an answer takes the progress dialog down and stays open with the input', async () => {

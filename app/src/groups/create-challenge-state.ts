@@ -1,10 +1,12 @@
-import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
+import { authHeaders, Common, isOk, messageOf, net, refusedField, restUrl } from '../net';
+import { addCalendarDays } from '../records/calendar-days';
 import { formatDate } from '../records/format';
 import { ymd } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { ScreenState } from '../shell/screen-state';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
 import { ProgressDialog } from '../ui/ProgressDialog';
+import { clampText } from '../ui/text-limit';
 import type { GroupDetailController } from './group-detail-controller';
 
 export const EMPTY_NAME_TEXT = 'Please Enter Group Name';
@@ -14,6 +16,10 @@ export const CHALLENGE_NOT_SAVED_TEXT = {
   create: 'The challenge could not be created. Check your connection and try again.',
   edit: 'The challenge could not be saved. Check your connection and try again.',
 };
+
+/** The server's limits, in characters. */
+export const CHALLENGE_NAME_MAX = 100;
+export const CHALLENGE_DESCRIPTION_MAX = 2000;
 
 const FIRST_DATE = new Date(2020, 0, 1);
 const LAST_START_DATE = new Date(2122, 1, 2);
@@ -44,8 +50,14 @@ export class CreateChallengeDialogState extends ScreenState {
   startText = '';
   endText = '';
   sending = false;
-  /** Why the last attempt was not saved, when it got no answer. */
+  /** Why the last attempt was not saved, when it got no answer or a refusal about no one field. */
   failure: string | null = null;
+  /** A refusal about one field, shown beside it. */
+  nameError: string | null = null;
+  descriptionError: string | null = null;
+  dateError: string | null = null;
+  /** The owner chose to create the challenge that follows the running one. */
+  creatingNext = false;
   readonly pr: ProgressDialog;
   /** The navigator entry of this dialog, so that it can be closed from under the progress dialog. */
   route: Route | null = null;
@@ -68,12 +80,32 @@ export class CreateChallengeDialogState extends ScreenState {
       this.startText = shown(active.start_date);
       this.endText = shown(active.end_date);
     } else {
-      const made = this.now();
-      this.startDate = made;
-      this.endDate = made;
-      this.startText = shown(made);
-      this.endText = shown(made);
+      // Start and end on one day: a one-day challenge, valid as it stands (the end date is its last day).
+      this.setDates(this.now());
     }
+  }
+
+  private setDates(start: Date): void {
+    this.startDate = start;
+    this.endDate = start;
+    this.startText = shown(start);
+    this.endText = shown(start);
+  }
+
+  /**
+   * While one challenge runs, the owner may create the next: the dialog turns into the create form,
+   * its dates starting the day after the running one ends.
+   */
+  createNext(): void {
+    const active = this.activeChallenge;
+    if (!active || this.sending) return;
+    this.setState(() => {
+      this.creatingNext = true;
+      this.name = '';
+      this.description = '';
+      this.nameError = this.descriptionError = this.dateError = this.failure = null;
+      this.setDates(addCalendarDays(active.end_date, 1));
+    });
   }
 
   private get activeChallenge() {
@@ -81,7 +113,12 @@ export class CreateChallengeDialogState extends ScreenState {
   }
 
   get isEditing(): boolean {
-    return this.activeChallenge !== null;
+    return this.activeChallenge !== null && !this.creatingNext;
+  }
+
+  /** Whether the owner can turn this dialog into the form for the next challenge. */
+  get canCreateNext(): boolean {
+    return this.isEditing;
   }
 
   get title(): string {
@@ -98,11 +135,17 @@ export class CreateChallengeDialogState extends ScreenState {
   }
 
   setName(v: string): void {
-    this.setState(() => (this.name = v));
+    this.setState(() => {
+      this.name = clampText(v, CHALLENGE_NAME_MAX);
+      this.nameError = null;
+    });
   }
 
   setDescription(v: string): void {
-    this.setState(() => (this.description = v));
+    this.setState(() => {
+      this.description = clampText(v, CHALLENGE_DESCRIPTION_MAX);
+      this.descriptionError = null;
+    });
   }
 
   /** Days that belong to another challenge of the group; today can always be chosen. */
@@ -111,6 +154,12 @@ export class CreateChallengeDialogState extends ScreenState {
     const today = sanitizeDateTime(now);
     const disabled = new Set((this.groupDetailController?.details?.disabled_date ?? []).map(sanitizeDateTime));
     disabled.delete(today);
+    // The server leaves the running challenge's days out of the list (its own edit may move its end);
+    // the next challenge cannot have them, today included.
+    const active = this.activeChallenge;
+    if (this.creatingNext && active) {
+      for (let d = active.start_date; d <= active.end_date; d = addCalendarDays(d, 1)) disabled.add(sanitizeDateTime(d));
+    }
     return {
       initialDate: now,
       firstDate: FIRST_DATE,
@@ -126,6 +175,7 @@ export class CreateChallengeDialogState extends ScreenState {
     this.setState(() => {
       this.startDate = chosen;
       this.startText = shown(chosen);
+      this.dateError = null;
     });
   }
 
@@ -135,6 +185,7 @@ export class CreateChallengeDialogState extends ScreenState {
     this.setState(() => {
       this.endDate = chosen;
       this.endText = shown(chosen);
+      this.dateError = null;
     });
   }
 
@@ -150,7 +201,7 @@ export class CreateChallengeDialogState extends ScreenState {
 
   private request(): { endpoint: string; fields: Record<string, string | null | undefined> } {
     const active = this.activeChallenge;
-    if (active) {
+    if (active && this.isEditing) {
       return {
         endpoint: 'editChallenge',
         fields: {
@@ -210,11 +261,30 @@ export class CreateChallengeDialogState extends ScreenState {
     }
     this.pr.hide();
     this.sending = false;
-    this.close();
     if (isOk(answer)) {
+      this.close();
       void navigator.openNamedAlone('/homeScreen');
       return;
     }
-    Common.showErrorToastMsg(m);
+    this.refused(m, refusedField(answer));
+  }
+
+  /**
+   * A refusal keeps the dialog and everything in it; the reason goes beside the field it concerns,
+   * or into the dialog and a toast when it concerns none, and the owner corrects and retries.
+   */
+  private refused(m: string, field: string | null): void {
+    if (!this.mounted) {
+      Common.showErrorToastMsg(m);
+      return;
+    }
+    this.setState(() => {
+      this.failure = null;
+      if (field === 'name') this.nameError = m;
+      else if (field === 'description') this.descriptionError = m;
+      else if (field === 'start_date' || field === 'end_date' || field === 'dates') this.dateError = m;
+      else this.failure = m;
+    });
+    if (this.failure) Common.showErrorToastMsg(m);
   }
 }

@@ -95,7 +95,7 @@ describe('group dialogs', () => {
     await expect(closed).resolves.toBe(picture);
   });
 
-  it('shows the progress dialog while sending, and a refusal closes the dialog with the server message', async () => {
+  it('shows the progress dialog while sending, and a refusal keeps the dialog and all its input', async () => {
     const answer = deferred();
     fake.on('createGroup', () => answer.promise);
     const s = new GroupDialogState('create');
@@ -109,8 +109,38 @@ describe('group dialogs', () => {
     answer.resolve({ s: 0, m: 'Name taken' });
     await run;
     expect(fake.seen.length).toBe(1);
-    expect(names()).toEqual(['home']);
+    expect(names()).toEqual(['home', 'dialog']);
+    expect([s.name, s.description, s.sending, s.failure]).toEqual(['Runners', 'We run', false, 'Name taken']);
     expect(shownToasts).toEqual(['Name taken']);
+  });
+
+  it.each([
+    ['title', 'The group name can be at most 100 characters long.', 'nameError'],
+    ['description', 'The group description can be at most 2000 characters long.', 'descriptionError'],
+  ] as const)('shows a refusal about the %s beside it, keeps the picture, and sends again once corrected', async (field, m, error) => {
+    fake.on('editGroupDetails', { s: 0, m, field });
+    const controller = new GroupDetailController();
+    controller.details = Object.assign(new GroupDetails('9'), { title: 'Old', description: 'Old text' });
+    const s = new GroupDialogState('update', controller);
+    const closed = open(s);
+    p.queuePickedFile(picture);
+    await s.groupImagePicker();
+    await s.validateForm();
+    expect(names()).toEqual(['home', 'dialog']);
+    expect(s[error]).toBe(m);
+    expect([s.name, s.description, s.picked]).toEqual(['Old', 'Old text', picture]);
+    expect(shownToasts).toEqual([]);
+    fake.on('editGroupDetails', { s: 1, m: 'Updated' });
+    await s.validateForm();
+    await expect(closed).resolves.toBe(picture);
+  });
+
+  it('stops the name and the description at the server’s limits, counting an emoji as one', () => {
+    const s = new GroupDialogState('create');
+    open(s);
+    s.setName(`${'😀'.repeat(99)}ab`);
+    s.setDescription('x'.repeat(2005));
+    expect([[...s.name].length, s.name.endsWith('😀a'), s.description.length]).toEqual([100, true, 2000]);
   });
 
   it.each([

@@ -1,10 +1,11 @@
-import { authHeaders, Common, type FilePart, isOk, net, restUrl } from '../net';
+import { authHeaders, Common, type FilePart, isOk, net, refusedField, restUrl } from '../net';
 import { lastPathSegment, NOT_A_PICTURE, type PickedFile, pictureType, platform } from '../platform';
 import { asObject } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { ProgressDialog } from '../ui/ProgressDialog';
+import { clampText } from '../ui/text-limit';
 import type { GroupDetailController } from './group-detail-controller';
 import { ValidationUtils } from './validation-utils';
 
@@ -15,6 +16,10 @@ export const SEND_FAILED_TEXT = {
   create: 'The group could not be created. Check your connection and try again.',
   update: 'The group could not be updated. Check your connection and try again.',
 };
+
+/** The server's limits, in characters. */
+export const GROUP_TITLE_MAX = 100;
+export const GROUP_DESCRIPTION_MAX = 2000;
 
 /** The create-group and update-group form: two texts and a picture, sent as one multipart request. */
 export class GroupDialogState extends ScreenState {
@@ -60,14 +65,14 @@ export class GroupDialogState extends ScreenState {
 
   setName(v: string): void {
     this.setState(() => {
-      this.name = v;
+      this.name = clampText(v, GROUP_TITLE_MAX);
       if (this.nameError) this.nameError = ValidationUtils.validateEmpty(v, 'Group Name');
     });
   }
 
   setDescription(v: string): void {
     this.setState(() => {
-      this.description = v;
+      this.description = clampText(v, GROUP_DESCRIPTION_MAX);
       if (this.descriptionError) this.descriptionError = ValidationUtils.validateEmpty(v, 'Group Description');
     });
   }
@@ -137,7 +142,27 @@ export class GroupDialogState extends ScreenState {
     }
     this.pr.hide();
     this.sending = false;
-    this.close(this.picked);
-    if (!isOk(answer)) Common.showErrorToastMsg(typeof answer.m === 'string' ? answer.m : '');
+    if (isOk(answer)) {
+      this.close(this.picked);
+      return;
+    }
+    this.refused(typeof answer.m === 'string' ? answer.m : '', refusedField(answer));
+  }
+
+  /**
+   * A refusal keeps the dialog, the texts and the picture, and shows the reason by the field it
+   * concerns, or in the dialog and as a toast when it concerns none; the person corrects and retries.
+   */
+  private refused(m: string, field: string | null): void {
+    if (!this.mounted) {
+      Common.showErrorToastMsg(m);
+      return;
+    }
+    this.setState(() => {
+      if (field === 'title') this.nameError = m;
+      else if (field === 'description') this.descriptionError = m;
+      else this.failure = m;
+    });
+    if (field !== 'title' && field !== 'description') Common.showErrorToastMsg(m);
   }
 }

@@ -117,6 +117,15 @@ export function isOk(answer: unknown): boolean {
   return typeof answer === 'object' && answer !== null && (answer as { s?: unknown }).s === 1;
 }
 
+/**
+ * The request field a refusal concerns ("title", "score", "log_date", ...), when the server names
+ * one, so that a screen shows the reason beside that field and keeps everything typed.
+ */
+export function refusedField(answer: unknown): string | null {
+  const f = typeof answer === 'object' && answer !== null ? (answer as { field?: unknown }).field : null;
+  return typeof f === 'string' && f !== '' ? f : null;
+}
+
 /** The server's "m" of an answer. An answer that is no envelope at all fails like a lost answer. */
 export function messageOf(answer: unknown): string {
   return textOrNull(asObject(answer, 'answer'), 'm') ?? '';

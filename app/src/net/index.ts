@@ -7,6 +7,7 @@ export {
   type NotifyListener,
   PLAIN_TEXTS,
   plainFailureText,
+  refusedField,
   Status,
   TransportError,
   type TransportErrorKind,

@@ -84,7 +84,7 @@ export function makeCtx(req: FastifyRequest, reply: FastifyReply, fields: Fields
     optional: (name) => text(name) || null,
     required(name, message) {
       const v = text(name);
-      if (!v) throw refuse(message ?? `${name} is required`);
+      if (!v) throw refuse(message ?? `${name} is required`, 200, { field: name });
       return v;
     },
     id(name, message, notFound) {

@@ -36,18 +36,21 @@ export const CHALLENGE_TEXTS = {
 } as const;
 
 const T = CHALLENGE_TEXTS;
+/** Which of the dialog's fields a refusal concerns, so the app shows it there. */
+const END = { field: 'end_date' };
+const DATES = { field: 'dates' };
 
 function nameAndDescription(ctx: AuthCtx): { name: string; description: string } {
   const name = ctx.required('name', T.noName);
   const description = ctx.required('description', T.noDescription);
-  if ([...name].length > MAX_CHALLENGE_NAME) throw refuse(T.nameTooLong);
-  if ([...description].length > MAX_CHALLENGE_DESCRIPTION) throw refuse(T.descriptionTooLong);
+  if ([...name].length > MAX_CHALLENGE_NAME) throw refuse(T.nameTooLong, 200, { field: 'name' });
+  if ([...description].length > MAX_CHALLENGE_DESCRIPTION) throw refuse(T.descriptionTooLong, 200, { field: 'description' });
   return { name, description };
 }
 
 function day(ctx: AuthCtx, field: string, message: string): string {
   const v = ctx.text(field);
-  if (!isDateText(v)) throw refuse(message);
+  if (!isDateText(v)) throw refuse(message, 200, { field });
   return v;
 }
 
@@ -67,12 +70,12 @@ export default function register(app: FastifyInstance) {
       const { name, description } = nameAndDescription(ctx);
       const start = day(ctx, 'start_date', T.badStart);
       const end = day(ctx, 'end_date', T.badEnd);
-      if (end < start) throw refuse(T.endBeforeStart);
+      if (end < start) throw refuse(T.endBeforeStart, 200, END);
       const created = await ctx.db.transaction().execute(async (trx) => {
         // Held so that two challenges made at once cannot both pass the overlap check.
         await lockGroup(trx, ctx.dialect, groupId);
         const clash = await overlappingChallenge(trx, groupId, start, end);
-        if (clash) throw refuse(T.overlap(clash));
+        if (clash) throw refuse(T.overlap(clash), 200, DATES);
         return trx
           .insertInto('challenges')
           .values({ group_id: groupId, name, description, start_date: start, end_date: end })
@@ -96,14 +99,14 @@ export default function register(app: FastifyInstance) {
       requireOwner(group, ctx.userId);
       const { name, description } = nameAndDescription(ctx);
       const end = day(ctx, 'end_date', T.badEnd);
-      if (end < challenge.start_date) throw refuse(T.endBeforeStart);
+      if (end < challenge.start_date) throw refuse(T.endBeforeStart, 200, END);
       const updated = await ctx.db.transaction().execute(async (trx) => {
         await lockGroup(trx, ctx.dialect, group.id);
         const clash = await overlappingChallenge(trx, group.id, challenge.start_date, end, challenge.id);
-        if (clash) throw refuse(T.overlap(clash));
+        if (clash) throw refuse(T.overlap(clash), 200, DATES);
         // A logged day left after the end would vanish from the table and the summary.
         const last = await lastLoggedDay(trx, challenge.id);
-        if (last !== null && last > end) throw refuse(T.logsAfterEnd(last));
+        if (last !== null && last > end) throw refuse(T.logsAfterEnd(last), 200, END);
         return trx
           .updateTable('challenges')
           .set({ name, description, end_date: end, updated_at: nowText() })

@@ -40,11 +40,13 @@ export const DAYLOG_TEXTS = {
 } as const;
 
 const T = DAYLOG_TEXTS;
+/** Which of the screen's fields a refusal concerns, so the app shows it there. */
+const DAY = { field: 'log_date' };
 
 /** The score as sent, or a refusal for one that is no decimal number. */
 export function score(text: string | null): string | null {
   if (text === null) return null;
-  if (text.length > MAX_SCORE_LENGTH || !DECIMAL.test(text)) throw refuse(T.badScore);
+  if (text.length > MAX_SCORE_LENGTH || !DECIMAL.test(text)) throw refuse(T.badScore, 200, { field: 'score' });
   return text;
 }
 
@@ -62,18 +64,18 @@ export default function register(app: FastifyInstance) {
       if (!challenge || challenge.group_id !== groupId) throw refuse(T.challengeNotFound);
 
       const today = todayIn(await viewerZone(ctx.db, ctx.userId, ctx.optional('timezone')));
-      if (!isChallengeDay(challenge, today)) throw refuse(today < challenge.start_date ? T.notStarted : T.over);
+      if (!isChallengeDay(challenge, today)) throw refuse(today < challenge.start_date ? T.notStarted : T.over, 200, DAY);
       const logDate = ctx.text('log_date');
-      if (!isDateText(logDate)) throw refuse(T.badDay);
-      if (logDate > today) throw refuse(T.future);
-      if (!isChallengeDay(challenge, logDate)) throw refuse(T.beforeStart);
+      if (!isDateText(logDate)) throw refuse(T.badDay, 200, DAY);
+      if (logDate > today) throw refuse(T.future, 200, DAY);
+      if (!isChallengeDay(challenge, logDate)) throw refuse(T.beforeStart, 200, DAY);
 
       const value = score(ctx.optional('score'));
       const msg = ctx.text('msg');
-      if ([...msg].length > MAX_LOG_MESSAGE) throw refuse(T.messageTooLong);
+      if ([...msg].length > MAX_LOG_MESSAGE) throw refuse(T.messageTooLong, 200, { field: 'msg' });
       const extra = Object.keys(ctx.files).filter((f) => !(PICTURE_FIELDS as readonly string[]).includes(f));
       if (extra.length > 0) throw refuse(T.tooManyPictures);
-      if (await hasLogged(ctx.db, challengeId, ctx.userId, logDate)) throw refuse(T.alreadyLogged);
+      if (await hasLogged(ctx.db, challengeId, ctx.userId, logDate)) throw refuse(T.alreadyLogged, 200, DAY);
 
       const saved: { field: 'image1' | 'image2'; name: string }[] = [];
       const removeSaved = () =>
@@ -118,7 +120,7 @@ export default function register(app: FastifyInstance) {
         await removeSaved();
         // Two requests for the same day can both pass the check above; the unique key lets one in.
         if (!(e instanceof Refusal) && (await hasLogged(ctx.db, challengeId, ctx.userId, logDate))) {
-          throw refuse(T.alreadyLogged);
+          throw refuse(T.alreadyLogged, 200, DAY);
         }
         throw e;
       }

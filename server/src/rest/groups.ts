@@ -65,8 +65,8 @@ function flag(ctx: AuthCtx, name: string, fallback: '0' | '1'): '0' | '1' {
 function titleAndDescription(ctx: AuthCtx): { title: string; description: string } {
   const title = ctx.required('title', GROUP_TEXTS.noTitle);
   const description = ctx.required('description', GROUP_TEXTS.noDescription);
-  if ([...title].length > MAX_TITLE) throw refuse(GROUP_TEXTS.titleTooLong);
-  if ([...description].length > MAX_DESCRIPTION) throw refuse(GROUP_TEXTS.descriptionTooLong);
+  if ([...title].length > MAX_TITLE) throw refuse(GROUP_TEXTS.titleTooLong, 200, { field: 'title' });
+  if ([...description].length > MAX_DESCRIPTION) throw refuse(GROUP_TEXTS.descriptionTooLong, 200, { field: 'description' });
   return { title, description };
 }
 

@@ -156,7 +156,7 @@ export default function register(app: FastifyInstance) {
       if (!CLIENT_FILE_TYPES.has(fileType)) throw refuse(CHAT_TEXTS.badFileType);
       // Untrimmed: a message of spaces is sent as it was typed.
       const msg = ctx.fields.msg ?? '';
-      if ([...msg].length > MAX_MESSAGE_CHARS) throw refuse(CHAT_TEXTS.tooLong);
+      if ([...msg].length > MAX_MESSAGE_CHARS) throw refuse(CHAT_TEXTS.tooLong, 200, { field: 'msg' });
       const upload = ctx.files.file;
       if (!upload && fileType !== '0') throw refuse(CHAT_TEXTS.noPicture);
       if (!upload && msg === '') throw refuse(CHAT_TEXTS.empty);
