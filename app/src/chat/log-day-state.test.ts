@@ -153,7 +153,11 @@ describe('date strip', () => {
     ['behind the server', new Date(2023, 2, 14, 23, 30), '2023-03-15'],
   ])('follows the server’s today when the phone’s clock is %s', async (_what, phone, serverDay) => {
     fake.on('getUserDaylogStats_new', { s: 1, m: 'ok', rs: [], today: serverDay });
-    const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => phone, pickDate: async (o) => (picked.push(o), null) });
+    const s = new LogDayScreenMorvexState(aGroup(day(3, 1)), { now: () => phone, pickDate: async (o) => {
+        picked.push(o);
+        return null;
+      },
+    });
     s.mounted = true;
     s.initState();
     await settle();
