@@ -91,7 +91,8 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const ids = Array.from(el.querySelectorAll('[data-testid="chat-message"]')).map((e) => Number(e.getAttribute('data-id')));
       if (new Set(ids).size !== ids.length || ids.some((id, i) => i > 0 && id <= ids[i - 1])) orderly = false;
-      for (const e of Array.from(el.querySelectorAll('[data-testid="chat-message"]'))) texts.push(e.textContent ?? '');
+      // The bubble's own text, without the time written under it.
+      for (const e of Array.from(el.querySelectorAll('[data-testid="chat-message"] .orvalo-chat-bubble'))) texts.push(e.textContent ?? '');
     }
     return { orderly, texts };
   });

@@ -1,3 +1,4 @@
+import { MessageTime } from './MessageTime';
 import {
   type CSSProperties,
   memo,
@@ -119,6 +120,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
         </span>
       ) : null}
       {bubble}
+      <MessageTime at={message.created_at} />
     </div>,
     <div key="photo" style={{ flex: 'none' }}>
       {userProfile(message.sender_photo)}

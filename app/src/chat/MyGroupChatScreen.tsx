@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { groupImageUrl } from '../net';
 import { getLoginUser } from '../shell/preferences';
@@ -87,6 +87,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
   const ref = useRef<VirtualizerHandle>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const atNewest = useRef(true);
+  const [newBelow, setNewBelow] = useState(false);
   const seen = useRef<{ oldest: string | null; newest: string | null; count: number }>({ oldest: null, newest: null, count: 0 });
   const loginUserId = state.loginUserId;
   const screenWidth = useScreenWidth();
@@ -142,6 +143,8 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     const firstShow = before.count === 0;
     if (firstShow || (newest !== before.newest && atNewest.current)) {
       scrollToBottom(!firstShow);
+    } else if (newest !== before.newest) {
+      setNewBelow(true);
     }
   }, [oldest, newest, list.length, scrollToBottom]);
 
@@ -158,13 +161,23 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     const el = scroller.current;
     if (!el) return;
     // Only the reader moving up lets go of the newest message; jumps and growth below do not.
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_NEWEST_PX) atNewest.current = true;
-    else if (el.scrollTop < lastTop.current - 2) atNewest.current = false;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_NEWEST_PX) {
+      atNewest.current = true;
+      setNewBelow(false);
+    } else if (el.scrollTop < lastTop.current - 2) atNewest.current = false;
     lastTop.current = el.scrollTop;
     if (el.scrollTop <= OLDER_PAGE_MARGIN_PX && el.scrollHeight > el.clientHeight) void state._getMoreMsgs();
   };
 
+  const jumpToNewest = (e: { currentTarget: HTMLButtonElement }) => {
+    // The chip goes away under a keyboard user's focus: the list they jumped into takes it.
+    if (document.activeElement === e.currentTarget) scroller.current?.focus({ preventScroll: true });
+    setNewBelow(false);
+    scrollToBottom(true);
+  };
+
   return (
+    <>
     <div
       ref={scroller}
       className="chat-messages"
@@ -172,6 +185,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       aria-label="Messages"
       aria-busy={state.feed.loadingOlder}
       data-testid="chat-messages"
+      tabIndex={-1}
       onScroll={onScroll}
     >
       {/* Room for the oldest message to come out from under the header. */}
@@ -194,6 +208,15 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       </MentionNames.Provider>
       <div style={{ height: extraBottom }} aria-hidden="true" />
     </div>
+    {newBelow ? (
+      <button type="button" className="chat-new-chip" onClick={jumpToNewest}>
+        <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M12 5v14M6 13l6 6 6-6" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+        New messages
+      </button>
+    ) : null}
+    </>
   );
 }
 

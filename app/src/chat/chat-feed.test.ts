@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeNet, type SeenRequest, settle } from '../home/test-net';
-import { setNet } from '../net';
+import { type LiveSocket, liveChannel, setNet, setServerConfig } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
-import { ChatMessagesFeed, mergeNewestPage, mergeOlderPage, mergePollAnswer, POLL_PERIOD_MS } from './chat-feed';
+import { ChatMessagesFeed, mergeNewestPage, mergeOlderPage, mergePollAnswer, POLL_PERIOD_MS, SAFETY_NET_MS } from './chat-feed';
 import { ChatMessageList } from './chat-message-records';
 import { ChatMessagesController, OFFLINE_COPY_SIZE } from './chat-messages-controller';
 import { chatValues } from './chat-values';
@@ -216,6 +216,7 @@ describe('ChatMessagesFeed', () => {
     await feed._getMoreMsgs();
     expect(fake.seen).toEqual([]);
 
+    feed.stop();
     member = true;
     feed = makeFeed();
     hold();
@@ -246,5 +247,81 @@ describe('ChatMessagesFeed', () => {
     expect(ids(feed.messages)).toEqual(['6', '5']);
     expect(ids(chatValues.chatMessageList)).toEqual(['900']);
     other.stop();
+  });
+});
+
+describe('ChatMessagesFeed with the live channel up', () => {
+  let fake: FakeNet;
+  let feed: ChatMessagesFeed;
+  let socket: LiveSocket & { onmessage: NonNullable<LiveSocket['onmessage']> };
+  const frame = (json: unknown) => socket.onmessage({ data: JSON.stringify(json) });
+  const polls = () => fake.seen.filter((r) => r.fields.first_msg_id !== '0').length;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    setPlatform(createMemoryPlatform());
+    fake = new FakeNet();
+    setNet(fake);
+    setLoginUser(me);
+    chatValues.chatMessageList = [];
+    liveChannel.configure({
+      openSocket: () => {
+        // A server that answers every ping.
+        const send = (text: string) => text.includes('ping') && queueMicrotask(() => frame({ t: 'pong' }));
+        socket = { readyState: 1, send, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null } as never;
+        return socket;
+      },
+    });
+    setServerConfig({ serverUrl: 'http://127.0.0.1:1' });
+    liveChannel.start();
+    socket.onopen?.({});
+    frame({ t: 'ready', up: true });
+    let newest = 9;
+    fake.on('MygetChatMsgs', (req: SeenRequest) =>
+      req.fields.first_msg_id === '0' ? { s: 1, m: 'ok', rs: [aMessage(9)] } : { s: 1, m: 'ok', rs: [aMessage(++newest)] },
+    );
+    feed = new ChatMessagesFeed(
+      { receiverId: '71', isGroup: '1', isMember: () => true, getConnection: async () => 'wifi', changed: () => {} },
+      new ChatMessagesController(),
+    );
+    feed.start();
+    await settle();
+  });
+  afterEach(() => {
+    feed.stop();
+    liveChannel.stop();
+    setServerConfig(null);
+    vi.useRealTimers();
+  });
+
+  it('asks only on news of its own conversation, with a poll a minute as the safety net', async () => {
+    await vi.advanceTimersByTimeAsync(SAFETY_NET_MS - POLL_PERIOD_MS);
+    expect(polls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS);
+    expect(polls()).toBe(1);
+    frame({ t: 'news', c: ['g:5', 'p:71'] });
+    await settle();
+    expect(polls()).toBe(1);
+    frame({ t: 'news', c: ['g:71'] });
+    await settle();
+    expect(polls()).toBe(2);
+    expect(ids(feed.messages)).toEqual(['11', '10', '9']);
+  });
+
+  it('asks once more for news that came while a request was out, and polls every 3 seconds once the channel is lost', async () => {
+    const held = deferred();
+    fake.on('MygetChatMsgs', () => held.promise);
+    frame({ t: 'news', c: ['g:71'] });
+    frame({ t: 'news', c: ['g:71'] });
+    frame({ t: 'news', c: ['g:71'] });
+    await settle();
+    expect(polls()).toBe(1);
+    held.resolve({ s: 1, m: 'ok', rs: [aMessage(10)] });
+    await settle();
+    expect(polls()).toBe(2);
+    socket.onclose?.({ code: 1006 });
+    const before = polls();
+    await vi.advanceTimersByTimeAsync(POLL_PERIOD_MS * 2);
+    expect(polls()).toBe(before + 2);
   });
 });

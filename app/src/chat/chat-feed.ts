@@ -1,9 +1,12 @@
+import { liveChannel } from '../net';
 import type { ConnectionKind } from '../platform';
 import type { ChatMessageList } from './chat-message-records';
 import type { ChatMessagesController } from './chat-messages-controller';
 import { chatValues } from './chat-values';
 
 export const POLL_PERIOD_MS = 3000;
+/** While the live channel is up it tells of every new message; the poll is then only a safety net. */
+export const SAFETY_NET_MS = 60_000;
 
 /** A message id as a number; null for anything that is not a decimal number. */
 export function idOf(m: ChatMessageList | undefined): bigint | null {
@@ -95,6 +98,11 @@ export class ChatMessagesFeed {
   private list: ChatMessageList[] = [];
   /** The oldest id below which the server answered an empty page: the start of the conversation. */
   private startReachedAt: bigint | null = null;
+  /** When the newest messages were last asked for, by the timer or by news. */
+  private lastAsked = 0;
+  private catchingUp: Promise<void> | null = null;
+  private catchUpAgain = false;
+  private stopLive: (() => void)[] = [];
 
   constructor(
     private readonly host: FeedHost,
@@ -119,12 +127,22 @@ export class ChatMessagesFeed {
     this.running = true;
     this.list = chatValues.chatMessageList;
     chatValues.messagesFeed = this;
-    this.timer = setInterval(() => void this.getMessagesTimer(), POLL_PERIOD_MS);
+    this.timer = setInterval(() => void this.tick(), POLL_PERIOD_MS);
     chatValues.messagesTimer = this.timer;
+    const key = this.host.isGroup === '1' ? `g:${this.host.receiverId}` : `p:${this.host.receiverId}`;
+    this.stopLive = [
+      liveChannel.onNews((keys) => {
+        if (keys.includes(key)) void this.catchUp();
+      }),
+      liveChannel.onCatchUp(() => void this.catchUp()),
+    ];
+    this.lastAsked = Date.now();
     void this.getMessages();
   }
 
   stop(): void {
+    for (const stop of this.stopLive) stop();
+    this.stopLive = [];
     this.running = false;
     if (this.timer) clearInterval(this.timer);
     if (chatValues.messagesTimer === this.timer) chatValues.messagesTimer = null;
@@ -162,6 +180,36 @@ export class ChatMessagesFeed {
     // A failed load keeps what is shown; the next tick asks again while the list is empty.
     if (!answer) return;
     this.apply(mergeNewestPage(this.messages, answer.rs ?? []));
+  }
+
+  /** The 3-second tick: a poll while the live channel is down, only the safety net while it is up. */
+  private async tick(): Promise<void> {
+    if (liveChannel.isUp() && Date.now() - this.lastAsked < SAFETY_NET_MS) return;
+    await this.catchUp();
+  }
+
+  /**
+   * Asks for what is new. News that come while a request is out ask once more after it: that answer
+   * may have been written before the news' message was.
+   */
+  catchUp(): Promise<void> {
+    if (this.catchingUp) {
+      this.catchUpAgain = true;
+      return this.catchingUp;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.catchUpAgain = false;
+          this.lastAsked = Date.now();
+          await this.getMessagesTimer();
+        } while (this.catchUpAgain && this.running);
+      } finally {
+        this.catchingUp = null;
+      }
+    };
+    this.catchingUp = run();
+    return this.catchingUp;
   }
 
   /** One poll. While the conversation shows no message there is nothing to be newer than, so the

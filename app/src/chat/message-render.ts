@@ -12,6 +12,7 @@ export interface DrawnMessage {
   sender_photo: string | null;
   score: string;
   log_date: string;
+  created_at?: Date | null;
 }
 
 export type EntryKind = 'notice' | 'dayLog' | 'content' | 'none';

@@ -13,6 +13,7 @@ import { ScreenState } from '../shell/screen-state';
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
 import { type ChatList, GetChatList } from './chat-list-model';
+import { followLiveNews, startLiveChannel } from './home-live';
 import { isLongLink, LINK_EXPIRED_TEXT, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
 import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 
@@ -216,6 +217,8 @@ export class HomeScreenMorvexState extends ScreenState {
         void this.getChatList();
       });
     shownHome = this;
+    this.stopLive?.();
+    this.stopLive = followLiveNews(() => this.getChatList());
     homeValues.futureLogin = this.track(this.getLoginData());
     void this.drawStoredList();
     this.platformLetter = platform().appInfo.platformLetter();
@@ -229,6 +232,8 @@ export class HomeScreenMorvexState extends ScreenState {
 
   override dispose(): void {
     if (shownHome === this) shownHome = null;
+    this.stopLive?.();
+    this.stopLive = null;
     this.stopPushListener?.();
     this.stopPushListener = null;
     this.stopLinkListener?.();
@@ -254,6 +259,7 @@ export class HomeScreenMorvexState extends ScreenState {
     // The answer of a user who has signed out in the meantime must not sign them in again.
     if (epoch !== sessionEpoch()) throw new UserFacingError(LOAD_FAILED_TEXT);
     setLoginUser(data.user);
+    startLiveChannel();
     let token: string | null = null;
     try {
       token = await Preferences.getString(PrefKeys.fcm_id);
@@ -321,6 +327,7 @@ export class HomeScreenMorvexState extends ScreenState {
 
   private stopPushListener: (() => void) | null = null;
   private stopLinkListener: (() => void) | null = null;
+  private stopLive: (() => void) | null = null;
 
   /** Takes the message that started the app, and listens for those tapped while it runs. */
   async setupInteractedMessage(): Promise<void> {

@@ -42,3 +42,4 @@ export {
   setNet,
   setUnauthorisedHandler,
 } from './network';
+export { LiveChannel, type LiveChannelOptions, type LiveSocket, liveChannel, liveUrl } from './live-channel';

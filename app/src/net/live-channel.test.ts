@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLoginUser } from '../shell/preferences';
+import { setServerConfig } from './config';
+import { LiveChannel, type LiveSocket, liveUrl, PING_EVERY_MS } from './live-channel';
+
+/** A socket the test opens, answers and closes by hand. */
+class FakeSocket implements LiveSocket {
+  readyState = 0;
+  sent: string[] = [];
+  closedWith: number | null = null;
+  onopen: LiveSocket['onopen'] = null;
+  onmessage: LiveSocket['onmessage'] = null;
+  onclose: LiveSocket['onclose'] = null;
+  onerror: LiveSocket['onerror'] = null;
+  constructor(readonly url: string) {}
+  send(text: string) {
+    this.sent.push(text);
+  }
+  close(code = 1000) {
+    this.closedWith = code;
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  frame(json: unknown) {
+    this.onmessage?.({ data: JSON.stringify(json) });
+  }
+  /** The server went away. */
+  lost(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+describe('LiveChannel', () => {
+  let sockets: FakeSocket[];
+  let channel: LiveChannel;
+  const last = () => sockets[sockets.length - 1];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setServerConfig({ serverUrl: 'https://api.example.test' });
+    setLoginUser({ id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' });
+    sockets = [];
+    channel = new LiveChannel({
+      openSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+      random: () => 0.5,
+    });
+  });
+  afterEach(() => {
+    channel.stop();
+    setServerConfig(null);
+    setLoginUser(null);
+    vi.useRealTimers();
+  });
+
+  it('signs in with its first message, never in the address, and tells of news once the server says it is live', () => {
+    const news: string[][] = [];
+    let catchUps = 0;
+    channel.onNews((keys) => news.push(keys));
+    channel.onCatchUp(() => catchUps++);
+    channel.start();
+    expect(last().url).toBe('wss://api.example.test/rest/live');
+    last().open();
+    expect(JSON.parse(last().sent[0])).toEqual({ t: 'auth', apikey: 'K', token: 'T' });
+    expect(channel.isUp()).toBe(false);
+    last().frame({ t: 'ready', up: true });
+    expect([channel.isUp(), catchUps]).toEqual([true, 1]);
+    last().frame({ t: 'news', c: ['g:71', 'p:4', 7] });
+    expect(news).toEqual([['g:71', 'p:4']]);
+    // The server lost the other processes' news for a while: poll, and catch up when they are back.
+    last().frame({ t: 'down' });
+    expect(channel.isUp()).toBe(false);
+    last().frame({ t: 'up' });
+    expect([channel.isUp(), catchUps]).toEqual([true, 2]);
+  });
+
+  it('comes back after a lost connection with growing, jittered waits, and not after its session ended', async () => {
+    channel.start();
+    last().open();
+    last().frame({ t: 'ready', up: true });
+    last().lost(1012);
+    expect(channel.isUp()).toBe(false);
+    // 250 ms plus half of a first step of 1 s.
+    await vi.advanceTimersByTimeAsync(740);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(2);
+    // Never signed in again, so the next step is twice as long.
+    last().lost();
+    await vi.advanceTimersByTimeAsync(1240);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(3);
+    last().open();
+    last().frame({ t: 'ready', up: true });
+    last().lost(4401);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('gives up on a connection that stops answering its pings, and opens a new one', async () => {
+    channel.start();
+    last().open();
+    last().frame({ t: 'ready', up: true });
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS);
+    expect(last().sent.at(-1)).toBe('{"t":"ping"}');
+    last().frame({ t: 'pong' });
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS + 10_000);
+    expect(sockets).toHaveLength(1);
+    expect([last().closedWith, channel.isUp()]).toEqual([4000, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('stops for good at log-out', async () => {
+    channel.start();
+    last().open();
+    channel.stop();
+    expect(last().closedWith).toBe(1000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['http://localhost:8080', 'ws://localhost:8080/rest/live'],
+    ['https://example.test/base', 'wss://example.test/base/rest/live'],
+    ['', null],
+  ])('address for %s', (base, expected) => {
+    expect(liveUrl(base)).toBe(expected);
+  });
+});

@@ -1,0 +1,261 @@
+import { authHeaders } from './auth-headers';
+import { serverBaseUrl } from './config';
+
+/**
+ * The server's live channel: it only ever says which conversations have news ("g:<group id>",
+ * "p:<other person's id>", "u" for the user's own list). Whoever shows a conversation asks for what
+ * is new with the request it already has, on news, on `onCatchUp` (the channel came (back) up, so
+ * anything may have been missed) and on its own slow timer. The channel delivers nothing itself, so
+ * losing it, or a piece of news, can only delay a message.
+ *
+ * While the channel is down (`isUp()` false) the screens poll as they always did.
+ */
+
+/** The part of a WebSocket the channel uses; tests hand in their own. */
+export interface LiveSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface LiveChannelOptions {
+  /** Opens a socket; null when this platform has none (then the screens simply poll). */
+  openSocket?: ((url: string) => LiveSocket) | null;
+  random?: () => number;
+}
+
+const OPEN = 1;
+/** The server ended the session (or never accepted it): only a new sign-in brings the channel back. */
+const CLOSE_SESSION_ENDED = 4401;
+/** A quiet channel is asked every so often; one that stays silent after that is taken for dead. */
+export const PING_EVERY_MS = 25_000;
+const PONG_WAIT_MS = 10_000;
+/** Reconnect waits: a random share of a doubling step, so that a restarted server is not met by every app at once. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MOST_MS = 30_000;
+
+function defaultOpenSocket(): ((url: string) => LiveSocket) | null {
+  if (typeof WebSocket === 'undefined') return null;
+  return (url) => new WebSocket(url) as unknown as LiveSocket;
+}
+
+/** http(s)://host/base → ws(s)://host/base/rest/live */
+export function liveUrl(base = serverBaseUrl()): string | null {
+  if (!/^https?:\/\//i.test(base)) return null;
+  return `${base.replace(/^http/i, 'ws')}/rest/live`;
+}
+
+export class LiveChannel {
+  private socket: LiveSocket | null = null;
+  private wanted = false;
+  private live = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly newsListeners = new Set<(keys: string[]) => void>();
+  private readonly catchUpListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(up: boolean) => void>();
+  private openSocket: ((url: string) => LiveSocket) | null;
+  private random: () => number;
+  private unlistenWindow: (() => void) | null = null;
+
+  constructor(options: LiveChannelOptions = {}) {
+    this.openSocket = options.openSocket === undefined ? defaultOpenSocket() : options.openSocket;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Tests point the channel at their own sockets. */
+  configure(options: LiveChannelOptions): void {
+    if (options.openSocket !== undefined) this.openSocket = options.openSocket;
+    if (options.random) this.random = options.random;
+  }
+
+  /** True while news of every conversation reach this app: the screens may then stop polling. */
+  isUp(): boolean {
+    return this.live;
+  }
+
+  onNews(listener: (keys: string[]) => void): () => void {
+    this.newsListeners.add(listener);
+    return () => this.newsListeners.delete(listener);
+  }
+
+  /** Heard whenever the channel comes (back) up: news may have been missed while it was down. */
+  onCatchUp(listener: () => void): () => void {
+    this.catchUpListeners.add(listener);
+    return () => this.catchUpListeners.delete(listener);
+  }
+
+  onState(listener: (up: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  /** Opens the channel for the signed-in user (again, with the secrets of this moment). */
+  start(): void {
+    if (this.wanted && this.socket) return;
+    this.wanted = true;
+    this.attempt = 0;
+    this.listenToWindow();
+    this.connect();
+  }
+
+  /** Closes the channel for good: log-out, or a session the server ended. */
+  stop(): void {
+    this.wanted = false;
+    this.unlistenWindow?.();
+    this.unlistenWindow = null;
+    this.clearRetry();
+    this.drop(1000, 'signed out');
+  }
+
+  private listenToWindow(): void {
+    if (this.unlistenWindow || typeof window === 'undefined' || !window.addEventListener) return;
+    // Back on the network, or back in front: try at once instead of at the end of a long wait.
+    const again = () => {
+      if (!this.wanted || this.socket) return;
+      this.clearRetry();
+      this.attempt = 0;
+      this.connect();
+    };
+    const offline = () => this.drop(4000, 'offline', true);
+    const visible = () => {
+      if (typeof document === 'undefined' || document.visibilityState === 'visible') again();
+    };
+    window.addEventListener('online', again);
+    window.addEventListener('offline', offline);
+    document?.addEventListener?.('visibilitychange', visible);
+    this.unlistenWindow = () => {
+      window.removeEventListener('online', again);
+      window.removeEventListener('offline', offline);
+      document?.removeEventListener?.('visibilitychange', visible);
+    };
+  }
+
+  private connect(): void {
+    if (!this.wanted || this.socket || !this.openSocket) return;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+    const url = liveUrl();
+    if (!url) return;
+    const { Apikey, Token } = authHeaders();
+    if (!Apikey || !Token) return;
+    let socket: LiveSocket;
+    try {
+      socket = this.openSocket(url);
+    } catch {
+      this.retryLater();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ t: 'auth', apikey: Apikey, token: Token }));
+      this.startPinging(socket);
+    };
+    socket.onmessage = (event) => {
+      if (socket !== this.socket) return;
+      this.heardFrom(socket);
+      this.read(typeof event.data === 'string' ? event.data : '');
+    };
+    socket.onclose = (event) => {
+      if (socket !== this.socket) return;
+      this.socket = null;
+      this.stopPinging();
+      this.setLive(false);
+      if (event.code === CLOSE_SESSION_ENDED) this.wanted = false;
+      else this.retryLater();
+    };
+    socket.onerror = () => {
+      // a close follows, and decides
+    };
+  }
+
+  private read(text: string): void {
+    let frame: { t?: unknown; c?: unknown; up?: unknown };
+    try {
+      frame = JSON.parse(text) as typeof frame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'ready') {
+      this.attempt = 0;
+      if (frame.up === true) this.setLive(true);
+    } else if (frame.t === 'up') {
+      this.setLive(true);
+    } else if (frame.t === 'down') {
+      this.setLive(false);
+    } else if (frame.t === 'news' && Array.isArray(frame.c)) {
+      const keys = frame.c.filter((k): k is string => typeof k === 'string');
+      for (const l of [...this.newsListeners]) l(keys);
+    }
+  }
+
+  private setLive(up: boolean): void {
+    if (this.live === up) return;
+    this.live = up;
+    for (const l of [...this.stateListeners]) l(up);
+    if (up) for (const l of [...this.catchUpListeners]) l();
+  }
+
+  private startPinging(socket: LiveSocket): void {
+    this.stopPinging();
+    this.pingTimer = setInterval(() => {
+      if (socket.readyState !== OPEN) return;
+      socket.send('{"t":"ping"}');
+      if (this.pongTimer) return;
+      // A dropped network often leaves the socket looking open; only an answer proves it is not.
+      this.pongTimer = setTimeout(() => this.drop(4000, 'no answer', true), PONG_WAIT_MS);
+    }, PING_EVERY_MS);
+  }
+
+  private heardFrom(_socket: LiveSocket): void {
+    if (this.pongTimer) clearTimeout(this.pongTimer);
+    this.pongTimer = null;
+  }
+
+  private stopPinging(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.pongTimer) clearTimeout(this.pongTimer);
+    this.pingTimer = null;
+    this.pongTimer = null;
+  }
+
+  /** Lets go of the socket now (its own close may come much later, or never). */
+  private drop(code: number, reason: string, retry = false): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.stopPinging();
+    this.setLive(false);
+    if (socket) {
+      try {
+        socket.close(code, reason);
+      } catch {
+        // already closed
+      }
+    }
+    if (retry) this.retryLater();
+  }
+
+  private retryLater(): void {
+    if (!this.wanted || this.retryTimer) return;
+    const step = Math.min(RETRY_FIRST_MS * 2 ** this.attempt, RETRY_MOST_MS);
+    this.attempt++;
+    const wait = 250 + this.random() * step;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
+
+/** The app's one channel. */
+export const liveChannel = new LiveChannel();

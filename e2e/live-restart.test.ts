@@ -1,0 +1,104 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { createGroup, joinGroup, say } from './support/groups';
+import { signUpPerson } from './support/people';
+import { liveUp } from './support/live';
+
+// A server of this file's own, so that restarting it disturbs no other test.
+const root = resolve(import.meta.dirname, '..');
+const port = 40000 + Math.floor(Math.random() * 10000);
+const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-e2e-restart-'));
+const base = `http://127.0.0.1:${port}`;
+let server: ChildProcess | null = null;
+let sharedDataDir: string | undefined;
+
+async function startServer(): Promise<void> {
+  const [command, args] = process.env.E2E_COMPILED_SERVER
+    ? ['node', [join(root, 'server', 'dist', 'main.js')]]
+    : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]];
+  server = spawn(command, args, {
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(root, 'app', 'dist'),
+      ORVALO_TEST_MODE: '1',
+      DATABASE_URL: '',
+      SMTP_URL: '',
+      FIREBASE_SERVICE_ACCOUNT: '',
+      SEED_DEMO: '',
+      PUBLIC_URL: '',
+    },
+  });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${base}/rest/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error('the restart test server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function stopServer(): Promise<void> {
+  const running = server;
+  server = null;
+  if (!running || running.exitCode !== null) return;
+  await new Promise<void>((done) => {
+    running.once('exit', () => done());
+    running.kill('SIGTERM');
+  });
+}
+
+test.use({ baseURL: base });
+
+test.beforeAll(async () => {
+  // The code mails of this server's sign-ups are in its own outbox.
+  sharedDataDir = process.env.E2E_DATA_DIR;
+  process.env.E2E_DATA_DIR = dataDir;
+  await startServer();
+});
+
+test.afterAll(async () => {
+  await stopServer();
+  process.env.E2E_DATA_DIR = sharedDataDir;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('live: a server restart under an open chat loses nothing and shows nothing twice', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const ann = await signUpPerson(browser, 'RestartAnn', { open: false });
+  const bo = await signUpPerson(browser, 'RestartBo', { open: false });
+  const groupId = await createGroup(ann, { title: `Restart ${Date.now()}`, description: 'Restart test' });
+  await joinGroup(bo, groupId, bo.context.request);
+  await say(bo, bo.context.request, groupId, '1', 'before the restart');
+
+  const annUp = liveUp(ann.page);
+  await ann.page.goto('/');
+  const card = ann.page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first().locator('.orvalo-card-main');
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.tap();
+  await annUp();
+  const bubbles = ann.page.getByTestId('chat-messages').getByTestId('chat-message');
+  await expect(bubbles.filter({ hasText: 'before the restart' })).toBeVisible();
+
+  await stopServer();
+  await startServer();
+  // Written before Ann's app is back on the channel: the catch-up on reconnect brings it.
+  await say(bo, bo.context.request, groupId, '1', 'right after the restart');
+  await annUp();
+  await say(bo, bo.context.request, groupId, '1', 'once back on the channel');
+  const texts = ['before the restart', 'right after the restart', 'once back on the channel'];
+  await expect
+    .poll(() => Promise.all(texts.map((t) => bubbles.filter({ hasText: t }).count())), { timeout: 20_000 })
+    .toEqual([1, 1, 1]);
+  await ann.context.close();
+  await bo.context.close();
+});
