@@ -89,6 +89,9 @@ describe.each(dialects())('account deletion on %s', (dialect) => {
     const planId = firstPage.rs.find((m: { msg: string }) => m.msg === 'secret plan').id;
     const newestId = firstPage.rs[0].id;
 
+    // A code mail a moment ago: the next one would have to wait, were its count kept.
+    expect((await postForm(t.app, '/rest/sendOtp', { email: ana.email })).json().s).toBe(1);
+
     const res = await postForm(t.app, '/rest/deleteAccount', { user_id: ana.userId }, ana.headers);
     expect(res.json()).toMatchObject({ s: 1 });
 
@@ -140,7 +143,9 @@ describe.each(dialects())('account deletion on %s', (dialect) => {
     expect(list.json().s).toBe(1);
     expect(list.body).not.toContain('hi ana');
 
-    // Signing up again with the address is a new, empty account.
+    // Signing up again with the address is a new, empty account; the address is in no code counter.
+    const counted = await t.db.selectFrom('rate_events').select('key').execute();
+    expect(counted.filter((r) => r.key.includes(ana.email.toLowerCase()))).toEqual([]);
     const again = await signInByCode(t, ana.email);
     expect(Number(again.id)).not.toBe(ana.userId);
     expect(again.name).toBeNull();

@@ -7,6 +7,7 @@ import { useScreenState } from '../shell/screen-state';
 import { NetworkImage } from '../ui/NetworkImage';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ACCENT } from '../ui/colors';
+import { downloadMyData, openDeleteAccount } from './account-actions';
 import { type AnyChallenge, challengeLists } from './challenge-records';
 import { ChatList, LastMsg } from './chat-list-model';
 import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
@@ -235,8 +236,10 @@ function settingsView(state: HomeScreenMorvexState) {
         {settingCard('Create New Group', () => state.createGroup())}
         {settingCard('Tutorial', () => void state._launchTutorials())}
         {settingCard('Send feeback', () => state.sendFeedback())}
+        {settingCard('Download my data', () => void downloadMyData())}
         <div style={{ height: 50 }} />
         {settingCard('Logout', () => void state.logOut())}
+        {settingCard('Delete account', openDeleteAccount)}
       </div>
       <div className="orvalo-version">{state.versionLine}</div>
     </div>

@@ -216,6 +216,27 @@ export function createDevicePlatform(): Platform {
           return false;
         }
       },
+      async download(url) {
+        try {
+          // The app's web view keeps no downloads; the phone's browser does.
+          if (native) {
+            window.open(url, '_blank');
+            return true;
+          }
+          // A link is followed even after a wait, where a new window would be blocked as a pop-up;
+          // the answer is an attachment, so the page itself stays.
+          const a = document.createElement('a');
+          a.href = url;
+          a.rel = 'noopener';
+          a.download = '';
+          document.body.append(a);
+          a.click();
+          a.remove();
+          return true;
+        } catch {
+          return false;
+        }
+      },
     },
     appInfo: {
       async getVersion() {

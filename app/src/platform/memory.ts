@@ -269,6 +269,11 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
         openedUrls.push(url);
         return opts.canOpenUrls ?? true;
       },
+      async download(url) {
+        await enter('urlOpener.download');
+        openedUrls.push(url);
+        return opts.canOpenUrls ?? true;
+      },
     },
     appInfo: {
       async getVersion() {

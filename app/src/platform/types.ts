@@ -82,6 +82,11 @@ export interface Clipboard {
 export interface UrlOpener {
   /** True when something took the URL. */
   open(url: string): Promise<boolean>;
+  /**
+   * Hands a file the server sends as a download to the system: the browser's downloads, or on a
+   * phone the system browser, which saves it. True when something took it.
+   */
+  download(url: string): Promise<boolean>;
 }
 
 export interface AppInfo {

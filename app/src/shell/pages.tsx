@@ -50,6 +50,10 @@ export interface PageArgs {
   feedback: { affectedId: string; affectedType: string; feedbackType: string };
   search: undefined;
   userProfile: { user: LoginUserLike | null };
+  deleteAccount: {
+    /** Runs once the server has deleted the account. */
+    onDeleted: () => void;
+  };
 }
 
 export type PageName = keyof PageArgs;

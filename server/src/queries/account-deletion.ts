@@ -9,7 +9,7 @@
  * are written in its name. Its address is replaced by one no sign-in can ever ask for, so the same
  * address signs up again as a new, empty account.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { nowText } from '../db/time.js';
@@ -203,6 +203,13 @@ export async function deleteAccount(deps: DeletionDeps, userId: number): Promise
       .where('email_lower', 'in', [user.email_lower, deletionCodeKey(user.email_lower)])
       .execute();
     await trx.deleteFrom('signin_devices').where('email_lower', '=', user.email_lower).execute();
+    // The code counters hold the address in clear; it goes with the rest (and its counts with it).
+    const address = user.email_lower;
+    await trx
+      .deleteFrom('rate_events')
+      .where('kind', 'in', ['otp_mail', 'otp_mail_from', 'otp_verify'])
+      .where((eb) => eb.or([eb('key', '=', address), eb(sql<string>`substr(${eb.ref('key')}, 1, ${address.length + 1})`, '=', `${address} `)]))
+      .execute();
 
     // Pictures kept in the database go with the rest; a folder cannot take part in a transaction.
     if (deps.settings.fileStore === 'database') {

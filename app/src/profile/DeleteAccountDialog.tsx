@@ -1,0 +1,61 @@
+import { useRef } from 'react';
+import { useScreenState } from '../shell/screen-state';
+import { useDialogFocus } from '../ui/dialog-focus';
+import { DELETE_ACCOUNT_TEXTS as T, DeleteAccountDialogState } from './delete-account-state';
+import './account.css';
+
+export interface DeleteAccountDialogProps {
+  /** Runs once the server has deleted the account. */
+  onDeleted: () => void;
+}
+
+/** Says what deleting the account takes away, and deletes it when the person confirms. */
+export default function DeleteAccountDialog({ onDeleted }: DeleteAccountDialogProps) {
+  const state = useScreenState(() => new DeleteAccountDialogState(onDeleted));
+  const root = useRef<HTMLDivElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  // The safe choice has the focus first: Enter on an opened dialog must not delete anything.
+  useDialogFocus(root, () => state.cancel(), () => cancel.current);
+  return (
+    <div
+      ref={root}
+      className="orvalo-dialog orvalo-account-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="delete-account-title"
+      aria-describedby="delete-account-what"
+      data-testid="delete-account-dialog"
+    >
+      <h2 id="delete-account-title">{T.title}</h2>
+      <div id="delete-account-what">
+        <p>This deletes your account at once and for good:</p>
+        <ul>
+          <li>your e-mail address, user name, profile picture and interests;</li>
+          <li>the messages, pictures and day logs you sent, and your conversations with other people;</li>
+          <li>your memberships and invitations (groups you own pass to another member, as when you leave them);</li>
+          <li>your sign-ins on every phone and browser.</li>
+        </ul>
+        <p>Notices in group chats that named you will say “A former member”. To keep a copy, use “Download my data” first.</p>
+      </div>
+      {state.failure ? (
+        <p className="orvalo-field-error" role="alert">
+          {state.failure}
+        </p>
+      ) : null}
+      <div className="orvalo-account-actions">
+        <button ref={cancel} type="button" className="orvalo-account-button" onClick={() => state.cancel()} disabled={state.sending}>
+          {T.cancel}
+        </button>
+        <button
+          type="button"
+          className="orvalo-account-button orvalo-account-danger"
+          onClick={() => void state.confirm()}
+          aria-disabled={state.sending || undefined}
+          aria-busy={state.sending || undefined}
+        >
+          {state.sending ? T.deleting : T.confirm}
+        </button>
+      </div>
+    </div>
+  );
+}
