@@ -11,13 +11,8 @@
  * each other without a circle -> kit/ (the route kit) -> db/ and the services (files/, mail/, push/).
  * A route file is found by buildServer, never imported from below it.
  *
- * The app rules are warnings for now, while the app's remaining import circles are being taken
- * apart; they become errors (APP_SEVERITY below) as soon as that work lands. The server rules are
- * errors already.
+ * Every rule is an error: a break of the layering fails the check.
  */
-
-/** @type {'error' | 'warn'} */
-const APP_SEVERITY = 'warn';
 
 const FEATURES = ['chat', 'groups', 'home', 'profile', 'signin'];
 const FEATURE = `(${FEATURES.join('|')})`;
@@ -48,7 +43,7 @@ module.exports = {
     {
       name: 'no-circular-app',
       comment: 'A circle of imports (type-only ones count) means no module of it can be read or tested alone.',
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: '^app/src/' },
       to: { circular: true },
     },
@@ -79,46 +74,46 @@ module.exports = {
     {
       name: 'app-feature-screens-stay-home',
       comment: "A feature opens another feature's screen by name through the page registry in shell/, and shares state through a module below the screens.",
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: `^app/src/${FEATURE}/`, pathNot: TESTS },
       to: { path: `^app/src/${FEATURE}/${SCREENS_AND_STATES}`, pathNot: '^app/src/$1/' },
     },
     {
       name: 'app-features-below-shell',
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: `^app/src/${FEATURE}/`, pathNot: TESTS },
       to: { path: SHELL_TOP_PATH },
     },
     {
       name: 'app-shell-top-is-listed',
       comment: "A shell module that imports a feature's screen or state sits above the features: list it in SHELL_TOP.",
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: '^app/src/shell/', pathNot: [SHELL_TOP_PATH, TESTS] },
       to: { path: `^app/src/${FEATURE}/${SCREENS_AND_STATES}`, dynamic: false },
     },
     {
       name: 'app-ui-net-records-below-features',
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: '^app/src/(ui|net|records)/', pathNot: TESTS },
       to: { path: `^app/src/(shell|${FEATURE})/` },
     },
     {
       name: 'app-platform-at-the-bottom',
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: '^app/src/platform/', pathNot: TESTS },
       to: { path: `^app/src/(shell|ui|net|records|${FEATURE})/` },
     },
     {
       name: 'app-platform-through-its-index',
       comment: 'Outside platform/, the platform is its index: what it hides there may change without notice.',
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: '^app/src/', pathNot: ['^app/src/platform/', TESTS] },
       to: { path: '^app/src/platform/', pathNot: '^app/src/platform/index\\.tsx?$' },
     },
     {
       name: 'app-capacitor-in-platform-only',
       comment: 'Native plugins are reached through platform/, which also answers in a plain browser.',
-      severity: APP_SEVERITY,
+      severity: 'error',
       from: { path: '^app/src/', pathNot: '^app/src/platform/' },
       to: { path: 'node_modules/@capacitor(/|-firebase/)' },
     },

@@ -1,4 +1,4 @@
-import { getLoginUser, savedSession } from '../shell/preferences';
+import { getLoginUser, savedSession } from './session';
 
 /**
  * The headers of an authorised request, taken at the moment of the request: the signed-in user's

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { setDialogHost } from '../ui/dialog-host';
 import { DialogFrame, PageFrame } from './focus-frames';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { type ArgsOf, type PageName, pageElement } from './pages';
@@ -148,6 +149,7 @@ export class AppNavigator {
 }
 
 export const navigator = new AppNavigator();
+setDialogHost(navigator);
 
 type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { history: Pick<History, 'pushState'> };
 

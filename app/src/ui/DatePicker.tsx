@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { formatDate } from '../records/format';
-import { navigator, type Route } from '../shell/navigator';
 import { useDialogFocus } from './dialog-focus';
+import { dialogHost } from './dialog-host';
 import './date-picker.css';
 
 export interface DatePickerOptions {
@@ -42,13 +42,13 @@ const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Frida
 const monthIndex = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
 function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
-  const [route] = useState<Route | undefined>(() => navigator.top);
+  const [route] = useState<unknown>(() => dialogHost().top);
   const [picked, setPicked] = useState<Date | null>(() =>
     isDaySelectable(opts.initialDate, opts) ? startOfDay(opts.initialDate) : null,
   );
   const [shown, setShown] = useState(() => monthIndex(opts.initialDate));
   const root = useRef<HTMLDivElement>(null);
-  const close = (result: Date | null) => (route ? navigator.remove(route, result) : navigator.pop(result));
+  const close = (result: Date | null) => (route ? dialogHost().remove(route, result) : dialogHost().pop(result));
   useDialogFocus(
     root,
     () => close(null),
@@ -119,6 +119,6 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
 
 /** The app's calendar, drawn over the current page. */
 export const showDatePicker: PickDate = async (opts) => {
-  const result = await navigator.push<Date | null>(<DatePickerDialog opts={opts} />, { dialog: true, barrierDismissible: true, name: 'datePicker' });
+  const result = await dialogHost().push<Date | null>(<DatePickerDialog opts={opts} />, { dialog: true, barrierDismissible: true, name: 'datePicker' });
   return result ?? null;
 };

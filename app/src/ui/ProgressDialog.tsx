@@ -1,4 +1,4 @@
-import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
+import { type DialogHost, dialogHost } from './dialog-host';
 
 function ProgressBody({ message }: { message: string }) {
   return (
@@ -14,12 +14,17 @@ function ProgressBody({ message }: { message: string }) {
  * removes it wherever it is in the stack, and both calls are safe to repeat.
  */
 export class ProgressDialog {
-  private route: Route | null = null;
+  private route: unknown = null;
 
   constructor(
     private readonly message = 'Please wait…',
-    private readonly nav: AppNavigator = appNavigator,
+    /** The app's navigator unless another is given. */
+    private readonly host: DialogHost | null = null,
   ) {}
+
+  private get nav(): DialogHost {
+    return this.host ?? dialogHost();
+  }
 
   get isShowing(): boolean {
     return this.route !== null && this.nav.routes.includes(this.route);
