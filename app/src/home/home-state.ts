@@ -1,20 +1,17 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { groupValues } from '../groups/group-detail-controller';
-import { authHeaders, Common, getNet, isOk, messageOf, net, plainFailureText, restUrl, UserFacingError, webUrl } from '../net';
-import { type PushMessage, platform } from '../platform';
-import { SearchResultData } from '../profile/search-result-model';
-import { asObject, listOf, text, textOrNull } from '../records/readers';
-import { incomingLink, pendingPushMessage } from '../shell/app-values';
+import { authHeaders, Common, getNet, isOk, net, plainFailureText, restUrl, UserFacingError, webUrl } from '../net';
+import { platform } from '../platform';
+import { asObject, listOf } from '../records/readers';
+import { incomingLink } from '../shell/app-values';
 import { provideHomeListRefresh } from '../shell/home-list';
 import { navigator } from '../shell/navigator';
-import type { PageArgs } from '../shell/pages';
 import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
-import { ScreenState } from '../shell/screen-state';
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
-import { type ChatList, GetChatList } from './chat-list-model';
+import type { ChatList } from './chat-list-model';
 import { followLiveNews, startLiveChannel } from './home-live';
-import { isLongLink, LINK_EXPIRED_TEXT, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
+import { HomeListState } from './home-list-state';
 import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 
 /** The worldwide group every user is put into. */
@@ -46,8 +43,7 @@ export class Future {
   }
 }
 
-/** What the chat screen is opened with. */
-export type ChatArgs = PageArgs['chat'];
+export type { ChatArgs } from './home-list-state';
 
 /** Values of the home module that outlive any one home screen. */
 export const homeValues: {
@@ -163,38 +159,19 @@ export async function updateFCMIDAPI(token: string | null): Promise<boolean | nu
   }
 }
 
-export class HomeScreenMorvexState extends ScreenState {
+export class HomeScreenMorvexState extends HomeListState {
   readonly loginSignUpController: NonNullable<HomeDeps['loginSignUpController']>;
-  readonly chatListController: ChatMessagesController;
   /** True while a worldwide check runs, and after one found the user in the group. */
   readonly block = new RestorableBool(BLOCK_KEY);
-  notificationTargetId = '0';
-  notificationGroupFlag = '';
   platformLetter = '';
   selectedTab = 0;
   /** The groups tab's scroll position, kept across tab changes and rebuilds. */
   groupsScrollTop = 0;
-  rows: ChatList[] = [];
-  /**
-   * The rows came from the stored copy at start and are drawn while the account and the list are
-   * still on their way; the server's answer replaces them.
-   */
-  showingStoredRows = false;
-  /** The server has answered the list at least once for this screen. */
-  private answered = false;
-
-  /**
-   * Rows are on screen (stored or answered): a refresh then keeps them drawn under the pull's turning
-   * indicator, rather than swapping the list for a spinner and back.
-   */
-  get listDrawn(): boolean {
-    return this.showingStoredRows || this.answered;
-  }
+  private stopLive: (() => void) | null = null;
 
   constructor(deps: HomeDeps = {}) {
-    super();
+    super(deps.chatListController ?? new ChatMessagesController());
     this.loginSignUpController = deps.loginSignUpController ?? new LoginSignUpController();
-    this.chatListController = deps.chatListController ?? new ChatMessagesController();
   }
 
   private track(work: Promise<unknown>): Future {
@@ -238,14 +215,6 @@ export class HomeScreenMorvexState extends ScreenState {
     this.stopPushListener = null;
     this.stopLinkListener?.();
     this.stopLinkListener = null;
-  }
-
-  get groupRows(): ChatList[] {
-    return this.rows.filter((r) => r.is_group === '1');
-  }
-
-  get personRows(): ChatList[] {
-    return this.rows.filter((r) => r.is_group !== '1');
   }
 
   // ---- loading sequence -------------------------------------------------------------------------
@@ -323,219 +292,6 @@ export class HomeScreenMorvexState extends ScreenState {
     }
   }
 
-  // ---- push messages ----------------------------------------------------------------------------
-
-  private stopPushListener: (() => void) | null = null;
-  private stopLinkListener: (() => void) | null = null;
-  private stopLive: (() => void) | null = null;
-
-  /** Takes the message that started the app, and listens for those tapped while it runs. */
-  async setupInteractedMessage(): Promise<void> {
-    const push = platform().push;
-    const initial = await push.getInitialMessage();
-    if (initial) this._handleMessage(initial);
-    this.stopPushListener?.();
-    this.stopPushListener = push.onMessageOpened((m) => {
-      this._handleMessage(m);
-      // A tap that brings the app to the front opens its conversation too, as one that started it:
-      // the payload is read now and the next refresh (started here) opens it, once.
-      if (!this.mounted) return;
-      this.getNotificationMessage();
-      void this.getChatList();
-    });
-  }
-
-  _handleMessage(message: PushMessage): void {
-    console.info('push message opened', message.data);
-    pendingPushMessage.value = message;
-  }
-
-  /** Reads the pending message into the conversation to open, on every platform, and uses it up. */
-  getNotificationMessage(): void {
-    const message = pendingPushMessage.value;
-    if (!message) return;
-    // Used up here, so that a later home screen (after signing in again) does not open it a second time.
-    pendingPushMessage.value = null;
-    const { flag, targetId } = readPushPayload(message);
-    this.setState(() => {
-      this.notificationGroupFlag = flag;
-      this.notificationTargetId = targetId;
-    });
-  }
-
-  /** Opens the conversation of a tapped push message; true when it took over the refresh. */
-  protected notificationStep(): boolean {
-    const flag = this.notificationGroupFlag;
-    const target = this.notificationTargetId;
-    try {
-      const row = this.rows.find((r) =>
-        flag === '1' ? r.is_group === flag && r.group_detail?.id === target : (r.sender_id ?? '').trim() === target.trim(),
-      );
-      if (row) {
-        void this.openChat({
-          isUserAlreadyJoined: '1',
-          groupDetail: flag === '1' ? row.group_detail : null,
-          userDetail: row.user_detail,
-          receive_notification: row.receive_notification,
-          blocked_feedback_id: row.blocked_feedback_id,
-        });
-      }
-    } catch (e) {
-      console.error('notified conversation not opened', e);
-    }
-    // Whether or not it matched: a message opens its conversation at most once.
-    this.setState(() => {
-      this.notificationTargetId = '0';
-      this.notificationGroupFlag = '0';
-    });
-    return true;
-  }
-
-  // ---- invite links -----------------------------------------------------------------------------
-
-  private clearIncomingLink(): void {
-    this.setState(() => {
-      incomingLink.value = null;
-    });
-  }
-
-  /** The chat of a group among the conversations; the list is refreshed when it is closed. */
-  private async openAsMember(row: ChatList): Promise<void> {
-    await this.openChat({
-      isUserAlreadyJoined: '1',
-      groupDetail: row.group_detail,
-      userDetail: row.user_detail,
-      receive_notification: row.receive_notification,
-      blocked_feedback_id: row.blocked_feedback_id,
-    });
-    await this.getChatList();
-  }
-
-  /**
-   * Handles a pending invite link; true when it took over the refresh. Every path clears the link
-   * before it opens a chat or asks the server, so overlapping refreshes handle it once.
-   */
-  protected inviteLinkStep(): boolean {
-    const link = incomingLink.value;
-    if (link === null) return false;
-    if (isLongLink(link)) {
-      const { id, name } = readLongLink(link);
-      const row = this.rows.find((r) => r.id === id);
-      this.clearIncomingLink();
-      if (row) void this.openAsMember(row);
-      else if (name !== null) void this._searchAPIDirect(name, id);
-      return true;
-    }
-    this.clearIncomingLink();
-    void this.getGroupID(shortLinkCode(link));
-    return true;
-  }
-
-  /** Resolves a short link's code to its group and opens it. */
-  async getGroupID(code: string): Promise<void> {
-    let answer: Record<string, unknown>;
-    try {
-      answer = asObject(await net.postWithDio({ rand_string: code }, restUrl('getGroupId'), { addHeaders: authHeaders() }), 'answer');
-    } catch (e) {
-      console.error('invite code lookup failed', e);
-      return;
-    }
-    // A refused code would otherwise leave whoever opened the link with nothing at all.
-    if (!isOk(answer)) {
-      Common.showErrorToastMsg(messageOf(answer) || LINK_EXPIRED_TEXT);
-      return;
-    }
-    try {
-      const r = asObject(answer.r, '"r"');
-      const id = text(r, 'grp_Id');
-      const name = textOrNull(r, 'grp_Name');
-      let row: ChatList | undefined;
-      for (const candidate of this.rows) if (candidate.id === id) row = candidate;
-      this.clearIncomingLink();
-      if (row) void this.openAsMember(row);
-      else if (name !== null) void this._searchAPIDirect(name, id);
-    } catch (e) {
-      console.error('invite code answer unreadable', e);
-      Common.showErrorToastMsg(LINK_EXPIRED_TEXT);
-    }
-  }
-
-  /** Finds a group the user is not in by its name and opens it for a visit. */
-  async _searchAPIDirect(name: string, id: string): Promise<void> {
-    const title = linkNameToTitle(name);
-    try {
-      const raw = await net.postWithDio(
-        { login_id: getLoginUser()?.id, search_string: title, isLink: '1' },
-        restUrl('search'),
-        { addHeaders: authHeaders() },
-      );
-      const answer = SearchResultData.fromJson(raw);
-      if (answer.s !== 1) {
-        Common.showErrorToastMsg(answer.m ?? '');
-        return;
-      }
-      const group = answer.rs?.groups?.find((g) => g.id === id);
-      if (group) void this.openChat({ isUserAlreadyJoined: '0', groupDetail: group });
-    } catch (e) {
-      console.error('invite link search failed', e);
-    }
-  }
-
-  // ---- conversation list ------------------------------------------------------------------------
-
-  async getChatList(): Promise<void> {
-    try {
-      const kind = await platform().connectivity.check();
-      if (kind === 'offline') {
-        const raw = await Preferences.getString(PrefKeys.chatlist);
-        if (raw === null) {
-          this.setState();
-          return;
-        }
-        const stored = GetChatList.fromJson(JSON.parse(raw));
-        this.setState(() => {
-          this.rows = stored.rs;
-        });
-        return;
-      }
-      // Before the signed-in user is restored there is nobody to ask for.
-      const user = getLoginUser();
-      const list = user?.id ? await this.chatListController.userGetChatList(user) : null;
-      if (list) {
-        this.rows = list;
-        this.answered = true;
-      }
-      // A state that is not on screen only refreshes its rows and the offline copy.
-      if (!this.mounted) return;
-      // Links and push messages wait for the signed-in user: resolving them needs the user's own rows.
-      if (user?.id && incomingLink.value !== null && this.inviteLinkStep()) return;
-      if (user?.id && this.notificationTargetId !== '0' && this.notificationStep()) return;
-      this.setState();
-    } catch (e) {
-      console.error('conversation list refresh failed', e);
-    }
-  }
-
-  /**
-   * At start, the stored copy is drawn at once rather than a spinner until two answers have come
-   * back; nothing is drawn from it once the server has answered, and nothing after a log-out.
-   */
-  async drawStoredList(): Promise<void> {
-    const epoch = sessionEpoch();
-    try {
-      const raw = await Preferences.getString(PrefKeys.chatlist);
-      if (raw === null) return;
-      const stored = GetChatList.fromJson(JSON.parse(raw)).rs;
-      if (this.answered || !this.mounted || epoch !== sessionEpoch()) return;
-      this.setState(() => {
-        this.rows = stored;
-        this.showingStoredRows = true;
-      });
-    } catch (e) {
-      console.error('offline conversation list unreadable', e);
-    }
-  }
-
   /**
    * Runs `open` once the signed-in user is restored: a card drawn from the stored copy may be tapped
    * before that, and what it opens needs the user. Nothing opens when the start fails.
@@ -544,17 +300,6 @@ export class HomeScreenMorvexState extends ScreenState {
     const login = homeValues.futureLogin;
     if (getLoginUser()?.id || !login || login.status !== 'pending') return open();
     return login.promise.then(open, () => undefined);
-  }
-
-  /** Fills the rows from the offline copy, for the views' next drawing. */
-  async loadGroupList(): Promise<void> {
-    try {
-      const raw = await Preferences.getString(PrefKeys.chatlist);
-      if (raw === null) return;
-      this.rows = GetChatList.fromJson(JSON.parse(raw)).rs;
-    } catch (e) {
-      console.error('offline conversation list unreadable', e);
-    }
   }
 
   // ---- recommendations --------------------------------------------------------------------------
@@ -621,11 +366,6 @@ export class HomeScreenMorvexState extends ScreenState {
     this.setState(() => {
       this.selectedTab = index;
     });
-  }
-
-  /** Opens a conversation on top; the promise completes when it is closed. */
-  openChat(args: ChatArgs): Promise<unknown> {
-    return navigator.pushPage('chat', args);
   }
 
   /** A group card: the chat as the group's row describes it, and a fresh list when it is closed. */
