@@ -1,7 +1,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { createGroup, joinGroup } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
-import { freshEmail } from './support/outbox';
+import { freshEmail, signInLinkFor } from './support/outbox';
 import { recordShares, shared } from './support/shares';
 import { homeScreen, leaveSplash, playStory, typeMailedCode } from './support/signin';
 
@@ -206,6 +206,43 @@ test('someone new who opens an invite link signs up and then lands on the group'
   await page.getByRole('button', { name: 'Running', exact: true }).tap();
   await page.getByRole('button', { name: 'Share interest' }).tap();
   // The tutorial ends on the home screen, which opens the group at once.
+  const tutorial = page.getByTestId('onboarding');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '1');
+  await tutorial.tap();
+  await expect(tutorial).toHaveAttribute('data-page', '2');
+  await page.getByRole('button', { name: 'Let’s get Started!' }).tap();
+  await joinAsVisitor(page);
+  await expect(page.getByTestId('groups-list').getByRole('button', { name: title }).first()).toBeVisible({ timeout: 15_000 });
+  await context.close();
+});
+
+test('someone new keeps the invite across the mailed sign-in link, opened in a new tab', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const title = `Wrens ${Date.now().toString(36)}`;
+  const { admin, groupId } = await adminWithRestrictedGroup(browser, title);
+  const link = (await postAs(admin, admin.context.request, 'generateLinkMorvex', { group_id: groupId, user_id: admin.id })).r.link as string;
+
+  const context = await browser.newContext();
+  const first = await context.newPage();
+  await first.goto(link);
+  await leaveSplash(first);
+  const email = freshEmail('wren');
+  await first.getByPlaceholder('Type your Email').fill(email);
+  await first.getByRole('checkbox').check();
+  await first.getByRole('button', { name: 'Join the community' }).tap();
+  await first.getByRole('button', { name: 'Yes', exact: true }).tap();
+  await expect(first.getByTestId('loading-screen-one')).toBeVisible();
+
+  // The mail's link opens a tab of its own, which knows nothing of the invite but what was kept.
+  const page = await context.newPage();
+  await page.goto(await signInLinkFor(email));
+  await expect(page.getByTestId('email-code')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Confirm code' }).tap();
+  await page.getByPlaceholder('User Name').fill(`wren${Date.now().toString(36)}`);
+  await page.getByRole('button', { name: 'Confirm Username' }).tap();
+  await page.getByRole('button', { name: 'Running', exact: true }).tap();
+  await page.getByRole('button', { name: 'Share interest' }).tap();
   const tutorial = page.getByTestId('onboarding');
   await tutorial.tap();
   await expect(tutorial).toHaveAttribute('data-page', '1');

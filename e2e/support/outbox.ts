@@ -32,6 +32,15 @@ export async function codeFor(email: string, timeoutMs = 10_000): Promise<string
   }
 }
 
+/** The sign-in link of the newest code mail to an address. */
+export async function signInLinkFor(email: string): Promise<string> {
+  await codeFor(email);
+  const mails = outbox().filter((m) => m.to.toLowerCase() === email.toLowerCase() && m.code);
+  const link = /https?:\/\/\S+/.exec(mails[mails.length - 1].text)?.[0];
+  if (!link) throw new Error(`the code mail to ${email} has no link`);
+  return link;
+}
+
 let counter = 0;
 /** A fresh address per test, so that tests running in parallel never share a user. */
 export function freshEmail(tag = 'user'): string {

@@ -63,7 +63,7 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
       expect(life).toBeLessThanOrEqual(600_000);
     });
 
-    it('mails a link that opens the code screen with the code, next to the code itself', async () => {
+    it('mails a link that opens the code screen with a secret of its own, next to the code itself', async () => {
       const email = freshEmail();
       await post('/rest/sendOtp', { email });
       const mail = t.outbox().find((m) => m.to === email)!;
@@ -72,9 +72,14 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
       const url = new URL(link!);
       expect(url.hostname).toBe('localhost');
       const fields = new URLSearchParams(url.hash.slice(1));
-      expect([fields.get('otp'), fields.get('email')]).toEqual([mail.code, email]);
-      // Nothing of the code in the part of the link that reaches a server.
-      expect(`${url.pathname}${url.search}`).not.toContain(mail.code!);
+      expect(fields.get('email')).toBe(email);
+      // At least 128 bits, and not the code.
+      expect(fields.get('otp')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      expect(mail.text).toContain(`\n${mail.code}\n`);
+      // Nothing of the secret in the part of the link that reaches a server, nor in the database.
+      expect(`${url.pathname}${url.search}`).not.toContain(fields.get('otp'));
+      const rows = await t.db.selectFrom('otp_codes').selectAll().where('email_lower', '=', email.toLowerCase()).execute();
+      expect(JSON.stringify(rows)).not.toContain(fields.get('otp'));
       // A request that names another host gets no link to it, only the code.
       const other = freshEmail();
       await post('/rest/sendOtp', { email: other }, { host: 'evil.example' });

@@ -43,7 +43,7 @@ export function takeInviteAddress(href: string | null | undefined): { link: stri
 }
 
 /**
- * The code and address of a mailed sign-in link ("<app>/#otp=123456&email=…"), at the app's start page;
+ * The secret and address of a mailed sign-in link ("<app>/#otp=<secret>&email=…"), at the app's start page;
  * null for any other address. The fields sit after "#" so that no server ever sees them.
  */
 export function readCodeLink(url: string | null | undefined): { email: string; code: string } | null {
@@ -58,7 +58,8 @@ export function readCodeLink(url: string | null | undefined): { email: string; c
   const fields = new URLSearchParams(u.hash.replace(/^#/, ''));
   const code = (fields.get('otp') ?? '').trim();
   const email = (fields.get('email') ?? '').trim();
-  return /^\d{4,8}$/.test(code) && email.includes('@') ? { email, code } : null;
+  // A typed code's digits, or the longer secret of its own that the mail's link carries.
+  return /^(\d{4,8}|[A-Za-z0-9_-]{32})$/.test(code) && email.includes('@') ? { email, code } : null;
 }
 
 /** The web app's address when a mailed sign-in link opened it, and the address to show instead. */

@@ -23,6 +23,8 @@ export const PrefKeys = {
   user_name_exist: 'user_name_exist',
   fcm_id: 'fcm_id',
   chatlist: 'chatlist',
+  /** An invite link that waits for the home screen while a newcomer signs up. */
+  pendingInvite: 'pending_invite',
   /** The offline copy of one conversation; a group and a person with the same id share it. */
   pfMessages: (receiverId: string) => `pfMessages${receiverId}`,
 } as const;

@@ -54,6 +54,40 @@ describe('initPlatformState', () => {
   });
 });
 
+describe('an invite link that opened the app for a newcomer', () => {
+  const LINK = 'https://go.orvalo.example/?g=Ab12Cd';
+  const start = async (initialLink: string | null, kept?: Map<string, string>) => {
+    incomingLink.value = null;
+    p = createMemoryPlatform({ initialLink });
+    for (const [k, v] of kept ?? []) p.keyValueMap.set(k, v);
+    setPlatform(p);
+    await initPlatformState(
+      () => true,
+      () => {},
+    );
+    return p.keyValueMap;
+  };
+
+  it('waits for home across a new start (a reload, the mailed sign-in link in a new tab), until home has handled it', async () => {
+    const kept = await start(LINK);
+    expect(incomingLink.value).toBe(LINK);
+    // The next start comes without it, from the sign-in link, and finds it again.
+    const again = await start('https://orvalo.example/#otp=042137&email=a%40b.c', kept);
+    expect(incomingLink.value).toBe(LINK);
+    // Home handles it: it is gone, also for the start after.
+    incomingLink.value = null;
+    await Promise.resolve();
+    await start(null, again);
+    expect(incomingLink.value).toBeNull();
+  });
+
+  it('gives way to a link that this start brought', async () => {
+    const kept = await start(LINK);
+    await start('https://go.orvalo.example/?g=Newer', kept);
+    expect(incomingLink.value).toBe('https://go.orvalo.example/?g=Newer');
+  });
+});
+
 describe('sign-in links of code mails', () => {
   const CODE_LINK = 'https://orvalo.example/#otp=042137&email=ann%2Btest%40my-company.com';
 
@@ -62,6 +96,11 @@ describe('sign-in links of code mails', () => {
     ['an invite, which is not one', 'https://orvalo.example/?g=Ab12Cd', null],
     ['one without an address', 'https://orvalo.example/#otp=042137', null],
     ['one with letters for a code', 'https://orvalo.example/#otp=abc&email=a%40b.c', null],
+    [
+      'one with the link’s own secret',
+      'https://orvalo.example/#otp=Zx_9-abcdefghijklmnopqrstuvwxyz0&email=a%40b.c',
+      { email: 'a@b.c', code: 'Zx_9-abcdefghijklmnopqrstuvwxyz0' },
+    ],
     ['one at another page', 'https://orvalo.example/rest/cg.php#otp=042137&email=a%40b.c', null],
   ])('%s', async (_name, link, mailed) => {
     setPlatform(createMemoryPlatform({ initialLink: link }));

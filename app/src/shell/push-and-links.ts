@@ -1,5 +1,6 @@
 import { platform, readCodeLink } from '../platform';
 import { incomingLink, mailedCode } from './app-values';
+import { keepPendingInvite, restorePendingInvite } from './pending-invite';
 import { PrefKeys, Preferences } from './preferences';
 
 /** Asks for push permission and keeps this installation's token; push that is off simply yields no token. */
@@ -25,7 +26,7 @@ export async function saveFCMToSession(token: string): Promise<void> {
 export function takeLink(url: string): void {
   const mailed = readCodeLink(url);
   if (mailed) mailedCode.value = mailed;
-  else incomingLink.value = url;
+  else keepPendingInvite(url);
 }
 
 let settleInitialLink: () => void = () => {};
@@ -41,6 +42,7 @@ export const initialLinkSettled = new Promise<void>((resolve) => {
 export async function initPlatformState(alive: () => boolean, redraw: () => void): Promise<void> {
   try {
     await readLinks(alive);
+    await restorePendingInvite();
   } finally {
     // Start-up routing waits for this; whatever failed above, it must not wait in vain.
     settleInitialLink();

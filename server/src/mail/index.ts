@@ -54,18 +54,48 @@ export class OutboxMailer implements Mailer {
   }
 }
 
+/**
+ * The longest a code request waits for the mail server. The app gives up on a request after 10 s;
+ * a mail server that is slow or silent must be answered as a failure well before, so the person sees
+ * why and can try again.
+ */
+export const MAIL_DEADLINE_MS = 6000;
+
+export const MAIL_TOO_SLOW = 'The mail server did not answer in time.';
+
 export class SmtpMailer implements Mailer {
   private readonly transport: nodemailer.Transporter;
 
   constructor(
     smtpUrl: string,
     private readonly from: string,
+    private readonly deadlineMs = MAIL_DEADLINE_MS,
   ) {
-    this.transport = nodemailer.createTransport(smtpUrl);
+    // Each step is bounded too, so a connection left behind by the deadline does not linger.
+    const step = Math.max(100, deadlineMs - 500);
+    this.transport = nodemailer.createTransport({
+      url: smtpUrl,
+      connectionTimeout: step,
+      greetingTimeout: step,
+      socketTimeout: step,
+      dnsTimeout: step,
+    });
   }
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text });
+    let timer: NodeJS.Timeout | undefined;
+    // A server that answers, but slowly, never trips a step's time-out: the whole exchange has one.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(MAIL_TOO_SLOW)), this.deadlineMs);
+    });
+    try {
+      await Promise.race([
+        this.transport.sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text }),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

@@ -111,39 +111,15 @@ export function clientKey(req: FastifyRequest): string {
 }
 
 /**
- * Mails to one address in the last hour (in all, and asked for by this client) and the time of the
- * newest, without counting a new one.
- */
-async function recentMails(
-  db: Kysely<DB>,
-  emailLower: string,
-  client: string,
-): Promise<{ count: number; fromClient: number; newest: string | null }> {
-  const since = toDbTime(new Date(Date.now() - HOUR * 1000));
-  const row = await db
-    .selectFrom('rate_events')
-    .select((eb) => [
-      eb.fn.countAll().as('n'),
-      eb.fn.sum(eb.case().when('kind', '=', 'otp_mail_from').then(1).else(0).end()).as('from_client'),
-      eb.fn.max(eb.case().when('kind', '=', 'otp_mail').then(eb.ref('at')).end()).as('newest'),
-    ])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('kind', '=', 'otp_mail'), eb('key', '=', emailLower)]),
-        eb.and([eb('kind', '=', 'otp_mail_from'), eb('key', '=', `${emailLower} ${client}`)]),
-      ]),
-    )
-    .where('at', '>', since)
-    .executeTakeFirst();
-  const fromClient = Number(row?.from_client ?? 0);
-  return { count: Number(row?.n ?? 0) - fromClient, fromClient, newest: (row?.newest as string | null | undefined) ?? null };
-}
-
-/**
  * Counts a code mail to the address, or refuses it. Check and count in one step per address: requests
  * sent side by side (or to several processes) would otherwise all pass the check before any of them
- * is counted, and mail a code each. A stranger asking for codes for someone else's address uses up
- * only its own share of the address's mails: the owner, from another client, can still ask for one.
+ * is counted, and mail a code each.
+ *
+ * Every mail counts against the address (whoever asks) and against the one who asked: a client
+ * address, or a device that signed in to this address before (`knownDevice`, the hash of its key).
+ * A stranger asking for codes for someone else's address uses up only its own share and the
+ * address's; a known device is held back by its own mails alone, so the owner can still sign in.
+ * `refund` takes the mail back when it could not be sent: it then costs nothing and starts no wait.
  */
 export async function admitCodeMail(
   db: Kysely<DB>,
@@ -151,55 +127,132 @@ export async function admitCodeMail(
   emailLower: string,
   client: string,
   limits: SigninLimits,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  knownDevice: string | null = null,
+): Promise<{ refund(): Promise<void> }> {
+  const askerKind = knownDevice ? 'otp_mail_device' : 'otp_mail_from';
+  const askerKey = `${emailLower} ${knownDevice ?? client}`;
+  const eventIds = await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await lockKey(trx, `otp_mail:${emailLower}`);
-    const recent = await recentMails(trx, emailLower, client);
-    if (recent.newest && Date.now() - fromDbTime(recent.newest).getTime() < limits.secondsBetweenMails * 1000) {
+    const rows = await trx
+      .selectFrom('rate_events')
+      .select((eb) => ['kind', eb.fn.countAll().as('n'), eb.fn.max('at').as('newest')])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('kind', '=', 'otp_mail'), eb('key', '=', emailLower)]),
+          eb.and([eb('kind', '=', askerKind), eb('key', '=', askerKey)]),
+        ]),
+      )
+      .where('at', '>', toDbTime(new Date(Date.now() - HOUR * 1000)))
+      .groupBy('kind')
+      .execute();
+    const address = rows.find((r) => r.kind === 'otp_mail');
+    const asker = rows.find((r) => r.kind === askerKind);
+    const newest = (knownDevice ? asker : address)?.newest as string | null | undefined;
+    if (newest && Date.now() - fromDbTime(newest).getTime() < limits.secondsBetweenMails * 1000) {
       throw refuse(waitBeforeResend(limits.secondsBetweenMails));
     }
-    if (recent.count >= limits.mailsPerAddressPerHour || recent.fromClient >= limits.mailsPerAddressAndClientPerHour) {
-      throw refuse(CODE_TEXTS.tooManyMails);
-    }
+    if (Number(asker?.n ?? 0) >= limits.mailsPerAddressAndClientPerHour) throw refuse(CODE_TEXTS.tooManyMails);
+    if (!knownDevice && Number(address?.n ?? 0) >= limits.mailsPerAddressPerHour) throw refuse(CODE_TEXTS.tooManyMails);
     if (!(await allow(trx, 'otp_mail_client', client, limits.mailsPerClientPerHour, HOUR))) {
       throw refuse(CODE_TEXTS.tooManyFromClient);
     }
     const at = nowText();
-    await trx
+    const inserted = await trx
       .insertInto('rate_events')
       .values([
         { kind: 'otp_mail', key: emailLower, at },
-        { kind: 'otp_mail_from', key: `${emailLower} ${client}`, at },
+        { kind: askerKind, key: askerKey, at },
       ])
+      .returning('id')
       .execute();
+    return inserted.map((r) => r.id);
   });
+  return {
+    async refund() {
+      await db.deleteFrom('rate_events').where('id', 'in', eventIds).execute();
+      // The client's count is one number: which of its events goes makes no difference.
+      const newest = await db
+        .selectFrom('rate_events')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('kind', '=', 'otp_mail_client')
+        .where('key', '=', client)
+        .executeTakeFirst();
+      if (newest?.id != null) await db.deleteFrom('rate_events').where('id', '=', Number(newest.id)).execute();
+    },
+  };
 }
 
 /**
- * A new code under `codeKey`, stored as its hash; only the newest code of a key is good, so a new one
- * retires every earlier one. `forget` takes it back (when its mail could not be sent).
+ * A new code under `codeKey`, stored as its hash, and the secret of the mail's link (see `takeLink`),
+ * stored the same way. Only the newest code of a key can be typed (`takeCode` reads no other), so
+ * earlier codes need no retiring: their links stay good for their life, whoever asked for codes
+ * since. `forget` takes it back (when its mail could not be sent).
  */
 export async function issueCode(
   db: Kysely<DB>,
   settings: Settings,
   codeKey: string,
   limits: SigninLimits,
-): Promise<{ code: string; minutes: number; forget(): Promise<void> }> {
+): Promise<{ code: string; linkSecret: string; minutes: number; forget(): Promise<void> }> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const linkSecret = crypto.randomBytes(24).toString('base64url');
   const expiresAt = toDbTime(new Date(Date.now() + limits.codeLifeSeconds * 1000));
-  await db.updateTable('otp_codes').set({ used: 1 }).where('email_lower', '=', codeKey).where('used', '=', 0).execute();
+  const key = signinSecret(settings);
   const inserted = await db
     .insertInto('otp_codes')
-    .values({ email_lower: codeKey, code_hash: codeHash(signinSecret(settings), codeKey, code), expires_at: expiresAt })
+    .values({
+      email_lower: codeKey,
+      code_hash: codeHash(key, codeKey, code),
+      link_hash: linkHash(key, codeKey, linkSecret),
+      expires_at: expiresAt,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return {
     code,
+    linkSecret,
     minutes: Math.round(limits.codeLifeSeconds / 60),
     forget: async () => {
       await db.deleteFrom('otp_codes').where('id', '=', inserted.id).execute();
     },
   };
+}
+
+/** What "otp" holds when it came from a mail's link rather than from typing: 192 bits. */
+export const LINK_SECRET = /^[A-Za-z0-9_-]{32}$/;
+
+function linkHash(key: string, codeKey: string, secret: string): string {
+  return crypto.createHmac('sha256', key).update(`${codeKey}\nlink\n${secret}`, 'utf8').digest('hex');
+}
+
+/**
+ * Uses up the code whose mail carried this link secret: good once, for the life of its code, however
+ * many wrong guesses others made at the typed code. It is far too long to guess, so it counts against
+ * no guess bound, and guesses never count against it.
+ */
+export async function takeLink(
+  db: Kysely<DB>,
+  settings: Settings,
+  p: { codeKey: string; secret: string; client: string },
+  limits: SigninLimits,
+): Promise<void> {
+  if (!(await allow(db, 'otp_verify_client', p.client, limits.verifiesPerClientPerHour, HOUR))) {
+    throw refuse(CODE_TEXTS.tooManyFromClient);
+  }
+  const taken = await db
+    .updateTable('otp_codes')
+    .set({ used: 1 })
+    .where('email_lower', '=', p.codeKey)
+    .where('link_hash', '=', linkHash(signinSecret(settings), p.codeKey, p.secret))
+    .where('used', '=', 0)
+    .where('expires_at', '>', toDbTime(new Date()))
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 0) throw refuse(CODE_TEXTS.codeExpired);
+}
+
+/** Ends every code (and link) of the key still live: one sign-in ends them all. */
+export async function retireCodes(db: Kysely<DB>, codeKey: string): Promise<void> {
+  await db.updateTable('otp_codes').set({ used: 1 }).where('email_lower', '=', codeKey).where('used', '=', 0).execute();
 }
 
 /**

@@ -8,11 +8,16 @@ import {
   CODE_TEXTS,
   clientKey,
   issueCode,
+  LINK_SECRET,
   mailableAddress,
+  retireCodes,
   type SigninLimits,
   signinLimits,
   takeCode,
+  takeLink,
 } from '../queries/mailed-codes.js';
+import { isKnownDevice, rememberDevice } from '../queries/signin-devices.js';
+import { deviceHash, deviceKeyOf, keepDeviceKey } from '../domain/signin-device.js';
 import {
   type AuthCtx,
   type Ctx,
@@ -44,14 +49,17 @@ export function codeLinkBase(publicUrl: string | null, requestOrigin: string): s
 }
 
 /**
- * The code mail: a link that opens the code screen with the code filled in (the web app, or on a
- * phone the app through its links), and the code itself for typing. The code and address go after
- * "#", which browsers keep to themselves: neither reaches a server's log nor a page's referrer.
+ * The code mail: a link that opens the code screen ready to sign in (the web app, or on a phone the
+ * app through its links), and the code itself for typing. The link carries a secret of its own
+ * rather than the code, so that wrong guesses at the code never spoil it. The secret and address go
+ * after "#", which browsers keep to themselves: neither reaches a server's log nor a page's referrer.
  */
-export function codeMailText(code: string, minutes: number, base: string | null, email: string): string {
-  const link = base ? `${base}/#otp=${code}&email=${encodeURIComponent(email)}` : null;
+export function codeMailText(code: string, minutes: number, base: string | null, email: string, linkSecret: string): string {
+  const link = base ? `${base}/#otp=${linkSecret}&email=${encodeURIComponent(email)}` : null;
   return [
-    link ? `Click the link to confirm it’s you and sign in to Orvalo:\n${link}\n\nOr copy this code into the app:\n${code}` : `Your Orvalo code is ${code}\n\nType it in the app to sign in.`,
+    link
+      ? `Click the link to confirm it’s you and sign in to Orvalo:\n${link}\n\nOr copy this code into the app:\n${code}`
+      : `Your Orvalo code is ${code}\n\nType it in the app to sign in.`,
     `It works for ${minutes} minutes.`,
     'If you did not ask for it, you can ignore this email.',
   ].join('\n\n');
@@ -166,18 +174,23 @@ async function callerNamedBy(ctx: AuthCtx, emailLower: string): Promise<User> {
 export default function register(app: FastifyInstance, limits: SigninLimits = signinLimits()): void {
   route(app, 'POST', '/rest/sendOtp', async (ctx) => {
     const { email, emailLower } = emailField(ctx);
-    await admitCodeMail(ctx.db, ctx.dialect, emailLower, clientKey(ctx.req), limits);
+    // A device that signed in to this address before asks on its own budget (see admitCodeMail).
+    const device = deviceKeyOf(ctx.req);
+    const known = device && (await isKnownDevice(ctx.db, emailLower, deviceHash(device))) ? deviceHash(device) : null;
+    const admitted = await admitCodeMail(ctx.db, ctx.dialect, emailLower, clientKey(ctx.req), limits, known);
     const issued = await issueCode(ctx.db, ctx.deps.settings, emailLower, limits);
-    const { code, minutes } = issued;
+    const { code, linkSecret, minutes } = issued;
     try {
       await ctx.deps.mailer.send({
         to: email,
         subject: 'Your Orvalo code',
-        text: codeMailText(code, minutes, codeLinkBase(ctx.deps.settings.publicUrl, ctx.baseUrl()), email),
+        text: codeMailText(code, minutes, codeLinkBase(ctx.deps.settings.publicUrl, ctx.baseUrl()), email, linkSecret),
         code,
       });
     } catch (e) {
+      // A mail that never left costs nothing: no code, no count, no wait.
       await issued.forget();
+      await admitted.refund();
       ctx.req.log.error({ err: e }, 'code mail failed');
       throw refuse(SIGNIN_TEXTS.mailFailed);
     }
@@ -187,12 +200,11 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
 
   route(app, 'POST', '/rest/verifyOtp', async (ctx) => {
     const { email, emailLower } = emailField(ctx);
-    await takeCode(
-      ctx.db,
-      ctx.deps.settings,
-      { emailLower, codeKey: emailLower, otp: ctx.text('otp'), client: clientKey(ctx.req) },
-      limits,
-    );
+    const otp = ctx.text('otp');
+    const client = clientKey(ctx.req);
+    if (LINK_SECRET.test(otp)) await takeLink(ctx.db, ctx.deps.settings, { codeKey: emailLower, secret: otp, client }, limits);
+    else await takeCode(ctx.db, ctx.deps.settings, { emailLower, codeKey: emailLower, otp, client }, limits);
+    await retireCodes(ctx.db, emailLower);
 
     await ctx.db
       .insertInto('users')
@@ -201,6 +213,7 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
       .execute();
     const user = await ctx.db.selectFrom('users').selectAll().where('email_lower', '=', emailLower).executeTakeFirstOrThrow();
     const secrets = await createSession(ctx.db, user.id, ctx.deps.settings);
+    await rememberDevice(ctx.db, emailLower, deviceHash(keepDeviceKey(ctx.req, ctx.reply)));
     return ok(SIGNIN_TEXTS.verified, await userAnswer(ctx.db, user, secrets));
   });
 

@@ -113,7 +113,7 @@ function mailText(code: string, minutes: number): string {
 
 async function mailCode(req: FastifyRequest, email: string, emailLower: string, limits: SigninLimits): Promise<void> {
   const deps = req.server.deps;
-  await admitCodeMail(deps.db, deps.dialect, emailLower, clientKey(req), limits);
+  const admitted = await admitCodeMail(deps.db, deps.dialect, emailLower, clientKey(req), limits);
   const user = await deps.db.selectFrom('users').select(['status']).where('email_lower', '=', emailLower).executeTakeFirst();
   if (!user || user.status === DELETED_STATUS) return;
   const issued = await issueCode(deps.db, deps.settings, deletionCodeKey(emailLower), limits);
@@ -121,6 +121,7 @@ async function mailCode(req: FastifyRequest, email: string, emailLower: string, 
     await deps.mailer.send({ to: email, subject: T.mailSubject, text: mailText(issued.code, issued.minutes), code: issued.code });
   } catch (e) {
     await issued.forget();
+    await admitted.refund();
     req.log.error({ err: e }, 'deletion code mail failed');
     throw new Refusal(T.mailFailed);
   }
