@@ -10,6 +10,8 @@ export interface ChallengeHeaderProps {
   challenge: ActiveChallenge | NextChallenges | null;
   /** 1 running, 0 finished; nothing is drawn below 0. */
   challengeStatus: number;
+  /** Drawn at the card's foot, folded or not: one's own streak or result. */
+  footer?: ReactNode;
 }
 
 const EASING = elasticOutEasing();
@@ -83,7 +85,15 @@ export function challengeDatesWidget(date: Date, caption = 'Start date') {
   );
 }
 
-function ChallengeCard({ challenge, challengeStatus }: { challenge: ActiveChallenge | NextChallenges; challengeStatus: number }) {
+function ChallengeCard({
+  challenge,
+  challengeStatus,
+  footer,
+}: {
+  challenge: ActiveChallenge | NextChallenges;
+  challengeStatus: number;
+  footer?: ReactNode;
+}) {
   const expanded = useExpanded();
   const { elapsed, total } = challengeDayCounts(challenge, new Date());
   const bar = progressBarWidget(elapsed, total);
@@ -123,13 +133,14 @@ function ChallengeCard({ challenge, challengeStatus }: { challenge: ActiveChalle
         ) : (
           <div className="orvalo-challenge-folded">{bar}</div>
         )}
+        {footer}
       </ElasticHeight>
     </section>
   );
 }
 
 /** The running or last finished challenge's card above the chat; drawn by the challenge screens. */
-export function challengeSummaryWidget({ challenge, challengeStatus }: ChallengeHeaderProps) {
+export function challengeSummaryWidget({ challenge, challengeStatus, footer }: ChallengeHeaderProps) {
   if (!challenge || challengeStatus < 0) return null;
-  return <ChallengeCard challenge={challenge} challengeStatus={challengeStatus} />;
+  return <ChallengeCard challenge={challenge} challengeStatus={challengeStatus} footer={footer} />;
 }

@@ -12,6 +12,8 @@ import {
 } from 'react';
 import { msgFileUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
+import { ChatMessageList } from './chat-message-records';
+import { DayLogMenuButton } from './DayLogMenu';
 import { MentionNames } from './mention-names';
 import { mentionPieces } from './mentions';
 import { copyMessageText, onMessageLinkTap } from './message-actions';
@@ -104,10 +106,10 @@ export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWid
 
 /** The four pieces of a row in the order of one's own messages; others' rows draw them reversed. */
 export function chatMessageElements(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode[] {
-  const bubble =
-    entryKind(message) === 'dayLog'
-      ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth)
-      : chatMessageContentWidget(own, message, screenWidth);
+  const dayLog = entryKind(message) === 'dayLog';
+  const bubble = dayLog
+    ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth)
+    : chatMessageContentWidget(own, message, screenWidth);
   return [
     <div key="space" style={{ width: 50, flex: 'none' }} />,
     <div
@@ -120,6 +122,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
         </span>
       ) : null}
       {bubble}
+      {dayLog && own && message instanceof ChatMessageList ? <DayLogMenuButton message={message} /> : null}
       <MessageTime at={message.created_at} />
     </div>,
     <div key="photo" style={{ flex: 'none' }}>
@@ -399,7 +402,7 @@ export function dayLogTextWidget(
   logDate: string | null | undefined,
   msg: string | null | undefined,
   score: string | null | undefined,
-  message: { file: string | null | undefined },
+  message: { file: string | null | undefined; is_edited?: string | null },
   screenWidth: number = currentWidth(),
 ): ReactNode {
   const pictures = dayLogPictures(message.file);
@@ -425,7 +428,10 @@ export function dayLogTextWidget(
         {date ? (
           <span className="orvalo-daylog-date" style={{ fontSize: '0.75rem', color: NOTICE_TEXT, marginTop: 2 }}>
             {date}
+            {message.is_edited === '1' ? <span className="daylog-edited"> · edited</span> : null}
           </span>
+        ) : message.is_edited === '1' ? (
+          <span className="daylog-edited">edited</span>
         ) : null}
       </div>
       {own ? null : <div style={{ flex: 3 }} />}

@@ -1,4 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { DayLogActionsContext } from './day-log-actions';
+import { dayLogActionsFor } from './DayLogMenu';
+import { CardStanding } from '../groups/StandingsViews';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { groupImageUrl } from '../net';
 import { getLoginUser } from '../shell/preferences';
@@ -61,7 +64,11 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
         {chatMenuSlot(state)}
       </div>
       {g && state.challengeStatus >= 0 ? (
-        <div className="chat-challenge">{challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}</div>
+        <div className="chat-challenge">{challengeSummaryWidget({
+              challenge: state.challenge,
+              challengeStatus: state.challengeStatus,
+              footer: <CardStanding challengeId={state.challenge?.id} challengeStatus={state.challengeStatus} />,
+            })}</div>
       ) : null}
     </div>
   );
@@ -176,6 +183,10 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     scrollToBottom(true);
   };
 
+
+  const challenge = state.challenge;
+  const challengeStatus = state.challengeStatus;
+  const dayLogActions = useMemo(() => dayLogActionsFor(challenge, challengeStatus), [challenge, challengeStatus]);
   return (
     <>
     <div
@@ -193,6 +204,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
         {state.feed.loadingOlder ? <div className="orvalo-spinner chat-older-spinner" role="progressbar" aria-label="Loading older messages" /> : null}
       </div>
       <MentionNames.Provider value={names}>
+      <DayLogActionsContext.Provider value={dayLogActions}>
       <Virtualizer
         ref={ref}
         scrollRef={scroller}
@@ -205,6 +217,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       >
         {items}
       </Virtualizer>
+      </DayLogActionsContext.Provider>
       </MentionNames.Provider>
       <div style={{ height: extraBottom }} aria-hidden="true" />
     </div>

@@ -1,6 +1,6 @@
 import { liveChannel } from '../net';
 import type { ConnectionKind } from '../platform';
-import type { ChatMessageList } from './chat-message-records';
+import type { ChatMessageList, ShownChange } from './chat-message-records';
 import type { ChatMessagesController } from './chat-messages-controller';
 import { chatValues } from './chat-values';
 
@@ -72,6 +72,47 @@ export function mergeOlderPage(
   return older.length ? [...shown, ...older] : [...shown];
 }
 
+/**
+ * Edits and removals applied to the shown list: a changed message is replaced where it stands, a
+ * removed one leaves. Changes of messages not shown are of no concern here.
+ */
+export function applyChanges(shown: readonly ChatMessageList[], changes: readonly ShownChange[]): ChatMessageList[] {
+  if (changes.length === 0) return [...shown];
+  const byId = new Map(changes.map((c) => [c.id, c.message]));
+  const out: ChatMessageList[] = [];
+  for (const m of shown) {
+    if (m.id === null || !byId.has(m.id)) out.push(m);
+    else {
+      const now = byId.get(m.id);
+      if (now) out.push(now);
+    }
+  }
+  return out;
+}
+
+/**
+ * A group's newest page covers every message between its oldest and newest id, so a shown message in
+ * that range that the page lacks was removed while the chat was closed.
+ */
+export function withoutRemoved(shown: readonly ChatMessageList[], page: readonly ChatMessageList[]): ChatMessageList[] {
+  const ids = page.map(idOf).filter((id): id is bigint => id !== null);
+  if (ids.length === 0) return [...shown];
+  const low = ids.reduce((a, b) => (a < b ? a : b));
+  const high = ids.reduce((a, b) => (a > b ? a : b));
+  const present = new Set(ids);
+  return shown.filter((m) => {
+    const id = idOf(m);
+    return id === null || id < low || id > high || present.has(id);
+  });
+}
+
+/** The larger of two change numbers; null stands for "not known yet". */
+function laterChange(a: string | null, b: string | null): string | null {
+  if (a === null || !/^\d+$/.test(a)) return b;
+  if (b === null || !/^\d+$/.test(b)) return a;
+  return BigInt(a) >= BigInt(b) ? a : b;
+}
+
 export interface FeedHost {
   receiverId: string;
   /** "1" for a group conversation, else "0". */
@@ -91,6 +132,8 @@ export interface FeedHost {
 export class ChatMessagesFeed {
   /** The newest id when the last poll was sent; "0" until the conversation shows a message. */
   firstMsgId = '0';
+  /** Where this conversation's edits stood at the last answer; null until the server has said. */
+  changeId: string | null = null;
   private running = false;
   private olderInFlight = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -179,7 +222,15 @@ export class ChatMessagesFeed {
     if (!this.running) return;
     // A failed load keeps what is shown; the next tick asks again while the list is empty.
     if (!answer) return;
-    this.apply(mergeNewestPage(this.messages, answer.rs ?? []));
+    this.changeId = laterChange(this.changeId, answer.change_id);
+    const page = answer.rs ?? [];
+    const kept = this.host.isGroup === '1' ? withoutRemoved(this.messages, page) : this.messages;
+    this.apply(mergeNewestPage(kept, page));
+  }
+
+  /** Applies edits that came by another way (one's own edit, answered at once), then redraws. */
+  applyOwnChange(change: ShownChange): void {
+    this.apply(applyChanges(this.messages, [change]));
   }
 
   /** The 3-second tick: a poll while the live channel is down, only the safety net while it is up. */
@@ -225,11 +276,14 @@ export class ChatMessagesFeed {
     if (this.firstMsgId === '0') return;
     const answer = await this.controller.userGetChatMessagesApi(this.host.receiverId, this.host.isGroup, '0', {
       first_msg_id: this.firstMsgId,
+      change_id: this.changeId,
     });
     if (!this.running || !answer?.rs) return;
     const before = this.messages;
-    const next = mergePollAnswer(before, answer.rs);
-    if (next.length === before.length) return this.host.changed();
+    const changes = answer.changes ?? [];
+    this.changeId = laterChange(this.changeId, answer.change_id);
+    const next = mergePollAnswer(applyChanges(before, changes), answer.rs);
+    if (changes.length === 0 && next.length === before.length) return this.host.changed();
     this.apply(next);
     void this.controller.keepOfflineCopy(this.host.receiverId, this.host.isGroup, next);
   }

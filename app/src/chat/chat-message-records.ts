@@ -1,4 +1,4 @@
-import { date, field, int, list, looseText, record, text } from '../records/record';
+import { date, field, int, list, looseText, nested, record, text } from '../records/record';
 
 /** "msg_type": a member's message, or a notice line the server writes when a group changes. */
 export const MsgType = { message: '1', notice: '2' } as const;
@@ -24,8 +24,21 @@ export const ChatMessageList = record('message', [
   field('receiver_photo', text, { default: null }),
   field('log_date', text, { default: '' }),
   field('score', text, { default: '' }),
+  /** A day log's own id, for its author's edit and delete. */
+  field('day_log_id', looseText, { default: null }),
+  /** "1" once a day log was edited after it was sent. */
+  field('is_edited', text, { default: '0' }),
 ]);
 export type ChatMessageList = InstanceType<typeof ChatMessageList>;
+
+/** An edit or removal of a message the chat may show: the message as it now is, or null when it is gone. */
+export const MessageChange = record('change', [
+  field('id', looseText, { default: null }),
+  field('message', nested(ChatMessageList), { default: null }),
+]);
+export type MessageChange = InstanceType<typeof MessageChange>;
+/** A change as the feed applies it, from a poll or from one's own edit. */
+export type ShownChange = { id: string | null; message: ChatMessageList | null };
 
 /** The answer of a message request: the messages newest first. */
 export const GetChatMessages = record('answer', [
@@ -34,5 +47,8 @@ export const GetChatMessages = record('answer', [
   field('rs', list(ChatMessageList), { default: null }),
   field('first_id', looseText, { default: '0' }),
   field('total', text, { default: '0' }),
+  /** Where the conversation's edits stand; a poll sends it back to hear of later ones. */
+  field('change_id', looseText, { default: null }),
+  field('changes', list(MessageChange), { default: null }),
 ]);
 export type GetChatMessages = InstanceType<typeof GetChatMessages>;

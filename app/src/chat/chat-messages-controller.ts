@@ -80,7 +80,7 @@ export class ChatMessagesController extends BaseModel {
     receiverId: string,
     isGroup: string,
     lastMsgId: string,
-    opts: { first_msg_id?: string } = {},
+    opts: { first_msg_id?: string; change_id?: string | null } = {},
   ): Promise<GetChatMessages | null> {
     const startedIn = sessionEpoch();
     const poll = opts.first_msg_id !== undefined;
@@ -94,6 +94,8 @@ export class ChatMessagesController extends BaseModel {
           last_msg_id: poll ? '0' : lastMsgId,
           msg_read: poll ? 0 : 1,
           first_msg_id: poll ? opts.first_msg_id : '0',
+          // Only a poll that knows where the edits stood asks for the later ones.
+          ...(poll && opts.change_id ? { change_id: opts.change_id } : {}),
         },
         restUrl('MygetChatMsgs'),
         { addHeaders: authHeaders() },

@@ -2,7 +2,7 @@ import type { GroupDetails } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { onSessionEnd } from '../home/session-reset';
 import { Observable } from '../shell/observable';
-import type { ChatMessageList } from './chat-message-records';
+import type { ChatMessageList, ShownChange } from './chat-message-records';
 
 /**
  * Values of the chat module that outlive a chat screen: the group detail screen, the challenge
@@ -14,7 +14,7 @@ export const chatValues = {
   /** The poll timer of the open chat. */
   messagesTimer: null as ReturnType<typeof setInterval> | null,
   /** The feed of the most recently opened chat, the one `chatMessageList` follows. */
-  messagesFeed: null as { stop(): void } | null,
+  messagesFeed: null as { stop(): void; applyOwnChange(change: ShownChange): void } | null,
   /** "g" + group id or "u" + person id of the conversation whose details last arrived. */
   openedChatKey: null as string | null,
   chatRecord: null as GroupDetail | UserDetail | null,

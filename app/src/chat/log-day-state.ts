@@ -11,11 +11,12 @@ import { refreshHomeList } from '../shell/home-list';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
 import { clampText } from '../ui/text-limit';
 
+export { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+import { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+
 export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
-export const SCORE_NOT_NUMBER_TEXT = 'Please enter a numerical value in the score field';
 /** Shown when "Log Progress" got no answer at all; what was typed and picked stays on the screen. */
 export const NOT_LOGGED_TEXT = 'The day was not logged. Check your connection and try again.';
-export const UNREADABLE_PICTURE_TEXT = 'This picture cannot be read. Please choose another one.';
 
 const MAX_CARDS = 30;
 /** The server's limits, in characters. */
@@ -23,10 +24,6 @@ export const LOG_MESSAGE_MAX = 2000;
 export const SCORE_MAX = 20;
 const SNACK_BAR_MS = 4000;
 
-/** Plain decimal notation with an optional sign: 7, 7.5, -2, .5; never words, never exponents. */
-export function isDecimal(text: string): boolean {
-  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text);
-}
 
 /** One card of the date strip; card 0 is today, each next one a day earlier. */
 export interface DateCard {

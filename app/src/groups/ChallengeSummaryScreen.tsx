@@ -1,4 +1,5 @@
 import { type KeyboardEvent, lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { SummaryStanding } from './StandingsViews';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
 import { dayLogTextWidget } from '../chat/ChatMessageItem';
@@ -12,6 +13,8 @@ import {
   summaryValues,
   tooltipLines,
 } from './challenge-summary-state';
+import type { ChartSpot } from './challenge-summary-state';
+import { scoreAxis } from './chart-scale';
 import type { DayLog } from './daylog-records';
 import { useObservable } from './group-ui';
 import './group-screens.css';
@@ -129,7 +132,11 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
       ) : (
         <>
           <div className="group-challenge-card">
-            {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
+            {challengeSummaryWidget({
+              challenge: state.challenge,
+              challengeStatus: state.challengeStatus,
+              footer: <SummaryStanding challengeId={state.challenge?.id} />,
+            })}
           </div>
           <div
             className="summary-chart-area"
@@ -143,11 +150,13 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
               <SummaryChartsLazy
                 scoreSpots={state.scoreSpots}
                 countSpots={state.countSpots}
+                firstDay={state.firstDay}
                 tooltipLines={tooltipLines}
                 onTouchSpot={onTouchSpot}
               />
             </Suspense>
           </div>
+          <ChartLegend spots={state.scoreSpots} />
           <p className="group-visually-hidden" aria-live="polite" data-testid="summary-touched">
             {touched !== null && touched < state.scoreSpots.length ? tooltipLines(touched).join(', ') : ''}
           </p>
@@ -156,6 +165,31 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
         </>
       )}
     </div>
+  );
+}
+
+/** Which line is which, and a word on scores drawn at the top edge. */
+function ChartLegend({ spots }: { spots: ChartSpot[] }) {
+  const axis = scoreAxis(spots);
+  return (
+    <>
+      <ul className="summary-legend" data-testid="chart-legend">
+        <li>
+          <span className="summary-swatch score" aria-hidden="true" />
+          Score (left axis)
+        </li>
+        <li>
+          <span className="summary-swatch count" aria-hidden="true" />
+          Days logged (right axis)
+        </li>
+      </ul>
+      {axis.clipped > 0 ? (
+        <p className="summary-clip-note" data-testid="chart-clip-note">
+          {axis.clipped === 1 ? `1 score above ${axis.max} is` : `${axis.clipped} scores above ${axis.max} are`} drawn on the top
+          edge; the logs below give {axis.clipped === 1 ? 'its value' : 'their values'}.
+        </p>
+      ) : null}
+    </>
   );
 }
 

@@ -1,4 +1,6 @@
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { CardStanding, StandingsTable } from './StandingsViews';
+import { columnDateText, DayHeaderRow, isMe } from './DayTableHeader';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
 import { userProfile } from '../chat/ChatMessageItem';
@@ -172,7 +174,7 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
   // The check box redraws only its own row.
   const [selected, setSelected] = useState(member.isSelected);
   return (
-    <div className="group-image-row" data-testid="member-photo">
+    <div className={isMe(member) ? 'group-image-row own' : 'group-image-row'} data-testid="member-photo">
       <span className="group-photo-wrap">
         {userProfile(member.userPhoto)}
         {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
@@ -196,6 +198,7 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
 function userImageColumn(members: groupMember[], removal: boolean, state: GroupDetailScreenState) {
   return (
     <div className="group-image-column" style={{ width: removal ? 90 : 70 }}>
+      {state.showsDots ? <div className="day-header-spacer" aria-hidden="true" /> : null}
       {members.map((m) => (
         <ImageRow key={m.userId} member={m} removal={removal} state={state} />
       ))}
@@ -231,12 +234,20 @@ export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who 
   );
 }
 
-export function userLineWidget(member: groupMember, dayCount: number, row: boolean[] | undefined, todayColumn: number) {
+export function userLineWidget(
+  member: groupMember,
+  dayCount: number,
+  row: boolean[] | undefined,
+  todayColumn: number,
+  own = false,
+  start?: Date | null,
+) {
   const repeats = Math.max(0, nameRepeats(dayCount));
   const name = member.userName ?? '';
   const cells = Math.max(0, dayCount);
+  const who = own ? `${name} (you)` : name;
   return (
-    <div className="group-user-line" data-testid="member-line">
+    <div className={own ? 'group-user-line own' : 'group-user-line'} data-testid="member-line" data-own={own ? 'true' : undefined}>
       <div className="group-name-strip" aria-hidden="true">
         {Array.from({ length: repeats }, (_, k) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the copies of one name have nothing else to tell them apart
@@ -246,18 +257,21 @@ export function userLineWidget(member: groupMember, dayCount: number, row: boole
         ))}
       </div>
       <div className="group-day-row">
-        {Array.from({ length: cells }, (_, i) => dotDaylogWidget(i, row?.[i] === true, i === todayColumn, name))}
+        {Array.from({ length: cells }, (_, i) =>
+          dotDaylogWidget(i, row?.[i] === true, i === todayColumn, start ? `${who}, ${columnDateText(start, i)}` : who),
+        )}
       </div>
     </div>
   );
 }
 
-function allDotsWidget(members: groupMember[], dayCount: number, table: boolean[][], todayColumn: number) {
+function allDotsWidget(members: groupMember[], dayCount: number, table: boolean[][], todayColumn: number, start: Date | null) {
   return (
     // At least as wide as the view, so that on a challenge's first days the names have room to be read.
     <div className="group-dots-block" style={{ width: Math.max(0, dayCount) * 40, minWidth: '100%' }} data-testid="dots-block">
+      {start ? <DayHeaderRow start={start} dayCount={dayCount} todayColumn={todayColumn} /> : null}
       {members.map((m, i) => (
-        <div key={m.userId}>{userLineWidget(m, dayCount, table[i], todayColumn)}</div>
+        <div key={m.userId}>{userLineWidget(m, dayCount, table[i], todayColumn, isMe(m), start)}</div>
       ))}
     </div>
   );
@@ -321,7 +335,7 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
                 v.horizontalOffset = e.currentTarget.scrollLeft;
               }}
             >
-              {allDotsWidget(members, v._dayCount, v.dayLogTable, state.todayColumn)}
+              {allDotsWidget(members, v._dayCount, v.dayLogTable, state.todayColumn, state.group.active_challenge?.start_date ?? null)}
             </section>
           ) : (
             nameListWidget(members)
@@ -363,9 +377,14 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
       </header>
       {group.active_challenge ? (
         <div className="group-challenge-card">
-          {challengeSummaryWidget({ challenge: state.challenge, challengeStatus: state.challengeStatus })}
+          {challengeSummaryWidget({
+              challenge: state.challenge,
+              challengeStatus: state.challengeStatus,
+              footer: <CardStanding challengeId={state.challenge?.id} challengeStatus={state.challengeStatus} />,
+            })}
         </div>
       ) : null}
+      {group.active_challenge && state.isJoined ? <StandingsTable challengeId={group.active_challenge.id} /> : null}
       <h2 className="group-members-title">
         Group members<span style={{ color: ACCENT_TEXT }}>{` (${count})`}</span>
       </h2>

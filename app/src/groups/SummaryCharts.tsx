@@ -13,12 +13,15 @@ import {
 import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import type { ChartSpot } from './challenge-summary-state';
+import { scoreAxis } from './chart-scale';
 
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
 
 export interface SummaryChartsProps {
   scoreSpots: ChartSpot[];
   countSpots: ChartSpot[];
+  /** The day of x = 0, the first log's; the x axis names days by their date. */
+  firstDay?: Date | null;
   /** The three tooltip lines of spot k. */
   tooltipLines: (k: number) => [string, string, string];
   /** A touch (or hover) on spot k of the front chart. */
@@ -52,8 +55,33 @@ function loneSpot(spots: ChartSpot[]): boolean {
   return spots.length === 1;
 }
 
-/** Both charts share these, so that their drawing areas lie exactly over each other. */
-function baseOptions(maxX: number, lone: boolean): ChartOptions<'line'> {
+const AXIS_TEXT = '#37474f';
+/** Both y axes keep this width on both charts, so that the two drawing areas lie exactly over each other. */
+const Y_AXIS_WIDTH = 36;
+
+function fixedWidth(axis: { width: number }): void {
+  axis.width = Y_AXIS_WIDTH;
+}
+
+/**
+ * Both charts share these: the score axis at the left (drawn by the front chart), the logged-days axis
+ * at the right (drawn by the back chart), and the days along the bottom; each chart keeps the other's
+ * axis as room only, with its labels transparent.
+ */
+function baseOptions(
+  maxX: number,
+  lone: boolean,
+  own: 'score' | 'count',
+  axes: { scoreMax?: number; countMax: number; firstDay?: Date | null },
+): ChartOptions<'line'> {
+  const ink = (mine: boolean) => (mine ? AXIS_TEXT : 'transparent');
+  const dayLabel = (v: number | string) => {
+    const n = Number(v);
+    if (!Number.isInteger(n)) return '';
+    if (!axes.firstDay) return `${n + 1}`;
+    const d = new Date(axes.firstDay.getFullYear(), axes.firstDay.getMonth(), axes.firstDay.getDate() + n);
+    return `${d.getDate()}/${d.getMonth() + 1}`;
+  };
   return {
     responsive: true,
     maintainAspectRatio: false,
@@ -67,9 +95,27 @@ function baseOptions(maxX: number, lone: boolean): ChartOptions<'line'> {
         max: Math.max(1, maxX),
         grid: { display: false },
         border: { display: true, color: '#9e9e9e' },
-        ticks: { display: false },
+        ticks: { color: ink(own === 'score'), precision: 0, maxTicksLimit: 7, callback: dayLabel, font: { size: 10 } },
       },
-      y: { display: false, beginAtZero: true, grace: '10%' },
+      y: {
+        position: 'left',
+        beginAtZero: true,
+        grace: axes.scoreMax === undefined ? '10%' : 0,
+        max: axes.scoreMax,
+        grid: { display: false },
+        border: { display: own === 'score', color: '#9e9e9e' },
+        ticks: { color: ink(own === 'score'), maxTicksLimit: 5, font: { size: 10 } },
+        afterFit: fixedWidth,
+      },
+      y2: {
+        position: 'right',
+        min: 0,
+        max: Math.max(1, axes.countMax),
+        grid: { display: false },
+        border: { display: own === 'count', color: '#9e9e9e' },
+        ticks: { color: ink(own === 'count'), precision: 0, maxTicksLimit: 5, font: { size: 10 } },
+        afterFit: fixedWidth,
+      },
     },
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
   };
@@ -80,15 +126,19 @@ function baseOptions(maxX: number, lone: boolean): ChartOptions<'line'> {
  * score line is drawn three times (two invisible copies) so that a touch yields three points, one
  * per tooltip line.
  */
-export default function SummaryCharts({ scoreSpots, countSpots, tooltipLines, onTouchSpot }: SummaryChartsProps) {
-  const maxX = Math.max(0, ...scoreSpots.map((s) => s.x), ...countSpots.map((s) => s.x));
-  const lone = loneSpot(scoreSpots) || loneSpot(countSpots);
+export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, firstDay, tooltipLines, onTouchSpot }: SummaryChartsProps) {
+  const maxX = Math.max(0, ...loggedScores.map((s) => s.x), ...countSpots.map((s) => s.x));
+  const lone = loneSpot(loggedScores) || loneSpot(countSpots);
+  const axis = useMemo(() => scoreAxis(loggedScores), [loggedScores]);
+  const scoreSpots = axis.spots;
+  const countMax = Math.max(1, ...countSpots.map((s) => s.y));
 
   const back = useMemo<ChartData<'line', ChartSpot[]>>(
     () => ({
       datasets: [
         {
           data: countSpots,
+          yAxisID: 'y2',
           borderColor: '#f44336',
           borderWidth: 3,
           fill: 'origin',
@@ -120,9 +170,12 @@ export default function SummaryCharts({ scoreSpots, countSpots, tooltipLines, on
     [scoreSpots],
   );
 
-  const backOptions = useMemo(() => ({ ...baseOptions(maxX, lone), events: [] }), [maxX, lone]);
+  const backOptions = useMemo(
+    () => ({ ...baseOptions(maxX, lone, 'count', { scoreMax: axis.max, countMax, firstDay }), events: [] }),
+    [maxX, lone, axis.max, countMax, firstDay],
+  );
   const frontOptions = useMemo<ChartOptions<'line'>>(() => {
-    const base = baseOptions(maxX, lone);
+    const base = baseOptions(maxX, lone, 'score', { scoreMax: axis.max, countMax, firstDay });
     const touched = (elements: { index: number }[]) => {
       if (elements.length > 0) onTouchSpot(elements[0].index);
     };
@@ -145,16 +198,16 @@ export default function SummaryCharts({ scoreSpots, countSpots, tooltipLines, on
         },
       },
     };
-  }, [maxX, lone, onTouchSpot, tooltipLines]);
+  }, [maxX, lone, onTouchSpot, tooltipLines, axis.max, countMax, firstDay]);
 
   return (
     <div className="summary-charts">
-      <div className="summary-chart-layer" aria-hidden="true" style={{ pointerEvents: 'none' }}>
-        <Line data={back} options={backOptions} />
-      </div>
-      <div className="summary-chart-layer" data-testid="score-chart">
-        <Line data={front} options={frontOptions} aria-hidden="true" />
-      </div>
+        <div className="summary-chart-layer" aria-hidden="true" style={{ pointerEvents: 'none' }}>
+          <Line data={back} options={backOptions} />
+        </div>
+        <div className="summary-chart-layer" data-testid="score-chart">
+          <Line data={front} options={frontOptions} aria-hidden="true" />
+        </div>
     </div>
   );
 }

@@ -146,6 +146,15 @@ export class ChallengeSummaryScreenState extends ScreenState {
     return summaryValues.countSpots;
   }
 
+  /** The first listed log's day: where the chart's days are counted from. */
+  get firstDay(): Date | null {
+    for (const log of summaryValues.dayLogs?.rs ?? []) {
+      const day = localDay(log.log_date);
+      if (day) return day;
+    }
+    return null;
+  }
+
   override initState(): void {
     const opening = ++openings;
     const challengeId = this.challenge?.id ?? null;

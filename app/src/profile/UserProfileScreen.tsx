@@ -61,11 +61,11 @@ function contactButton(isSignedInUser: boolean) {
   );
 }
 
-function keyStats(count: number) {
+function keyStats(count: number, label = 'Total daylogs', testId = 'daylog-stat') {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid="daylog-stat">
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid={testId}>
       <span style={{ fontSize: '1.5rem' }}>{count}</span>
-      <span style={{ fontSize: '0.875rem' }}>Total daylogs</span>
+      <span style={{ fontSize: '0.875rem' }}>{label}</span>
     </div>
   );
 }
@@ -124,7 +124,10 @@ export default function UserProfileScreen({ user }: UserProfileScreenProps) {
         {profileImage(state.user)}
         {profileName(state.user)}
         {contactButton(state.isSignedInUser)}
-        <div style={{ marginTop: 20 }}>{keyStats(state.profile.daylogCount)}</div>
+        <div style={{ marginTop: 20, display: 'flex', gap: 40, justifyContent: 'center' }}>
+          {keyStats(state.profile.daylogCount)}
+          {keyStats(state.profile.currentStreak, '🔥 Best current streak', 'streak-stat')}
+        </div>
         {myChallenges()}
       </div>
     </div>

@@ -69,9 +69,12 @@ describe('UserProfileModel and UserProfile', () => {
     const p = model.r;
     expect(p.groups).toHaveLength(1);
     expect(p.daylogCount).toBe(12);
+    // A server without streaks yet: none to show.
+    expect(p.currentStreak).toBe(0);
+    expect(UserProfile.fromJson(profile({ current_streak: '4' })).currentStreak).toBe(4);
     expect(Object.keys(p.toJson())).toEqual([
       'id', 'name', 'email', 'password', 'photo', 'api_key', 'token', 'status',
-      'created_at', 'updated_at', 'groups', 'daylog_count', 'challenges',
+      'created_at', 'updated_at', 'groups', 'daylog_count', 'challenges', 'current_streak',
     ]);
     expect(p.toJson().created_at).toBe('2024-01-01T08:00:00.000');
     expect(p.toJson().challenges).toEqual([{ id: '1', name: 'Walk' }]);

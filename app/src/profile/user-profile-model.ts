@@ -33,12 +33,18 @@ export const UserProfile = record(
     field('groups', requiredList(GroupDetail)),
     field('daylog_count', text),
     field('challenges', asSent),
+    /** The longest current streak among the user's running challenges, a whole number as text. */
+    field('current_streak', text),
   ],
   {
     /** The number of logged days; 0 when the count is missing or no whole number. */
     get daylogCount(): number {
       const count = (this.daylog_count ?? '').trim();
       return /^[+-]?\d+$/.test(count) ? Number.parseInt(count, 10) : 0;
+    },
+    get currentStreak(): number {
+      const streak = (this.current_streak ?? '').trim();
+      return /^\d+$/.test(streak) ? Number.parseInt(streak, 10) : 0;
     },
   },
 );

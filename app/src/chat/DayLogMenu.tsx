@@ -1,0 +1,128 @@
+import { useContext, useRef } from 'react';
+import type { ActiveChallenge, NextChallenges } from '../groups/group-records';
+import { Common } from '../net';
+import { navigator } from '../shell/navigator';
+import { getLoginUser } from '../shell/preferences';
+import { useDialogFocus } from '../ui/dialog-focus';
+import type { ChatMessageList } from './chat-message-records';
+import { canChangeDayLog, type DayLogActions, DayLogActionsContext } from './day-log-actions';
+import { EditDayLogDialog } from './EditDayLogDialog';
+import { deleteDayLog, EditDayLogState, type EditedLog } from './edit-day-log-state';
+import './day-log-edit.css';
+
+/** Pushes a dialog and answers the route, so the dialog can close itself whatever lies above it. */
+function pushDialog(build: (close: () => void) => React.ReactNode, name: string): void {
+  let close = () => {};
+  void navigator.push(build(() => close()), { dialog: true, name });
+  const route = navigator.top;
+  close = () => {
+    if (route) navigator.remove(route);
+  };
+}
+
+function DayLogMenuDialog({ onEdit, onDelete, onClose }: { onEdit(): void; onDelete(): void; onClose(): void }) {
+  const root = useRef<HTMLDivElement>(null);
+  useDialogFocus(root, onClose);
+  return (
+    <div ref={root} className="orvalo-dialog daylog-menu" role="dialog" aria-modal="true" aria-label="Day log options">
+      <button type="button" onClick={onEdit}>
+        Edit day log
+      </button>
+      <button type="button" onClick={onDelete}>
+        Delete day log
+      </button>
+      <button type="button" onClick={onClose}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
+function ConfirmDelete({ onAnswer }: { onAnswer(yes: boolean): void }) {
+  const root = useRef<HTMLDivElement>(null);
+  useDialogFocus(root, () => onAnswer(false));
+  return (
+    <div
+      ref={root}
+      className="orvalo-dialog daylog-edit"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="daylog-delete-title"
+      aria-describedby="daylog-delete-text"
+    >
+      <h2 id="daylog-delete-title">Delete this day log?</h2>
+      <p id="daylog-delete-text">The day will show as not logged, for everyone in the group.</p>
+      <div className="daylog-edit-actions">
+        <button type="button" onClick={() => onAnswer(false)}>
+          Cancel
+        </button>
+        <button type="button" className="daylog-edit-save" onClick={() => onAnswer(true)}>
+          Delete
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The bubble menu's actions for the chat of `challenge`. */
+export function dayLogActionsFor(challenge: ActiveChallenge | NextChallenges | null, challengeStatus: number): DayLogActions {
+  const logOf = (message: ChatMessageList): EditedLog => ({ message, challengeId: challenge?.id ?? null });
+  const actions: DayLogActions = {
+    canChange: (m) => canChangeDayLog(m, getLoginUser()?.id, challenge, challengeStatus),
+    edit(message) {
+      pushDialog((close) => <EditDayLogDialog create={() => new EditDayLogState(logOf(message), close)} onClose={close} />, 'editDayLog');
+    },
+    remove(message) {
+      pushDialog(
+        (close) => (
+          <ConfirmDelete
+            onAnswer={(yes) => {
+              close();
+              if (!yes) return;
+              void deleteDayLog(logOf(message)).then((reason) => {
+                if (reason) Common.showErrorToastMsg(reason);
+              });
+            }}
+          />
+        ),
+        'deleteDayLog',
+      );
+    },
+  };
+  return actions;
+}
+
+/** The "more" button under one's own day-log bubble, while the log can still be fixed. */
+export function DayLogMenuButton({ message }: { message: ChatMessageList }) {
+  const actions = useContext(DayLogActionsContext);
+  if (!actions?.canChange(message)) return null;
+  return (
+    <button
+      type="button"
+      className="daylog-menu-button"
+      aria-label="Day log options"
+      aria-haspopup="dialog"
+      data-testid="daylog-menu"
+      onClick={() =>
+        pushDialog(
+          (close) => (
+            <DayLogMenuDialog
+              onClose={close}
+              onEdit={() => {
+                close();
+                actions.edit(message);
+              }}
+              onDelete={() => {
+                close();
+                actions.remove(message);
+              }}
+            />
+          ),
+          'dayLogMenu',
+        )
+      }
+    >
+      ⋯
+    </button>
+  );
+}

@@ -1,0 +1,173 @@
+import { standingsController } from '../groups/standings';
+import { authHeaders, type FilePart, isOk, messageOf, net, restUrl } from '../net';
+import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
+import { getLoginUser } from '../shell/preferences';
+import { ScreenState } from '../shell/screen-state';
+import { ChatMessageList } from './chat-message-records';
+import { chatValues } from './chat-values';
+import { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+import { dayLogPictures } from './message-render';
+
+export const NOT_SAVED_TEXT = 'The change was not saved. Check your connection and try again.';
+export const NOT_DELETED_TEXT = 'The day log was not deleted. Check your connection and try again.';
+export const MAX_PICTURES = 2;
+
+/** A picture of the edited log: one it already has (by name), or one just chosen. */
+export type EditPicture = { kind: 'kept'; name: string } | { kind: 'new'; file: PickedFile; bytes: Uint8Array };
+
+/** The day log as its message shows it, with what the edit needs. */
+export interface EditedLog {
+  message: ChatMessageList;
+  challengeId: string | null;
+}
+
+/** The message as it reads after a change the server accepted, for one's own chat at once. */
+export function editedMessage(before: ChatMessageList, r: Record<string, unknown>): ChatMessageList {
+  const text = (k: string) => (typeof r[k] === 'string' ? (r[k] as string) : null);
+  const pictures = [text('image1'), text('image2')].filter((n): n is string => !!n);
+  const m = ChatMessageList.fromJson(before.toJson());
+  m.msg = text('msg');
+  m.score = text('score') ?? '';
+  m.file = pictures.length > 0 ? pictures.join(',') : null;
+  m.is_edited = '1';
+  return m;
+}
+
+/**
+ * Editing one's own day log: score, message and pictures. A refusal or a failure keeps the dialog
+ * open with everything typed and chosen, and says why.
+ */
+export class EditDayLogState extends ScreenState {
+  score: string;
+  message: string;
+  pictures: EditPicture[];
+  sending = false;
+  /** Why the last save did not go through; shown in the dialog. */
+  error: string | null = null;
+
+  constructor(
+    readonly log: EditedLog,
+    private readonly onDone: () => void,
+  ) {
+    super();
+    this.score = log.message.score ?? '';
+    this.message = log.message.msg ?? '';
+    this.pictures = dayLogPictures(log.message.file).map((name) => ({ kind: 'kept', name }));
+  }
+
+  get hasFreePlace(): boolean {
+    return this.pictures.length < MAX_PICTURES;
+  }
+
+  setScore(v: string): void {
+    this.setState(() => (this.score = v));
+  }
+
+  setMessage(v: string): void {
+    this.setState(() => (this.message = v));
+  }
+
+  removePicture(i: number): void {
+    this.setState(() => this.pictures.splice(i, 1));
+  }
+
+  async browse(): Promise<void> {
+    if (!this.hasFreePlace) return;
+    let file: PickedFile | null;
+    try {
+      file = await platform().pickers.pickImage();
+    } catch (e) {
+      console.error('picture pick failed', e);
+      return;
+    }
+    if (!file || !this.mounted) return;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await compressPicture(platform().imageCodec, file.bytes);
+    } catch (e) {
+      console.error('picture could not be re-encoded', e);
+    }
+    if (!this.mounted) return;
+    if (!bytes) {
+      this.setState(() => (this.error = UNREADABLE_PICTURE_TEXT));
+      return;
+    }
+    const picked = { kind: 'new' as const, file, bytes };
+    this.setState(() => {
+      if (this.hasFreePlace) this.pictures.push(picked);
+    });
+  }
+
+  fields(): Record<string, string | FilePart | null> {
+    const score = this.score.trim();
+    const added = this.pictures.filter((p): p is Extract<EditPicture, { kind: 'new' }> => p.kind === 'new');
+    const part = (p: Extract<EditPicture, { kind: 'new' }> | undefined): FilePart | null =>
+      p ? { fileName: lastPathSegment(p.file.name), bytes: p.bytes, type: 'image/jpeg' } : null;
+    return {
+      user_id: getLoginUser()?.id ?? null,
+      day_log_id: this.log.message.day_log_id,
+      score: score === '' ? null : score,
+      msg: this.message.trim(),
+      keep: this.pictures.flatMap((p) => (p.kind === 'kept' ? [p.name] : [])).join(','),
+      image1: part(added[0]),
+      image2: part(added[1]),
+    };
+  }
+
+  async save(): Promise<void> {
+    if (this.sending) return;
+    const score = this.score.trim();
+    if (score !== '' && !isDecimal(score)) {
+      this.setState(() => (this.error = SCORE_NOT_NUMBER_TEXT));
+      return;
+    }
+    this.setState(() => {
+      this.sending = true;
+      this.error = null;
+    });
+    let answer: unknown;
+    try {
+      answer = await net.postWithDio(this.fields(), restUrl('editDayLog'), { addHeaders: authHeaders() });
+    } catch (e) {
+      console.error('day log edit failed', e);
+      this.setState(() => {
+        this.sending = false;
+        this.error = NOT_SAVED_TEXT;
+      });
+      return;
+    }
+    if (!isOk(answer)) {
+      this.setState(() => {
+        this.sending = false;
+        this.error = messageOf(answer) || NOT_SAVED_TEXT;
+      });
+      return;
+    }
+    const r = (answer as { r?: Record<string, unknown> }).r ?? {};
+    const id = this.log.message.id;
+    if (id) chatValues.messagesFeed?.applyOwnChange({ id, message: editedMessage(this.log.message, r) });
+    void standingsController.getChallengeStandings(this.log.challengeId);
+    this.sending = false;
+    this.onDone();
+  }
+}
+
+/** Deletes one's own day log; answers null when it went, else the reason to show. */
+export async function deleteDayLog(log: EditedLog): Promise<string | null> {
+  let answer: unknown;
+  try {
+    answer = await net.postWithDio(
+      { user_id: getLoginUser()?.id ?? null, day_log_id: log.message.day_log_id },
+      restUrl('deleteDayLog'),
+      { addHeaders: authHeaders() },
+    );
+  } catch (e) {
+    console.error('day log delete failed', e);
+    return NOT_DELETED_TEXT;
+  }
+  if (!isOk(answer)) return messageOf(answer) || NOT_DELETED_TEXT;
+  const id = log.message.id;
+  if (id) chatValues.messagesFeed?.applyOwnChange({ id, message: null });
+  void standingsController.getChallengeStandings(log.challengeId);
+  return null;
+}

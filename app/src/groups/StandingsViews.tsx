@@ -1,0 +1,111 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { getLoginUser } from '../shell/preferences';
+import {
+  type ChallengeStandings,
+  dayCount,
+  heldStandings,
+  ordinal,
+  placeText,
+  type Standing,
+  standingsController,
+  standingsValues,
+} from './standings';
+import './standings.css';
+
+/** The held standings of a challenge, asked for again when `challengeId` is first drawn. */
+export function useStandings(challengeId: string | null | undefined, refresh = true): ChallengeStandings | null {
+  const held = useSyncExternalStore(
+    (cb) => standingsValues.listen(cb),
+    () => heldStandings(challengeId),
+    () => heldStandings(challengeId),
+  );
+  useEffect(() => {
+    if (refresh && challengeId) void standingsController.getChallengeStandings(challengeId);
+  }, [challengeId, refresh]);
+  return held;
+}
+
+function streakText(s: Pick<Standing, 'current_streak' | 'best_streak'>): string {
+  return `🔥 Streak ${dayCount(s.current_streak)} · best ${dayCount(s.best_streak)}`;
+}
+
+/** One's own streak, under the card of a running challenge and on the summary. */
+export function StreakLine({ standing, place }: { standing: Standing | null; place?: string }) {
+  if (!standing) return null;
+  return (
+    <p className="standing-line" data-testid="own-streak">
+      <span>{streakText(standing)}</span>
+      {place ? <span data-testid="own-place"> · {place}</span> : null}
+    </p>
+  );
+}
+
+/** One's own result, on the card of a finished challenge. */
+export function OwnResult({ standings }: { standings: ChallengeStandings }) {
+  const mine = standings.mine;
+  if (!mine) return null;
+  return (
+    <p className="standing-line" data-testid="own-result">
+      {mine.days_logged > 0
+        ? `You finished ${ordinal(mine.rank)} of ${standings.member_count}, with ${dayCount(mine.days_logged)} logged · best streak ${dayCount(mine.best_streak)}`
+        : `You logged no day of this challenge · ${standings.member_count} took part`}
+    </p>
+  );
+}
+
+/** What the card of the chat, the group detail screen and the summary shows under the challenge. */
+export function CardStanding({ challengeId, challengeStatus }: { challengeId: string | null | undefined; challengeStatus: number }) {
+  const standings = useStandings(challengeId);
+  if (!standings) return null;
+  if (challengeStatus !== 1 || standings.status === '0') return <OwnResult standings={standings} />;
+  return <StreakLine standing={standings.mine} />;
+}
+
+/** The summary's line: one's own streak and place, "3rd of 12". */
+export function SummaryStanding({ challengeId }: { challengeId: string | null | undefined }) {
+  const standings = useStandings(challengeId);
+  if (!standings) return null;
+  return <StreakLine standing={standings.mine} place={placeText(standings.mine, standings.member_count)} />;
+}
+
+/** Every member's place, days, score and streaks; one's own row stands out. */
+export function StandingsTable({ challengeId }: { challengeId: string | null | undefined }) {
+  const standings = useStandings(challengeId);
+  if (!standings) return null;
+  const me = getLoginUser()?.id ?? null;
+  return (
+    <section className="standings" aria-labelledby="standings-title" data-testid="standings">
+      <h2 id="standings-title" className="standings-title">
+        {standings.status === '0' ? 'Final standings' : 'Standings'}
+      </h2>
+      <p className="standings-rule">{standings.rule}</p>
+      <ol className="standings-list">
+        {standings.standings.map((s) => {
+          const own = s.user_id !== null && s.user_id === me;
+          return (
+            <li
+              key={s.user_id ?? ''}
+              className={own ? 'standings-row own' : 'standings-row'}
+              data-testid="standing-row"
+              aria-current={own ? 'true' : undefined}
+            >
+              <span className="standings-rank">
+                {ordinal(s.rank)}
+                <span className="group-visually-hidden"> place,</span>
+              </span>
+              <span className="standings-name" dir="auto">
+                {s.user_name ?? ''}
+                {own ? <span className="standings-you"> (you)</span> : null}
+              </span>
+              <span className="standings-figures">
+                {dayCount(s.days_logged)} · score {s.total_score}
+                <br />
+                {streakText(s)}
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+    </section>
+  );
+}
