@@ -47,8 +47,9 @@ export const GetChatMessages = record('answer', [
   field('rs', list(ChatMessageList), { default: null }),
   field('first_id', looseText, { default: '0' }),
   field('total', text, { default: '0' }),
-  /** Where the conversation's edits stand; a poll sends it back to hear of later ones. */
-  field('change_id', looseText, { default: null }),
-  field('changes', list(MessageChange), { default: null }),
+  // Where the conversation's edits stand (a poll sends it back to hear of later ones), and the
+  // changes a poll brings; neither belongs in the offline copy, which holds messages only.
+  field('change_id', looseText, { default: null, written: false }),
+  field('changes', list(MessageChange), { default: null, written: false }),
 ]);
 export type GetChatMessages = InstanceType<typeof GetChatMessages>;

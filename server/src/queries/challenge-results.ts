@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import type { Challenge, DB } from '../db/schema.js';
 import { addDays, isChallengeOver, todayIn } from '../domain/shapes.js';
 import { rankStandings, resultNotice } from '../domain/standings.js';
+import { groupNews, publishNews } from '../live/news.js';
 import { insertMessage } from './chat-store.js';
 import { standingFacts } from './standings.js';
 
@@ -30,7 +31,7 @@ function overForEveryone(challenge: Pick<Challenge, 'end_date'>, zones: readonly
  * call posted it; null when it is not over for everyone yet or was posted already.
  */
 export async function postResultOnce(db: Kysely<DB>, challenge: Challenge, at: Date = new Date()): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  const posted = await db.transaction().execute(async (trx) => {
     const { members, logs } = await standingFacts(trx, challenge);
     if (!overForEveryone(challenge, [...new Set(members.map((m) => m.timezone))], at)) return null;
     const claimed = await trx
@@ -55,6 +56,8 @@ export async function postResultOnce(db: Kysely<DB>, challenge: Challenge, at: D
     await trx.updateTable('challenge_results').set({ message_id: messageId }).where('challenge_id', '=', challenge.id).execute();
     return messageId;
   });
+  if (posted !== null) publishNews(db, groupNews(challenge.group_id));
+  return posted;
 }
 
 /**

@@ -13,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DayLog } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { isChallengeDay, todayIn, viewerZone } from '../domain/shapes.js';
+import { groupNews, publishNews } from '../live/news.js';
 import { type AuthCtx, type UploadedFile, ok, refuse, requireMember, route } from '../kit/index.js';
 import { findChallenge } from '../queries/challenges.js';
 import { recordChange } from '../queries/message-changes.js';
@@ -96,6 +97,7 @@ export default function register(app: FastifyInstance) {
         await removePictures(ctx, added);
         throw e;
       }
+      publishNews(ctx.db, groupNews(log.group_id));
       await removePictures(
         ctx,
         current.filter((n) => !kept.includes(n)),
@@ -119,6 +121,7 @@ export default function register(app: FastifyInstance) {
         if (Number(gone.numDeletedRows) === 0) throw refuse(T.notFound);
         for (const m of messages) await recordChange(trx, log.group_id, m.id);
       });
+      publishNews(ctx.db, groupNews(log.group_id));
       await removePictures(ctx, picturesOf(log));
       return ok(T.deleted, { id: log.id });
     },
