@@ -218,10 +218,10 @@ function nameListWidget(members: groupMember[]) {
   );
 }
 
-export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who = '') {
+export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who = '', after = '') {
   const s = dotState(logged, today);
   const c = DOT_COLOURS[s];
-  const label = `${who ? `${who}, day` : 'Day'} ${i + 1}${logged ? ', logged' : ', not logged'}${today ? ', today' : ''}`;
+  const label = `${who ? `${who}, day` : 'Day'} ${i + 1}${logged ? ', logged' : ', not logged'}${today ? ', today' : ''}${after ? `, ${after}` : ''}`;
   return (
     <span key={i} className="group-day-cell" data-state={s} role="img" aria-label={label}>
       <span
@@ -245,7 +245,6 @@ export function userLineWidget(
   const repeats = Math.max(0, nameRepeats(dayCount));
   const name = member.userName ?? '';
   const cells = Math.max(0, dayCount);
-  const who = own ? `${name} (you)` : name;
   return (
     <div className={own ? 'group-user-line own' : 'group-user-line'} data-testid="member-line" data-own={own ? 'true' : undefined}>
       <div className="group-name-strip" aria-hidden="true">
@@ -258,7 +257,7 @@ export function userLineWidget(
       </div>
       <div className="group-day-row">
         {Array.from({ length: cells }, (_, i) =>
-          dotDaylogWidget(i, row?.[i] === true, i === todayColumn, start ? `${who}, ${columnDateText(start, i)}` : who),
+          dotDaylogWidget(i, row?.[i] === true, i === todayColumn, name, [start ? columnDateText(start, i) : '', own ? 'your row' : ''].filter(Boolean).join(', ')),
         )}
       </div>
     </div>
