@@ -1,0 +1,5 @@
+package app.orvalo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
