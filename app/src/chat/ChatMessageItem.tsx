@@ -344,6 +344,19 @@ export function txtDayLogged(own: boolean): ReactNode {
   return <span style={{ fontSize: '0.625rem', textAlign: 'center', color: own ? '#FFFFFF' : ACCENT_TEXT }}>Day Logged</span>;
 }
 
+/**
+ * The score's type size: a short score fills the square as drawn; a longer one (the server takes up
+ * to 20 characters, a sign and a point among them) shrinks, and the longest wrap inside a square that
+ * widens a little, so that every score shows whole, its minus sign included.
+ */
+export function scoreFontSize(shown: string): string {
+  const n = [...shown].length;
+  if (n <= 3) return '1.25rem';
+  if (n <= 5) return '1rem';
+  if (n <= 8) return '0.8125rem';
+  return '0.6875rem';
+}
+
 function scoreSquare(own: boolean, score: string | null | undefined): ReactNode {
   const shown = scoreShown(score);
   return (
@@ -351,8 +364,11 @@ function scoreSquare(own: boolean, score: string | null | undefined): ReactNode 
       className="orvalo-score-square"
       data-score={shown ?? ''}
       style={{
-        width: 50,
-        height: 50,
+        minWidth: 50,
+        maxWidth: 96,
+        minHeight: 50,
+        boxSizing: 'border-box',
+        padding: '4px',
         flex: 'none',
         // The accent's darker shade keeps the white words readable (4.5:1), as the group table's filled days do.
         background: own ? ACCENT_TEXT : PALE_ACCENT,
@@ -365,7 +381,13 @@ function scoreSquare(own: boolean, score: string | null | undefined): ReactNode 
     >
       {shown !== null ? (
         <>
-          <span style={{ fontSize: '1.25rem', fontWeight: 700, lineHeight: 1.1 }}>{shown}</span>
+          <span
+            className="orvalo-score-value"
+            dir="ltr"
+            style={{ fontSize: scoreFontSize(shown), fontWeight: 700, lineHeight: 1.1, textAlign: 'center', overflowWrap: 'anywhere', maxWidth: '100%' }}
+          >
+            {shown}
+          </span>
           <span style={{ fontSize: '0.625rem' }}>Score</span>
         </>
       ) : (
