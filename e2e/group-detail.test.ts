@@ -134,6 +134,9 @@ test('someone who is not a member sees the members without days, and joins from 
   await expect(screen).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'You have joined the group' })).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // Back on the search it opened from, the group is listed as joined.
+  await expect(page.getByTestId('your-groups').getByRole('button', { name: new RegExp(title) })).toBeVisible();
+  await expect(page.getByTestId('groups-to-join').getByRole('button', { name: new RegExp(title) })).toHaveCount(0);
   await expect.poll(() => memberIds(owner, groupId)).toContain(visitor.id);
 
   await owner.context.close();

@@ -1,6 +1,7 @@
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
 import { navigator, type Route } from '../shell/navigator';
 import { refreshHomeList } from '../shell/home-list';
+import { membershipChanged } from '../shell/membership-news';
 import { getLoginUser } from '../shell/preferences';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { showSnackBar } from '../ui/snack-bar';
@@ -117,6 +118,7 @@ export async function joinGroupNow(
     if (isOk(answer)) {
       showSnackBar(ACTION_TEXTS.joined);
       refreshConversations();
+      membershipChanged();
       return true;
     }
     Common.showErrorToastMsg(messageOf(answer));
@@ -133,7 +135,10 @@ export async function joinGroupNow(
 export async function leaveGroup(_context: unknown, groupId: string | null): Promise<boolean> {
   try {
     const answer = await post('joinLeaveGroup', { user_id: userId(), do_join: '0', group_id: groupId });
-    if (isOk(answer)) refreshConversations();
+    if (isOk(answer)) {
+      refreshConversations();
+      membershipChanged();
+    }
     return isOk(answer);
   } catch (e) {
     console.error('leaving the group failed:', e);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeNet, type SeenRequest, settle } from '../home/test-net';
 import { setNet, shownToasts } from '../net';
 import { endSession } from '../home/session-reset';
+import { membershipChanged } from '../shell/membership-news';
 import { setLoginUser } from '../shell/preferences';
 import {
   lstGroupCanJoin,
@@ -38,6 +39,23 @@ afterEach(() => {
 });
 
 describe('searchGroupsAPI', () => {
+  it('asks again for the text on display when a group was joined elsewhere, so it moves to "Your groups"', async () => {
+    const screen = new SearchScreenState();
+    fake.on('search', found(group('1', '0')));
+    await screen.onTextChanged('run');
+    expect(ids()).toEqual({ yours: [], canJoin: ['1'] });
+    fake.on('search', found(group('1', '1')));
+    membershipChanged();
+    await settle();
+    expect(ids()).toEqual({ yours: ['1'], canJoin: [] });
+    expect(fake.seen.map((r) => r.fields.search_string)).toEqual(['run', 'run']);
+    // With the field empty there is no list to follow.
+    await screen.onTextChanged('');
+    membershipChanged();
+    await settle();
+    expect(fake.seen).toHaveLength(2);
+  });
+
   it('sends the text as typed for the signed-in user and splits the groups by "is_user_already_joined"', async () => {
     fake.on('search', found(group('1', '0'), group('2', '1'), group('3', '2'), group('4', ' 0')));
     await searchGroupsAPI(' yo ');

@@ -1,6 +1,7 @@
 import type { GroupDetail } from '../groups/list-records';
 import { authHeaders, Common, messageOf, net, restUrl } from '../net';
 import { asObject, FormatError } from '../records/readers';
+import { onMembershipChange } from '../shell/membership-news';
 import { Observable } from '../shell/observable';
 import { getLoginUser } from '../shell/preferences';
 import { onSessionEnd } from '../home/session-reset';
@@ -41,6 +42,11 @@ onSessionEnd(() => {
   searches.answered = false;
   lstGroupPresent.value = [];
   lstGroupCanJoin.value = [];
+});
+
+// A group joined from its detail screen (opened from these lists) moves to "Your groups" at once.
+onMembershipChange(() => {
+  if (textFieldController.text.trim() !== '') void searchGroupsAPI(textFieldController.text);
 });
 
 /** The joined-count of a group; a value that is no whole number fails the answer. */
