@@ -51,10 +51,13 @@ test('the mailed link opens the code screen with the code filled in, and sign-up
   const tab = await elsewhere.newPage();
   await tab.goto(link);
   await expect(tab.getByTestId('email-code')).toBeVisible();
-  await expect(tab.getByPlaceholder('Enter Code')).toHaveValue(code);
+  // The link carries a secret of its own, not the typed code, so that guesses at the code cannot kill it.
+  const secret = new URLSearchParams(new URL(link).hash.slice(1)).get('otp') ?? '';
+  expect(secret).not.toBe(code);
+  await expect(tab.getByPlaceholder('Enter Code')).toHaveValue(secret);
   await expect(tab.getByText(/Welcome to the\s+community!/)).toBeVisible();
-  // The code leaves the address bar once taken.
-  expect(tab.url()).not.toContain(code);
+  // The secret leaves the address bar once taken.
+  expect(tab.url()).not.toContain(secret);
   await watchSpinners(tab);
   await tab.getByRole('button', { name: 'Confirm code' }).tap();
   await tab.getByPlaceholder('User Name').fill(`link${Date.now()}`);
