@@ -26,6 +26,18 @@ describe('challenge card', () => {
     expect(html).not.toContain('Run every day');
   });
 
+  it.each([
+    [new Date(2023, 2, 1, 23, 30), 'Starts tomorrow'],
+    [new Date(2023, 1, 27, 0, 30), 'Starts in 3 days'],
+  ])('a challenge to come on %s reads "%s" over an empty bar', (now, chip) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    const coming = new NextChallenges('3', 'g', 'Spring run', 'Soon', '1', day(2, 1), day(2, 1), '0', day(3, 2), day(3, 12));
+    const html = draw(coming, 2);
+    expect(html).toContain(`>${chip}<`);
+    expect(html).not.toContain('Completed!');
+    expect(html).toContain('data-done="0"');
+  });
+
   it('unfolded on one screen is unfolded everywhere: description, both date columns and a full bar when finished', () => {
     isChallengeExpanded.value = true;
     const html = draw(finished, 0);

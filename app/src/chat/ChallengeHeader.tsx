@@ -1,7 +1,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ActiveChallenge, NextChallenges } from '../groups/group-records';
 import { formatDate } from '../records/format';
-import { challengeDayCounts, elasticOutEasing, progressWeights } from './challenge-progress';
+import { COMING, challengeDayCounts, elasticOutEasing, progressWeights, startsInText } from './challenge-progress';
 import { isChallengeExpanded } from './chat-values';
 import './challenge.css';
 
@@ -98,15 +98,16 @@ function ChallengeCard({
   const { elapsed, total } = challengeDayCounts(challenge, new Date());
   const bar = progressBarWidget(elapsed, total);
   const active = challengeStatus === 1;
+  const coming = challengeStatus === COMING;
   const name = challenge.name ?? '';
+  const chip = active ? 'Active' : coming ? startsInText(challenge, new Date()) : 'Completed!';
+  const chipClass = active || coming ? 'orvalo-challenge-chip orvalo-chip-active' : 'orvalo-challenge-chip orvalo-chip-done';
   return (
     <section className="orvalo-challenge-card" aria-label={`Challenge ${name}`} data-testid="challenge-card">
       <ElasticHeight>
         <div className="orvalo-challenge-top">
           <h2 className="orvalo-challenge-name" dir="auto">{name}</h2>
-          <span className={active ? 'orvalo-challenge-chip orvalo-chip-active' : 'orvalo-challenge-chip orvalo-chip-done'}>
-            {active ? 'Active' : 'Completed!'}
-          </span>
+          <span className={chipClass}>{chip}</span>
           <button
             type="button"
             className="orvalo-challenge-fold"

@@ -8,6 +8,7 @@ import { getLoginUser } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
 import { FooterChatBox } from './ChatFooter';
 import { challengeSummaryWidget } from './ChallengeHeader';
+import { COMING } from './challenge-progress';
 import { ChatMenuButton } from './ChatMenu';
 import { ChatMessageItem, useScreenWidth } from './ChatMessageItem';
 import type { ChatMessageList } from './chat-message-records';
@@ -67,7 +68,9 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
         <div className="chat-challenge">{challengeSummaryWidget({
               challenge: state.challenge,
               challengeStatus: state.challengeStatus,
-              footer: <CardStanding challengeId={state.challenge?.id} challengeStatus={state.challengeStatus} />,
+              // A challenge still to come has no standings yet.
+              footer:
+                state.challengeStatus === COMING ? null : <CardStanding challengeId={state.challenge?.id} challengeStatus={state.challengeStatus} />,
             })}</div>
       ) : null}
     </div>

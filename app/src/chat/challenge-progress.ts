@@ -22,6 +22,16 @@ export function challengeDayCounts(challenge: ChallengeDates, now: Date): { elap
   return { elapsed: calendarDaysBetween(challenge.start_date, now), total: calendarDaysBetween(challenge.start_date, challenge.end_date) };
 }
 
+/** The card's status of a challenge that has not started yet (1 runs, 0 is over). */
+export const COMING = 2;
+
+/** The chip of a coming challenge: "Starts tomorrow", "Starts in 3 days", in calendar days. */
+export function startsInText(challenge: Pick<ChallengeDates, 'start_date'>, now: Date): string {
+  const days = calendarDaysBetween(now, challenge.start_date);
+  if (days <= 0) return 'Starts today';
+  return days === 1 ? 'Starts tomorrow' : `Starts in ${days} days`;
+}
+
 /**
  * The two weights the bar is split by. The empty part never exceeds total − 1, so the bar is empty
  * on the first day and full from the last day on; both weights are 0 for a one-day challenge on its day.

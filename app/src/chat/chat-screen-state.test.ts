@@ -101,11 +101,12 @@ describe('opening the chat', () => {
   });
 
   it.each([
-    ['a running challenge handed in', { active_challenge: challenge('Now') }, [], 1, 'Now', true],
-    ['only finished ones in the details', {}, [challenge('Old'), challenge('Last')], 0, 'Last', false],
-    ['none at all', {}, [], -1, null, false],
-  ])('header challenge with %s', async (_l, group, old, status, name, logDay) => {
-    fake.on('getGroupDetails_new', { s: 1, r: { id: '71', old_challenges: old } });
+    ['a running challenge handed in', { active_challenge: challenge('Now') }, [], [], 1, 'Now', true],
+    ['only finished ones in the details', {}, [challenge('Old'), challenge('Last')], [], 0, 'Last', false],
+    ['one to come, after finished ones', {}, [challenge('Old')], [challenge('Soon'), challenge('Later')], 2, 'Soon', false],
+    ['none at all', {}, [], [], -1, null, false],
+  ])('header challenge with %s', async (_l, group, old, next, status, name, logDay) => {
+    fake.on('getGroupDetails_new', { s: 1, r: { id: '71', old_challenges: old, next_challenges: next } });
     const s = open({ groupDetail: aGroup(group), isUserAlreadyJoined: '1' });
     await settle();
     expect([s.challengeStatus, s.challenge?.name ?? null, s.showLogDayButton]).toEqual([status, name, logDay]);

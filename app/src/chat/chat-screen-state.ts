@@ -1,3 +1,4 @@
+import { COMING } from './challenge-progress';
 import { GroupDetailController } from '../groups/group-detail-controller';
 import { refreshFlag } from '../groups/group-detail-values';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
@@ -183,12 +184,21 @@ export class MyGroupChatScreenState extends ScreenState {
     return this.feed._getMoreMsgs();
   }
 
-  /** The handed-in running challenge wins; else the last finished one from the details; else none. */
+  /**
+   * The handed-in running challenge wins; else the next one to come, so that a challenge starting
+   * tomorrow is seen before it starts; else the last finished one from the details; else none.
+   */
   private pickChallenge(details: GroupDetails | null): void {
     const active = this.groupDetail?.active_challenge ?? null;
     if (active) {
       this.challenge = active;
       this.challengeStatus = 1;
+      return;
+    }
+    const next = details?.next_challenges?.[0] ?? null;
+    if (next) {
+      this.challenge = next;
+      this.challengeStatus = COMING;
       return;
     }
     const old = details?.old_challenges ?? [];
