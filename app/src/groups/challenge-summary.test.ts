@@ -84,6 +84,21 @@ describe('buildPlots', () => {
     ]);
   });
 
+  it.each([
+    ['Europe/Berlin', ['2027-03-27', '2027-03-28', '2027-03-29', '2027-03-30']],
+    ['America/New_York', ['2027-03-13', '2027-03-14', '2027-03-15', '2027-03-16']],
+  ])('in %s, puts each day around the spring clock change at its own offset', (zone, days) => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      hold(days.map((d) => row('3', d, '1')));
+      expect(summaryValues.scoreSpots.map((s) => s.x)).toEqual([0, 1, 2, 3]);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
   it('gives the tooltip lines of a touched point', () => {
     hold([row('3', '2023-03-01', '5'), row('3', '2023-03-02'), row('3', '2023-03-04', '7.5')]);
     expect(tooltipLines(2)).toEqual(['Mar-04', 'Score 7.5', '3 logs']);
