@@ -4,7 +4,6 @@
  * pictures a chunk at a time, and nothing is read ahead of what the connection has taken, so a long
  * history costs the server no more memory than a short one.
  */
-import { once } from 'node:events';
 import { PassThrough, type Readable } from 'node:stream';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { Kysely } from 'kysely';
@@ -63,7 +62,17 @@ class ZipWriter {
   /** Waits until the connection has taken what was written, or has gone. */
   async drained(): Promise<void> {
     if (!this.out.writableNeedDrain || this.out.destroyed) return;
-    await Promise.race([once(this.out, 'drain'), once(this.out, 'close')]);
+    const out = this.out;
+    await new Promise<void>((resolve) => {
+      // Both listeners go whichever comes first: one export waits thousands of times.
+      const done = () => {
+        out.off('drain', done);
+        out.off('close', done);
+        resolve();
+      };
+      out.on('drain', done);
+      out.on('close', done);
+    });
   }
 
   /** An entry fed piece by piece: compressed for text, stored as it is for pictures. */
