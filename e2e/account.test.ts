@@ -1,5 +1,6 @@
 import { type Page, expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { expectAccessible } from './support/a11y';
 import { createGroup, joinGroup, say } from './support/groups';
 import { codeFor } from './support/outbox';
 import { signUpAccount, signUpPerson } from './support/people';
@@ -26,6 +27,7 @@ test('deleting an account kills its keys, leaves "a former member" in the others
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('messages, pictures and day logs you sent');
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await expectAccessible(page, 'the delete account dialog');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
@@ -83,6 +85,7 @@ test('the web page deletes an account with a mailed code, without the app', asyn
   await page.getByLabel(/I understand/).check();
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await expect(page.getByRole('alert')).toContainText('Invalid code');
+  await expectAccessible(page, 'the web deletion page with its error');
   await page.getByLabel('Code from the e-mail').fill(code);
   await page.getByLabel(/I understand/).check();
   await page.getByRole('button', { name: 'Delete my account' }).click();
