@@ -1,4 +1,5 @@
 import type { GroupDetail } from '../groups/list-records';
+import { standingsController } from '../groups/standings';
 import { GroupDetailController } from '../groups/group-detail-controller';
 import { authHeaders, Common, type FilePart, isOk, messageOf, net, refusedField, restUrl } from '../net';
 import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
@@ -281,6 +282,8 @@ export class LogDayScreenMorvexState extends ScreenState {
     this.setState(() => (this.sending = false));
     if (isOk(answer)) {
       void refreshHomeList();
+      // One's own streak and place on the card and the summary follow the new day.
+      void standingsController.getChallengeStandings(this.group.active_challenge?.id);
       // A screen left while the log was on its way does not bring the celebration back.
       if (!this.mounted) return;
       this.leave();
