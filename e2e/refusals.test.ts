@@ -181,3 +181,21 @@ test('the challenge dialog keeps what was typed when the server refuses the date
   expect(details.r.active_challenge).toMatchObject({ name: 'Morning laps', start_date: dayText(0), end_date: dayText(0) });
   await owner.context.close();
 });
+
+test('refused feedback stays on its screen with the text and the reason under it', async ({ browser }) => {
+  const person = await signUpPerson(browser, 'Writer');
+  const page = person.page;
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByRole('button', { name: 'Send feeback' }).tap();
+  const feedback = page.getByTestId('feedback-screen');
+  await feedback.getByPlaceholder('Description').fill('The calendar could start on Monday');
+  // The server's write limit answers the way it does for anyone who has written a lot this minute.
+  await page.route('**/rest/addFeedback', (route) => route.fulfill({ json: { s: 0, m: 'You have sent a lot just now. Please wait a minute.' } }), { times: 1 });
+  await feedback.getByRole('button', { name: 'Send Feedback' }).tap();
+  await expect(feedback.getByRole('alert')).toHaveText('You have sent a lot just now. Please wait a minute.');
+  await expect(feedback.getByPlaceholder('Description')).toHaveValue('The calendar could start on Monday');
+  await feedback.getByRole('button', { name: 'Send Feedback' }).tap();
+  await expect(page.getByText('Thank you for your feedback')).toBeVisible();
+  await expect(feedback).toHaveCount(0);
+  await person.context.close();
+});

@@ -24,7 +24,9 @@ afterEach(() => {
 
 function open(affectedId = '0', affectedType = '0', feedbackType = '0') {
   void nav.push('feedback');
-  return new FeedbackScreenState(affectedId, affectedType, feedbackType, nav);
+  const state = new FeedbackScreenState(affectedId, affectedType, feedbackType, nav);
+  state.mounted = true;
+  return state;
 }
 
 const pages = () => nav.routes.map((r) => r.name ?? r.element);
@@ -61,11 +63,11 @@ describe('FeedbackScreenState', () => {
   });
 
   it.each([
-    ['is thanked and closes', { s: 1, m: 'stored' }, ['home'], [FEEDBACK_THANKS]],
-    ['is refused: closes and shows the server’s words', { s: 0, m: 'Please write your feedback.' }, ['home'], ['Please write your feedback.']],
-    ['gets no answer: stays open with the text and says so', () => Promise.reject(new TransportError('connection', 'offline')), ['home', 'feedback'], [FEEDBACK_NOT_SENT]],
-    ['gets an answer that is no envelope: stays open', '<html>', ['home', 'feedback'], [FEEDBACK_NOT_SENT]],
-  ])('feedback that %s, and no progress dialog is left', async (_name, answer, after, toasts) => {
+    ['is thanked and closes', { s: 1, m: 'stored' }, ['home'], [FEEDBACK_THANKS], null],
+    ['is refused: stays open with the text and the server’s words under it', { s: 0, m: 'You can send 60 a minute.' }, ['home', 'feedback'], [], 'You can send 60 a minute.'],
+    ['gets no answer: stays open with the text and says so', () => Promise.reject(new TransportError('connection', 'offline')), ['home', 'feedback'], [FEEDBACK_NOT_SENT], null],
+    ['gets an answer that is no envelope: stays open', '<html>', ['home', 'feedback'], [FEEDBACK_NOT_SENT], null],
+  ])('feedback that %s, and no progress dialog is left', async (_name, answer, after, toasts, error) => {
     const gate = deferred();
     fake.on('addFeedback', () => gate.promise);
     const state = open();
@@ -82,6 +84,7 @@ describe('FeedbackScreenState', () => {
     expect(shownToasts).toEqual(toasts);
     expect(fake.seen).toHaveLength(1);
     expect(state.descriptionText).toBe('Great app');
+    expect(state.descriptionError).toBe(error);
   });
 
   it('closes only its own screen when the answer comes after the user went on elsewhere', async () => {

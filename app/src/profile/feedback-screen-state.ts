@@ -91,10 +91,14 @@ export class FeedbackScreenState extends ScreenState {
     if (ok) {
       Common.showErrorToastMsg(FEEDBACK_THANKS);
       this.close();
-    } else {
-      this.close();
-      Common.showErrorToastMsg(refusal);
+      return;
     }
+    // A refusal keeps the screen and the text; the reason stands under the one field there is.
+    if (!this.mounted) {
+      Common.showErrorToastMsg(refusal);
+      return;
+    }
+    this.setState(() => (this.descriptionError = refusal || FEEDBACK_NOT_SENT));
   }
 
   private close(): void {
