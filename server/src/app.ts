@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { DATABASE_UNREACHABLE, checkDataFolder, isConnectionLoss, openMigratedDatabase } from './db/index.js';
+import { startWarnings } from './app-identity.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
@@ -295,6 +296,7 @@ export async function openDeps(
   if (!settings.databaseUrl || !settings.signinSecret || settings.fileStore === 'folder') checkDataFolder(settings.dataDir);
   // Made (or read) now, so that a data folder that cannot hold it stops the start, not a sign-in.
   signinSecret(settings);
+  for (const warning of startWarnings(settings)) (log ?? console.warn)(warning);
   if (settings.databaseUrl && !settings.signinSecret) {
     (log ?? console.warn)(
       `SIGNIN_SECRET is not set: sign-in codes are keyed with ${settings.dataDir}/signin-secret. Processes on other machines must share one SIGNIN_SECRET.`,

@@ -3,14 +3,22 @@ import { postDueResults } from './queries/challenge-results.js';
 import { pushesSettled } from './queries/chat-store.js';
 import { sweepExpired } from './kit/index.js';
 import { seedDemo } from './seed.js';
-import { readSettings } from './settings.js';
+import { readSettings, type Settings } from './settings.js';
 
-const settings = readSettings();
-const deps = await openDeps(settings).catch((e: Error) => {
-  // What is wrong (a read-only data folder, a database that cannot be reached), not a stack trace.
+// What is wrong (a setting of the wrong form, a read-only data folder, a database that cannot be
+// reached), not a stack trace.
+function cannotStart(e: Error): never {
   console.error(`Orvalo cannot start: ${e.message}`);
   process.exit(1);
-});
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (e) {
+  cannotStart(e as Error);
+}
+const deps = await openDeps(settings).catch(cannotStart);
 const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
 if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 

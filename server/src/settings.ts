@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readFingerprints, readIosAppId } from './app-identity.js';
 
 export interface Settings {
   port: number;
@@ -87,10 +88,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: stripSlash(text(env, 'PUBLIC_URL')),
     webUrl: stripSlash(text(env, 'WEB_URL')),
     shortLinkOrigin: stripSlash(text(env, 'SHORT_LINK_ORIGIN')),
-    androidCertFingerprints: (text(env, 'ANDROID_CERT_SHA256') ?? '')
-      .split(/[\s,]+/)
-      .filter((f) => f !== ''),
-    iosAppId: text(env, 'IOS_APP_ID'),
+    androidCertFingerprints: readFingerprints(text(env, 'ANDROID_CERT_SHA256')),
+    iosAppId: readIosAppId(text(env, 'IOS_APP_ID')),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Orvalo <no-reply@localhost>',
     firebaseServiceAccount: text(env, 'FIREBASE_SERVICE_ACCOUNT'),

@@ -10,6 +10,8 @@ import { builders } from './home-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 
 const ORIGIN = 'https://go.orvalo.test';
+const FINGERPRINT_A = `${'AA:'.repeat(31)}BB`;
+const FINGERPRINT_B = `${'cc:'.repeat(31)}dd`;
 
 describe('invite codes', () => {
   it('are letters and digits only, long enough for 128 bits, and never repeat', () => {
@@ -34,7 +36,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
   beforeAll(async () => {
     t = await makeServer(dialect, {
       appDist,
-      env: { SHORT_LINK_ORIGIN: `${ORIGIN}/`, ANDROID_CERT_SHA256: 'AA:BB, CC:DD', IOS_APP_ID: 'TEAM123.app.orvalo' },
+      env: { SHORT_LINK_ORIGIN: `${ORIGIN}/`, ANDROID_CERT_SHA256: `${FINGERPRINT_A}, ${FINGERPRINT_B}`, IOS_APP_ID: 'TEAM123456.app.orvalo' },
     });
     b = builders(t.db);
   });
@@ -192,12 +194,12 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     expect(android.json()[0].target).toEqual({
       namespace: 'android_app',
       package_name: 'app.orvalo',
-      sha256_cert_fingerprints: ['AA:BB', 'CC:DD'],
+      sha256_cert_fingerprints: [FINGERPRINT_A, FINGERPRINT_B.toUpperCase()],
     });
     const ios = await t.app.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' });
     expect(ios.headers['content-type']).toContain('application/json');
     const [details] = ios.json().applinks.details;
-    expect(details.appIDs).toEqual(['TEAM123.app.orvalo']);
+    expect(details.appIDs).toEqual(['TEAM123456.app.orvalo']);
     expect(details.components).toEqual([
       { '/': '/rest/cg.php', '?': { g: '?*' } },
       { '/': '/', '?': { g: '?*' } },
