@@ -10,7 +10,7 @@ const read = (file: string) => fs.readFileSync(path.join(app, file), 'utf8');
 // that drifts from them breaks invite links on phones without any browser test noticing.
 describe('the native projects', () => {
   it('are the app the server vouches for', async () => {
-    const t = await makeServer('sqlite', { env: { ANDROID_CERT_SHA256: 'AA:BB', IOS_APP_ID: 'TEAM.app.orvalo' } });
+    const t = await makeServer('sqlite', { env: { ANDROID_CERT_SHA256: `${'AB:'.repeat(31)}CD`, IOS_APP_ID: 'ABCDE12345.app.orvalo' } });
     const links = (await t.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })).json();
     await t.close();
     const ANDROID_PACKAGE = links[0].target.package_name;
