@@ -106,6 +106,13 @@ test('three members: a streak of three days, the standings in order, and an edit
   await expect(fixedForAna.getByRole('button', { name: 'Day log options' })).toHaveCount(0);
   await shot(page, 'chat-edited-bubble');
 
+  // Her profile: the best current streak beside the days she logged.
+  await page.goto('/');
+  await page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name: 'Profile' }).tap();
+  await expect(page.getByTestId('daylog-stat')).toHaveText(/3\s*Total daylogs/, { timeout: 20_000 });
+  await expect(page.getByTestId('streak-stat')).toHaveText(/3\s*🔥 Best current streak/);
+  await shot(page, 'profile');
+
   await Promise.all([ana, ben, cy].map((p) => p.context.close()));
 });
 

@@ -122,8 +122,8 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
         </span>
       ) : null}
       {bubble}
-      {dayLog && own && message instanceof ChatMessageList ? <DayLogMenuButton message={message} /> : null}
       <MessageTime at={message.created_at} />
+      {dayLog && own && message instanceof ChatMessageList ? <DayLogMenuButton message={message} /> : null}
     </div>,
     <div key="photo" style={{ flex: 'none' }}>
       {userProfile(message.sender_photo)}
