@@ -199,3 +199,30 @@ test('refused feedback stays on its screen with the text and the reason under it
   await expect(feedback).toHaveCount(0);
   await person.context.close();
 });
+
+test('while a challenge runs, its owner creates the next one from the same dialog', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const owner = await signUpPerson(browser, 'Owner');
+  const page = owner.page;
+  const title = `Relay ${Date.now()}`;
+  const groupId = await createGroup(owner, { title, description: 'We pass it on', is_open: '1', is_restricted: '0' });
+  await createChallenge(owner, groupId, { name: 'First leg', description: 'Now', start_date: dayText(-1), end_date: dayText(2) });
+  await page.reload();
+  await openChat(page, groupId);
+  await page.getByRole('button', { name: `${title}, group detail` }).tap();
+  await page.getByRole('button', { name: 'Group menu' }).tap();
+  await page.getByRole('menuitem', { name: 'New Challenge' }).or(page.getByRole('button', { name: 'New Challenge' })).first().tap();
+  const edit = page.getByRole('dialog', { name: 'Edit Challenges' });
+  await edit.getByRole('button', { name: 'Create the next challenge' }).tap();
+  const dialog = page.getByRole('dialog', { name: 'Create Challenges' });
+  await expect(dialog.getByPlaceholder('Enter Challenge Name')).toBeFocused();
+  await expect(dialog.getByPlaceholder('Enter Challenge Name')).toHaveValue('');
+  await dialog.getByPlaceholder('Enter Challenge Name').fill('Second leg');
+  await dialog.getByPlaceholder('Enter Challenge Detail').fill('Next');
+  await dialog.getByRole('button', { name: 'Create Challenges' }).tap();
+  await expect(page.getByText('Your groups:')).toBeVisible();
+  const details = await postAs(owner, owner.context.request, 'getGroupDetails_new', { user_id: owner.id, group_id: groupId });
+  expect(details.r.active_challenge).toMatchObject({ name: 'First leg' });
+  expect(details.r.next_challenges).toEqual([expect.objectContaining({ name: 'Second leg', start_date: dayText(3), end_date: dayText(3) })]);
+  await owner.context.close();
+});

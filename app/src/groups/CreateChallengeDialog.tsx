@@ -97,7 +97,15 @@ export default function CreateChallengeDialog({ groupId, groupDetailController }
         ) : null}
         <RoundedButton label={title} onClick={() => void state.submit()} disabled={state.sending} trailing={<ForwardArrow />} />
         {state.canCreateNext ? (
-          <button type="button" className="orvalo-challenge-next" onClick={() => state.createNext()}>
+          <button
+            type="button"
+            className="orvalo-challenge-next"
+            onClick={() => {
+              state.createNext();
+              // The button goes with the edit form; the focus goes on to the new form's first field.
+              requestAnimationFrame(() => root.current?.querySelector<HTMLInputElement>('input')?.focus());
+            }}
+          >
             Create the next challenge
           </button>
         ) : null}
