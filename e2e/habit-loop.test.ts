@@ -150,3 +150,16 @@ test('a finished challenge: its result is posted once, and the card shows one’
   await expect(ben.page.getByTestId('chat-message').filter({ hasText: notice })).toHaveCount(1, { timeout: 20_000 });
   await Promise.all([ana, ben].map((p) => p.context.close()));
 });
+
+test('one huge score runs off the summary chart’s top, and the chart says so', async ({ browser }) => {
+  const ana = await signUpPerson(browser, 'Peak');
+  const groupId = await createGroup(ana, { title: `Peak ${Date.now().toString(36)}`, description: 'Scores', is_open: '1', is_restricted: '0' });
+  const challengeId = await createChallenge(ana, groupId, { name: 'Push-ups', description: 'Count them', start_date: dayText(-3), end_date: dayText(3) });
+  for (const [day, score] of [[-3, '5'], [-2, '6'], [-1, '500'], [0, '7']] as const) await log(ana, groupId, challengeId, day, score);
+  await openChat(ana, groupId);
+  await ana.page.getByRole('button', { name: 'Challenge summary' }).tap();
+  await expect(ana.page.getByTestId('chart-clip-note')).toHaveText('1 score above 10 is drawn on the top edge; the logs below give its value.');
+  await expect(ana.page.getByTestId('own-place')).toHaveText(' · 1st of 1');
+  await shot(ana.page, 'summary-clamped');
+  await ana.context.close();
+});
