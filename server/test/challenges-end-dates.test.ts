@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { dropSchema, openDatabase } from '../src/db/index.js';
+import { dropSchema, holdSchemaLock, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { dialects } from './harness.js';
 
@@ -13,6 +13,7 @@ describe.each(dialects())('stored challenges, once end dates are last days, on %
     const schema = dialect === 'postgres' ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-end-dates-'));
     const url = dialect === 'postgres' ? (process.env.TEST_DATABASE_URL ?? null) : null;
+    const lock = url ? await holdSchemaLock(url) : null;
     const opened = await openDatabase({ dataDir, databaseUrl: url, pgSchema: schema });
     try {
       const migrator = new Migrator({
@@ -47,6 +48,7 @@ describe.each(dialects())('stored challenges, once end dates are last days, on %
       ]);
     } finally {
       await opened.close();
+      await lock?.release();
       if (schema && process.env.TEST_DATABASE_URL) await dropSchema(process.env.TEST_DATABASE_URL, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropSchema, openDatabase } from '../src/db/index.js';
+import { dropSchema, holdSchemaLock, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { toDbTime } from '../src/db/time.js';
 import { allow, sweepExpired } from '../src/kit/index.js';
@@ -198,6 +198,7 @@ describe.each(dialects())('the user-name index on %s', (dialect) => {
     // A database as it was before: migrated up to the step before the index, holding duplicates.
     const schema = dialect === 'postgres' ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
     const dataDir = fs.mkdtempSync(path.join(t.dataDir, '..', 'orvalo-index-'));
+    const lock = schema && process.env.TEST_DATABASE_URL ? await holdSchemaLock(process.env.TEST_DATABASE_URL) : null;
     const opened = await openDatabase({ dataDir, databaseUrl: process.env.TEST_DATABASE_URL && schema ? process.env.TEST_DATABASE_URL : null, pgSchema: schema });
     try {
       const migrator = new Migrator({
@@ -215,6 +216,7 @@ describe.each(dialects())('the user-name index on %s', (dialect) => {
       expect(new Set(rows.map((r) => r.name_lower)).size).toBe(4);
     } finally {
       await opened.close();
+      await lock?.release();
       if (schema && process.env.TEST_DATABASE_URL) await dropSchema(process.env.TEST_DATABASE_URL, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Dialect, dropSchema, openDatabase } from '../src/db/index.js';
+import { type Dialect, dropSchema, holdSchemaLock, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
 import { LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/queries/invitations.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
@@ -106,6 +106,7 @@ describe.each(dialects())('the trust migration on %s', (dialect: Dialect) => {
   });
 
   it('removes invitations that no code stands behind, and push tokens that belong to no session', async () => {
+    const lock = dialect === 'postgres' && url ? await holdSchemaLock(url) : null;
     const opened = await openDatabase({ dataDir, databaseUrl: dialect === 'postgres' ? url : null, pgSchema: schema, poolSize: 2 });
     // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before the migration
     const db = opened.db as any;
@@ -140,6 +141,7 @@ describe.each(dialects())('the trust migration on %s', (dialect: Dialect) => {
       expect(await db.selectFrom('push_tokens').selectAll().execute()).toEqual([]);
     } finally {
       await opened.close();
+      await lock?.release();
     }
   });
 });

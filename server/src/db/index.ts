@@ -207,6 +207,9 @@ async function schemaLock(url: string): Promise<{ release(): Promise<void> }> {
 
 const SCHEMA_LOCK = 'orvalo-schema-changes';
 
+/** For tests that run the migrator step by step: they must take turns with every other migration. */
+export const holdSchemaLock = schemaLock;
+
 /** Drops a PostgreSQL schema and everything in it (tests and benchmarks work in throw-away ones). */
 export async function dropSchema(url: string, schema: string): Promise<void> {
   if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name: ${schema}`);
