@@ -148,7 +148,7 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
     expect((await check(next)).body.s).toBe(1);
   });
 
-  it('sweeps expired rate events, codes and sessions, and keeps the live ones', async () => {
+  it('sweeps expired rate events, codes, sessions and long-unseen devices, and keeps the live ones', async () => {
     const old = toDbTime(new Date(Date.now() - 2 * 86400_000));
     const me = await signIn(freshEmail());
     await t.db.insertInto('rate_events').values({ kind: 'sweep', key: 'gone', at: old }).execute();
@@ -156,8 +156,19 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
     const idle = await signIn(freshEmail());
     await t.db.updateTable('sessions').set({ last_used_at: toDbTime(new Date(Date.now() - 31 * 86400_000)) }).where('user_id', '=', Number(idle.id)).execute();
     expect(await allow(t.db, 'sweep', 'kept', 5, 60)).toBe(true);
+    const longAgo = toDbTime(new Date(Date.now() - 401 * 86400_000));
+    await t.db
+      .insertInto('signin_devices')
+      .values([
+        { email_lower: 'gone@x.test', device_hash: 'old', last_used_at: longAgo },
+        { email_lower: 'gone@x.test', device_hash: 'recent', last_used_at: toDbTime(new Date()) },
+      ])
+      .execute();
 
     await sweepExpired(t.db, { sessionIdleDays: 30 });
+    expect(await t.db.selectFrom('signin_devices').select('device_hash').where('email_lower', '=', 'gone@x.test').execute()).toEqual([
+      { device_hash: 'recent' },
+    ]);
     expect(await t.db.selectFrom('rate_events').select('key').where('kind', '=', 'sweep').execute()).toEqual([{ key: 'kept' }]);
     expect(await t.db.selectFrom('otp_codes').select('id').where('email_lower', '=', 'gone@x.test').execute()).toEqual([]);
     expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', Number(idle.id)).execute()).toEqual([]);

@@ -6,9 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropSchema, isConnectionLoss, openDatabase } from '../src/db/index.js';
+import { DATABASE_UNREACHABLE, dropSchema, isConnectionLoss, openDatabase } from '../src/db/index.js';
 import { createSession } from '../src/kit/index.js';
 import { repoRoot } from '../src/settings.js';
+import { dialects, makeServer } from './harness.js';
 
 // A fail-over, a restart or an operator ends the database's connections under a busy server: the
 // process must live through it, answer what it could not do, and carry on with new connections.
@@ -39,6 +40,25 @@ describe('a lost database connection', () => {
     ['a plain mistake', new Error('undefined is not a function'), false],
   ])('is told apart when %s', (_name, error, lost) => {
     expect(isConnectionLoss(error)).toBe(lost);
+  });
+});
+
+describe.each(dialects())('a database that cannot be reached, on %s', (dialect) => {
+  it('answers a request that lost its connection 503 with the reason, and health says so too', async () => {
+    const t = await makeServer(dialect);
+    t.app.post('/rest/test/lost', async () => {
+      throw Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+    });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/rest/health' })).statusCode).toBe(200);
+      const lost = await t.app.inject({ method: 'POST', url: '/rest/test/lost' });
+      expect([lost.statusCode, lost.json()]).toEqual([503, { s: 0, m: DATABASE_UNREACHABLE }]);
+      await t.db.destroy();
+      const health = await t.app.inject({ method: 'GET', url: '/rest/health' });
+      expect([health.statusCode, health.json()]).toEqual([503, { s: 0, m: DATABASE_UNREACHABLE }]);
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -49,7 +49,7 @@ export const LONGEST_WINDOW_SECONDS = 24 * 3600;
 
 /**
  * Drops what no request will read again: rate events past the longest window, codes a day past
- * their end, sessions past the idle time. Each request cleans only its own key, and keys such as a
+ * their end, sessions past the idle time, sign-in devices unseen for longer than their key lives. Each request cleans only its own key, and keys such as a
  * stranger's client address and someone's e-mail may never come back; without this the tables grow
  * for ever. Any process may run it at any time.
  */
@@ -62,6 +62,7 @@ export async function sweepExpired(db: Kysely<DB>, settings: { sessionIdleDays: 
       .deleteFrom('sessions')
       .where('last_used_at', '<', toDbTime(new Date(now - settings.sessionIdleDays * DAY_MS)))
       .executeTakeFirst(),
+    db.deleteFrom('signin_devices').where('last_used_at', '<', toDbTime(new Date(now - 400 * DAY_MS))).executeTakeFirst(),
   ]);
   return results.reduce((n, r) => n + Number(r.numDeletedRows), 0);
 }
