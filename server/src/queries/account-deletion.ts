@@ -203,11 +203,12 @@ export async function deleteAccount(deps: DeletionDeps, userId: number): Promise
       .where('email_lower', 'in', [user.email_lower, deletionCodeKey(user.email_lower)])
       .execute();
     await trx.deleteFrom('signin_devices').where('email_lower', '=', user.email_lower).execute();
-    // The code counters hold the address in clear; it goes with the rest (and its counts with it).
+    // The code counters hold the address in clear, alone or followed by who asked; it goes with the
+    // rest (and its counts with it). Whatever kind of counter, so that a new one is not forgotten
+    // here; deleting an account is rare, and the counters keep only a day.
     const address = user.email_lower;
     await trx
       .deleteFrom('rate_events')
-      .where('kind', 'in', ['otp_mail', 'otp_mail_from', 'otp_verify'])
       .where((eb) => eb.or([eb('key', '=', address), eb(sql<string>`substr(${eb.ref('key')}, 1, ${address.length + 1})`, '=', `${address} `)]))
       .execute();
 
