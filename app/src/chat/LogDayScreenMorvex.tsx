@@ -98,8 +98,9 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
           <h2 className="orvalo-logday-section">Enter progress details</h2>
           <div className="orvalo-logday-inputs">
             <label className="orvalo-logday-message">
-              <span>Message</span>
+              <span id="logday-message-label">Message</span>
               <textarea
+                aria-labelledby="logday-message-label"
                 rows={4}
                 dir="auto"
                 placeholder="Type here..."
@@ -111,9 +112,10 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
               <LimitNote id="logday-message-limit" text={state.message} max={LOG_MESSAGE_MAX} />
             </label>
             <label className="orvalo-logday-score">
-              <span>Score</span>
+              <span id="logday-score-label">Score</span>
               <span className="orvalo-logday-score-box">
                 <input
+                  aria-labelledby="logday-score-label"
                   type="text"
                   inputMode="decimal"
                   placeholder="0"

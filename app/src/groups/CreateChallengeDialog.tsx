@@ -58,8 +58,9 @@ export default function CreateChallengeDialog({ groupId, groupDetailController }
       >
         <h2>{title}</h2>
         <label className="orvalo-field">
-          <span>Challenge Name</span>
+          <span id="challenge-name-label">Challenge Name</span>
           <input
+            aria-labelledby="challenge-name-label"
             type="text"
             dir="auto"
             placeholder="Enter Challenge Name"
@@ -72,8 +73,9 @@ export default function CreateChallengeDialog({ groupId, groupDetailController }
           <LimitNote id="challenge-name-limit" text={state.name} max={CHALLENGE_NAME_MAX} />
         </label>
         <label className="orvalo-field">
-          <span>Challenge Detail</span>
+          <span id="challenge-description-label">Challenge Detail</span>
           <textarea
+            aria-labelledby="challenge-description-label"
             rows={1}
             dir="auto"
             placeholder="Enter Challenge Detail"

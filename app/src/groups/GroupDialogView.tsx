@@ -38,8 +38,9 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
       >
         <h2>{title}</h2>
         <label className="orvalo-field">
-          <span>Group Name</span>
+          <span id="group-name-label">Group Name</span>
           <input dir="auto"
+            aria-labelledby="group-name-label"
             type="text"
             placeholder="Enter Group Name"
             value={state.name}
@@ -55,8 +56,9 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
           <LimitNote id="group-name-limit" text={state.name} max={GROUP_TITLE_MAX} />
         </label>
         <label className="orvalo-field">
-          <span>Group Description</span>
+          <span id="group-description-label">Group Description</span>
           <input dir="auto"
+            aria-labelledby="group-description-label"
             type="text"
             placeholder="Enter Group Description"
             value={state.description}
