@@ -11,6 +11,7 @@ export default defineConfig({
   },
   // `npm run dev` tells Vite where its server listens.
   server: {
-    proxy: { '/rest': process.env.DEV_API_URL || 'http://localhost:8080' },
+    // ws: the live channel (/rest/live) is a WebSocket and goes through the same proxy.
+    proxy: { '/rest': { target: process.env.DEV_API_URL || 'http://localhost:8080', ws: true } },
   },
 });

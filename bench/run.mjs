@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { chatOpenRows } from './chat-open.mjs';
+import { liveFigures } from './live.mjs';
 import { buildHello, startFigures } from './start.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -36,7 +37,7 @@ function bundleRows() {
 }
 
 /** Builds what is missing: the app (as `npm start` does) and the server, always, as compiled JavaScript. */
-function build() {
+export function build() {
   const npm = (args) => {
     const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`npm ${args.join(' ')} failed`);
@@ -422,11 +423,19 @@ async function scaleRows() {
   }
 }
 
-if (process.argv[1] === new URL(import.meta.url).pathname) {
+if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'live') {
+  // `node bench/run.mjs live`: the live-delivery figures alone (a few minutes).
+  build();
+  const live = await liveFigures({ startServer, signIn });
+  printGoals(live.goals);
+} else if (process.argv[1] === new URL(import.meta.url).pathname) {
   build();
   bundleRows();
   await serverRows();
   await scaleRows();
+  const live = await liveFigures({ startServer, signIn });
+  goals.push(...live.goals);
+  rows.push(...live.rows);
   printGoals(goals);
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(`\n${'benchmark'.padEnd(width)}  value         note`);

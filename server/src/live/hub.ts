@@ -32,7 +32,7 @@ export interface HubOptions {
   warn?: (line: string) => void;
 }
 
-const SESSION_CHECK_MS = 30_000;
+const SESSION_CHECK_MS = 60_000;
 const SESSION_CHUNK = 500;
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -167,6 +167,7 @@ export class LiveHub {
         for (const peer of this.byUser.get(a) ?? []) this.queue(peer, `p:${b}`);
         for (const peer of this.byUser.get(b) ?? []) this.queue(peer, `p:${a}`);
       } else {
+        // `u` and `r` alike: the user's own list changed.
         for (const peer of this.byUser.get(a) ?? []) this.queue(peer, 'u');
       }
     }

@@ -8,7 +8,7 @@ import { LiveHub } from './hub.js';
 import { attachNews, createNewsBus, detachNews, newsOf } from './news.js';
 import { registerLive } from './route.js';
 
-export { groupNews, personNews, publishNews, userNews, type NewsKey } from './news.js';
+export { groupNews, personNews, publishNews, readNews, userNews, type NewsKey } from './news.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

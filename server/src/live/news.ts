@@ -9,7 +9,8 @@
  *
  *   publishNews(ctx.db, groupNews(groupId));            a group's chat changed
  *   publishNews(ctx.db, personNews(senderId, otherId)); the chat of two people changed
- *   publishNews(ctx.db, userNews(userId));              a user's own list changed (joined, left…)
+ *   publishNews(ctx.db, userNews(userId));              a user's groups changed (joined, left…)
+ *   publishNews(ctx.db, readNews(userId));              what a user has read changed (unread dots)
  *
  * Publishing never waits and never fails the caller. On SQLite the news stay in this process; on
  * PostgreSQL they go through NOTIFY on one channel, and every process (this one included) hears them
@@ -20,16 +21,18 @@ import pg from 'pg';
 import type { Dialect } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 
-/** `g:<group id>`, `p:<lower user id>:<higher user id>` or `u:<user id>`. */
-export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}`;
+/** `g:<group id>`, `p:<lower user id>:<higher user id>`, `u:<user id>` or `r:<user id>`. */
+export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}` | `r:${number}`;
 
 export const groupNews = (groupId: number): NewsKey => `g:${groupId}`;
 export const personNews = (a: number, b: number): NewsKey => (a < b ? `p:${a}:${b}` : `p:${b}:${a}`);
 export const userNews = (userId: number): NewsKey => `u:${userId}`;
+/** Only the user's own list changes (no group joined or left): cheaper to hear than `userNews`. */
+export const readNews = (userId: number): NewsKey => `r:${userId}`;
 
 /** A key read back from the channel; null for anything else, so a stray NOTIFY changes nothing. */
 export function readNewsKey(text: string): NewsKey | null {
-  return /^(g:[0-9]{1,10}|p:[0-9]{1,10}:[0-9]{1,10}|u:[0-9]{1,10})$/.test(text) ? (text as NewsKey) : null;
+  return /^(g:[0-9]{1,10}|p:[0-9]{1,10}:[0-9]{1,10}|[ur]:[0-9]{1,10})$/.test(text) ? (text as NewsKey) : null;
 }
 
 export interface NewsBus {

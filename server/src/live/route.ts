@@ -15,9 +15,10 @@ export const LIVE_PATH = '/rest/live';
 
 /** Time a new connection has to sign in. */
 const AUTH_WAIT_MS = 10_000;
-/** The app pings every 25 s; a channel silent for this long is asked, and then given up on. */
-const SILENT_ASK_MS = 40_000;
-const SILENT_DROP_MS = 90_000;
+/** The app pings every 30 s; a channel silent for this long is asked, and then given up on. */
+const SILENT_ASK_MS = 45_000;
+const SILENT_DROP_MS = 100_000;
+const PING = '{"t":"ping"}';
 const CLOSE_BAD_MESSAGE = 4400;
 
 export function registerLive(app: FastifyInstance, hub: LiveHub): void {
@@ -55,7 +56,13 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
       socket.on('pong', () => lastHeard.set(socket, Date.now()));
       socket.on('message', (data, isBinary) => {
         lastHeard.set(socket, Date.now());
-        const message = isBinary ? null : readMessage(data.toString());
+        // Ten thousand idle apps send little else: their pings skip the parser.
+        const text = isBinary ? null : data.toString();
+        if (text === PING && peer) {
+          socket.send('{"t":"pong"}');
+          return;
+        }
+        const message = text === null ? null : readMessage(text);
         if (!message) return socket.close(CLOSE_BAD_MESSAGE, 'bad message');
         if (message.t === 'ping') {
           if (peer) socket.send('{"t":"pong"}');

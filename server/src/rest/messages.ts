@@ -4,7 +4,7 @@
  * conversation for its two people; the app hides what a user may not do, the server refuses it.
  */
 import type { FastifyInstance } from 'fastify';
-import { publishNews, userNews } from '../live/news.js';
+import { publishNews, readNews } from '../live/news.js';
 import type { AuthCtx } from '../kit/index.js';
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from '../kit/index.js';
 import { storeMessage } from '../queries/chat-store.js';
@@ -99,7 +99,7 @@ export default function register(app: FastifyInstance) {
           if (messages.length > 0 && messages[0].id > (access.last_read_msg_id ?? 0)) {
             await markGroupRead(db, receiverId, userId, messages[0].id);
             // The unread dot on the reader's other phones goes too.
-            publishNews(db, userNews(userId));
+            publishNews(db, readNews(userId));
           }
           const receiver = { name: access.group_title, photo: access.group_photo };
           return answer(
@@ -113,7 +113,7 @@ export default function register(app: FastifyInstance) {
         const messages = (await groupMessagesBefore(db, receiverId, before)) as MessageRow[];
         if (markRead && messages.length > 0 && messages[0].id > (access.last_read_msg_id ?? 0)) {
           await markGroupRead(db, receiverId, userId, messages[0].id);
-          publishNews(db, userNews(userId));
+          publishNews(db, readNews(userId));
         }
         const receiver = { name: access.group_title, photo: access.group_photo };
         // The newest page also says where the edits stand, so that its polls ask only for later ones.
@@ -136,7 +136,7 @@ export default function register(app: FastifyInstance) {
       const unread = messages.find((m) => m.sender_id === receiverId && m.msg_read === '0');
       if (unread && (markRead || after > 0)) {
         await markPersonRead(db, userId, receiverId, messages[0].id);
-        publishNews(db, userNews(userId));
+        publishNews(db, readNews(userId));
       }
       return answer(messages.map((m) => messageJson(m)));
     },
