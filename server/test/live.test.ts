@@ -141,6 +141,13 @@ describe.each(dialects())('live channel on %s', (dialect) => {
     await garbage.until(() => garbage.closedWith !== null, 'close');
     expect(garbage.closedWith).toBe(4400);
 
+    // Log-out closes the session's channels at once.
+    const eve = await signUp(t.app, undefined, 'eve');
+    const eves = await channel(eve);
+    expect((await postForm(t.app, '/rest/logout', { user_id: eve.userId }, eve.headers)).json().s).toBe(1);
+    await eves.until(() => eves.closedWith !== null, 'close at log-out');
+    expect(eves.closedWith).toBe(4401);
+
     const dan = await signUp(t.app, undefined, 'dan');
     const ch = await channel(dan);
     // Log-out elsewhere, the session limit or idling out all end the row; the next check closes the channel.

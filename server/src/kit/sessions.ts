@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
+import { sessionEndNews, publishNews } from '../live/news.js';
 import { UNAUTHORISED, refuse } from './envelope.js';
 
 
@@ -140,6 +141,7 @@ export async function requireUser(req: FastifyRequest): Promise<number> {
 export async function endSession(req: FastifyRequest): Promise<void> {
   const { sessionId } = await callerSession(req);
   await req.server.deps.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  publishNews(req.server.deps.db, sessionEndNews(sessionId));
 }
 
 /**

@@ -162,6 +162,12 @@ export class LiveHub {
       const a = Number(parts[1]);
       if (parts[0] === 'g') {
         for (const peer of this.byGroup.get(a) ?? []) this.queue(peer, key);
+      } else if (parts[0] === 's') {
+        for (const peer of [...this.groupsOf.keys()]) {
+          if (peer.sessionId !== a) continue;
+          this.remove(peer);
+          peer.close(CLOSE_SESSION_ENDED, 'session ended');
+        }
       } else if (parts[0] === 'p') {
         const b = Number(parts[2]);
         for (const peer of this.byUser.get(a) ?? []) this.queue(peer, `p:${b}`);

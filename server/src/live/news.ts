@@ -21,18 +21,20 @@ import pg from 'pg';
 import type { Dialect } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 
-/** `g:<group id>`, `p:<lower user id>:<higher user id>`, `u:<user id>` or `r:<user id>`. */
-export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}` | `r:${number}`;
+/** `g:<group id>`, `p:<lower user id>:<higher user id>`, `u:<user id>`, `r:<user id>` or `s:<session id>`. */
+export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}` | `r:${number}` | `s:${number}`;
 
 export const groupNews = (groupId: number): NewsKey => `g:${groupId}`;
 export const personNews = (a: number, b: number): NewsKey => (a < b ? `p:${a}:${b}` : `p:${b}:${a}`);
 export const userNews = (userId: number): NewsKey => `u:${userId}`;
 /** Only the user's own list changes (no group joined or left): cheaper to hear than `userNews`. */
 export const readNews = (userId: number): NewsKey => `r:${userId}`;
+/** The session ended (log-out): its channels close at once, on whichever process holds them. */
+export const sessionEndNews = (sessionId: number): NewsKey => `s:${sessionId}`;
 
 /** A key read back from the channel; null for anything else, so a stray NOTIFY changes nothing. */
 export function readNewsKey(text: string): NewsKey | null {
-  return /^(g:[0-9]{1,10}|p:[0-9]{1,10}:[0-9]{1,10}|[ur]:[0-9]{1,10})$/.test(text) ? (text as NewsKey) : null;
+  return /^(g:[0-9]{1,10}|p:[0-9]{1,10}:[0-9]{1,10}|[urs]:[0-9]{1,10})$/.test(text) ? (text as NewsKey) : null;
 }
 
 export interface NewsBus {
