@@ -211,6 +211,11 @@ async function browserFigures(base, sender, reader, groupId) {
 /** 10,000 idle channels on one process, then a message to a group of 1,000 of them. */
 async function crowdFigures(base, server, crowd, bigGroup, sender) {
   const before = memoryOf(server.pid);
+  // The yardstick: the same process idling without channels.
+  const bareStart = cpuOf(server.pid);
+  const bareFrom = Date.now();
+  await sleep(15_000);
+  const bareCpu = ((cpuOf(server.pid) - bareStart) / ((Date.now() - bareFrom) / 1000)) * 100;
   const news = new Map();
   const channels = [];
   for (let i = 0; i < crowd.length; i += 250) {
@@ -245,7 +250,7 @@ async function crowdFigures(base, server, crowd, bigGroup, sender) {
   const fetchedAll = fetched.length === BIG_GROUP ? Math.max(...fetched) - started : Number.NaN;
   const open = channels.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
   for (const c of channels) c.close();
-  return { before, after, idleCpu, reachedAll, fetchedAll, heard: news.size, open };
+  return { before, after, bareCpu, idleCpu, reachedAll, fetchedAll, heard: news.size, open };
 }
 
 async function postgresLatency(startServer, signIn) {
@@ -342,7 +347,7 @@ export async function liveFigures({ startServer, signIn }) {
     const c = await crowdFigures(base, server, crowd, big, sender);
     goals.push([
       `${IDLE_CHANNELS.toLocaleString('en')} idle live channels on one process`,
-      `${c.after.toFixed(0)} MiB resident (${c.before.toFixed(0)} before them), idle CPU ${c.idleCpu.toFixed(1)} % of a core, ${c.open} still open`,
+      `${c.after.toFixed(0)} MiB resident (${c.before.toFixed(0)} before them), idle CPU ${c.idleCpu.toFixed(1)} % of a core (${c.bareCpu.toFixed(1)} % without them), ${c.open} still open`,
       '≤ 500 MiB, ≤ 5 %',
       c.after <= 500 && c.idleCpu <= 5,
     ]);
