@@ -10,10 +10,13 @@ async function shot(page: Page, name: string): Promise<void> {
   if (folder) await page.screenshot({ path: `${folder}/${name}.png`, fullPage: false });
 }
 
-async function openChat(person: Person, groupId: string): Promise<void> {
+async function openChat(person: Person, groupId: string, running = true): Promise<void> {
   const page = person.page;
   await page.goto('/');
-  await page.locator(`[data-testid="group-card"][data-group-id="${groupId}"] .orvalo-card-main`).first().tap({ timeout: 20_000 });
+  const card = page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first();
+  // The chat takes its running challenge from the card: the card must be the fresh one, not the kept copy.
+  if (running) await expect(card.getByRole('button', { name: 'Log progress' })).toBeVisible({ timeout: 20_000 });
+  await card.locator('.orvalo-card-main').tap({ timeout: 20_000 });
   await expect(page.getByTestId('chat-messages')).toBeVisible({ timeout: 20_000 });
 }
 
@@ -138,7 +141,7 @@ test('a finished challenge: its result is posted once, and the card shows one’
   expect(edited.s, edited.m).toBe(1);
 
   const notice = `The challenge “Short one” is over. 🥇 ${ana.name} (2 days), 🥈 ${ben.name} (1 day). Together the group logged 3 days.`;
-  await Promise.all([openChat(ana, groupId), openChat(ben, groupId)]);
+  await Promise.all([openChat(ana, groupId, false), openChat(ben, groupId, false)]);
   for (const p of [ana, ben]) {
     await expect(p.page.getByTestId('chat-message').filter({ hasText: notice })).toHaveCount(1, { timeout: 20_000 });
   }
@@ -146,7 +149,7 @@ test('a finished challenge: its result is posted once, and the card shows one’
   await expect(ben.page.getByTestId('own-result')).toHaveText('You finished 2nd of 2, with 1 day logged · best streak 1 day');
   await shot(ana.page, 'finished-card');
   // Opened again, the chat still holds the one notice.
-  await openChat(ben, groupId);
+  await openChat(ben, groupId, false);
   await expect(ben.page.getByTestId('chat-message').filter({ hasText: notice })).toHaveCount(1, { timeout: 20_000 });
   await Promise.all([ana, ben].map((p) => p.context.close()));
 });
