@@ -191,6 +191,26 @@ describe.runIf(url)('two server processes on one PostgreSQL', () => {
     expect((polled.rs as { msg: string }[]).map((m) => m.msg)).toEqual(['second']);
   });
 
+  it('posts a finished challenge’s result once when both processes are asked for it at the same moment', async () => {
+    const owner = await signIn(a, b);
+    const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+    const group = await post(a, 'createGroup', { user_id: owner.id, title: `Claim ${owner.id}`, description: 'x', is_open: '1', is_restricted: '0' }, owner.headers);
+    const groupId = String((group.r as { id: string }).id);
+    const challenge = await post(b, 'createChallenge', { user_id: owner.id, group_id: groupId, name: 'Claimed', description: 'x', start_date: day(-3), end_date: day(1) }, owner.headers);
+    const challengeId = String((challenge.r as { id: string }).id);
+    const logged = await post(a, 'addDayLog', { user_id: owner.id, group_id: groupId, challenge_id: challengeId, log_date: day(-2), score: '1', timezone: 'UTC' }, owner.headers);
+    expect(logged.s, logged.m).toBe(1);
+    const ended = await post(b, 'editChallenge', { challenge_id: challengeId, name: 'Claimed', description: 'x', start_date: day(-3), end_date: day(-1) }, owner.headers);
+    expect(ended.s, ended.m).toBe(1);
+    const asked = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => post(i % 2 ? a : b, 'getChallengeStandings', { user_id: owner.id, challenge_id: challengeId, timezone: 'UTC' }, owner.headers)),
+    );
+    expect(asked.every((x) => x.s === 1)).toBe(true);
+    const chat = await post(a, 'MygetChatMsgs', { login_id: owner.id, receiver_id: groupId, is_group: '1' }, owner.headers);
+    const results = (chat.rs as { msg: string | null }[]).filter((m) => (m.msg ?? '').startsWith('The challenge “Claimed” is over.'));
+    expect(results).toHaveLength(1);
+  });
+
   it('loses no acknowledged write when a process is stopped during a burst of writes', async () => {
     // One user writes as fast as it can here: the write rate limit would end the burst first.
     const c = await start({ DRAIN_SECONDS: '1', WRITES_PER_MINUTE: '1000000' });
