@@ -14,6 +14,7 @@ import { msgFileUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
 import { ChatMessageList } from './chat-message-records';
 import { DayLogMenuButton } from './DayLogMenu';
+import { dayLogLabel } from './chat-announcements';
 import { MentionNames } from './mention-names';
 import { mentionPieces } from './mentions';
 import { copyMessageText, onMessageLinkTap } from './message-actions';
@@ -108,7 +109,7 @@ export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWid
 export function chatMessageElements(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode[] {
   const dayLog = entryKind(message) === 'dayLog';
   const bubble = dayLog
-    ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth)
+    ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth, dayLogLabel(message, own))
     : chatMessageContentWidget(own, message, screenWidth);
   return [
     <div key="space" style={{ width: 50, flex: 'none' }} />,
@@ -329,11 +330,11 @@ function PictureError() {
 
 const photoName = (photo: unknown): string | null => (typeof photo === 'string' && photo !== '' ? photo : null);
 
-/** The author's photo, or the default picture when there is none. */
+/** The author's photo, or the default picture when there is none; the author is named beside it. */
 export function userProfile(photo: unknown): ReactNode {
   const name = photoName(photo);
   return (
-    <div className="orvalo-user-photo" style={{ marginTop: 8, width: 40, height: 40 }}>
+    <div className="orvalo-user-photo" aria-hidden="true" style={{ marginTop: 8, width: 40, height: 40 }}>
       {name ? <CachedPicture src={userImageUrl(name)} fit="cover" round /> : <DefaultProfilePicture size={40} />}
     </div>
   );
@@ -426,13 +427,16 @@ export function dayLogTextWidget(
   score: string | null | undefined,
   message: { file: string | null | undefined; is_edited?: string | null },
   screenWidth: number = currentWidth(),
+  /** Given in the chat: the bubble is then one message, named by its author, day and score. */
+  label?: string,
 ): ReactNode {
   const pictures = dayLogPictures(message.file);
   const date = dayLogDate(logDate);
+  const Unit = label ? 'article' : 'div';
   return (
     <div className={`orvalo-daylog ${own ? 'own' : 'others'}`} style={{ display: 'flex', width: '100%' }}>
       {own ? <div style={{ flex: 1 }} /> : null}
-      <div style={{ flex: '0 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
+      <Unit aria-label={label} style={{ flex: '0 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
         <div
           className="orvalo-daylog-frame"
           style={{ background: '#FFFFFF', border: `0.4px solid ${ACCENT}`, borderRadius: cornersCss(msgBorderRadius(own)), padding: 8, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
@@ -455,7 +459,7 @@ export function dayLogTextWidget(
         ) : message.is_edited === '1' ? (
           <span className="daylog-edited">edited</span>
         ) : null}
-      </div>
+      </Unit>
       {own ? null : <div style={{ flex: 3 }} />}
     </div>
   );

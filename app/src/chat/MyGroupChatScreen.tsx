@@ -9,6 +9,7 @@ import { useScreenState } from '../shell/screen-state';
 import { FooterChatBox } from './ChatFooter';
 import { challengeSummaryWidget } from './ChallengeHeader';
 import { COMING } from './challenge-progress';
+import { NewMessagesAnnouncer } from './ChatAnnouncer';
 import { ChatMenuButton } from './ChatMenu';
 import { ChatMessageItem, useScreenWidth } from './ChatMessageItem';
 import type { ChatMessageList } from './chat-message-records';
@@ -196,6 +197,8 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       ref={scroller}
       className="chat-messages"
       role="log"
+      // New messages are announced once by the announcer beside the list, not by the list itself.
+      aria-live="off"
       aria-label="Messages"
       aria-busy={state.feed.loadingOlder}
       data-testid="chat-messages"
@@ -250,6 +253,7 @@ export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
         ) : (
           <MessageArea state={state} />
         )}
+        <NewMessagesAnnouncer list={state.chatMessageList} userId={state.loginUserId} />
         {state.showLogDayButton ? (
           <button type="button" className="chat-logday-button" aria-label="Log your day" onClick={() => state.openLogDay()}>
             <img src="assets/new_images/ww_logo2.svg" alt="" width={34} height={34} />

@@ -24,6 +24,7 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
   stateRef.current ??= new ZoomWidgetState(redraw, undefined, prefersReducedMotion);
   const state = stateRef.current;
   const viewer = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
 
   useLayoutEffect(() => {
     const el = viewer.current;
@@ -37,7 +38,10 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
     return () => {
       window.removeEventListener('resize', measure);
       state.dispose();
-      before?.focus?.();
+      // The chat below is drawn again only after this screen is gone.
+      requestAnimationFrame(() => {
+        if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+      });
     };
   }, [state]);
 
@@ -82,6 +86,12 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
   );
 
   const onKeyDown = (e: KeyboardEvent) => {
+    // The close button is the viewer's one control: Tab keeps to it rather than leaving the screen.
+    if (e.key === 'Tab') {
+      e.preventDefault();
+      closeButton.current?.focus();
+      return;
+    }
     const step = 40;
     const keys: Record<string, () => void> = {
       Escape: close,
@@ -129,6 +139,7 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
         {children}
       </div>
       <button
+        ref={closeButton}
         type="button"
         className="orvalo-zoom-close"
         aria-label="Close picture"

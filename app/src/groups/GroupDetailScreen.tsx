@@ -175,7 +175,8 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
   const [selected, setSelected] = useState(member.isSelected);
   return (
     <div className={isMe(member) ? 'group-image-row own' : 'group-image-row'} data-testid="member-photo">
-      <span className="group-photo-wrap">
+      {/* Named by the member: the photos alone would all read as the same default picture. */}
+      <span className="group-photo-wrap" role="img" aria-label={`${member.userName ?? 'Member'}${member.isAdmin ? ', admin' : ''}`}>
         {userProfile(member.userPhoto)}
         {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
       </span>

@@ -76,7 +76,9 @@ export function DialogFrame({
     });
     return () => {
       stop();
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      // What opened the dialog went with the page that closed under it: the page now on top places it.
+      else requestAnimationFrame(() => document.dispatchEvent(new Event(FOCUS_LOST)));
     };
   }, []);
 
@@ -122,10 +124,42 @@ export function DialogFrame({
   );
 }
 
+/** Told when a closing dialog had nowhere to give the focus back to. */
+const FOCUS_LOST = 'orvalo:focus-lost';
+
+const shown = (el: HTMLElement) => (typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null);
+
+/**
+ * Where a page that comes to the top puts the focus: its title (the first heading of level 1 that
+ * is drawn), or the control it names with data-autofocus; a screen of tabs without a title falls
+ * back to its first drawn heading and then to its current tab.
+ */
+function startOfPage(root: HTMLElement): HTMLElement | null {
+  for (const selector of ['h1, [role="heading"][aria-level="1"], [data-autofocus]', 'h2', '[aria-current="page"]']) {
+    const found = [...root.querySelectorAll<HTMLElement>(selector)].find(shown);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Calls `found` with what `find` gives under `root` once it is drawn (lazy screens draw late), for a while. */
+function whenFound(find: () => HTMLElement | null, found: (el: HTMLElement) => void): () => void {
+  let frame = 0;
+  let tries = 0;
+  const look = () => {
+    const el = find();
+    if (el) return found(el);
+    if (++tries < 120) frame = requestAnimationFrame(look);
+  };
+  look();
+  return () => cancelAnimationFrame(frame);
+}
+
 /**
  * A page's frame: when the page comes to the top, the document is titled after it and the focus
  * moves to its title (unless the page placed the focus itself, on a field to type in), so that a
- * screen reader announces the new screen.
+ * screen reader announces the new screen. A page that comes back to the top (the one above it was
+ * closed) gives the focus back to the control that had it, where that control is still drawn.
  */
 export function PageFrame({
   children,
@@ -141,18 +175,39 @@ export function PageFrame({
   inert: boolean;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const root = ref.current;
     if (!top || !root) return;
-    // A screen without a heading names the control to start from with data-autofocus.
-    return whenDrawn(root, 'h1, [role="heading"][aria-level="1"], [data-autofocus]', (title) => {
-      const text = title.matches('[data-autofocus]') ? '' : (title.textContent ?? '').replace(/\s+/g, ' ').trim();
-      document.title = text && text !== 'Orvalo' ? `${text} · Orvalo` : 'Orvalo';
+    const back = lastFocus.current;
+    const place = (title: HTMLElement, returnTo: HTMLElement | null) => {
       if (root.contains(document.activeElement) && document.activeElement !== root) return;
+      if (returnTo?.isConnected && root.contains(returnTo) && shown(returnTo)) {
+        returnTo.focus({ preventScroll: true });
+        return;
+      }
       // A heading takes the focus without joining the Tab order; a control keeps its place in it.
       if (!title.hasAttribute('tabindex') && !title.matches(FOCUSABLE)) title.tabIndex = -1;
       title.focus({ preventScroll: true });
-    });
+    };
+    const stop = whenFound(
+      () => startOfPage(root),
+      (title) => {
+        const text = title.matches('h1, [role="heading"][aria-level="1"]') ? (title.textContent ?? '').replace(/\s+/g, ' ').trim() : '';
+        document.title = text && text !== 'Orvalo' ? `${text} · Orvalo` : 'Orvalo';
+        place(title, back);
+      },
+    );
+    const onLost = () => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const title = startOfPage(root);
+      if (title) place(title, lastFocus.current);
+    };
+    document.addEventListener(FOCUS_LOST, onLost);
+    return () => {
+      stop();
+      document.removeEventListener(FOCUS_LOST, onLost);
+    };
   }, [top]);
   return (
     <div
@@ -162,6 +217,9 @@ export function PageFrame({
       aria-hidden={hidden ? true : undefined}
       inert={inert}
       style={{ display: hidden ? 'none' : undefined }}
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+      }}
     >
       {children}
     </div>

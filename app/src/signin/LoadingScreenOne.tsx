@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { navigator } from '../shell/navigator';
 import { Preferences, PrefKeys } from '../shell/preferences';
 import { ScreenState, useScreenState } from '../shell/screen-state';
@@ -84,6 +85,12 @@ function FingerprintIcon() {
 export default function LoadingScreenOne({ email }: { email: string }) {
   const state = useScreenState(() => new LoadingScreenOneState(email));
   const run = () => void state.runAnimation();
+  const button = useRef<HTMLButtonElement>(null);
+  // The button is hidden while the story plays, which drops the focus; it comes back as "Continue".
+  useEffect(() => {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (state.phase === 2 && lost) button.current?.focus();
+  }, [state.phase]);
   return (
     // A tap anywhere plays the story, as on the phone; the floating button offers the same to keyboards.
     <div className="story-screen" data-testid="loading-screen-one" data-phase={state.phase} onClick={run}>
@@ -111,6 +118,7 @@ export default function LoadingScreenOne({ email }: { email: string }) {
         </div>
       </div>
       <button
+        ref={button}
         type="button"
         className={`story-button${state.phase === 1 ? ' playing' : ''}`}
         data-autofocus

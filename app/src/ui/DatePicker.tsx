@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { formatDate } from '../records/format';
 import { useDialogFocus } from './dialog-focus';
 import { dialogHost } from './dialog-host';
@@ -38,6 +38,49 @@ export function monthWeeks(year: number, month: number): (Date | null)[][] {
   return weeks;
 }
 
+const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
+
+/** The same day of another month, or that month's last day when it is shorter. */
+function addMonths(d: Date, n: number): Date {
+  const last = new Date(d.getFullYear(), d.getMonth() + n + 1, 0).getDate();
+  return new Date(d.getFullYear(), d.getMonth() + n, Math.min(d.getDate(), last));
+}
+
+/**
+ * Where a key moves the calendar's focused day: a day or a week with the arrows, to the week's start
+ * or end with Home and End, a month (a year with Shift) with Page Up and Page Down. Kept within the
+ * range; null for a key that moves nothing.
+ */
+export function movedDay(day: Date, key: string, shift: boolean, opts: Pick<DatePickerOptions, 'firstDate' | 'lastDate'>): Date | null {
+  const moves: Record<string, () => Date> = {
+    ArrowLeft: () => addDays(day, -1),
+    ArrowRight: () => addDays(day, 1),
+    ArrowUp: () => addDays(day, -7),
+    ArrowDown: () => addDays(day, 7),
+    Home: () => addDays(day, -day.getDay()),
+    End: () => addDays(day, 6 - day.getDay()),
+    PageUp: () => addMonths(day, shift ? -12 : -1),
+    PageDown: () => addMonths(day, shift ? 12 : 1),
+  };
+  const move = moves[key];
+  if (!move) return null;
+  const first = startOfDay(opts.firstDate);
+  const last = startOfDay(opts.lastDate);
+  const to = move();
+  return to < first ? first : to > last ? last : to;
+}
+
+/** The day the calendar's grid starts from: the chosen one, else the first selectable day near the start. */
+function startDay(opts: DatePickerOptions, picked: Date | null): Date {
+  if (picked) return picked;
+  const from = startOfDay(opts.initialDate);
+  const first = startOfDay(opts.firstDate);
+  const last = startOfDay(opts.lastDate);
+  const clamped = from < first ? first : from > last ? last : from;
+  for (let d = clamped, i = 0; d <= last && i < 400; d = addDays(d, 1), i++) if (isDaySelectable(d, opts)) return d;
+  return clamped;
+}
+
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const monthIndex = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
@@ -46,13 +89,37 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
   const [picked, setPicked] = useState<Date | null>(() =>
     isDaySelectable(opts.initialDate, opts) ? startOfDay(opts.initialDate) : null,
   );
-  const [shown, setShown] = useState(() => monthIndex(opts.initialDate));
+  // The one day of the grid in the Tab order; the arrow keys move it.
+  const [focusDay, setFocusDay] = useState<Date>(() => startDay(opts, picked));
+  const [shown, setShown] = useState(() => monthIndex(focusDay));
   const root = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLTableElement>(null);
+  const moved = useRef(false);
+  useEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    grid.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+  });
+  const onGridKey = (e: KeyboardEvent) => {
+    const to = movedDay(focusDay, e.key, e.shiftKey, opts);
+    if (!to) return;
+    e.preventDefault();
+    moved.current = true;
+    setFocusDay(to);
+    setShown(monthIndex(to));
+  };
+  const showMonth = (m: number) => {
+    setShown(m);
+    // The grid's Tab stop follows the month shown: the same day there, within the range.
+    const to = movedDay(focusDay, m > shown ? 'PageDown' : 'PageUp', false, opts);
+    if (to && monthIndex(to) === m) setFocusDay(to);
+    else setFocusDay(startOfDay(new Date(Math.floor(m / 12), m % 12, 1)));
+  };
   const close = (result: Date | null) => (route ? dialogHost().remove(route, result) : dialogHost().pop(result));
   useDialogFocus(
     root,
     () => close(null),
-    () => root.current?.querySelector<HTMLElement>('[aria-pressed="true"]') ?? null,
+    () => root.current?.querySelector<HTMLElement>('[aria-pressed="true"]') ?? root.current?.querySelector<HTMLElement>('.orvalo-calendar-grid [tabindex="0"]') ?? null,
   );
   const year = Math.floor(shown / 12);
   const month = shown % 12;
@@ -64,15 +131,17 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
         {picked ? formatDate(picked, 'EEE, MMM d') : 'No date chosen'}
       </p>
       <div className="orvalo-calendar-month">
-        <button type="button" aria-label="Previous month" disabled={shown <= minMonth} onClick={() => setShown(shown - 1)}>
+        <button type="button" aria-label="Previous month" disabled={shown <= minMonth} onClick={() => showMonth(shown - 1)}>
           ‹
         </button>
-        <h2>{formatDate(new Date(year, month, 1), 'MMMM yyyy')}</h2>
-        <button type="button" aria-label="Next month" disabled={shown >= maxMonth} onClick={() => setShown(shown + 1)}>
+        <h2 id="orvalo-calendar-month">{formatDate(new Date(year, month, 1), 'MMMM yyyy')}</h2>
+        <button type="button" aria-label="Next month" disabled={shown >= maxMonth} onClick={() => showMonth(shown + 1)}>
           ›
         </button>
       </div>
-      <table className="orvalo-calendar-grid">
+      {/* One grid, one Tab stop: the arrows, Home, End and the Page keys move between its days. */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a table is the grid's own element; the role adds its keyboard model */}
+      <table ref={grid} className="orvalo-calendar-grid" role="grid" aria-labelledby="orvalo-calendar-month" onKeyDown={onGridKey}>
         <thead>
           <tr>
             {WEEKDAYS.map((w) => (
@@ -87,14 +156,19 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
             <tr key={week.find((d) => d)?.getTime()}>
               {week.map((day, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: cells of one week keep their places
-                <td key={i}>
+                <td key={i} role="gridcell" aria-selected={day ? picked?.getTime() === day.getTime() : undefined}>
                   {day ? (
                     <button
                       type="button"
+                      tabIndex={day.getTime() === focusDay.getTime() ? 0 : -1}
                       aria-label={formatDate(day, 'EEEE, MMMM d, yyyy')}
                       aria-pressed={picked?.getTime() === day.getTime()}
-                      disabled={!isDaySelectable(day, opts)}
-                      onClick={() => setPicked(day)}
+                      // Reachable by the arrows, so that the way on to the next free day is not cut.
+                      aria-disabled={isDaySelectable(day, opts) ? undefined : true}
+                      onClick={() => {
+                        setFocusDay(day);
+                        if (isDaySelectable(day, opts)) setPicked(day);
+                      }}
                     >
                       {day.getDate()}
                     </button>

@@ -2,7 +2,32 @@
 export const shownSnackBars: string[] = [];
 
 const SNACK_MS = 3000;
-let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+const BOTTOM_PX = 16;
+const GAP_PX = 8;
+let current: { el: HTMLElement; timer: ReturnType<typeof setTimeout>; unlisten: () => void } | null = null;
+
+/**
+ * The bar never hides the control that has the keyboard focus (the tab bar lies under it): over a
+ * focused control it moves up above it, and back down once the focus has gone elsewhere.
+ */
+export function keepFocusInView(el: HTMLElement): () => void {
+  const place = () => {
+    el.style.bottom = `${BOTTOM_PX}px`;
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || focused === document.body || el.contains(focused)) return;
+    const f = focused.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    const covers = f.bottom > b.top && f.top < b.bottom && f.right > b.left && f.left < b.right;
+    if (covers) el.style.bottom = `${Math.max(BOTTOM_PX, window.innerHeight - f.top + GAP_PX)}px`;
+  };
+  place();
+  document.addEventListener('focusin', place);
+  window.addEventListener('resize', place);
+  return () => {
+    document.removeEventListener('focusin', place);
+    window.removeEventListener('resize', place);
+  };
+}
 
 /**
  * A short confirmation along the bottom of the screen. A new one replaces the one showing; screen
@@ -13,6 +38,7 @@ export function showSnackBar(text: string): void {
   if (typeof document === 'undefined') return;
   if (current) {
     clearTimeout(current.timer);
+    current.unlisten();
     current.el.remove();
   }
   const el = document.createElement('div');
@@ -23,7 +49,7 @@ export function showSnackBar(text: string): void {
   Object.assign(el.style, {
     position: 'fixed',
     left: '50%',
-    bottom: '16px',
+    bottom: `${BOTTOM_PX}px`,
     transform: 'translateX(-50%)',
     width: 'min(calc(100% - 32px), 448px)',
     boxSizing: 'border-box',
@@ -34,11 +60,15 @@ export function showSnackBar(text: string): void {
     fontSize: '0.875rem',
     zIndex: '1000',
     boxShadow: '0 3px 10px rgba(0,0,0,0.4)',
+    // It only tells; taps go through to what lies beneath.
+    pointerEvents: 'none',
   });
   document.body.appendChild(el);
+  const unlisten = keepFocusInView(el);
   const timer = setTimeout(() => {
+    unlisten();
     el.remove();
     if (current?.el === el) current = null;
   }, SNACK_MS);
-  current = { el, timer };
+  current = { el, timer, unlisten };
 }
