@@ -119,7 +119,8 @@ test('the focus lands somewhere sensible after a screen closes or is replaced', 
   await expect(detail).toHaveCount(0);
   const bar = page.getByRole('status').filter({ hasText: 'You have joined the group' });
   await expect(bar).toBeVisible();
-  await expectFocusOn(page, result, 'back on Search');
+  // Joined, the group moves to "Your groups": the focus follows it there.
+  await expectFocusOn(page, page.getByRole('button', { name: new RegExp(title) }), 'back on Search');
   const groupsTab = page.getByRole('button', { name: 'Groups', exact: true });
   await groupsTab.focus();
   const [tabBox, barBox] = [await groupsTab.boundingBox(), await bar.boundingBox()];

@@ -73,7 +73,7 @@ test('an invite link brings a second person into a restricted group as a visitor
   await page.getByRole('combobox', { name: 'Message' }).fill('Hello owls');
   await page.getByRole('button', { name: 'Send' }).tap();
   await expect(page.getByText('Hello owls')).toBeVisible();
-  await expect(admin.page.getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
+  await expect(admin.page.getByTestId('chat-messages').getByText('Hello owls')).toBeVisible({ timeout: 15_000 });
 
   // The same link opened again by the member goes straight to the conversation.
   const again = await openLink(guest, link);

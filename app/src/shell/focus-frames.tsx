@@ -124,6 +124,8 @@ export function DialogFrame({
   );
 }
 
+const REDRAW_FOLLOW_MS = 5000;
+
 /** Told when a closing dialog had nowhere to give the focus back to. */
 const FOCUS_LOST = 'orvalo:focus-lost';
 
@@ -140,6 +142,15 @@ function startOfPage(root: HTMLElement): HTMLElement | null {
     if (found) return found;
   }
   return null;
+}
+
+const nameOf = (el: Element) => (el.getAttribute('aria-label') ?? el.textContent ?? '').trim();
+
+/** The control drawn in place of one that is gone: the same kind, with the same name. */
+function twinOf(root: HTMLElement, gone: HTMLElement): HTMLElement | null {
+  const name = nameOf(gone);
+  if (!name) return null;
+  return [...root.querySelectorAll<HTMLElement>(gone.tagName)].find((el) => nameOf(el) === name && shown(el)) ?? null;
 }
 
 /** Calls `found` with what `find` gives under `root` once it is drawn (lazy screens draw late), for a while. */
@@ -182,8 +193,9 @@ export function PageFrame({
     const back = lastFocus.current;
     const place = (title: HTMLElement, returnTo: HTMLElement | null) => {
       if (root.contains(document.activeElement) && document.activeElement !== root) return;
-      if (returnTo?.isConnected && root.contains(returnTo) && shown(returnTo)) {
-        returnTo.focus({ preventScroll: true });
+      const target = returnTo && !returnTo.isConnected ? twinOf(root, returnTo) : returnTo;
+      if (target?.isConnected && root.contains(target) && shown(target)) {
+        target.focus({ preventScroll: true });
         return;
       }
       // A heading takes the focus without joining the Tab order; a control keeps its place in it.
@@ -204,8 +216,19 @@ export function PageFrame({
       if (title) place(title, lastFocus.current);
     };
     document.addEventListener(FOCUS_LOST, onLost);
+    // Just after coming back, the control given the focus may be drawn anew elsewhere (its list was
+    // sorted again by what the closed screen did) or be gone (the group was left): the focus follows
+    // it, or goes to the page's start, rather than drop to the document.
+    const since = Date.now();
+    const watch = new MutationObserver(() => {
+      const gone = lastFocus.current;
+      if (!gone || gone.isConnected || Date.now() - since > REDRAW_FOLLOW_MS) return;
+      onLost();
+    });
+    if (back) watch.observe(root, { childList: true, subtree: true });
     return () => {
       stop();
+      watch.disconnect();
       document.removeEventListener(FOCUS_LOST, onLost);
     };
   }, [top]);
