@@ -140,7 +140,7 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
         </button>
       </div>
       {/* One grid, one Tab stop: the arrows, Home, End and the Page keys move between its days. */}
-      {/* biome-ignore lint/a11y/useSemanticElements: a table is the grid's own element; the role adds its keyboard model */}
+      {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: the grid pattern is a table with the grid role; the arrows move its focus */}
       <table ref={grid} className="orvalo-calendar-grid" role="grid" aria-labelledby="orvalo-calendar-month" onKeyDown={onGridKey}>
         <thead>
           <tr>
@@ -156,6 +156,8 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
             <tr key={week.find((d) => d)?.getTime()}>
               {week.map((day, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: cells of one week keep their places
+                // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a cell of the grid pattern
+                // biome-ignore lint/a11y/useFocusableInteractive: the day's button inside the cell takes the focus
                 <td key={i} role="gridcell" aria-selected={day ? picked?.getTime() === day.getTime() : undefined}>
                   {day ? (
                     <button
