@@ -98,7 +98,8 @@ async function figuresAt(scale) {
   const t0 = performance.now();
   populate(dataDir, scale);
   const filled = (performance.now() - t0) / 1000;
-  server = await startServer(dataDir, port);
+  // One probe asks for thousands of searches a second; the per-user search limit would answer them.
+  server = await startServer(dataDir, port, { SEARCHES_PER_MINUTE: '100000000' });
   try {
     const who = await signIn(base, dataDir, PROBE);
     const search = multipart({ login_id: who.id, search_string: 'son 42' });

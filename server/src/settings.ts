@@ -51,6 +51,8 @@ export interface Settings {
   uploadQuotaMb: number;
   /** Writes (messages, day logs, group and profile changes, feedback) one user may make per minute. */
   writesPerMinute: number;
+  /** Group and people searches one user may make per minute. */
+  searchesPerMinute: number;
   /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
   drainSeconds: number;
 }
@@ -104,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 0, 0),
     uploadQuotaMb: wholeNumber(env, 'UPLOAD_QUOTA_MB', 200, 1),
     writesPerMinute: wholeNumber(env, 'WRITES_PER_MINUTE', 60, 1),
+    searchesPerMinute: wholeNumber(env, 'SEARCHES_PER_MINUTE', 120, 1),
   };
 }
 

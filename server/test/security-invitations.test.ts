@@ -9,7 +9,7 @@ import { migrations } from '../src/db/migrations.js';
 import { LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/queries/invitations.js';
 import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { LINK_TEXTS } from '../src/rest/links.js';
-import { SEARCHES_PER_MINUTE, SEARCH_TEXTS } from '../src/rest/search.js';
+import { SEARCH_TEXTS } from '../src/rest/search.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';
 
@@ -78,7 +78,7 @@ describe.each(dialects())('restricted groups stay closed on %s', (dialect) => {
 
   it('limits searches per caller, typed or from a link, and no one else', async () => {
     const fast = await signUp(t.app);
-    for (let i = 0; i < SEARCHES_PER_MINUTE; i++) {
+    for (let i = 0; i < t.app.deps.settings.searchesPerMinute; i++) {
       const body = await post('/rest/search', fast, { login_id: fast.userId, search_string: `guess ${i}`, isLink: String(i % 2) });
       expect(body.s).toBe(1);
     }

@@ -10,8 +10,7 @@ export const SEARCH_TEXTS = {
   tooFast: 'You are searching very fast. Please wait a moment and try again.',
 } as const;
 
-/** Searches one user may make per minute: fast typing makes about one a keystroke. */
-export const SEARCHES_PER_MINUTE = 120;
+
 
 /** Enough for a phone screen; a one-letter search must not answer every group there is. */
 export const MAX_GROUPS = 100;
@@ -48,7 +47,7 @@ export default function register(app: FastifyInstance) {
       const isLink = ctx.text('isLink') === '1';
       const me = ctx.userId;
       // Typing searches at every keystroke; a program asking far faster than anyone types is refused.
-      if (!(await allow(ctx.db, 'search', `u${me}`, SEARCHES_PER_MINUTE, 60))) throw refuse(SEARCH_TEXTS.tooFast);
+      if (!(await allow(ctx.db, 'search', `u${me}`, ctx.deps.settings.searchesPerMinute, 60))) throw refuse(SEARCH_TEXTS.tooFast);
       const pattern = containsPattern(text);
       // Titles have no folded copy, so both sides go through the database's own lower(): SQLite's
       // folds only ASCII, and a JavaScript-folded pattern would then miss "Ä" even typed as "Ä".
