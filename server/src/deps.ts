@@ -16,6 +16,8 @@ export interface Deps {
   push: PushSender;
   files: FileStore;
   settings: Settings;
+  /** "Now" for work that runs at a time of day (the daily reminder); tests step it. The machine's clock when absent. */
+  clock?: () => Date;
   /** Fastify's logger option; off when absent. */
   logger?: FastifyServerOptions['logger'];
 }

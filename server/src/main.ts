@@ -1,6 +1,7 @@
 import { buildServer, openDeps } from './app.js';
 import { postDueResults } from './queries/challenge-results.js';
 import { pushesSettled } from './queries/chat-store.js';
+import { sendDueReminders } from './queries/reminders.js';
 import { sweepExpired } from './kit/index.js';
 import { seedDemo } from './seed.js';
 import { readSettings, type Settings } from './settings.js';
@@ -34,6 +35,13 @@ const results = setInterval(() => {
 }, 5 * 60 * 1000);
 results.unref();
 
+// Daily reminders, looked for twice a minute so that one comes within a minute of its time; each
+// person's claim of the day makes every process safe to run it.
+const reminders = setInterval(() => {
+  sendDueReminders(deps).catch((e) => app.log.warn(e, 'sending daily reminders failed'));
+}, 30 * 1000);
+reminders.unref();
+
 let stopping = false;
 /**
  * Stops without losing work: health says "not ready" first (for DRAIN_SECONDS, so that a load
@@ -46,6 +54,7 @@ async function stop(signal: string): Promise<void> {
   app.draining = true;
   clearInterval(sweeper);
   clearInterval(results);
+  clearInterval(reminders);
   app.log.info(`${signal}: draining${settings.drainSeconds ? ` for ${settings.drainSeconds} s` : ''}, then shutting down`);
   let code = 0;
   try {

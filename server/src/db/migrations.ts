@@ -11,6 +11,7 @@ import { addWorldwidePicture } from './migration-0012-worldwide-picture.js';
 import { addTrust } from './migration-0013-trust.js';
 import { makeEndDatesInclusive } from './migration-0014-inclusive-end-dates.js';
 import { addHabitLoop } from './migration-0015-habit-loop.js';
+import { addKudosAndReminders } from './migration-0016-kudos-and-reminders.js';
 import type { Dialect } from './dialect.js';
 import { addNoticeSubjects } from './migration-0017-notice-subjects.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
@@ -247,6 +248,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_trust': { up: (db) => addTrust(db, dialect) },
     '0014_inclusive_end_dates': { up: makeEndDatesInclusive },
     '0015_habit_loop': { up: (db) => addHabitLoop(db, dialect) },
+    '0016_kudos_and_reminders': { up: (db) => addKudosAndReminders(db, dialect) },
     '0017_notice_subjects': { up: addNoticeSubjects },
   };
 }

@@ -24,6 +24,8 @@ export interface UsersTable {
   status: Generated<string>;
   /** IANA time-zone name last sent by the user's phone; null until one was sent. */
   timezone: string | null;
+  /** "HH:mm" in `timezone` when the daily reminder is on; null while it is off. */
+  reminder_time: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -260,6 +262,8 @@ export interface MessageChangesTable {
   receiver_id: number;
   is_group: Generated<string>;
   message_id: number;
+  /** Person conversations: the higher of the two people's ids (the lower is `receiver_id`); null for groups. */
+  other_id: number | null;
   created_at: Generated<string>;
 }
 
@@ -267,6 +271,22 @@ export interface MessageChangesTable {
 export interface ChallengeResultsTable {
   challenge_id: number;
   message_id: number | null;
+  created_at: Generated<string>;
+}
+
+/** A person's reaction of one kind to one message. */
+export interface ReactionsTable {
+  id: Generated<number>;
+  message_id: number;
+  user_id: number;
+  kind: string;
+  created_at: Generated<string>;
+}
+
+/** A person's reminder of one day ("yyyy-MM-dd" in their zone) was claimed by the process sending it. */
+export interface ReminderClaimsTable {
+  user_id: number;
+  day: string;
   created_at: Generated<string>;
 }
 
@@ -293,6 +313,8 @@ export interface DB {
   person_threads: PersonThreadsTable;
   message_changes: MessageChangesTable;
   challenge_results: ChallengeResultsTable;
+  reactions: ReactionsTable;
+  reminder_claims: ReminderClaimsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -9,6 +9,8 @@ import type { AuthCtx } from '../kit/index.js';
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from '../kit/index.js';
 import { storeMessage } from '../queries/chat-store.js';
 import { changesForPoll, latestChange } from '../queries/message-changes.js';
+import { latestPersonChange, personChangesForPoll } from '../queries/person-changes.js';
+import { answerWithReactions } from '../queries/reactions.js';
 import { messageJson } from '../domain/message-json.js';
 import {
   MAX_ID,
@@ -70,8 +72,10 @@ async function notMember(ctx: AuthCtx, groupId: number): Promise<never> {
   throw refuse(NOT_A_MEMBER);
 }
 
-function answer(rows: unknown[], extra: Record<string, unknown> = {}) {
+/** The answer, with the kudos under each message shown (also those its changes bring). */
+async function answer(ctx: AuthCtx, rows: unknown[], extra: Record<string, unknown> = {}) {
   const list = rows as { id: string }[];
+  await answerWithReactions(ctx.db, list, extra, ctx.userId);
   return ok(CHAT_TEXTS.messages, list, { first_id: list[0]?.id ?? '0', total: list.length, ...extra });
 }
 
@@ -103,6 +107,7 @@ export default function register(app: FastifyInstance) {
           }
           const receiver = { name: access.group_title, photo: access.group_photo };
           return answer(
+            ctx,
             messages.map((m) => messageJson(m, receiver)),
             await changesForPoll(db, receiverId, ctx.text('change_id'), receiver),
           );
@@ -119,6 +124,7 @@ export default function register(app: FastifyInstance) {
         // The newest page also says where the edits stand, so that its polls ask only for later ones.
         const changes = before === MAX_ID ? { change_id: String(await latestChange(db, receiverId)) } : {};
         return answer(
+          ctx,
           messages.map((m) => messageJson(m, receiver)),
           changes,
         );
@@ -126,19 +132,27 @@ export default function register(app: FastifyInstance) {
 
       // A person conversation is the caller's by definition: it is the messages between the caller
       // and the other person, and nobody else's.
+      // Reactions change messages in place, so person chats follow changes as groups do.
       let messages: MessageRow[];
+      let changes: Record<string, unknown> = {};
       if (after > 0) {
         messages = await pollPerson(db, userId, receiverId, after);
+        changes = await personChangesForPoll(db, userId, receiverId, ctx.text('change_id'));
       } else {
         if (!(await findPerson(db, receiverId))) throw refuse(CHAT_TEXTS.userNotFound);
         messages = await personMessagesBefore(db, userId, receiverId, before);
+        if (before === MAX_ID) changes = { change_id: String(await latestPersonChange(db, userId, receiverId)) };
       }
       const unread = messages.find((m) => m.sender_id === receiverId && m.msg_read === '0');
       if (unread && (markRead || after > 0)) {
         await markPersonRead(db, userId, receiverId, messages[0].id);
         publishNews(db, readNews(userId));
       }
-      return answer(messages.map((m) => messageJson(m)));
+      return answer(
+        ctx,
+        messages.map((m) => messageJson(m)),
+        changes,
+      );
     },
     { auth: true, self: 'login_id' },
   );

@@ -1,0 +1,61 @@
+/**
+ * The daily reminder's rules: a time of day ("HH:mm") in the person's own zone, and when a reminder
+ * of a day is due. A reminder is due from its time for an hour, so a process that was down at that
+ * minute (a restart, a deployment) still sends it, but nobody gets one hours late.
+ */
+import { addDays, isTimeZone, todayIn } from './shapes.js';
+
+export const REMINDER_TEXTS = {
+  loaded: 'Daily reminder',
+  saved: 'Reminder saved',
+  off: 'Reminder turned off',
+  badTime: 'Please choose a time of day for the reminder, such as 08:30.',
+} as const;
+
+export const REMINDER_WINDOW_MINUTES = 60;
+
+export function isReminderTime(text: string): boolean {
+  return /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(text);
+}
+
+export function minutesOf(time: string): number {
+  return Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+}
+
+const clockFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The minute of the day (0…1439) in a time zone at `at`; UTC for an unknown zone. */
+export function minuteIn(zone: string | null | undefined, at: Date): number {
+  const name = zone && isTimeZone(zone) ? zone.trim() : 'UTC';
+  let f = clockFormatters.get(name);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone: name, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    if (clockFormatters.size < 1000) clockFormatters.set(name, f);
+  }
+  const parts = Object.fromEntries(f.formatToParts(at).map((p) => [p.type, p.value]));
+  return Number(parts.hour) * 60 + Number(parts.minute);
+}
+
+/** The person's day at `at` if their reminder of it is due now, else null. */
+export function dueDay(zone: string | null | undefined, time: string, at: Date): string | null {
+  if (!isReminderTime(time)) return null;
+  const late = minuteIn(zone, at) - minutesOf(time);
+  return late >= 0 && late < REMINDER_WINDOW_MINUTES ? todayIn(zone, at) : null;
+}
+
+/**
+ * The moment (UTC) that a day's reminder time falls on in a zone. Found by stepping from the UTC
+ * reading of the wall time by the zone's offset, twice, so that a day on which the clocks change
+ * still lands on the right minute.
+ */
+export function momentOf(zone: string | null | undefined, day: string, time: string): Date {
+  const wall = Date.parse(`${day}T${time}:00Z`);
+  let guess = wall;
+  for (let i = 0; i < 2; i++) {
+    const shown = Date.parse(`${todayIn(zone, new Date(guess))}T00:00:00Z`) + minuteIn(zone, new Date(guess)) * 60_000;
+    guess += wall - shown;
+  }
+  return new Date(guess);
+}
+
+export { addDays };
