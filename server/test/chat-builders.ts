@@ -4,7 +4,7 @@ import { postForm } from './harness.js';
 /** The keys of a message record as the app reads them. */
 export const MESSAGE_KEYS = [
   'id', 'sender_id', 'receiver_id', 'msg', 'msg_type', 'file', 'file_type', 'created_at', 'updated_at',
-  'sender_name', 'sender_photo', 'receiver_name', 'receiver_photo', 'msg_read', 'score', 'log_date', 'day_log_id', 'is_edited',
+  'sender_name', 'sender_photo', 'receiver_name', 'receiver_photo', 'msg_read', 'score', 'log_date', 'day_log_id', 'is_edited', 'reactions',
 ].sort();
 
 export interface ChatMsg {
