@@ -103,7 +103,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
               onClick={() => choose(c)}
             >
               <CandidatePhoto photo={c.user_photo} />
-              <span>{c.display}</span>
+              <span dir="auto">{c.display}</span>
             </div>
           ))}
         </div>
