@@ -15,7 +15,8 @@ async function openChat(person: Person, groupId: string, running = true): Promis
   await page.goto('/');
   const card = page.locator(`[data-testid="group-card"][data-group-id="${groupId}"]`).first();
   // The chat takes its running challenge from the card: the card must be the fresh one, not the kept copy.
-  if (running) await expect(card.getByRole('button', { name: 'Log progress' })).toBeVisible({ timeout: 20_000 });
+  // Its log button, either way round, shows only on a card that carries a running challenge.
+  if (running) await expect(card.getByRole('button', { name: /^(Log progress|Logged today)/ })).toBeVisible({ timeout: 20_000 });
   await card.locator('.orvalo-card-main').tap({ timeout: 20_000 });
   await expect(page.getByTestId('chat-messages')).toBeVisible({ timeout: 20_000 });
 }
