@@ -289,6 +289,15 @@ async function chatRows(base, who, baseline) {
     `${Math.round(polled.requests.average)} req/s`,
     `${(polled.requests.average / baseline).toFixed(2)} of empty, answer ${Buffer.byteLength(poll.text)} bytes, p99 ${polled.latency.p99} ms`,
   ]);
+  // The app's poll also sends where the conversation's edits stood, and hears of later ones.
+  const withChanges = await byHeaders({ ...fields, msg_read: 0, first_msg_id: newest, change_id: JSON.parse(opened.text).change_id ?? '0' });
+  const changed = await run(withChanges);
+  if (changed.non2xx) throw new Error('the chat poll with a change number refused the benchmark user');
+  rows.push([
+    'server: chat poll with its change number, nothing new',
+    `${Math.round(changed.requests.average)} req/s`,
+    `${(changed.requests.average / baseline).toFixed(2)} of empty, ${(changed.requests.average / polled.requests.average).toFixed(2)} of the poll without, answer ${Buffer.byteLength(withChanges.text)} bytes, p99 ${changed.latency.p99} ms`,
+  ]);
   const page = await run(opened);
   if (page.non2xx) throw new Error('the chat page refused the benchmark user');
   rows.push([
