@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { createChallenge, createGroup, dayText } from './support/groups';
 import { freshName, signUpAccount } from './support/people';
 import { homeScreen, leaveSplash } from './support/signin';
 
@@ -33,7 +34,7 @@ function unscaled(base: Record<string, number>, large: Record<string, number>): 
     .map(([where, size]) => `${where}: ${size} px -> ${large[where]} px`);
 }
 
-test('text follows the browser default font size on the sign-in and home screens', async ({ page, playwright, baseURL }) => {
+test('text follows the browser default font size on the sign-in and home screens and in the day table', async ({ page, playwright, baseURL }) => {
   test.setTimeout(90_000);
   // A profile whose default font is 24 px, as a person who asked for larger text has.
   const profile = mkdtempSync(join(tmpdir(), 'orvalo-large-text-'));
@@ -75,6 +76,27 @@ test('text follows the browser default font size on the sign-in and home screens
     }
     const home = unscaled(await textSizes(page), await textSizes(big));
     expect(home, 'texts of the home screen').toEqual([]);
+
+    // The day table at the larger size: the names stay whole in height, and the photo column's rows
+    // still line up with the rows of days.
+    const who = { ...account, context: large, page: big };
+    const title = `Large ${Date.now().toString(36)}`;
+    const groupId = await createGroup(who, { title, description: 'Big text', is_open: '1', is_restricted: '0' }, page.request);
+    await createChallenge(who, groupId, { name: 'Read', description: 'Read', start_date: dayText(0), end_date: dayText(3) }, page.request);
+    await big.reload();
+    const card = big.getByTestId('group-card').locator('.orvalo-card-main').filter({ hasText: title });
+    await card.first().tap();
+    await big.getByRole('button', { name: `${title}, group detail` }).tap();
+    const line = big.getByTestId('member-line').first();
+    await expect(line).toBeVisible();
+    const fit = await line.evaluate((el) => {
+      const strip = el.querySelector('.group-name-strip') as HTMLElement;
+      const text = document.createRange();
+      text.selectNodeContents(strip.firstElementChild as HTMLElement);
+      const photoRow = document.querySelector('[data-testid="member-photo"]') as HTMLElement;
+      return { clipped: text.getBoundingClientRect().height > strip.clientHeight + 1, rows: Math.round(photoRow.getBoundingClientRect().height - el.getBoundingClientRect().height) };
+    });
+    expect(fit).toEqual({ clipped: false, rows: 0 });
   } finally {
     await large?.close();
     rmSync(profile, { recursive: true, force: true });
