@@ -77,11 +77,11 @@ async function timedPictureSend(page) {
 /**
  * The conversation is the worldwide group, which the benchmark data gives 5,000 messages.
  * @param {{ base: string, who: { id: string, headers: { Apikey: string, Token: string } }, email: string, name: string }} opts
- * @returns {Promise<string[][]>} rows of the benchmark table
+ * @returns {Promise<{ rows: string[][], goal?: [string, string, string, boolean] }>} rows of the benchmark table and the scrolling goal
  */
 export async function chatOpenRows({ base, who, email, name }) {
   const executablePath = chromiumPath();
-  if (!executablePath) return [['app: open a 5,000-message chat in Chromium', 'skipped', 'no Chromium found (CHROMIUM_PATH)']];
+  if (!executablePath) return { rows: [['app: open a 5,000-message chat in Chromium', 'skipped', 'no Chromium found (CHROMIUM_PATH)']] };
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, baseURL: base });
@@ -102,7 +102,10 @@ export async function chatOpenRows({ base, who, email, name }) {
     const firstBubbles = await timedOpen(page, card);
     await page.waitForTimeout(500);
 
-    // Scroll up at a steady pace, one step per frame, and time every frame while older pages come in.
+    // Scroll up at a steady pace, one step per frame, and time every frame while older pages come in,
+    // on a phone's CPU (4 × slower).
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const scroll = await page.evaluate(
       ({ frames, step }) =>
         new Promise((resolve) => {
@@ -127,6 +130,7 @@ export async function chatOpenRows({ base, who, email, name }) {
       const nums = texts.map((t) => Number(/message (\d+)/.exec(t)?.[1])).filter((x) => Number.isFinite(x));
       return nums.length ? Math.min(...nums) : null;
     });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const shrink = await timedPictureSend(page);
 
     // Back home and in again: the kept messages are drawn before any answer.
@@ -135,17 +139,26 @@ export async function chatOpenRows({ base, who, email, name }) {
     const again = await timedOpen(page, card);
     const frames = scroll.times.slice(1).sort((a, b) => a - b);
     const long = frames.filter((t) => t > 50).length;
+    const veryLong = frames.filter((t) => t > 100).length;
+    const p95 = quantile(frames, 0.95);
     const reached = loaded === null ? 'unknown' : `${MESSAGES - loaded} messages up`;
-    return [
+    const goal = [
+      'Chat of 5,000 messages scrolled up at CPU 4 ×',
+      `frame p95 ${p95.toFixed(1)} ms, ${long} frames over 50 ms, ${veryLong} over 100 ms`,
+      'p95 ≤ 33 ms, none over 100 ms',
+      p95 <= 33 && veryLong === 0,
+    ];
+    const rows = [
       ['app: 5,000-message chat, tap to first bubbles', `${firstBubbles} ms`, 'Chromium, 390 × 844, built app against the local server'],
       ['app: the same chat opened again', `${again} ms`, 'kept messages drawn before any answer'],
       ['app: a 4000 × 3000 photo picked to upload started', `${shrink} ms`, 'decoded upright, shrunk to 1200 × 900, JPEG 70'],
       [
-        `app: scrolling up ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px`,
+        `app: scrolling up ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px, CPU 4 ×`,
         `p50 ${quantile(frames, 0.5).toFixed(1)} ms`,
-        `p95 ${quantile(frames, 0.95).toFixed(1)} ms, ${long} frames over 50 ms, ${scroll.ids.length} bubbles drawn at the end, reached ${reached}`,
+        `p95 ${p95.toFixed(1)} ms, ${long} frames over 50 ms, ${scroll.ids.length} bubbles drawn at the end, reached ${reached}`,
       ],
     ];
+    return { rows, goal };
   } finally {
     await browser.close();
   }

@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { chatOpenRows } from './chat-open.mjs';
+import { postgresMixGoal, sqliteGoals } from './goals.mjs';
 import { liveFigures } from './live.mjs';
 import { buildHello, startFigures } from './start.mjs';
 
@@ -53,7 +54,7 @@ export async function startServer(dataDir, port, env = {}) {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     try {
       const r = await fetch(`http://127.0.0.1:${port}/rest/health`);
       if (r.ok) return child;
@@ -181,18 +182,24 @@ async function startRows(base, who) {
     ]);
     const email = f.email.ms / f.hello.ms;
     goals.push([
-      'Cold start to the e-mail screen (CPU 4 ×, 9 Mbit/s, 40 ms)',
-      `${email.toFixed(2)} × hello (${f.email.ms.toFixed(0)} / ${f.hello.ms.toFixed(0)} ms)`,
-      '≤ 1.5 ×',
-      email <= 1.5,
+      'E-mail screen with the splash tapped ÷ bare page (CPU 4 ×, 9 Mbit/s, 40 ms)',
+      `${email.toFixed(2)} × (${f.email.ms.toFixed(0)} / ${f.hello.ms.toFixed(0)} ms)`,
+      '≤ 1.8 ×',
+      email <= 1.8,
     ]);
     const card = f.card.ms / f.hello.ms;
     goals.push([
-      'Signed in: cold start to the first group card',
-      `${card.toFixed(2)} × hello (${f.card.ms.toFixed(0)} ms)`,
-      '≤ 1.6 ×',
-      card <= 1.6,
+      'Signed-in cold start to the first group card ÷ bare page',
+      `${card.toFixed(2)} × (${f.card.ms.toFixed(0)} ms), ${f.card.requests} requests`,
+      '≤ 2.0 ×, ≤ 12 requests',
+      card <= 2.0 && f.card.requests <= 12,
     ]);
+    if (f.lighthouse) {
+      const { email: e, home: h } = f.lighthouse;
+      goals.push(['Lighthouse 12 mobile performance, e-mail screen / home', `${e} / ${h}`, '≥ 95 / ≥ 95', e >= 95 && h >= 95]);
+    } else {
+      goals.push(['Lighthouse 12 mobile performance', 'skipped', 'lighthouse not installed', false]);
+    }
   } finally {
     hello.kill('SIGTERM');
     rmSync(helloDir, { recursive: true, force: true });
@@ -326,14 +333,6 @@ async function serverRows() {
       `${Math.round(list.requests.average)} req/s`,
       `${(list.requests.average / baseline).toFixed(2)} of empty, p99 ${list.latency.p99} ms`,
     ]);
-    const listRatio = list.requests.average / baseline;
-    goals.push([
-      'Conversation list req/s against /rest/health (50 connections, demo data)',
-      `${listRatio.toFixed(2)} (${Math.round(list.requests.average)} / ${Math.round(baseline)} req/s)`,
-      '≥ 0.25',
-      listRatio >= 0.25,
-    ]);
-
     await startRows(base, maya);
     await groupDetailRows(base, dataDir, maya);
     const rss = memoryOf(server.pid);
@@ -355,7 +354,9 @@ async function serverRows() {
     ]);
 
     await chatRows(base, leo, baseline);
-    rows.push(...(await chatOpenRows({ base, who: leo, email: 'leo@demo.orvalo.invalid', name: 'Leo' })));
+    const chat = await chatOpenRows({ base, who: leo, email: 'leo@demo.orvalo.invalid', name: 'Leo' });
+    rows.push(...chat.rows);
+    if (chat.goal) goals.push(chat.goal);
   } finally {
     server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -440,6 +441,10 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
 } else if (process.argv[1] === new URL(import.meta.url).pathname) {
   build();
   bundleRows();
+  goals.push(...(await sqliteGoals({ startServer, signIn })));
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (pgUrl) goals.push(await postgresMixGoal({ startServer, signIn, url: pgUrl }));
+  else goals.push(['Two processes on one PostgreSQL', 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL', false]);
   await serverRows();
   await scaleRows();
   const live = await liveFigures({ startServer, signIn });

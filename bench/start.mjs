@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
+import { lighthouseScores } from './lighthouse.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const RUNS = 5;
@@ -85,7 +86,11 @@ async function coldStart(browser, url, selector, storage = null) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const scripts = new Set();
     let jsBytes = 0;
+    let requests = 0;
     let done = false;
+    cdp.on('Network.requestWillBeSent', () => {
+      if (!done) requests++;
+    });
     cdp.on('Network.responseReceived', (e) => {
       if (e.type === 'Script') scripts.add(e.requestId);
     });
@@ -95,7 +100,7 @@ async function coldStart(browser, url, selector, storage = null) {
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await page.evaluate(() => window.__ready);
     done = true;
-    return { ms, jsBytes, page, context };
+    return { ms, jsBytes, requests, page, context };
   } catch (e) {
     await context.close();
     throw e;
@@ -105,13 +110,15 @@ async function coldStart(browser, url, selector, storage = null) {
 async function measure(browser, url, selector, storage) {
   const times = [];
   const bytes = [];
+  const requests = [];
   for (let i = 0; i < RUNS; i++) {
     const run = await coldStart(browser, url, selector, storage);
     times.push(run.ms);
     bytes.push(run.jsBytes);
+    requests.push(run.requests);
     await run.context.close();
   }
-  return { ms: median(times), jsBytes: median(bytes) };
+  return { ms: median(times), jsBytes: median(bytes), requests: median(requests) };
 }
 
 /** The phone's stored values after a first signed-in start, as a later cold start finds them. */
@@ -152,7 +159,9 @@ export async function startFigures({ appBase, helloBase, who }) {
     const email = await measure(browser, `${appBase}/`, 'input[placeholder="Type your Email"]');
     const storage = await signedInStorage(browser, appBase, who);
     const card = await measure(browser, `${appBase}/`, '[data-testid="group-card"]', storage);
-    return { hello, email, card };
+    await browser.close();
+    const lighthouse = await lighthouseScores({ executablePath, appBase, storage });
+    return { hello, email, card, lighthouse };
   } finally {
     await browser.close();
   }

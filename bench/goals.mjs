@@ -1,0 +1,185 @@
+// The server's goals, each a ratio to the same server's `/rest/health` measured in the same run: the
+// common requests of a member of a community at 100 × the demo's size (1 M messages), on SQLite, and
+// a mix of them from two processes on one PostgreSQL. Rate limits are lifted for these servers only,
+// or one benchmark user would be refused after a minute's worth of writes and searches.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { PROBE, populate } from './community.mjs';
+
+const UNLIMITED = { WRITES_PER_MINUTE: '1000000000', SEARCHES_PER_MINUTE: '1000000000' };
+
+/** autocannon with 50 connections for 5 s, counting answers that are not `s: 1` as errors. */
+export function load(url, opts = {}) {
+  let refused = 0;
+  const check = (status, body) => {
+    if (status === 200 && !/^\{"s":1[,}]/.test(body)) refused++;
+  };
+  const requests = (opts.requests ?? [{}]).map((r) => ({ ...r, onResponse: check }));
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: 50, duration: 5, ...opts, requests }, (err, result) =>
+      err ? reject(err) : resolve({ ...result, refused, failed: refused + result.non2xx + result.errors + result.timeouts }),
+    );
+  });
+}
+
+export function multipart(fields) {
+  const boundary = '----orvalobench';
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  return { body: `${parts.join('')}--${boundary}--\r\n`, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function post(base, who, endpoint, fields) {
+  const { body, type } = multipart(fields);
+  const res = await fetch(`${base}/rest/${endpoint}`, { method: 'POST', body, headers: { ...who.headers, 'content-type': type } });
+  return res.json();
+}
+
+/** The probe's requests, as autocannon request objects, found from its own list. */
+async function requestsOf(base, who) {
+  const list = await (await fetch(`${base}/rest/getChatList_new?user_id=${who.id}`, { headers: who.headers })).json();
+  const group = list.rs.find((r) => r.is_group === '1' && r.id !== '71' && r.last_msg);
+  if (!group) throw new Error('the benchmark member has no group');
+  const open = await post(base, who, 'MygetChatMsgs', { login_id: who.id, receiver_id: group.id, is_group: 1 });
+  const newest = open.rs[0]?.id;
+  if (!newest) throw new Error(`the benchmark group has no messages: ${JSON.stringify(open).slice(0, 300)}`);
+  const form = (fields) => {
+    const { body, type } = multipart(fields);
+    return { method: 'POST', body, headers: { ...who.headers, 'content-type': type } };
+  };
+  return {
+    conversations: list.rs.length,
+    list: { method: 'GET', path: `/rest/getChatList_new?user_id=${who.id}`, headers: who.headers },
+    poll: {
+      path: '/rest/MygetChatMsgs',
+      ...form({ login_id: who.id, receiver_id: group.id, is_group: 1, first_msg_id: newest, msg_read: 0 }),
+    },
+    send: {
+      path: '/rest/insertMsg_new',
+      ...form({ login_id: who.id, receiver_id: group.id, is_group: 1, msg: 'A bench message', msg_type: 1, file_type: 0 }),
+    },
+    // "Team" is in every group's title: the answer is cut at its 100 groups.
+    search: { path: '/rest/search', ...form({ login_id: who.id, search_string: 'Team' }) },
+  };
+}
+
+const ms = (r) => `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
+
+/**
+ * @param {{ startServer: Function, signIn: Function }} kit
+ * @returns {Promise<Array<[string, string, string, boolean]>>} goal rows
+ */
+export async function sqliteGoals({ startServer, signIn }) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-goals-'));
+  const port = 35000 + Math.floor(Math.random() * 1000);
+  const base = `http://127.0.0.1:${port}`;
+  // Migrated by a first start, filled while stopped, then measured on a second start.
+  let server = await startServer(dataDir, port, UNLIMITED);
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  populate(dataDir, 100);
+  server = await startServer(dataDir, port, UNLIMITED);
+  const goals = [];
+  try {
+    const who = await signIn(base, dataDir, PROBE);
+    const req = await requestsOf(base, who);
+    const search = await post(base, who, 'search', { login_id: who.id, search_string: 'Team' });
+    const hits = search.rs.groups.length;
+    const run = (r, opts = {}) => load(`${base}${r.path}`, { ...r, ...opts });
+    await load(`${base}/rest/health`, { duration: 1 });
+    const health = await load(`${base}/rest/health`);
+    const baseline = health.requests.average;
+    const of = (r) => r.requests.average / baseline;
+    const text = (r) =>
+      `${of(r).toFixed(2)} (${Math.round(r.requests.average)} / ${Math.round(baseline)} req/s; ${ms(r)}${r.failed ? `; ${r.failed} failed` : ''})`;
+
+    await run(req.list, { duration: 1 });
+    const list = await run(req.list);
+    goals.push([
+      `Conversation list (${req.conversations} conversations, 100 × data) ÷ /rest/health, 50 connections`,
+      text(list),
+      '≥ 0.25',
+      of(list) >= 0.25 && !list.failed,
+    ]);
+    const poll = await run(req.poll);
+    goals.push(['Chat poll with nothing new ÷ /rest/health', text(poll), '≥ 0.4', of(poll) >= 0.4 && !poll.failed]);
+    const send = await run(req.send);
+    goals.push([
+      'Sending a text message, 50 connections',
+      text(send),
+      '≥ 0.15 of health, p99 ≤ 150 ms',
+      of(send) >= 0.15 && send.latency.p99 <= 150 && !send.failed,
+    ]);
+    const found = await run(req.search);
+    goals.push([
+      `Search with ${hits} hits on SQLite, 50 connections`,
+      text(found),
+      'p99 ≤ 300 ms',
+      found.latency.p99 <= 300 && !found.failed,
+    ]);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return goals;
+}
+
+/**
+ * Two processes on one PostgreSQL, 300 connections between them, each connection asking in turn for
+ * a poll, the list, a poll and a send: half polls, a quarter sends, a quarter lists.
+ * @param {{ startServer: Function, signIn: Function, url: string }} kit
+ */
+export async function postgresMixGoal({ startServer, signIn, url }) {
+  const schema = `bench_${Math.random().toString(16).slice(2, 10)}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-mix-'));
+  const env = { ...UNLIMITED, DATABASE_URL: url, DATABASE_SCHEMA: schema, SEED_DEMO: '1', SIGNIN_SECRET: randomBytes(32).toString('hex') };
+  const ports = [36000, 36001].map((p) => p + Math.floor(Math.random() * 450) * 2);
+  const servers = [];
+  try {
+    servers.push(await startServer(dataDir, ports[0], env));
+    servers.push(await startServer(dataDir, ports[1], env));
+    const bases = ports.map((p) => `http://127.0.0.1:${p}`);
+    const who = await signIn(bases[0], dataDir, 'maya@demo.orvalo.invalid');
+    const req = await requestsOf(bases[0], who);
+    const health = await Promise.all(bases.map((b) => load(`${b}/rest/health`, { connections: 150 })));
+    const healthRate = health.reduce((n, r) => n + r.requests.average, 0);
+    const mix = [req.poll, req.list, req.poll, req.send];
+    const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+    const t0 = performance.now();
+    const runs = await Promise.all(
+      bases.map((b) => load(b, { connections: 150, duration: 10, requests: mix.map((r) => ({ ...r })) })),
+    );
+    const wall = (performance.now() - t0) / 1000;
+    const cores = servers.map((s, i) => (cpuSeconds(s.pid) - cpu0[i]) / wall);
+    const rate = runs.reduce((n, r) => n + r.requests.average, 0);
+    const p50 = Math.max(...runs.map((r) => r.latency.p50));
+    const p99 = Math.max(...runs.map((r) => r.latency.p99));
+    const failed = runs.reduce((n, r) => n + r.failed, 0);
+    return [
+      'Two processes on one PostgreSQL, 300 connections, 50 % polls / 25 % sends / 25 % lists',
+      `${Math.round(rate)} req/s (${(rate / healthRate).toFixed(2)} of /rest/health's ${Math.round(healthRate)}), p50 ${p50} ms, p99 ${p99} ms, ${failed} failed; ${cores.map((c) => c.toFixed(2)).join(' + ')} cores`,
+      '≥ 2,000 req/s, p99 ≤ 500 ms, 0 errors',
+      rate >= 2000 && p99 <= 500 && failed === 0,
+    ];
+  } finally {
+    for (const s of servers) s.kill('SIGTERM');
+    await Promise.all(servers.map((s) => new Promise((r) => (s.exitCode === null ? s.once('exit', r) : r()))));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`).finally(() => client.end());
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** CPU time a process has used, user and system, in seconds. */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are the 14th and 15th fields of the line, counted in clock ticks (100 a second).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
