@@ -51,8 +51,13 @@ export interface Settings {
   uploadQuotaMb: number;
   /** Writes (messages, day logs, group and profile changes, feedback) one user may make per minute. */
   writesPerMinute: number;
-  /** Group and people searches one user may make per minute. */
+  /** Searches one user may make per minute; typing searches at about one a keystroke. */
   searchesPerMinute: number;
+  /**
+   * PostgreSQL only: connections each process keeps. Requests beyond it wait for one, so too few
+   * queue polls behind writes; the database's own limit (100 by default) is shared by every process.
+   */
+  poolSize: number;
   /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
   drainSeconds: number;
 }
@@ -107,6 +112,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaMb: wholeNumber(env, 'UPLOAD_QUOTA_MB', 200, 1),
     writesPerMinute: wholeNumber(env, 'WRITES_PER_MINUTE', 60, 1),
     searchesPerMinute: wholeNumber(env, 'SEARCHES_PER_MINUTE', 120, 1),
+    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 20, 1),
   };
 }
 

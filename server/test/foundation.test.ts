@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { migrate } from '../src/db/index.js';
+import { migrate, openMigratedDatabase } from '../src/db/index.js';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { OutboxMailer, outboxFolder } from '../src/mail/index.js';
 import { readSettings } from '../src/settings.js';
@@ -373,7 +373,38 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
   });
 });
 
+describe('rate-limit counts on SQLite', () => {
+  it('live in a file of their own, which is made again empty when it is gone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-limits-'));
+    try {
+      const first = await openMigratedDatabase({ dataDir: dir });
+      expect(await allow(first.db, 'write', 'u1', 1, 60)).toBe(true);
+      expect(await allow(first.db, 'write', 'u1', 1, 60)).toBe(false);
+      const mainTables = await sql<{ name: string }>`select name from main.sqlite_master where type = 'table'`.execute(first.db);
+      expect(mainTables.rows.map((r) => r.name)).not.toContain('rate_events');
+      await first.close();
+
+      const again = await openMigratedDatabase({ dataDir: dir });
+      expect(await allow(again.db, 'write', 'u1', 1, 60)).toBe(false);
+      await again.close();
+
+      for (const f of fs.readdirSync(dir).filter((f) => f.startsWith('orvalo-limits.sqlite'))) fs.rmSync(path.join(dir, f));
+      const fresh = await openMigratedDatabase({ dataDir: dir });
+      expect(await allow(fresh.db, 'write', 'u1', 1, 60)).toBe(true);
+      await fresh.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('settings', () => {
+  it('reads the pool size and the search rate, with their defaults', () => {
+    expect(readSettings({})).toMatchObject({ poolSize: 20, searchesPerMinute: 120 });
+    expect(readSettings({ DATABASE_POOL_SIZE: '40', SEARCHES_PER_MINUTE: '600' })).toMatchObject({ poolSize: 40, searchesPerMinute: 600 });
+    expect(() => readSettings({ DATABASE_POOL_SIZE: '0' })).toThrow('DATABASE_POOL_SIZE');
+  });
+
   it.each([
     [{}, 8080, null],
     [{ PORT: '9000', DATABASE_URL: 'postgresql://u:p@db/orvalo' }, 9000, 'postgresql://u:p@db/orvalo'],

@@ -27,7 +27,7 @@ export interface DatabaseOptions {
   pgSchema?: string;
   /** Same as pgSchema, as the DATABASE_SCHEMA setting names it; pgSchema wins. */
   databaseSchema?: string | null;
-  /** PostgreSQL pool size. */
+  /** PostgreSQL pool size (DATABASE_POOL_SIZE). */
   poolSize?: number;
   /** Hears every statement run (the tests that check query plans); nothing is logged without it. */
   onQuery?: (query: CompiledQuery) => void;
@@ -87,8 +87,27 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
   // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
   // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
   file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
+  attachLimits(file, path.join(dataDir, 'orvalo-limits.sqlite'));
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), ...logOption(options) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Rate-limit counts live in a file of their own whose commits are not synced: each search and each
+ * write counts an event, and syncing that commit to disk cost as much as the request's real work (the
+ * message itself is still synced). A power cut may forget the last events, which only lets a sender
+ * or a searcher in again a little sooner. WAL keeps the file sound whatever is lost. The table is
+ * made here rather than by a migration, so a deleted file comes back empty; migration 0019 drops the
+ * older copy in the main file, which would otherwise be the one found by name.
+ */
+function attachLimits(file: Database.Database, limitsFile: string): void {
+  file.prepare('attach database ? as limits').run(limitsFile);
+  file.pragma('limits.journal_mode = WAL');
+  file.pragma('limits.synchronous = NORMAL');
+  file.exec(`create table if not exists limits.rate_events (
+    id integer primary key autoincrement, kind text not null, key text not null, at text not null
+  )`);
+  file.exec('create index if not exists limits.rate_events_lookup on rate_events (kind, key, at)');
 }
 
 /**
@@ -143,7 +162,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? 20,
     // A database that does not answer must not hold requests for ever: they are answered 503.
     connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),

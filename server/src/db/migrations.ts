@@ -14,6 +14,7 @@ import { addHabitLoop } from './migration-0015-habit-loop.js';
 import { addKudosAndReminders } from './migration-0016-kudos-and-reminders.js';
 import type { Dialect } from './dialect.js';
 import { addNoticeSubjects } from './migration-0017-notice-subjects.js';
+import { moveRateEvents } from './migration-0019-rate-events-file.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type { Dialect } from './dialect.js';
@@ -250,6 +251,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_habit_loop': { up: (db) => addHabitLoop(db, dialect) },
     '0016_kudos_and_reminders': { up: (db) => addKudosAndReminders(db, dialect) },
     '0017_notice_subjects': { up: addNoticeSubjects },
+    '0019_rate_events_file': { up: (db) => moveRateEvents(db, dialect) },
   };
 }
 
