@@ -34,7 +34,13 @@ export async function lighthouseScores({ executablePath, appBase, storage }) {
         onlyCategories: ['performance'],
         disableStorageReset,
       });
-      return Math.round((result?.lhr.categories.performance.score ?? 0) * 100);
+      const lhr = result?.lhr;
+      // A page Lighthouse could not measure (a machine too loaded to paint in time) scores nothing.
+      if (!lhr || lhr.runtimeError || lhr.categories.performance.score === null) {
+        console.warn(`lighthouse: ${lhr?.runtimeError?.code ?? 'no result'} ${lhr?.runtimeError?.message ?? ''}`);
+        return 0;
+      }
+      return Math.round((lhr?.categories.performance.score ?? 0) * 100);
     };
     const email = await score(false);
     // The signed-in phone's stored values, as the start measures found them.

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
@@ -17,6 +16,7 @@ import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './kit/index.js';
 import { type Settings, signinSecret } from './settings.js';
 import { type AppPage, registerWeb } from './web/index.js';
+import { addSecurityHeaders } from './web/security-headers.js';
 
 export type { Deps } from './deps.js';
 
@@ -165,7 +165,7 @@ export function buildServer(deps: Deps): FastifyInstance {
     for (const method of [r.method].flat()) if (method !== 'HEAD') routeList.push({ method, url: r.url });
   });
 
-  app.register(helmet, {
+  addSecurityHeaders(app, {
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     // Pictures are shown by the packaged app from its own origin (capacitor://localhost).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
