@@ -94,9 +94,14 @@ test('text follows the browser default font size on the sign-in and home screens
       const text = document.createRange();
       text.selectNodeContents(strip.firstElementChild as HTMLElement);
       const photoRow = document.querySelector('[data-testid="member-photo"]') as HTMLElement;
-      return { clipped: text.getBoundingClientRect().height > strip.clientHeight + 1, rows: Math.round(photoRow.getBoundingClientRect().height - el.getBoundingClientRect().height) };
+      const heads = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="day-header"] > *'));
+      return {
+        clipped: text.getBoundingClientRect().height > strip.clientHeight + 1,
+        rows: Math.round(photoRow.getBoundingClientRect().height - el.getBoundingClientRect().height),
+        headsCut: heads.filter((h) => h.scrollHeight > h.clientHeight + 1).length,
+      };
     });
-    expect(fit).toEqual({ clipped: false, rows: 0 });
+    expect(fit).toEqual({ clipped: false, rows: 0, headsCut: 0 });
   } finally {
     await large?.close();
     rmSync(profile, { recursive: true, force: true });
