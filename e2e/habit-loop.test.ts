@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
 import { createChallenge, createGroup, dayText, joinGroup, logDay } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 
@@ -70,6 +71,7 @@ test('three members: a streak of three days, the standings in order, and an edit
   await expect(page.getByTestId('day-header').locator('.day-header-cell')).toHaveCount(3);
   await expect(page.getByRole('img', { name: new RegExp(`^${ana.name}, day 3, logged, today, .+, your row$`) })).toBeVisible();
   await shot(page, 'group-detail-standings');
+  await expectAccessible(page, 'the group detail with its standings');
 
   // Cy's summary says where he stands.
   await openChat(cy, groupId);
@@ -77,6 +79,7 @@ test('three members: a streak of three days, the standings in order, and an edit
   await expect(cy.page.getByTestId('own-place')).toHaveText(' · 2nd of 3');
   await expect(cy.page.getByTestId('chart-legend')).toContainText('Score (left axis)');
   await shot(cy.page, 'summary');
+  await expectAccessible(cy.page, 'the summary with its axes and legend');
 
   // Ben fixes his log from its bubble's menu; Ana's open chat shows the change, marked edited.
   await page.getByTestId('group-detail-screen').getByRole('button', { name: 'Back' }).tap();
@@ -91,6 +94,7 @@ test('three members: a streak of three days, the standings in order, and an edit
   const dialog = ben.page.getByRole('dialog', { name: 'Edit day log' });
   await expect(dialog.getByLabel('Score')).toHaveValue('100');
   await shot(ben.page, 'edit-dialog');
+  await expectAccessible(ben.page, 'the day-log edit dialog');
   // A score in words is refused in the dialog, which keeps what was typed.
   await dialog.getByLabel('Score').fill('lots');
   await dialog.getByLabel('Message').fill('Fixed: seven, not a hundred');

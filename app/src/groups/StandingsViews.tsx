@@ -74,7 +74,9 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
   if (!standings) return null;
   const me = getLoginUser()?.id ?? null;
   return (
-    <section className="standings" aria-labelledby="standings-title" data-testid="standings">
+    // Scrolls within its own height in a large group: focusable, so the keyboard can scroll it too.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable by keyboard
+    <section className="standings" aria-labelledby="standings-title" data-testid="standings" tabIndex={0}>
       <h2 id="standings-title" className="standings-title">
         {standings.status === '0' ? 'Final standings' : 'Standings'}
       </h2>
