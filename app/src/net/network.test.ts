@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleError, isOk, TransportError } from './base-model';
 import { Network } from './network';
 
@@ -10,7 +10,6 @@ let server: Server;
 let base: string;
 let handler: Handler;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const json = (res: ServerResponse, value: unknown, status = 200) => {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(value));
@@ -133,10 +132,15 @@ describe('getWithDio', () => {
     ['a refused connection', null, 'connection', 'Connection to API server failed due to internet connection'],
     ['a cancelled request', slow, 'cancel', 'Request to API server was cancelled'],
   ] as const)('%s keeps its kind: %s', async (_name, h, kind, text) => {
-    if (h) handler = h;
-    const url = kind === 'connection' ? await closedPortUrl() : `${base}/rest/getGroupMembers`;
     const ctrl = new AbortController();
-    if (kind === 'cancel') setTimeout(() => ctrl.abort(), 20);
+    // Cancelled once the server holds the request, not after a guessed time it may not have reached it by.
+    if (h) {
+      handler = (req, res, body) => {
+        h(req, res, body);
+        if (kind === 'cancel') ctrl.abort();
+      };
+    }
+    const url = kind === 'connection' ? await closedPortUrl() : `${base}/rest/getGroupMembers`;
     const err = await new Network({ timeoutMs: kind === 'cancel' ? 5000 : 100 })
       .getWithDio({}, {}, url, { signal: ctrl.signal })
       .then(
@@ -149,15 +153,32 @@ describe('getWithDio', () => {
   });
 
   it('lets a slow answer through while its chunks keep coming', async () => {
-    handler = async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
+    // On the clock of the test: each gap is shorter than the time-out, the whole answer far longer.
+    vi.useFakeTimers();
+    try {
+      let body!: ReadableStreamDefaultController<Uint8Array>;
+      const stream = new ReadableStream<Uint8Array>({ start: (c) => (body = c) });
+      // As fetch does, a cut-off request ends its body with the reason.
+      const fetch = async (_url: unknown, init?: RequestInit) => {
+        init?.signal?.addEventListener('abort', () => body.error(init.signal?.reason));
+        return new Response(stream, { headers: { 'content-type': 'application/json' } });
+      };
+      const answered = new Network({ timeoutMs: 100, fetch: fetch as typeof globalThis.fetch })
+        .getWithDio({}, {}, `${base}/rest/x`)
+        .then(
+          (v) => ({ v }),
+          (e: unknown) => ({ e }),
+        );
       for (const part of ['{"s"', ':1,', '"m":', '"late"}']) {
-        res.write(part);
-        await sleep(60);
+        await vi.advanceTimersByTimeAsync(90);
+        body.enqueue(new TextEncoder().encode(part));
       }
-      res.end();
-    };
-    expect(await fast().getWithDio({}, {}, `${base}/rest/x`)).toEqual({ s: 1, m: 'late' });
+      await vi.advanceTimersByTimeAsync(90);
+      body.close();
+      expect(await answered).toEqual({ v: { s: 1, m: 'late' } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('returns a body that is not JSON as its text, which callers then count as a refusal', async () => {
@@ -188,26 +209,26 @@ describe('isOk', () => {
 
 describe('requests per host', () => {
   it('keeps at most five in flight; the sixth starts only when one has finished', async () => {
+    // The fetch is the test's: what has started is known at once, with no wait on a server to see it.
     const started: number[] = [];
-    const pending: ServerResponse[] = [];
-    let inFlight = 0;
-    let maxInFlight = 0;
-    handler = (req, res) => {
-      inFlight++;
-      maxInFlight = Math.max(maxInFlight, inFlight);
-      started.push(Number(new URL(req.url!, base).searchParams.get('n')));
-      res.on('finish', () => inFlight--);
-      pending.push(res);
-    };
-    const n = new Network({ timeoutMs: 5000 });
+    const answers: ((r: Response) => void)[] = [];
+    const n = new Network({
+      timeoutMs: 5000,
+      fetch: (input) => {
+        started.push(Number(new URL(String(input)).searchParams.get('n')));
+        return new Promise<Response>((resolve) => answers.push(resolve));
+      },
+    });
+    const ok = () => new Response('{"s":1}', { headers: { 'content-type': 'application/json' } });
     const all = [1, 2, 3, 4, 5, 6].map((i) => n.getWithDio({}, { n: i }, `${base}/rest/x`));
-    await sleep(150);
+    await expect.poll(() => started.length).toBe(5);
+    // Let every queued step run: a sixth that was not held back would have started by now.
+    await new Promise((r) => setImmediate(r));
     expect(started.sort()).toEqual([1, 2, 3, 4, 5]);
-    json(pending.shift()!, { s: 1 });
-    await sleep(150);
-    expect(started).toContain(6);
-    for (const res of pending.splice(0)) json(res, { s: 1 });
-    await Promise.all(all);
-    expect(maxInFlight).toBe(5);
+    answers.shift()!(ok());
+    await expect.poll(() => started).toContain(6);
+    expect(started).toHaveLength(6);
+    for (const answer of answers.splice(0)) answer(ok());
+    expect(await Promise.all(all)).toEqual(Array.from({ length: 6 }, () => ({ s: 1 })));
   });
 });
