@@ -31,6 +31,9 @@ function overForEveryone(challenge: Pick<Challenge, 'end_date'>, zones: readonly
  * call posted it; null when it is not over for everyone yet or was posted already.
  */
 export async function postResultOnce(db: Kysely<DB>, challenge: Challenge, at: Date = new Date()): Promise<number | null> {
+  // Every later opening of the finished card asks again: one indexed look-up answers it.
+  const done = await db.selectFrom('challenge_results').select('challenge_id').where('challenge_id', '=', challenge.id).executeTakeFirst();
+  if (done) return null;
   const posted = await db.transaction().execute(async (trx) => {
     const { members, logs } = await standingFacts(trx, challenge);
     if (!overForEveryone(challenge, [...new Set(members.map((m) => m.timezone))], at)) return null;
