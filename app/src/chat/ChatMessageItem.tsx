@@ -14,6 +14,8 @@ import { msgFileUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
 import { ChatMessageList } from './chat-message-records';
 import { DayLogMenuButton } from './DayLogMenu';
+import { KudosBar } from './KudosBar';
+import { takesKudos } from './kudos';
 import { dayLogLabel } from './chat-announcements';
 import { MentionNames } from './mention-names';
 import { mentionPieces } from './mentions';
@@ -123,6 +125,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
         </span>
       ) : null}
       {bubble}
+      {message instanceof ChatMessageList && takesKudos(message) ? <KudosBar message={message} own={own} /> : null}
       <MessageTime at={message.created_at} />
       {dayLog && own && message instanceof ChatMessageList ? <DayLogMenuButton message={message} /> : null}
     </div>,

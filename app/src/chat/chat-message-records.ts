@@ -6,6 +6,14 @@ export const MsgType = { message: '1', notice: '2' } as const;
 /** "file_type" of a message. */
 export const FileType = { text: '0', picture: '1', dayLog: '3', document: '4', video: '5' } as const;
 
+/** One kind of kudos under a message: how many gave it, and "1" when the viewer is one of them. */
+export const MessageReaction = record('reaction', [
+  field('kind', text, { default: null }),
+  field('count', text, { default: '0' }),
+  field('mine', text, { default: '0' }),
+]);
+export type MessageReaction = InstanceType<typeof MessageReaction>;
+
 /** One chat message; every value arrives as text. */
 export const ChatMessageList = record('message', [
   field('id', text, { default: null }),
@@ -28,6 +36,8 @@ export const ChatMessageList = record('message', [
   field('day_log_id', looseText, { default: null }),
   /** "1" once a day log was edited after it was sent. */
   field('is_edited', text, { default: '0' }),
+  /** The kudos under the bubble, in the offered order; absent from servers that have none. */
+  field('reactions', list(MessageReaction), { default: null }),
 ]);
 export type ChatMessageList = InstanceType<typeof ChatMessageList>;
 

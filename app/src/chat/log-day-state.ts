@@ -9,6 +9,7 @@ import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { refreshHomeList } from '../shell/home-list';
+import { refreshDailyReminder } from '../shell/daily-reminder';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
 import { clampText } from '../ui/text-limit';
 
@@ -282,6 +283,8 @@ export class LogDayScreenMorvexState extends ScreenState {
     this.setState(() => (this.sending = false));
     if (isOk(answer)) {
       void refreshHomeList();
+      // Today is logged: a reminder the phone keeps for today moves to the next day.
+      void refreshDailyReminder();
       // One's own streak and place on the card and the summary follow the new day.
       void standingsController.getChallengeStandings(this.group.active_challenge?.id);
       // A screen left while the log was on its way does not bring the celebration back.

@@ -8,6 +8,7 @@ import { NetworkImage } from '../ui/NetworkImage';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ACCENT } from '../ui/colors';
 import { downloadMyData, openDeleteAccount } from './account-actions';
+import { ReminderCard } from './ReminderDialog';
 import { type AnyChallenge, challengeLists } from './challenge-records';
 import { ChatList, LastMsg } from './chat-list-model';
 import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
@@ -236,6 +237,7 @@ function settingsView(state: HomeScreenMorvexState) {
         {settingCard('Create New Group', () => state.createGroup())}
         {settingCard('Tutorial', () => void state._launchTutorials())}
         {settingCard('Send feeback', () => state.sendFeedback())}
+        <ReminderCard />
         {settingCard('Download my data', () => void downloadMyData())}
         <div style={{ height: 50 }} />
         {settingCard('Logout', () => void state.logOut())}

@@ -4,6 +4,7 @@ import { type PushMessage, platform } from '../platform';
 import { SearchResultData } from '../profile/search-result-model';
 import { asObject, text, textOrNull } from '../records/readers';
 import { incomingLink, pendingPushMessage } from '../shell/app-values';
+import { loadReminder } from '../shell/daily-reminder';
 import { navigator } from '../shell/navigator';
 import { getLoginUser, PrefKeys, Preferences } from '../shell/preferences';
 import type { PageArgs } from '../shell/pages';
@@ -22,6 +23,8 @@ export type ChatArgs = PageArgs['chat'];
 export abstract class HomeListState extends ScreenState {
   notificationTargetId = '0';
   notificationGroupFlag = '';
+  /** A daily reminder was tapped: its group's log-day screen opens over the chat. */
+  notificationOpensLogDay = false;
   rows: ChatList[] = [];
   /**
    * The rows came from the stored copy at start and are drawn while the account and the list are
@@ -67,14 +70,23 @@ export abstract class HomeListState extends ScreenState {
     const initial = await push.getInitialMessage();
     if (initial) this._handleMessage(initial);
     this.stopPushListener?.();
-    this.stopPushListener = push.onMessageOpened((m) => {
+    const opened = (m: PushMessage) => {
       this._handleMessage(m);
       // A tap that brings the app to the front opens its conversation too, as one that started it:
       // the payload is read now and the next refresh (started here) opens it, once.
       if (!this.mounted) return;
       this.getNotificationMessage();
       void this.getChatList();
-    });
+    };
+    const stopPush = push.onMessageOpened(opened);
+    // The reminder a phone without push shows itself opens what the reminder push opens.
+    const stopReminders = platform().reminders.onTap((groupId) => opened({ data: { type: 'log_day', is_group: '1', group_id: groupId } }));
+    this.stopPushListener = () => {
+      stopPush();
+      stopReminders();
+    };
+    // A phone that shows its reminders itself keeps the next one scheduled from each start.
+    if (platform().reminders.available()) void loadReminder();
   }
 
   _handleMessage(message: PushMessage): void {
@@ -92,6 +104,7 @@ export abstract class HomeListState extends ScreenState {
     this.setState(() => {
       this.notificationGroupFlag = flag;
       this.notificationTargetId = targetId;
+      this.notificationOpensLogDay = flag === '1' && message.data?.type === 'log_day';
     });
   }
 
@@ -111,6 +124,7 @@ export abstract class HomeListState extends ScreenState {
           receive_notification: row.receive_notification,
           blocked_feedback_id: row.blocked_feedback_id,
         });
+        if (this.notificationOpensLogDay && row.group_detail) void navigator.pushPage('logDay', { group: row.group_detail });
       }
     } catch (e) {
       console.error('notified conversation not opened', e);
@@ -119,6 +133,7 @@ export abstract class HomeListState extends ScreenState {
     this.setState(() => {
       this.notificationTargetId = '0';
       this.notificationGroupFlag = '0';
+      this.notificationOpensLogDay = false;
     });
     return true;
   }

@@ -14,6 +14,7 @@ import { classifyConnection, takeCodeAddress, takeInviteAddress } from './probes
 import { createFirebasePush } from './push';
 import { KEY_PREFIX, localStorageRaw, mapRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
 import type { PickedFile, Platform } from './types';
+import { createDeviceReminders } from './reminders';
 
 declare global {
   interface ImportMetaEnv {
@@ -253,6 +254,7 @@ export function createDevicePlatform(): Platform {
         return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
       },
     },
+    reminders: createDeviceReminders(native),
     orientation: {
       async lockPortrait() {
         try {

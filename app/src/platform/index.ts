@@ -11,6 +11,7 @@ export {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from './memory';
+export { createMemoryReminders, type MemoryReminders } from './reminders';
 export { guessMimeType, lastPathSegment, NOT_A_PICTURE, pictureType } from './mime';
 export { classifyConnection, isInviteLink, readCodeLink, takeInviteAddress } from './probes';
 export type * from './types';

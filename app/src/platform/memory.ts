@@ -1,11 +1,14 @@
 import { resizeNearest } from './image';
 import { mapRaw, prefixedStore } from './stores';
 import type { ConnectionKind, ImageCodec, KeyValueStore, PickedFile, Platform, PushMessage, RgbaImage } from './types';
+import { createMemoryReminders, type MemoryReminders } from './reminders';
 
 export interface MemoryPlatformOptions {
   connection?: ConnectionKind;
   /** False: push behaves as when Firebase cannot start (no token, no messages). */
   pushAvailable?: boolean;
+  /** True: the phone can show reminders itself (a native shell); off by default, as on the web. */
+  remindersAvailable?: boolean;
   pushToken?: string | null;
   pushPermission?: boolean;
   initialMessage?: PushMessage | null;
@@ -40,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   readonly shared: { text: string; title?: string }[];
   readonly copied: string[];
   readonly openedUrls: string[];
+  readonly reminders: MemoryReminders;
   readonly state: { pushInitialised: boolean; pushOn: boolean; permissionAsked: boolean; portraitLocked: boolean };
 }
 
@@ -288,6 +292,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
         return opts.timeZoneName ?? 'Europe/Berlin';
       },
     },
+    reminders: createMemoryReminders(opts.remindersAvailable ?? false),
     orientation: {
       async lockPortrait() {
         await enter('orientation.lockPortrait');

@@ -103,6 +103,24 @@ export interface Orientation {
   lockPortrait(): Promise<void>;
 }
 
+/** A daily reminder the phone shows itself: when, what it says, and the group whose day it asks to log. */
+export interface LocalReminder {
+  at: Date;
+  title: string;
+  body: string;
+  groupId: string;
+}
+
+export interface LocalReminders {
+  /** False where the platform cannot show one (the web). */
+  available(): boolean;
+  /** Replaces the scheduled reminder; false when it cannot be shown (no permission, no platform). */
+  schedule(reminder: LocalReminder): Promise<boolean>;
+  cancel(): Promise<void>;
+  /** Taps on a shown reminder, with its group; returns an unsubscribe. */
+  onTap(cb: (groupId: string) => void): () => void;
+}
+
 export interface Platform {
   keyValue: KeyValueStore;
   /** Holds the session secrets; kept apart from `keyValue` so that a real secure store can take its place. */
@@ -118,4 +136,5 @@ export interface Platform {
   appInfo: AppInfo;
   timeZone: TimeZone;
   orientation: Orientation;
+  reminders: LocalReminders;
 }

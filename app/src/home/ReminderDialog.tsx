@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from 'react';
+import { Common } from '../net';
+import { navigator } from '../shell/navigator';
+import { loadReminder, reminderValues } from '../shell/daily-reminder';
+import { useScreenState } from '../shell/screen-state';
+import { useDialogFocus } from '../ui/dialog-focus';
+import { ReminderState, reminderSummary } from './reminder-state';
+import './reminder.css';
+
+function ReminderDialog({ onClose }: { onClose(): void }) {
+  const state = useScreenState(
+    () =>
+      new ReminderState((setting) => {
+        Common.showErrorToastMsg(setting.time ? `Reminder saved: every day at ${setting.time}` : 'Reminder turned off');
+        onClose();
+      }),
+  );
+  const root = useRef<HTMLFormElement>(null);
+  useDialogFocus(root, onClose);
+  return (
+    <form
+      ref={root}
+      className="orvalo-dialog reminder-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="reminder-title"
+      aria-describedby="reminder-text"
+      data-testid="reminder-dialog"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.save();
+      }}
+    >
+      <h2 id="reminder-title">Daily reminder</h2>
+      <p id="reminder-text">On days a challenge of yours runs and you have not logged yet, we remind you at this time.</p>
+      {state.loading ? (
+        <p role="status">Loading…</p>
+      ) : state.loadError ? (
+        <>
+          <p role="alert" className="reminder-error">
+            {state.loadError}
+          </p>
+          <button type="button" className="reminder-secondary" onClick={() => void state.load()}>
+            Try again
+          </button>
+        </>
+      ) : (
+        <>
+          <label className="reminder-switch">
+            <input type="checkbox" checked={state.on} onChange={(e) => state.setOn(e.target.checked)} />
+            <span>Remind me to log my day</span>
+          </label>
+          <label className="reminder-time">
+            <span>Time</span>
+            <input
+              type="time"
+              value={state.time}
+              disabled={!state.on}
+              required={state.on}
+              aria-invalid={state.error ? true : undefined}
+              aria-describedby={state.error ? 'reminder-error' : undefined}
+              onChange={(e) => state.setTime(e.target.value)}
+            />
+          </label>
+          {state.saved?.timezone ? <p className="reminder-zone">Time zone: {state.saved.timezone}</p> : null}
+        </>
+      )}
+      {state.error ? (
+        <p id="reminder-error" role="alert" className="reminder-error">
+          {state.error}
+        </p>
+      ) : null}
+      <div className="reminder-actions">
+        <button type="button" className="reminder-secondary" onClick={onClose}>
+          Cancel
+        </button>
+        <button type="submit" className="reminder-save" disabled={state.loading || !!state.loadError} aria-busy={state.saving || undefined}>
+          {state.saving ? 'Saving…' : 'Save'}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function openReminderDialog(onChanged: () => void): void {
+  let close = () => {};
+  void navigator.push(
+    <ReminderDialog
+      onClose={() => {
+        close();
+        onChanged();
+      }}
+    />,
+    { dialog: true, name: 'dailyReminder' },
+  );
+  const route = navigator.top;
+  close = () => {
+    if (route) navigator.remove(route);
+  };
+}
+
+/** The settings card of the daily reminder, with what it is set to. */
+export function ReminderCard() {
+  const [summary, setSummary] = useState(() => reminderSummary(reminderValues.setting));
+  useEffect(() => {
+    let alive = true;
+    void loadReminder().then((a) => {
+      if (alive && a.ok) setSummary(reminderSummary(a.setting));
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return (
+    <button
+      type="button"
+      className="orvalo-setting-card reminder-card"
+      data-testid="reminder-card"
+      aria-haspopup="dialog"
+      onClick={() => openReminderDialog(() => setSummary(reminderSummary(reminderValues.setting)))}
+    >
+      <span>Daily reminder</span>
+      {summary ? <span className="reminder-card-value">{summary}</span> : null}
+    </button>
+  );
+}

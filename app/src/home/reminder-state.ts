@@ -1,0 +1,81 @@
+import { loadReminder, type ReminderSetting, saveReminder } from '../shell/daily-reminder';
+import { ScreenState } from '../shell/screen-state';
+
+export const DEFAULT_REMINDER_TIME = '20:00';
+
+/**
+ * The daily-reminder dialog of the settings: on or off, and a time. A refusal or a failure keeps the
+ * dialog with the choice made, and says why.
+ */
+export class ReminderState extends ScreenState {
+  loading = true;
+  loadError: string | null = null;
+  on = false;
+  time = DEFAULT_REMINDER_TIME;
+  saving = false;
+  error: string | null = null;
+  saved: ReminderSetting | null = null;
+
+  constructor(private readonly onDone: (setting: ReminderSetting) => void) {
+    super();
+  }
+
+  override initState(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.loadError = null;
+    });
+    const answer = await loadReminder();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loading = false;
+      if (!answer.ok) {
+        this.loadError = answer.reason;
+        return;
+      }
+      this.saved = answer.setting;
+      this.on = answer.setting.time !== '';
+      if (answer.setting.time) this.time = answer.setting.time;
+    });
+  }
+
+  setOn(on: boolean): void {
+    this.setState(() => {
+      this.on = on;
+      this.error = null;
+    });
+  }
+
+  setTime(time: string): void {
+    this.setState(() => {
+      this.time = time;
+      this.error = null;
+    });
+  }
+
+  async save(): Promise<void> {
+    if (this.saving || this.loading) return;
+    this.setState(() => {
+      this.saving = true;
+      this.error = null;
+    });
+    const answer = await saveReminder(this.on ? this.time.trim() : '');
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.saving = false;
+      if (!answer.ok) this.error = answer.reason;
+      else this.saved = answer.setting;
+    });
+    if (answer.ok) this.onDone(answer.setting);
+  }
+}
+
+/** The card's second line: the time, or that the reminder is off. */
+export function reminderSummary(setting: ReminderSetting | null): string {
+  if (!setting) return '';
+  return setting.time ? `Every day at ${setting.time}` : 'Off';
+}
