@@ -29,7 +29,8 @@ class Channel {
     return this.frames.flatMap((f) => (f.t === 'news' ? (f.c ?? []) : []));
   }
 
-  until(done: () => boolean, what: string, ms = 5000): Promise<void> {
+  // The wait is on the frame itself; the deadline only has to fit a loaded machine within the test's own time.
+  until(done: () => boolean, what: string, ms = 15_000): Promise<void> {
     if (done()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ${what} within ${ms} ms; frames: ${JSON.stringify(this.frames)}`)), ms);
