@@ -1,9 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwa } from './pwa.config';
 
 // The server base URL defaults to the page's own origin, so `npm start` serves app and API from one port.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwa)],
   build: {
     outDir: 'dist',
     sourcemap: false,

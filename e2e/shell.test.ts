@@ -23,24 +23,29 @@ test('opened at an invite link’s path, the app still finds its pictures', asyn
   expect(res.headers()['content-type']).toContain('image/svg+xml');
 });
 
-test('a screen whose code cannot be downloaded says so and offers to try again', async ({ page }) => {
-  await page.route('**/assets/EmailLogin-*.js', (route) => route.abort('internetdisconnected'));
-  await page.goto('/');
-  await page.getByTestId('splash').tap();
-  await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
-  await page.unroute('**/assets/EmailLogin-*.js');
-  await page.getByRole('button', { name: 'Try again' }).tap();
-  await page.getByTestId('splash').tap();
-  await expect(page.getByText('Signup with your email')).toBeVisible();
-});
+test.describe('without the service worker', () => {
+  // These screens' code must fail to download; a worker would hand it over from what it keeps.
+  test.use({ serviceWorkers: 'block' });
 
-test('a screen that cannot be downloaded over home offers the way back as well', async ({ browser }) => {
-  const ann = await signUpPerson(browser, 'Ann');
-  const page = ann.page;
-  await page.route('**/assets/MyGroupChatScreen-*.js', (route) => route.abort('internetdisconnected'));
-  await page.getByRole('button', { name: /Orvalo Worldwide/ }).first().tap();
-  await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
-  await page.getByRole('button', { name: 'Back' }).tap();
-  await expect(page.getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible();
-  await ann.context.close();
+  test('a screen whose code cannot be downloaded says so and offers to try again', async ({ page }) => {
+    await page.route('**/assets/EmailLogin-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.getByTestId('splash').tap();
+    await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
+    await page.unroute('**/assets/EmailLogin-*.js');
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await page.getByTestId('splash').tap();
+    await expect(page.getByText('Signup with your email')).toBeVisible();
+  });
+
+  test('a screen that cannot be downloaded over home offers the way back as well', async ({ browser }) => {
+    const ann = await signUpPerson(browser, 'Ann');
+    const page = ann.page;
+    await page.route('**/assets/MyGroupChatScreen-*.js', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: /Orvalo Worldwide/ }).first().tap();
+    await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
+    await page.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.getByRole('button', { name: /Orvalo Worldwide/ }).first()).toBeVisible();
+    await ann.context.close();
+  });
 });

@@ -15,6 +15,17 @@ describe('app routes', () => {
     ['/join/Morning%20Runners__%2042/', true],
     ['/join/Morning__', false],
     ['/homeScreen/chat', true],
+    ['/settings', true],
+    ['/people', true],
+    ['/feedback?about=2&id=5&kind=1', true],
+    ['/chat/group/71', true],
+    ['/chat/person/8', true],
+    ['/group/71', true],
+    ['/group/71/summary', true],
+    ['/group/71/log-day', true],
+    ['/group/abc', false],
+    ['/chat/room/7', false],
+    ['/settingsx', false],
     ['/about', false],
     ['/homeScreenshots', false],
     ['/assets/missing.js', false],
@@ -32,6 +43,8 @@ describe('web delivery', () => {
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Orvalo</title>');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvalo"}');
+    fs.writeFileSync(path.join(dist, 'orvalo-push-sw.js'), 'self.addEventListener("fetch", () => {});');
     const js = 'console.log("hello");'.repeat(200);
     fs.writeFileSync(path.join(dist, 'assets', 'index-Ab3_x9Qz.js'), js);
     fs.writeFileSync(path.join(dist, 'assets', 'index-Ab3_x9Qz.js.br'), 'brotli bytes');
@@ -45,7 +58,7 @@ describe('web delivery', () => {
   });
 
   it('serves the app at its routes, fresh each time, and a not-found page elsewhere', async () => {
-    for (const url of ['/', '/join/Book--Circle__7', '/?g=abc']) {
+    for (const url of ['/', '/join/Book--Circle__7', '/?g=abc', '/chat/group/7', '/group/7/summary', '/settings']) {
       const res = await server.app.inject({ url });
       expect(res.statusCode, url).toBe(200);
       expect(res.body).toContain('<title>Orvalo</title>');
@@ -58,6 +71,21 @@ describe('web delivery', () => {
     const api = await server.app.inject({ url: '/rest/nothing-here' });
     expect(api.statusCode).toBe(404);
     expect(api.json()).toMatchObject({ s: 0 });
+  });
+
+  it('serves the service worker and the manifest from itself, checked again on every use, under the page policy', async () => {
+    const worker = await server.app.inject({ url: '/orvalo-push-sw.js' });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toContain('javascript');
+    // A worker that browsers kept would hold back every new version.
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    const manifest = await server.app.inject({ url: '/manifest.webmanifest' });
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers['content-type']).toContain('application/manifest+json');
+    const page = await server.app.inject({ url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
   });
 
   it.each(['/app-tutorial/', '/legal/terms-of-use/', '/legal/privacy-policy/'])('has a real page at %s', async (url) => {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { groupImageUrl, userImageUrl } from '../net';
 import { formatDate } from '../records/format';
+import type { HomeTab } from '../shell/home-tabs';
 import { pageElement } from '../shell/pages';
 import { getLoginUser } from '../shell/preferences';
 import { useScreenState } from '../shell/screen-state';
@@ -338,8 +339,8 @@ export function MyNavigationBar({ selected, onChange }: { selected: number; onCh
 }
 
 /** The signed-in user's home: five tabs over a bottom bar. */
-export default function HomeScreenMorvex() {
-  const state = useScreenState(() => new HomeScreenMorvexState());
+export default function HomeScreenMorvex({ tab }: { tab?: HomeTab }) {
+  const state = useScreenState(() => new HomeScreenMorvexState().openOnTab(tab));
   return (
     <div className="orvalo-home" data-testid="home">
       <div className="orvalo-home-body">{body(state)}</div>

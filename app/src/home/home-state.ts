@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { asObject, listOf } from '../records/readers';
 import { incomingLink } from '../shell/app-values';
 import { provideHomeListRefresh } from '../shell/home-list';
+import { HOME_TABS, type HomeTab } from '../shell/home-tabs';
 import { navigator } from '../shell/navigator';
 import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
 import { LoginSignUpController } from '../signin/login-signup-controller';
@@ -362,10 +363,20 @@ export class HomeScreenMorvexState extends HomeListState {
 
   // ---- tabs, cards and settings -----------------------------------------------------------------
 
+  /** The tab of a home screen opened at an address (a reload on the settings tab). */
+  openOnTab(tab: HomeTab | undefined): this {
+    const index = tab ? HOME_TABS.indexOf(tab) : -1;
+    if (index >= 0) this.selectedTab = index;
+    return this;
+  }
+
   _onTabChange(index: number): void {
     this.setState(() => {
       this.selectedTab = index;
     });
+    // The tab is the home screen's address; there is only ever one home, opened alone.
+    const tab = HOME_TABS[index];
+    if (tab) navigator.updatePageArgs(navigator.routes.find((r) => r.page?.name === 'home'), { tab });
   }
 
   /** A group card: the chat as the group's row describes it, and a fresh list when it is closed. */

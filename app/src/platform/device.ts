@@ -6,7 +6,7 @@
 function shell(): { getPlatform?: () => string; isNativePlatform?: () => boolean } | undefined {
   return (globalThis as { Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean } }).Capacitor;
 }
-const isNativePlatform = () => shell()?.isNativePlatform?.() ?? false;
+export const isNativePlatform = () => shell()?.isNativePlatform?.() ?? false;
 const platformName = () => shell()?.getPlatform?.() ?? 'web';
 import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';

@@ -1,5 +1,8 @@
-import { createDevicePlatform } from './device';
+import { type AppUpdates, createWebAppUpdates } from './app-update';
+import { createDevicePlatform, isNativePlatform } from './device';
 import type { Platform } from './types';
+
+export { type AppUpdates, createAppUpdates, type WorkerHandle } from './app-update';
 
 export { APP_LINK_EVENT } from './device';
 export { blankImage, compressPicture, JPEG_QUALITY, resizeNearest, shrinkSize } from './image';
@@ -26,4 +29,12 @@ export function platform(): Platform {
 
 export function setPlatform(p: Platform): void {
   current = p;
+}
+
+let updates: AppUpdates | null = null;
+
+/** New versions of the web app (nothing to do in the phone apps, which the stores update). */
+export function appUpdates(): AppUpdates {
+  updates ??= createWebAppUpdates(isNativePlatform());
+  return updates;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { pushOpenedData, takeLaunchMessage, WEB_PUSH_WORKER } from './push';
+import { pushOpenedData, takeLaunchMessage } from './push';
 
 type Listener = (event: Record<string, unknown>) => void;
 
@@ -20,7 +20,7 @@ function loadWorker(windows: { url: string; focus: () => Promise<void>; postMess
     matchAll: async () => windows,
     openWindow: async (url: string) => void opened.push(url),
   };
-  const source = readFileSync(new URL(`../../public${WEB_PUSH_WORKER}`, import.meta.url), 'utf8');
+  const source = readFileSync(new URL('../../worker/push-handlers.js', import.meta.url), 'utf8');
   new Function('self', 'clients', source)(self, clients);
   const fire = async (type: string, event: Record<string, unknown>) => {
     let work: Promise<unknown> = Promise.resolve();

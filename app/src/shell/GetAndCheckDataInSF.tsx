@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { openHome } from './address-pages';
 import { decideFirstPage } from './check-value';
 import { takeMailedCode } from './mailed-code';
 import { initialLinkSettled } from './push-and-links';
@@ -19,7 +20,7 @@ export async function checkValue(): Promise<void> {
     const first = await decideFirstPage();
     switch (first.page) {
       case 'home':
-        void navigator.openPageAlone("home");
+        void openHome();
         return;
       case 'code':
         void navigator.openPageAlone("emailCode", { email: first.email, userNameExist: first.userNameExist, userExist: first.userExist }, { name: "code" });

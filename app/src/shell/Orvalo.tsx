@@ -1,3 +1,4 @@
+import { keepStartAddress } from './address-pages';
 import { navigator, NavigatorView } from './navigator';
 import { ScreenState, useScreenState } from './screen-state';
 import { initialLinkSettled, initPlatformState, setUpNotification } from './push-and-links';
@@ -9,6 +10,8 @@ import SplashScreen from './SplashScreen';
 import GetAndCheckDataInSF from './GetAndCheckDataInSF';
 import { ToastHost } from '../ui/ToastHost';
 import { installSessionExpiry } from './session-expiry';
+import { appUpdates } from '../platform';
+import { UpdateBar } from './UpdateBar';
 
 export class OrvaloState extends ScreenState {
   private started = false;
@@ -18,6 +21,8 @@ export class OrvaloState extends ScreenState {
     if (this.started) return;
     this.started = true;
     installSessionExpiry();
+    // The worker that keeps the app for offline starts (and, with push on, shows its messages).
+    appUpdates().start();
     // A sign-in link opened while the app runs (on a phone, through the app's links).
     let startedUp = false;
     // The link that started the app is the start-up routing's to open.
@@ -41,6 +46,8 @@ export class OrvaloState extends ScreenState {
 }
 
 registerScreens();
+// Read before any page writes its own address: a reload opens this screen once start-up is done.
+keepStartAddress();
 navigator.setNamedRoutes({
   '/login': () => <SplashScreen />,
   '/groupChatScreen': () => pageElement('chat', {}),
@@ -59,6 +66,7 @@ export default function Orvalo() {
     <main className="orvalo-frame" lang="en-US">
       <NavigatorView />
       <ToastHost />
+      <UpdateBar />
     </main>
   );
 }

@@ -48,16 +48,32 @@ describe('AppNavigator', () => {
   });
 });
 
-/** A browser history: entries, a position, and popstate on back; back from the first entry leaves the app. */
-function fakeHistory() {
+/** A browser history: entries with their paths, a position, and popstate on back; back from the first entry leaves the app. */
+function fakeHistory(first = '/') {
+  const entries = [first];
   let at = 0;
   let left = false;
   const listeners = new Set<() => void>();
+  const path = () => entries[at];
   return {
     history: {
-      // A new entry after the current one drops any forward entries; only the position matters here.
-      pushState() {
+      state: null,
+      // A new entry after the current one drops any forward entries.
+      pushState(_s: unknown, _t: string, url?: string) {
+        entries.splice(at + 1, entries.length, url ?? path());
         at++;
+      },
+      replaceState(_s: unknown, _t: string, url?: string) {
+        entries[at] = url ?? path();
+      },
+    },
+    location: {
+      get pathname() {
+        return path().split('?')[0];
+      },
+      get search() {
+        const q = path().indexOf('?');
+        return q < 0 ? '' : path().slice(q);
       },
     },
     addEventListener: (_type: string, l: () => void) => listeners.add(l),
@@ -72,8 +88,13 @@ function fakeHistory() {
     get left() {
       return left;
     },
+    get path() {
+      return path();
+    },
   };
 }
+
+const group = { id: '71' } as never;
 
 describe('the back button', () => {
   it('pops one page per press, every time, and stays in the app on the only page', () => {
@@ -85,6 +106,32 @@ describe('the back button', () => {
       win.back();
       expect(names(nav)).toEqual(expected);
       expect(win.left).toBe(false);
+    }
+    unbind();
+  });
+
+  it('keeps the address of the screen on show, through dialogs, tabs and back presses', () => {
+    const nav = new AppNavigator();
+    const win = fakeHistory('/chat/group/71');
+    const unbind = bindBackButton(nav, win as never);
+    // The start page has no address: the one the app came with stays for the start-up to read.
+    void nav.push('start', { name: 'start' });
+    expect(win.path).toBe('/chat/group/71');
+    void nav.openPageAlone('home');
+    expect(win.path).toBe('/');
+    nav.updatePageArgs(nav.top, { tab: 'settings' });
+    expect(win.path).toBe('/settings');
+    void nav.pushPage('chat', { groupDetail: group });
+    void nav.pushPage('groupDetail', { group });
+    expect(win.path).toBe('/group/71');
+    void nav.push('dialog', { dialog: true });
+    void nav.push('picture', { name: 'zoomViewer' });
+    expect(win.path).toBe('/group/71');
+    void nav.pushPage('challengeSummary', { group, userId: '1', challenge: null, challengeStatus: -1 });
+    expect(win.path).toBe('/group/71/summary');
+    for (const expected of ['/group/71', '/group/71', '/group/71', '/chat/group/71', '/settings', '/settings']) {
+      win.back();
+      expect(win.path).toBe(expected);
     }
     unbind();
   });

@@ -2,7 +2,14 @@ import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { setDialogHost } from '../ui/dialog-host';
 import { DialogFrame, PageFrame } from './focus-frames';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { addressOfPage, pathOf } from './addresses';
 import { type ArgsOf, type PageName, pageElement } from './pages';
+
+/** The page of the registry an entry shows, with the arguments it was opened with (its address). */
+export interface PageRef {
+  readonly name: PageName;
+  args: unknown;
+}
 
 /** One entry of the screen stack: a full page, or a dialog drawn over the page below it. */
 export interface Route {
@@ -11,6 +18,8 @@ export interface Route {
   readonly element: ReactNode;
   readonly dialog: boolean;
   readonly barrierDismissible: boolean;
+  /** Set for pages opened by name from the registry; null for anything pushed as an element. */
+  readonly page: PageRef | null;
   complete(result: unknown): void;
 }
 
@@ -21,6 +30,8 @@ export interface PushOptions {
   dialog?: boolean;
   /** For dialogs: a tap outside closes it. */
   barrierDismissible?: boolean;
+  /** Filled in by the by-name openers. */
+  page?: PageRef;
 }
 
 type NamedRoutes = Record<string, () => ReactNode>;
@@ -68,6 +79,7 @@ export class AppNavigator {
       element,
       dialog: options.dialog ?? false,
       barrierDismissible: options.barrierDismissible ?? true,
+      page: options.page ?? null,
       complete,
     };
     this.change([...this.stack, route]);
@@ -97,15 +109,15 @@ export class AppNavigator {
 
   /** Pushes a page by its name; the route takes the page's name unless the options give another. */
   pushPage<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
-    return this.push<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options });
+    return this.push<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options, page: { name, args } });
   }
 
   replacePage<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
-    return this.replace<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options });
+    return this.replace<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options, page: { name, args } });
   }
 
   openPageAlone<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
-    return this.openAlone<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options });
+    return this.openAlone<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options, page: { name, args } });
   }
 
   pushNamed(name: string): Promise<unknown> {
@@ -132,6 +144,16 @@ export class AppNavigator {
     route.complete(result);
   }
 
+  /**
+   * A page's arguments changed while it stays open (the home screen's tab): its address follows. The
+   * page itself is not drawn again; it already shows what the arguments now say.
+   */
+  updatePageArgs(route: Route | null | undefined, args: unknown): void {
+    if (!route?.page || !this.stack.includes(route)) return;
+    route.page.args = args;
+    this.change(this.stack);
+  }
+
   popToFirst(): void {
     while (this.stack.length > 1) this.pop();
   }
@@ -151,21 +173,55 @@ export class AppNavigator {
 export const navigator = new AppNavigator();
 setDialogHost(navigator);
 
-type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & { history: Pick<History, 'pushState'> };
+type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
+  history: Pick<History, 'pushState' | 'replaceState' | 'state'>;
+  location: Pick<Location, 'pathname' | 'search'>;
+};
+
+/**
+ * The path of what the stack shows: the topmost page with an address of its own. Dialogs, and pages
+ * pushed as elements (a zoomed picture), leave the address of the page under them. Null while no
+ * page has one (the start, the splash screen): the address is then left as it came.
+ */
+export function addressOfRoutes(routes: readonly Route[]): string | null {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const r = routes[i];
+    if (r.dialog) continue;
+    // The named routes that show the home screen or the way in.
+    if (r.name === '/homeScreen' || r.name === '/login') return '/';
+    if (!r.page) continue;
+    const a = addressOfPage(r.page.name, r.page.args as never);
+    if (a) return pathOf(a);
+  }
+  return null;
+}
 
 /**
  * The browser's back button (and Android's, through the same history) pops one entry. One spare
  * history entry is kept above the app and put back after every back press, so each press reaches
- * the app, and a press on the only page stays in the app. Returns the unbinding.
+ * the app, and a press on the only page stays in the app. The current entry always carries the
+ * address of the screen on show, so a reload or a copied address opens it again. Returns the
+ * unbinding.
  */
 export function bindBackButton(nav: AppNavigator, win: HistoryWindow = window): () => void {
+  const address = () => addressOfRoutes(nav.routes) ?? undefined;
+  const follow = () => {
+    const path = address();
+    if (path === undefined || path === `${win.location.pathname}${win.location.search}`) return;
+    win.history.replaceState(win.history.state, '', path);
+  };
   const onPop = () => {
     nav.pop();
-    win.history.pushState(null, '');
+    win.history.pushState(null, '', address());
   };
   win.history.pushState(null, '');
   win.addEventListener('popstate', onPop);
-  return () => win.removeEventListener('popstate', onPop);
+  const stop = nav.subscribe(follow);
+  follow();
+  return () => {
+    stop();
+    win.removeEventListener('popstate', onPop);
+  };
 }
 
 export function useRoutes(nav: AppNavigator = navigator): readonly Route[] {

@@ -3,6 +3,7 @@ import type { GroupDetailController } from '../groups/group-detail-controller';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { Loading } from '../ui/Loading';
+import type { HomeTab } from './home-tabs';
 import type { LoginUserLike } from './preferences';
 
 /**
@@ -13,7 +14,8 @@ import type { LoginUserLike } from './preferences';
 export interface PageArgs {
   emailLogin: undefined;
   emailCode: { email: string; userNameExist: string | null; userExist: string | null; code?: string };
-  home: undefined;
+  /** The tab it opens on (the groups tab unless given); the tab shown is the page's address. */
+  home: { tab?: HomeTab } | undefined;
   chat: {
     groupDetail?: GroupDetail | null;
     userDetail?: UserDetail | null;
@@ -58,12 +60,12 @@ export interface PageArgs {
 
 export type PageName = keyof PageArgs;
 
-/** The arguments after a page's name: none for a page opened without any. */
-export type ArgsOf<N extends PageName, Rest extends unknown[] = []> = PageArgs[N] extends undefined
-  ? [args?: undefined, ...Rest]
+/** The arguments after a page's name: none for a page opened without any, or that may go without. */
+export type ArgsOf<N extends PageName, Rest extends unknown[] = []> = undefined extends PageArgs[N]
+  ? [args?: PageArgs[N], ...Rest]
   : [args: PageArgs[N], ...Rest];
 
-type PropsOf<N extends PageName> = PageArgs[N] extends undefined ? Record<string, never> : PageArgs[N];
+type PropsOf<N extends PageName> = [PageArgs[N]] extends [undefined] ? Record<string, never> : Exclude<PageArgs[N], undefined>;
 
 /** Where the code of a page comes from: a module whose default export draws it. */
 export type PageLoader<N extends PageName> = () => Promise<{ default: ComponentType<PropsOf<N>> }>;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { navigator } from '../shell/navigator';
+import { openHome } from '../shell/address-pages';
 import { ScreenState, useScreenState } from '../shell/screen-state';
 import { preloadPage } from '../shell/pages';
 import './signin.css';
@@ -36,7 +36,7 @@ export class OnboardingState extends ScreenState {
   }
 
   getStarted(): void {
-    void navigator.openPageAlone('home');
+    void openHome();
   }
 }
 

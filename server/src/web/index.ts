@@ -7,15 +7,23 @@ import { registerDeleteAccountPage } from './delete-account.js';
 import { NOT_FOUND_PAGE, ROBOTS_TXT, WEB_PAGES } from './pages.js';
 
 /**
- * Addresses the app itself answers: its root, its named routes, and the invite links it reads from its
- * own address (a last path segment "<name>__<id>", or "?g=<code>"). Anything else is a page that does
- * not exist.
+ * The addresses of the app's screens (a tab of the home screen, a chat, a group's pages, feedback),
+ * which a reload or a shared link opens again. The app makes them (app/src/shell/addresses.ts);
+ * the server answers them with the app's page.
+ */
+const SCREEN_ADDRESS = /^\/(?:(?:people|search|profile|settings|feedback)|chat\/(?:group|person)\/\d{1,10}|group\/\d{1,10}(?:\/(?:summary|log-day))?)\/?$/;
+
+/**
+ * Addresses the app itself answers: its root, its screens, its named routes, and the invite links it
+ * reads from its own address (a last path segment "<name>__<id>", or "?g=<code>"). Anything else is a
+ * page that does not exist.
  */
 export function isAppRoute(url: string): boolean {
   const q = url.indexOf('?');
   const pathname = q < 0 ? url : url.slice(0, q);
   const query = q < 0 ? '' : url.slice(q + 1);
   if (pathname === '/' || pathname === '/index.html') return true;
+  if (SCREEN_ADDRESS.test(pathname)) return true;
   // The app's named routes, should a link or a bookmark carry one.
   if (/^\/(login|groupChatScreen|homeScreen)(\/|$)/.test(pathname)) return true;
   if (/(^|&)g=/.test(query)) return true;

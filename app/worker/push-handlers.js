@@ -1,8 +1,9 @@
 /*
- * Web push for Orvalo. Registered only when the build has a Firebase configuration; Firebase
- * Messaging subscribes through this worker and the server's messages arrive here as push events.
- * A tap on the notification brings the app forward (or opens it) and hands it the message's data,
- * which opens the conversation the message is about.
+ * Web push for Orvalo, part of the app's one service worker (orvalo-push-sw.js). Firebase Messaging
+ * subscribes through that worker when the build has a Firebase configuration, and the server's
+ * messages arrive here as push events. A tap on the notification brings the app forward (or opens
+ * it) and hands it the message's data, which opens the conversation the message is about.
+ * Kept a plain script without imports, so that its behaviour can be run alone.
  */
 /* global self, clients */
 
@@ -16,8 +17,6 @@ function readPayload(event) {
   }
 }
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('push', (event) => {
   const payload = readPayload(event);

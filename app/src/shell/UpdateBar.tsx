@@ -1,0 +1,47 @@
+import { useRef, useState, useSyncExternalStore } from 'react';
+import { appUpdates } from '../platform';
+import './update-bar.css';
+
+/**
+ * Says that a new version is ready, and lets it in on the person's tap (the page then reloads onto
+ * it). It never takes the focus: a screen reader hears it once, politely, and the keyboard reaches it
+ * in its turn. "Later" hides it for this visit; the next start brings the new version anyway.
+ */
+export function UpdateBar() {
+  const updates = appUpdates();
+  const ready = useSyncExternalStore(updates.subscribe, () => updates.ready, () => false);
+  const [later, setLater] = useState(false);
+  const cameFrom = useRef<HTMLElement | null>(null);
+  const shown = ready && !later;
+
+  const hide = () => {
+    setLater(true);
+    // The focus was in the bar: it goes back where it came from, not to the top of the document.
+    const back = cameFrom.current;
+    if (back?.isConnected) back.focus();
+  };
+
+  return (
+    <div className="orvalo-update-region" role="status" aria-live="polite">
+      {shown ? (
+        <section
+          className="orvalo-update-bar"
+          aria-label="New version"
+          data-testid="update-bar"
+          onFocus={(e) => {
+            const from = e.relatedTarget as HTMLElement | null;
+            if (from && !e.currentTarget.contains(from)) cameFrom.current = from;
+          }}
+        >
+          <p>A new version is available</p>
+          <button type="button" className="orvalo-update-later" onClick={hide}>
+            Later
+          </button>
+          <button type="button" className="orvalo-update-now" onClick={() => updates.apply()}>
+            Update
+          </button>
+        </section>
+      ) : null}
+    </div>
+  );
+}
