@@ -100,8 +100,9 @@ test('two people talk in a group: a mention and a picture arrive without reloadi
   const olds = new Set(seen.texts.map((t) => /old (\d+)$/.exec(t)?.[1]).filter(Boolean));
   expect(olds.size).toBe(75);
 
-  // What Bo has seen counts as read: after a fresh start his card has no unread dot.
-  await bo.page.reload();
+  // What Bo has seen counts as read: after a fresh start his card has no unread dot. (A reload would
+  // open the chat he is in again.)
+  await bo.page.goto('/');
   await expect(boCard).toBeVisible({ timeout: 15_000 });
   await expect(boCard.getByTestId('unread-dot')).toHaveCount(0);
 });
@@ -252,8 +253,9 @@ test('offline, a conversation shows its kept copy with the newest message, and a
   await say(fay, request, groupId, '1', 'fourth');
   await expect(bubbles(page).filter({ hasText: 'fourth' })).toBeVisible({ timeout: 8_000 });
 
-  // A fresh start, and another conversation first, so nothing of this one is left in memory.
-  await page.reload();
+  // A fresh start at home (a reload would open this chat again), and another conversation first, so
+  // nothing of this one is left in memory.
+  await page.goto('/');
   const world = page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first();
   await expect(world).toBeVisible({ timeout: 15_000 });
   await world.tap();

@@ -1,6 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { postAs, signUpPerson } from './support/people';
 
+// The first page's requests must all be answered before the session ends elsewhere; a service worker
+// filling its cache on that first visit slows them enough to let one meet the ended session there.
+test.use({ serviceWorkers: 'block' });
+
 test('a session the server has ended takes the person to the e-mail screen, saying so', async ({ browser }) => {
   const ann = await signUpPerson(browser, 'Ann');
   // Home's loading sequence done first: a request of it still to go would meet the ended session on

@@ -179,7 +179,8 @@ function groupView(state: HomeScreenMorvexState) {
               // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
               <GroupCard key={`${row.id}-${i}`} state={state} row={row} />
             ))}
-            <Recommendations state={state} />
+            {/* Offline they were never asked for: no spinner that waits for nothing. */}
+            {state.offline ? null : <Recommendations state={state} />}
             <div style={{ height: 30 }} />
           </PullToRefresh>
         </div>
@@ -286,8 +287,26 @@ function body(state: HomeScreenMorvexState) {
     // The two tabs the stored conversation list fills; the others wait for the account.
     return state.showingStoredRows && state.selectedTab <= 1 ? tabView(state) : <Spinner />;
   }
-  if (f.status === 'failed') return failedBody(state, f.error);
+  if (f.status === 'failed') {
+    // Offline, the app still shows what it kept (the lists, the tabs), with a way to try again.
+    if (state.offline && (state.showingStoredRows || state.selectedTab > 1)) return offlineBody(state);
+    return failedBody(state, f.error);
+  }
   return tabView(state);
+}
+
+function offlineBody(state: HomeScreenMorvexState) {
+  return (
+    <div className="orvalo-home-offline">
+      <div className="orvalo-home-offline-note" role="status">
+        <p>You are offline. This is what Orvalo kept from your last visit.</p>
+        <button type="button" className="orvalo-retry-button" onClick={() => state.retry()}>
+          Try again
+        </button>
+      </div>
+      <div className="orvalo-home-offline-rest">{tabView(state)}</div>
+    </div>
+  );
 }
 
 // ---- tab bar ------------------------------------------------------------------------------------

@@ -134,6 +134,27 @@ describe('loading sequence', () => {
     expect(state.rows.length).toBe(3);
   });
 
+  it.each([
+    ['offline', true],
+    ['wifi', false],
+  ] as const)('a start that fails with the device %s keeps the stored lists and tabs usable: %s', async (connection, offline) => {
+    p.setConnection(connection);
+    fake.on('checkEmail', () => {
+      throw new Error('no network');
+    });
+    const state = mount();
+    await settle();
+    expect(homeValues.futureLogin?.status).toBe('failed');
+    expect(state.offline).toBe(offline);
+    // A new try starts over: the note goes until that one has failed as well.
+    p.setConnection('wifi');
+    fake.on('checkEmail', { s: 1, m: '', r: { user: me } });
+    state.retry();
+    expect(state.offline).toBe(false);
+    await settle();
+    expect(homeValues.futureLogin?.status).toBe('done');
+  });
+
   it('a later pull to refresh that fails keeps the rows and says why', async () => {
     const state = mount();
     await settle();

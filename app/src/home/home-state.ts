@@ -175,8 +175,22 @@ export class HomeScreenMorvexState extends HomeListState {
     this.loginSignUpController = deps.loginSignUpController ?? new LoginSignUpController();
   }
 
+  /** The account could not be read because the device has no connection: what was kept is shown. */
+  offline = false;
+
   private track(work: Promise<unknown>): Future {
     return new Future(work, () => this.setState());
+  }
+
+  /** The account's start: without a connection the stored lists and the tabs stay usable. */
+  private startLogin(): void {
+    const login = this.track(this.getLoginData());
+    homeValues.futureLogin = login;
+    this.offline = false;
+    login.promise.catch(async () => {
+      const offline = (await platform().connectivity.check().catch(() => 'wifi')) === 'offline';
+      if (homeValues.futureLogin === login && offline) this.setState(() => (this.offline = true));
+    });
   }
 
   override initState(): void {
@@ -197,7 +211,7 @@ export class HomeScreenMorvexState extends HomeListState {
     shownHome = this;
     this.stopLive?.();
     this.stopLive = followLiveNews(() => this.getChatList());
-    homeValues.futureLogin = this.track(this.getLoginData());
+    this.startLogin();
     void this.drawStoredList();
     this.platformLetter = platform().appInfo.platformLetter();
     // A link that arrives while the home screen is open (tapped in a chat, or opened from outside
@@ -266,7 +280,7 @@ export class HomeScreenMorvexState extends HomeListState {
 
   /** After a failed start: the whole body waits for a new run of the loading sequence. */
   retry(): void {
-    homeValues.futureLogin = this.track(this.getLoginData());
+    this.startLogin();
     this.setState();
   }
 

@@ -21,8 +21,9 @@ export function UpdateBar() {
     if (back?.isConnected) back.focus();
   };
 
+  // A polite live region of its own (not a second "status" beside the toasts'), there before the bar.
   return (
-    <div className="orvalo-update-region" role="status" aria-live="polite">
+    <div className="orvalo-update-region" aria-live="polite">
       {shown ? (
         <section
           className="orvalo-update-bar"
