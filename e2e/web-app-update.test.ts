@@ -8,7 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 // A server of this file's own, over a copy of the build, so that a second version can be put in
 // place without touching the build the other tests run on.
 const root = resolve(import.meta.dirname, '..');
-const port = 40000 + Math.floor(Math.random() * 10000);
+const port = 50000 + Math.floor(Math.random() * 10000);
 const work = mkdtempSync(join(tmpdir(), 'orvalo-e2e-update-'));
 const dist = join(work, 'dist');
 const base = `http://127.0.0.1:${port}`;
@@ -17,12 +17,14 @@ let server: ChildProcess | null = null;
 test.use({ baseURL: base });
 
 test.beforeAll(async () => {
+  // A busy machine (every other browser test at once) can take a while to start one more server.
+  test.setTimeout(150_000);
   cpSync(join(root, 'app', 'dist'), dist, { recursive: true });
   const [command, args] = process.env.E2E_COMPILED_SERVER
     ? ['node', [join(root, 'server', 'dist', 'main.js')]]
     : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]];
   server = spawn(command, args, {
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       PORT: String(port),
@@ -37,7 +39,7 @@ test.beforeAll(async () => {
       PUBLIC_URL: '',
     },
   });
-  const until = Date.now() + 60_000;
+  const until = Date.now() + 120_000;
   for (;;) {
     try {
       if ((await fetch(`${base}/rest/health`)).ok) return;
