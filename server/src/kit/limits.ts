@@ -27,9 +27,12 @@ export async function allow(
 ): Promise<boolean> {
   if (windowSeconds > LONGEST_WINDOW_SECONDS) throw new Error(`A rate-limit window of ${windowSeconds} s is longer than a day`);
   if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
-  if (isPostgres(db)) await lockKey(db, `rate:${kind}:${key}`);
   const now = Date.now();
   const since = toDbTime(new Date(now - windowSeconds * 1000));
+  if (isPostgres(db)) {
+    await lockKey(db, `rate:${kind}:${key}`);
+    return allowInOneStatement(db, { kind, key, max, since, at: toDbTime(new Date(now)) });
+  }
   const row = await db
     .selectFrom('rate_events')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -42,6 +45,32 @@ export async function allow(
   // Expired events of this key are dropped here, so the table stays small without a cleaning job.
   await db.deleteFrom('rate_events').where('kind', '=', kind).where('key', '=', key).where('at', '<=', since).execute();
   return true;
+}
+
+/**
+ * PostgreSQL, under the key's lock: the count, the new event and the clean-up in one statement, so a
+ * limited request costs one round trip to the database here instead of three. Its snapshot is taken
+ * after the lock was granted, so it sees every event counted before it.
+ */
+async function allowInOneStatement(
+  db: Kysely<DB>,
+  v: { kind: string; key: string; max: number; since: string; at: string },
+): Promise<boolean> {
+  const { rows } = await sql<{ n: number | string }>`
+    with recent as (
+      select count(*) as n from rate_events where kind = ${v.kind} and key = ${v.key} and at > ${v.since}
+    ),
+    added as (
+      insert into rate_events (kind, key, at)
+      select ${v.kind}, ${v.key}, ${v.at} where (select n from recent) < ${v.max}
+      returning id
+    ),
+    gone as (
+      delete from rate_events
+      where kind = ${v.kind} and key = ${v.key} and at <= ${v.since} and (select n from recent) < ${v.max}
+    )
+    select (select count(*) from added) as n`.execute(db);
+  return Number(rows[0]?.n ?? 0) === 1;
 }
 
 /** Longest window `allow` takes; `sweepExpired` keeps events that long. */
