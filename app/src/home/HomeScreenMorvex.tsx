@@ -41,18 +41,26 @@ function homeTitle(text: string) {
   return <h2 className="orvalo-home-title">{text}</h2>;
 }
 
-function myCircleAvatar(photo: unknown) {
+/** Cards drawn on a phone's first screen, whose pictures are fetched first. */
+const FIRST_SCREEN_CARDS = 4;
+
+function myCircleAvatar(photo: unknown, eager = false) {
   const name = typeof photo === 'string' && photo !== '' ? photo : typeof photo === 'number' ? String(photo) : null;
   return (
     <span className="orvalo-group-avatar">
-      <NetworkImage src={name ? groupImageUrl(name) : null} className="orvalo-group-avatar-image" placeholderColor="#d3d3d3" />
+      <NetworkImage
+        src={name ? groupImageUrl(name) : null}
+        className="orvalo-group-avatar-image"
+        placeholderColor="#d3d3d3"
+        eager={eager}
+      />
     </span>
   );
 }
 
 const unreadText = (n: number) => (n === 1 ? '1 unread message' : `${n} unread messages`);
 
-export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
+export function GroupCard({ state, row, first = false }: { state: HomeScreenMorvexState; row: ChatList; first?: boolean }) {
   const group = row.group_detail;
   const dots = (row.groupunread_msgCount ?? []).filter((u) => u.group_id === row.id);
   const active = group?.active_challenge ?? null;
@@ -63,7 +71,7 @@ export function GroupCard({ state, row }: { state: HomeScreenMorvexState; row: C
       {/* Named by what it shows (title, description, date, unread count), so a screen reader hears all of it. */}
       <button type="button" className="orvalo-card-main" onClick={() => void state.openGroupCard(row)}>
         <span className="orvalo-group-avatar-box">
-          {myCircleAvatar(group?.photo)}
+          {myCircleAvatar(group?.photo, first)}
           <span className="orvalo-unread-dots">
             {dots.map((_d, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the dots are identical marks
@@ -177,7 +185,7 @@ function groupView(state: HomeScreenMorvexState) {
             {homeTitle('Your groups:')}
             {state.groupRows.map((row, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
-              <GroupCard key={`${row.id}-${i}`} state={state} row={row} />
+              <GroupCard key={`${row.id}-${i}`} state={state} row={row} first={i < FIRST_SCREEN_CARDS} />
             ))}
             {/* Offline they were never asked for: no spinner that waits for nothing. */}
             {state.offline ? null : <Recommendations state={state} />}

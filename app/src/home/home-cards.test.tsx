@@ -42,6 +42,16 @@ describe('group card', () => {
     if (picture === 'climbing_button.svg') expect(html).toContain('Log<br/>progress');
   });
 
+  it.each([
+    [true, 'loading="eager"', /fetchpriority="high"/i],
+    [false, 'loading="lazy"', null],
+  ])('on the first screen (%s) fetches its picture %s', (first, loading, priority) => {
+    const html = renderToStaticMarkup(<GroupCard state={state} row={row({}, { photo: 'runners.png' })} first={first} />);
+    expect(html).toContain(loading);
+    if (priority) expect(html).toMatch(priority);
+    else expect(html).not.toMatch(/fetchpriority/i);
+  });
+
   it('a recommended challenge shows its creation date, no dot and no log button', () => {
     const c = RecentChallenges.fromJson({
       id: '5',

@@ -9,10 +9,23 @@ export interface NetworkImageProps {
   /** Background drawn while loading and when the picture is missing or fails. */
   placeholderColor?: string;
   fit?: CSSProperties['objectFit'];
+  /**
+   * A picture of the first screen: fetched at once and ahead of others. Lazy loading waits for the
+   * layout to place it, which made the first cards' pictures the start's last arrivals.
+   */
+  eager?: boolean;
 }
 
 /** A remote picture with a placeholder while it loads and in place of a broken one. */
-export function NetworkImage({ src, alt = '', className, style, placeholderColor = '#d3d3d3', fit = 'cover' }: NetworkImageProps) {
+export function NetworkImage({
+  src,
+  alt = '',
+  className,
+  style,
+  placeholderColor = '#d3d3d3',
+  fit = 'cover',
+  eager = false,
+}: NetworkImageProps) {
   // The outcome belongs to the address it was for: a new address is loading again without an effect
   // that could land after a picture from the cache has already reported itself loaded.
   const [outcome, setOutcome] = useState<{ src: string; state: 'ok' | 'error' } | null>(null);
@@ -31,7 +44,8 @@ export function NetworkImage({ src, alt = '', className, style, placeholderColor
         <img
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           style={{ objectFit: fit, opacity: state === 'ok' ? 1 : 0 }}
           ref={settle}
