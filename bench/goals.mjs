@@ -11,6 +11,7 @@ import pg from 'pg';
 import { PROBE, populate } from './community.mjs';
 
 const UNLIMITED = { WRITES_PER_MINUTE: '1000000000', SEARCHES_PER_MINUTE: '1000000000' };
+const DEMO_PEOPLE = ['maya', 'leo', 'priya', 'tomas', 'aiko'];
 
 /** autocannon with 50 connections for 5 s, counting answers that are not `s: 1` as errors. */
 export function load(url, opts = {}) {
@@ -40,10 +41,13 @@ async function post(base, who, endpoint, fields) {
   return res.json();
 }
 
-/** The probe's requests, as autocannon request objects, found from its own list. */
-async function requestsOf(base, who) {
+/**
+ * A member's requests, as autocannon request objects, on `groupId` or else the first group of its own
+ * list that has messages.
+ */
+async function requestsOf(base, who, groupId = null) {
   const list = await (await fetch(`${base}/rest/getChatList_new?user_id=${who.id}`, { headers: who.headers })).json();
-  const group = list.rs.find((r) => r.is_group === '1' && r.id !== '71' && r.last_msg);
+  const group = list.rs.find((r) => r.is_group === '1' && (groupId === null ? r.id !== '71' && r.last_msg : r.id === String(groupId)));
   if (!group) throw new Error('the benchmark member has no group');
   const open = await post(base, who, 'MygetChatMsgs', { login_id: who.id, receiver_id: group.id, is_group: 1 });
   const newest = open.rs[0]?.id;
@@ -71,12 +75,12 @@ async function requestsOf(base, who) {
 const ms = (r) => `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
 
 /**
- * @param {{ startServer: Function, signIn: Function }} kit
+ * @param {{ startServer: Function, signIn: Function, freePort: () => Promise<number> }} kit
  * @returns {Promise<Array<[string, string, string, boolean]>>} goal rows
  */
-export async function sqliteGoals({ startServer, signIn }) {
+export async function sqliteGoals({ startServer, signIn, freePort }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-goals-'));
-  const port = 35000 + Math.floor(Math.random() * 1000);
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // Migrated by a first start, filled while stopped, then measured on a second start.
   let server = await startServer(dataDir, port, UNLIMITED);
@@ -133,23 +137,33 @@ export async function sqliteGoals({ startServer, signIn }) {
 /**
  * Two processes on one PostgreSQL, 300 connections between them, each connection asking in turn for
  * a poll, the list, a poll and a send: half polls, a quarter sends, a quarter lists.
- * @param {{ startServer: Function, signIn: Function, url: string }} kit
+ * @param {{ startServer: Function, signIn: Function, freePort: () => Promise<number>, url: string }} kit
  */
-export async function postgresMixGoal({ startServer, signIn, url }) {
+export async function postgresMixGoal({ startServer, signIn, freePort, url }) {
   const schema = `bench_${Math.random().toString(16).slice(2, 10)}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-mix-'));
   const env = { ...UNLIMITED, DATABASE_URL: url, DATABASE_SCHEMA: schema, SEED_DEMO: '1', SIGNIN_SECRET: randomBytes(32).toString('hex') };
-  const ports = [36000, 36001].map((p) => p + Math.floor(Math.random() * 450) * 2);
+  const ports = [await freePort(), await freePort()];
   const servers = [];
   try {
     servers.push(await startServer(dataDir, ports[0], env));
     servers.push(await startServer(dataDir, ports[1], env));
     const bases = ports.map((p) => `http://127.0.0.1:${p}`);
-    const who = await signIn(bases[0], dataDir, 'maya@demo.orvalo.invalid');
-    const req = await requestsOf(bases[0], who);
+    // Each connection is one of the demo's people, all of them in the worldwide group: a phone
+    // sends for its own person, and one person's writes take turns on their rate-limit lock.
+    const people = [];
+    for (const name of DEMO_PEOPLE) people.push(await requestsOf(bases[0], await signIn(bases[0], dataDir, `${name}@demo.orvalo.invalid`), 71));
     const health = await Promise.all(bases.map((b) => load(`${b}/rest/health`, { connections: 150 })));
     const healthRate = health.reduce((n, r) => n + r.requests.average, 0);
-    const mix = [req.poll, req.list, req.poll, req.send];
+    let next = 0;
+    const as = (kind) => ({
+      setupRequest: (req, context) => {
+        context.person ??= next++ % people.length;
+        const own = people[context.person][kind];
+        return { ...req, ...own, headers: own.headers };
+      },
+    });
+    const mix = [as('poll'), as('list'), as('poll'), as('send')];
     const cpu0 = servers.map((s) => cpuSeconds(s.pid));
     const t0 = performance.now();
     const runs = await Promise.all(
@@ -162,7 +176,7 @@ export async function postgresMixGoal({ startServer, signIn, url }) {
     const p99 = Math.max(...runs.map((r) => r.latency.p99));
     const failed = runs.reduce((n, r) => n + r.failed, 0);
     return [
-      'Two processes on one PostgreSQL, 300 connections, 50 % polls / 25 % sends / 25 % lists',
+      'Two processes on one PostgreSQL, 300 connections (the 5 demo people), 50 % polls / 25 % sends / 25 % lists',
       `${Math.round(rate)} req/s (${(rate / healthRate).toFixed(2)} of /rest/health's ${Math.round(healthRate)}), p50 ${p50} ms, p99 ${p99} ms, ${failed} failed; ${cores.map((c) => c.toFixed(2)).join(' + ')} cores`,
       '≥ 2,000 req/s, p99 ≤ 500 ms, 0 errors',
       rate >= 2000 && p99 <= 500 && failed === 0,

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
@@ -47,6 +48,22 @@ export function build() {
   npm(['run', 'build', '--workspace', 'server']);
 }
 
+/**
+ * A port no one listens on now. Several benchmarks may run side by side on one machine, and a port
+ * picked at random could already be another's: the server would fail to listen while the other
+ * answered its health checks.
+ */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startServer(dataDir, port, env = {}) {
   // The compiled server under node alone, as `npm start` runs it.
   const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
@@ -54,15 +71,16 @@ export async function startServer(dataDir, port, env = {}) {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 300 && child.exitCode === null; i++) {
     try {
       const r = await fetch(`http://127.0.0.1:${port}/rest/health`);
-      if (r.ok) return child;
+      if (r.ok && child.exitCode === null) return child;
     } catch {}
     await new Promise((r) => setTimeout(r, 200));
   }
+  const code = child.exitCode;
   child.kill();
-  throw new Error('server did not start');
+  throw new Error(code === null ? 'server did not start' : `server stopped at start (exit code ${code})`);
 }
 
 function load(url, opts = {}) {
@@ -165,7 +183,7 @@ function memoryOf(pid) {
 async function startRows(base, who) {
   const helloDist = buildHello();
   const helloDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-hello-'));
-  const port = 33000 + Math.floor(Math.random() * 1000);
+  const port = await freePort();
   const hello = await startServer(helloDir, port, { APP_DIST: helloDist });
   try {
     const f = await startFigures({ appBase: base, helloBase: `http://127.0.0.1:${port}`, who });
@@ -316,7 +334,7 @@ async function chatRows(base, who, baseline) {
 
 async function serverRows() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-'));
-  const port = 31000 + Math.floor(Math.random() * 1000);
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const server = await startServer(dataDir, port, { SEED_DEMO: '1' });
   try {
@@ -377,7 +395,7 @@ async function scaleRows() {
   const schema = `bench_${randomBytes(4).toString('hex')}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-pg-'));
   const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema, SEED_DEMO: '1', SIGNIN_SECRET: randomBytes(32).toString('hex') };
-  const ports = [32000, 32001].map((p) => p + Math.floor(Math.random() * 900) * 2);
+  const ports = [await freePort(), await freePort()];
   const first = await startServer(dataDir, ports[0], env);
   const second = await startServer(dataDir, ports[1], env);
   const bases = ports.map((p) => `http://127.0.0.1:${p}`);
@@ -441,15 +459,27 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
 } else if (process.argv[1] === new URL(import.meta.url).pathname) {
   build();
   bundleRows();
-  goals.push(...(await sqliteGoals({ startServer, signIn })));
+  // A part that fails (a port or a database connection the machine could not give) is reported in
+  // its row, and the figures of the other parts are still printed.
+  const part = async (name, run) => {
+    try {
+      await run();
+    } catch (e) {
+      console.error(`${name} failed:`, e);
+      goals.push([name, `failed: ${e.message}`, '', false]);
+    }
+  };
+  await part('Server goals on SQLite', async () => goals.push(...(await sqliteGoals({ startServer, signIn, freePort }))));
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (pgUrl) goals.push(await postgresMixGoal({ startServer, signIn, url: pgUrl }));
+  if (pgUrl) await part('Two processes on one PostgreSQL', async () => goals.push(await postgresMixGoal({ startServer, signIn, freePort, url: pgUrl })));
   else goals.push(['Two processes on one PostgreSQL', 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL', false]);
-  await serverRows();
-  await scaleRows();
-  const live = await liveFigures({ startServer, signIn });
-  goals.push(...live.goals);
-  rows.push(...live.rows);
+  await part('Server rows and the app in Chromium', serverRows);
+  await part('One and two processes on PostgreSQL', scaleRows);
+  await part('Live delivery', async () => {
+    const live = await liveFigures({ startServer, signIn });
+    goals.push(...live.goals);
+    rows.push(...live.rows);
+  });
   printGoals(goals);
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(`\n${'benchmark'.padEnd(width)}  value         note`);

@@ -54,10 +54,12 @@ export interface Settings {
   /** Searches one user may make per minute; typing searches at about one a keystroke. */
   searchesPerMinute: number;
   /**
-   * PostgreSQL only: connections each process keeps. Requests beyond it wait for one, so too few
-   * queue polls behind writes; the database's own limit (100 by default) is shared by every process.
+   * PostgreSQL only: connections each process keeps. Requests beyond it wait for one; the
+   * database's own limit (100 by default) is shared by every process and every other client.
    */
   poolSize: number;
+  /** PostgreSQL only: repeated statements are prepared once per connection; off behind a pooler that cannot carry them. */
+  preparedStatements: boolean;
   /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
   drainSeconds: number;
 }
@@ -112,7 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadQuotaMb: wholeNumber(env, 'UPLOAD_QUOTA_MB', 200, 1),
     writesPerMinute: wholeNumber(env, 'WRITES_PER_MINUTE', 60, 1),
     searchesPerMinute: wholeNumber(env, 'SEARCHES_PER_MINUTE', 120, 1),
-    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 20, 1),
+    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1),
+    preparedStatements: !/^(0|false|no|off)$/i.test(text(env, 'DATABASE_PREPARED_STATEMENTS') ?? ''),
   };
 }
 

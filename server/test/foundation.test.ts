@@ -400,9 +400,11 @@ describe('rate-limit counts on SQLite', () => {
 
 describe('settings', () => {
   it('reads the pool size and the search rate, with their defaults', () => {
-    expect(readSettings({})).toMatchObject({ poolSize: 20, searchesPerMinute: 120 });
+    expect(readSettings({})).toMatchObject({ poolSize: 10, searchesPerMinute: 120 });
     expect(readSettings({ DATABASE_POOL_SIZE: '40', SEARCHES_PER_MINUTE: '600' })).toMatchObject({ poolSize: 40, searchesPerMinute: 600 });
     expect(() => readSettings({ DATABASE_POOL_SIZE: '0' })).toThrow('DATABASE_POOL_SIZE');
+    expect(readSettings({}).preparedStatements).toBe(true);
+    expect(readSettings({ DATABASE_PREPARED_STATEMENTS: 'off' }).preparedStatements).toBe(false);
   });
 
   it.each([

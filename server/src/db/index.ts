@@ -6,6 +6,7 @@ import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
+import { nameRepeatedStatements } from './named-statements.js';
 import type { DB } from './schema.js';
 
 export type { Dialect } from './dialect.js';
@@ -27,6 +28,12 @@ export interface DatabaseOptions {
   pgSchema?: string;
   /** Same as pgSchema, as the DATABASE_SCHEMA setting names it; pgSchema wins. */
   databaseSchema?: string | null;
+  /**
+   * PostgreSQL: keep the plans of repeated statements on each connection (DATABASE_PREPARED_STATEMENTS;
+   * on unless false). A pooler that hands a connection to another client per transaction without
+   * carrying prepared statements needs it off.
+   */
+  preparedStatements?: boolean;
   /** PostgreSQL pool size (DATABASE_POOL_SIZE). */
   poolSize?: number;
   /** Hears every statement run (the tests that check query plans); nothing is logged without it. */
@@ -162,7 +169,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 20,
+    max: options.poolSize ?? 10,
     // A database that does not answer must not hold requests for ever: they are answered 503.
     connectionTimeoutMillis: 5000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -175,6 +182,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   pool.on('connect', (client) => {
     client.on('error', (e) => console.warn('PostgreSQL dropped a connection in use:', e.message));
   });
+  if (options.preparedStatements !== false) nameRepeatedStatements(pool);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

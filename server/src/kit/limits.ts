@@ -26,11 +26,30 @@ export async function allow(
   windowSeconds: number,
 ): Promise<boolean> {
   if (windowSeconds > LONGEST_WINDOW_SECONDS) throw new Error(`A rate-limit window of ${windowSeconds} s is longer than a day`);
-  if (!db.isTransaction) return db.transaction().execute((trx) => allow(trx, kind, key, max, windowSeconds));
+  if (!db.isTransaction) return db.transaction().execute((trx) => countEvent(trx, kind, key, max, windowSeconds, true));
+  return countEvent(db, kind, key, max, windowSeconds, false);
+}
+
+/** `allow` inside a transaction; `own` when the transaction is there for the event alone. */
+async function countEvent(
+  db: Kysely<DB>,
+  kind: string,
+  key: string,
+  max: number,
+  windowSeconds: number,
+  own: boolean,
+): Promise<boolean> {
   const now = Date.now();
   const since = toDbTime(new Date(now - windowSeconds * 1000));
   if (isPostgres(db)) {
-    await lockKey(db, `rate:${kind}:${key}`);
+    const name = `rate:${kind}:${key}`;
+    if (own) {
+      // A transaction of the event alone does not wait for its log to reach the disk: a crash may
+      // forget the last events (a little more leeway for a sender), never a write of the request.
+      await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0)), set_config('synchronous_commit', 'off', true)`.execute(db);
+    } else {
+      await lockKey(db, name);
+    }
     return allowInOneStatement(db, { kind, key, max, since, at: toDbTime(new Date(now)) });
   }
   const row = await db
