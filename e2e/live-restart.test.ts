@@ -6,10 +6,11 @@ import { expect, test } from '@playwright/test';
 import { createGroup, joinGroup, say } from './support/groups';
 import { signUpPerson } from './support/people';
 import { liveUp } from './support/live';
+import { freeServerPort } from './support/ports';
 
 // A server of this file's own, so that restarting it disturbs no other test.
 const root = resolve(import.meta.dirname, '..');
-const port = 40000 + Math.floor(Math.random() * 10000);
+const port = freeServerPort();
 const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-e2e-restart-'));
 const base = `http://127.0.0.1:${port}`;
 let server: ChildProcess | null = null;
@@ -19,8 +20,8 @@ async function startServer(): Promise<void> {
   const [command, args] = process.env.E2E_COMPILED_SERVER
     ? ['node', [join(root, 'server', 'dist', 'main.js')]]
     : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]];
-  server = spawn(command, args, {
-    stdio: 'ignore',
+  const child = spawn(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       PORT: String(port),
@@ -35,14 +36,25 @@ async function startServer(): Promise<void> {
       PUBLIC_URL: '',
     },
   });
-  const until = Date.now() + 60_000;
+  server = child;
+  // Its last words, for the error when it stops or never answers.
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const until = Date.now() + 90_000;
   for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the restart test server stopped (${child.exitCode ?? child.signalCode}) before it answered:\n${output}`);
+    }
     try {
-      if ((await fetch(`${base}/rest/health`)).ok) return;
+      if ((await fetch(`${base}/rest/health`, { signal: AbortSignal.timeout(5000) })).ok) return;
     } catch {
       // not listening yet
     }
-    if (Date.now() > until) throw new Error('the restart test server did not start');
+    if (Date.now() > until) throw new Error(`the restart test server did not answer within 90 s:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -60,6 +72,8 @@ async function stopServer(): Promise<void> {
 test.use({ baseURL: base });
 
 test.beforeAll(async () => {
+  // The start's own deadline decides, not the hook's default time.
+  test.setTimeout(120_000);
   // The code mails of this server's sign-ups are in its own outbox.
   sharedDataDir = process.env.E2E_DATA_DIR;
   process.env.E2E_DATA_DIR = dataDir;

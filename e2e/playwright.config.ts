@@ -3,10 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { freeServerPort } from './support/ports';
 
 // The config is read by the runner and again by every worker; the port and data folder are chosen
 // once and handed down through the environment so that all of them talk to the same server.
-if (!process.env.E2E_PORT) process.env.E2E_PORT = String(20000 + Math.floor(Math.random() * 20000));
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(freeServerPort());
 if (!process.env.E2E_DATA_DIR) process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), 'orvalo-e2e-'));
 
 const port = Number(process.env.E2E_PORT);
@@ -50,7 +51,8 @@ export default defineConfig({
       : `${join(root, 'node_modules', '.bin', 'tsx')} ${join(root, 'server', 'src', 'main.ts')}`,
     url: `http://127.0.0.1:${port}/rest/health`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    // A start on a loaded machine (migrations, and the sources compiled when run alone) can take long.
+    timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
