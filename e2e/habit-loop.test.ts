@@ -90,6 +90,9 @@ test('three members: a streak of three days, the standings in order, and an edit
   await openChat(ben, groupId);
   const own = ben.page.getByTestId('chat-message').filter({ hasText: 'Big day' });
   await own.getByRole('button', { name: 'Day log options' }).tap();
+  await expect(ben.page.getByRole('dialog', { name: 'Day log options' })).toBeVisible();
+  await shot(ben.page, 'daylog-menu');
+  await expectAccessible(ben.page, 'the day-log menu');
   await ben.page.getByRole('button', { name: 'Edit day log' }).tap();
   const dialog = ben.page.getByRole('dialog', { name: 'Edit day log' });
   await expect(dialog.getByLabel('Score')).toHaveValue('100');
@@ -113,6 +116,18 @@ test('three members: a streak of three days, the standings in order, and an edit
   // Nobody else's bubble offers the menu.
   await expect(fixedForAna.getByRole('button', { name: 'Day log options' })).toHaveCount(0);
   await shot(page, 'chat-edited-bubble');
+
+  // Cy deletes yesterday's log: his bubble goes and his streak falls back.
+  await openChat(cy, groupId);
+  const cysLogs = cy.page.getByTestId('chat-message').filter({ has: cy.page.locator('[data-own="true"]') });
+  await expect(cysLogs).toHaveCount(2, { timeout: 20_000 });
+  await cysLogs.last().getByRole('button', { name: 'Day log options' }).tap();
+  await cy.page.getByRole('button', { name: 'Delete day log' }).tap();
+  const confirm = cy.page.getByRole('alertdialog', { name: 'Delete this day log?' });
+  await shot(cy.page, 'delete-confirm');
+  await confirm.getByRole('button', { name: 'Delete' }).tap();
+  await expect(cysLogs).toHaveCount(1);
+  await expect(cy.page.getByTestId('own-streak')).toHaveText('🔥 Streak 0 days · best 1 day', { timeout: 20_000 });
 
   // Her profile: the best current streak beside the days she logged.
   await page.goto('/');
