@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REACTION_TEXTS as T } from '../src/domain/reactions.js';
 import { newsOf } from '../src/live/news.js';
 import { NOT_A_MEMBER } from '../src/kit/index.js';
+import { deleteAccount } from '../src/queries/account-deletion.js';
 import { pushesSettled } from '../src/queries/chat-store.js';
 import { reactionPushesSettled } from '../src/queries/reaction-push.js';
 import { chatClient } from './chat-builders.js';
@@ -177,5 +178,24 @@ describe.each(dialects())('kudos on %s', (dialect) => {
     } finally {
       bus.publish = publish;
     }
+  });
+
+  it('takes back the kudos of someone whose account is deleted, and tells open chats', async () => {
+    const leaving = await signUp(t.app, undefined, 'leaving');
+    await b.member(group, leaving.userId);
+    const id = await sent(ana, group, '1', 'bye then');
+    await react(leaving, id, '💪');
+    const first = (await chat.read(ben, group, '1')).json();
+    expect(await deleteAccount(t.app.deps, leaving.userId)).toBe(true);
+    const polled = (
+      await postForm(
+        t.app,
+        '/rest/MygetChatMsgs',
+        { login_id: ben.userId, receiver_id: group, is_group: '1', last_msg_id: 0, msg_read: 0, first_msg_id: first.rs[0].id, change_id: first.change_id },
+        ben.headers,
+      )
+    ).json();
+    expect(polled.changes).toContainEqual({ id: String(id), message: expect.objectContaining({ reactions: [] }) });
+    expect(await t.db.selectFrom('reactions').select('id').where('user_id', '=', leaving.userId).execute()).toEqual([]);
   });
 });

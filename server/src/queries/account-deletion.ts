@@ -18,6 +18,7 @@ import { groupNews, type NewsKey, personNews, publishNews, userNews } from '../l
 import { insertMessage } from './chat-store.js';
 import { type Departure, departInside, noticeText, userName } from './membership.js';
 import { recordChange } from './message-changes.js';
+import { forgetReactionsOf } from './reactions.js';
 
 export const FORMER_MEMBER = 'A former member';
 
@@ -187,6 +188,10 @@ export async function deleteAccount(deps: DeletionDeps, userId: number): Promise
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)]))
       .execute();
     await trx.deleteFrom('day_logs').where('user_id', '=', userId).execute();
+    // Kudos they gave go too (those on their own messages went with the messages), and so does the
+    // daily reminder with its claims.
+    for (const g of await forgetReactionsOf(trx, userId)) news.push(groupNews(g));
+    await trx.deleteFrom('reminder_claims').where('user_id', '=', userId).execute();
 
     await trx.deleteFrom('invitations').where('user_id', '=', userId).execute();
     await trx.deleteFrom('user_interests').where('user_id', '=', userId).execute();
@@ -228,6 +233,7 @@ export async function deleteAccount(deps: DeletionDeps, userId: number): Promise
         name_lower: null,
         photo: null,
         timezone: null,
+        reminder_time: null,
         status: DELETED_STATUS,
         updated_at: nowText(),
       })

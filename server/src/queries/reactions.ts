@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { isUniqueViolation } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { countReactions, REACTION_KINDS, type ReactionCount } from '../domain/reactions.js';
+import { recordChange } from './message-changes.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -124,4 +125,25 @@ export async function answerWithReactions(
   const changes = (extra.changes ?? []) as { message: Shown | null }[];
   await withReactions(db, [...messages, ...changes.flatMap((c) => (c.message ? [c.message] : []))], viewerId);
   return extra;
+}
+
+/**
+ * Takes back every reaction of a person whose account goes, inside that transaction; open chats
+ * learn of it by their poll. Returns the groups whose chats changed, for their news after the commit.
+ */
+export async function forgetReactionsOf(trx: Db, userId: number): Promise<number[]> {
+  const rows = await trx
+    .selectFrom('reactions as r')
+    .innerJoin('messages as m', 'm.id', 'r.message_id')
+    .select(['m.id', 'm.receiver_id'])
+    .where('r.user_id', '=', userId)
+    .where('m.is_group', '=', '1')
+    .execute();
+  await trx.deleteFrom('reactions').where('user_id', '=', userId).execute();
+  const groups = new Set<number>();
+  for (const m of new Map(rows.map((r) => [r.id, r])).values()) {
+    await recordChange(trx, m.receiver_id, m.id);
+    groups.add(m.receiver_id);
+  }
+  return [...groups];
 }
