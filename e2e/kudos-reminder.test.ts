@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
 import { createChallenge, createGroup, dayText, joinGroup, logDay, say } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
 
@@ -54,6 +55,7 @@ test('kudos: a member reacts to a day log, its author sees it live and who react
   await expect(anaLog.getByRole('button', { name: 'Clap: 1' })).toBeVisible({ timeout: 20_000 });
   await expect(anaLog.getByRole('button', { name: 'Fire: 1' })).toBeVisible({ timeout: 20_000 });
   await shot(ana.page, 'kudos-counts');
+  await expectAccessible(ana.page, 'the chat with kudos under a bubble');
 
   // A long press on a count lists who reacted; Escape closes it.
   const clap = anaLog.getByRole('button', { name: 'Clap: 1' });
@@ -66,6 +68,7 @@ test('kudos: a member reacts to a day log, its author sees it live and who react
   await expect(reactors.getByRole('listitem')).toHaveText([new RegExp(`${ben.name}$`), new RegExp(`${cy.name}$`)], { timeout: 20_000 });
   await expect(reactors.getByRole('img', { name: 'Clap' })).toBeVisible();
   await shot(ana.page, 'kudos-who-reacted');
+  await expectAccessible(ana.page, 'the list of who reacted');
   await ana.page.keyboard.press('Escape');
   await expect(reactors).toBeHidden();
   // The long press did not also count as a tap: Ana gave nothing.
@@ -106,6 +109,7 @@ test('a daily reminder is off at first, saved with its time, and shown again aft
   await toggle.check();
   await dialog.getByLabel('Time').fill('07:30');
   await shot(page, 'reminder-dialog');
+  await expectAccessible(page, 'the daily reminder dialog');
   await dialog.getByRole('button', { name: 'Save' }).tap();
   await expect(dialog).toBeHidden({ timeout: 20_000 });
   await expect(card).toContainText('Every day at 07:30');
