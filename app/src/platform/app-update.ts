@@ -70,12 +70,23 @@ export function createAppUpdates(open: (() => Promise<WorkerHandle>) | null, rel
   };
 }
 
+/** Resolves once the page has loaded: the worker's first download must not compete with the start. */
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 /** The browser's: workbox-window over the app's one worker, loaded after the start. */
 export function createWebAppUpdates(native: boolean): AppUpdates {
   const supported =
     !native && !import.meta.env?.DEV && typeof window !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
   return createAppUpdates(
-    supported ? () => import('workbox-window').then(({ Workbox }) => new Workbox(WEB_PUSH_WORKER) as unknown as WorkerHandle) : null,
+    supported
+      ? () =>
+          pageLoaded()
+            .then(() => import('workbox-window'))
+            .then(({ Workbox }) => new Workbox(WEB_PUSH_WORKER) as unknown as WorkerHandle)
+      : null,
     () => window.location.reload(),
   );
 }

@@ -102,7 +102,8 @@ export async function pagesOf(a: Address): Promise<(() => void)[]> {
     case 'groupDetail':
       return [chat, () => void navigator.pushPage('groupDetail', { group, receive_notification: row?.receive_notification ?? null })];
     case 'logDay':
-      return [chat, () => void navigator.pushPage('logDay', { group })];
+      // A day is logged only while a challenge runs; after it, the address leads to the chat.
+      return group.active_challenge ? [chat, () => void navigator.pushPage('logDay', { group })] : [chat];
     case 'challengeSummary': {
       const { challenge, status } = await challengeOf(found);
       const userId = (await signedInUser())?.id ?? null;
