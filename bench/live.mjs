@@ -28,7 +28,7 @@ function memoryOf(pid) {
 }
 
 /** CPU seconds a process has used so far (user + system). */
-function cpuOf(pid) {
+export function cpuOf(pid) {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
@@ -40,7 +40,7 @@ async function form(base, endpoint, fields, headers) {
 }
 
 /** People, each with one session, and groups, written straight into the SQLite file of a running server. */
-function addPeople(dataDir, count) {
+export function addPeople(dataDir, count) {
   const file = new Database(join(dataDir, 'orvalo.sqlite'));
   file.pragma('busy_timeout = 5000');
   const people = [];
@@ -68,19 +68,27 @@ function addPeople(dataDir, count) {
 }
 
 /** A signed-in live channel, as the app holds one; `onNews` hears the conversation keys. */
-function channel(base, who, onNews = () => {}) {
+export function channel(base, who, onNews = () => {}) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/rest/live`);
     let pinger = null;
+    let first = null;
+    const ping = () => ws.readyState === ws.OPEN && ws.send('{"t":"ping"}');
     ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', apikey: who.headers.Apikey, token: who.headers.Token })));
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data));
       if (frame.t === 'ready') {
-        // Pings as the app sends them, each channel at its own moment.
-        setTimeout(() => {
-          pinger = setInterval(() => ws.readyState === ws.OPEN && ws.send('{"t":"ping"}'), 30_000);
-        }, Math.random() * 30_000).unref();
-        resolve({ ws, up: frame.up, close: () => (clearInterval(pinger), ws.terminate()) });
+        // Pings as the app sends them, once a minute, each channel at its own moment of the minute.
+        first = setTimeout(() => {
+          ping();
+          pinger = setInterval(ping, 60_000);
+        }, Math.random() * 60_000);
+        const close = () => {
+          clearTimeout(first);
+          clearInterval(pinger);
+          ws.terminate();
+        };
+        resolve({ ws, up: frame.up, close });
       } else if (frame.t === 'news') onNews(frame.c, frame);
     });
     ws.on('error', reject);
@@ -140,7 +148,7 @@ async function sendToShown(sendBase, readBase, sender, reader, groupId) {
 }
 
 /** Send → shown in Chromium: the time from the sender's request to the bubble in the other phone's open chat. */
-async function browserFigures(base, sender, reader, groupId) {
+async function browserFigures(base, sender, reader, groupId, { sendBase = base, quiet = true } = {}) {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
@@ -184,12 +192,13 @@ async function browserFigures(base, sender, reader, groupId) {
     const times = [];
     for (let i = 0; i < 30; i++) {
       const started = Date.now();
-      await form(base, 'insertMsg_new', { login_id: sender.id, receiver_id: groupId, is_group: 1, msg: `shown ${i}`, file_type: 0, msg_type: 1 }, sender.headers);
+      await form(sendBase, 'insertMsg_new', { login_id: sender.id, receiver_id: groupId, is_group: 1, msg: `shown ${i}`, file_type: 0, msg_type: 1 }, sender.headers);
       const at = await page.waitForFunction((n) => window.__shown.get(String(n)), i, { timeout: 10_000 }).then((h) => h.jsonValue());
       times.push(at - started);
       await sleep(200 + Math.random() * 300);
     }
 
+    if (!quiet) return { times };
     // A quiet minute in the open chat, the channel up.
     const liveFrom = Date.now();
     await sleep(60_000);
@@ -265,10 +274,16 @@ async function postgresLatency(startServer, signIn) {
   try {
     const ann = await signIn(one, dataDir, 'ann@bench.invalid');
     const bo = await signIn(two, dataDir, 'bo@bench.invalid');
+    // Bo's phone opens home only with a name and interests, as after a finished sign-up.
+    bo.name = 'Bo Across';
+    await form(two, 'createUsername', { email: bo.email, username: bo.name }, bo.headers);
+    await form(two, 'sendInterest', { user_id: bo.id, user_interest: 'Running' }, bo.headers);
     const created = await form(one, 'createGroup', { user_id: ann.id, title: 'Across', description: 'Two processes' }, ann.headers);
     const groupId = created.r.id;
     await form(two, 'joinGroup', { user_id: bo.id, group_id: groupId }, bo.headers);
-    return await sendToShown(one, two, ann, bo, groupId);
+    const protocol = await sendToShown(one, two, ann, bo, groupId);
+    const browser = await browserFigures(two, ann, bo, groupId, { sendBase: one, quiet: false });
+    return { protocol, browser: browser?.times ?? null };
   } finally {
     for (const s of servers) s.kill('SIGTERM');
     await sleep(1000);
@@ -312,14 +327,24 @@ export async function liveFigures({ startServer, signIn }) {
       p50 <= 150 && p95 <= 300,
     ]);
     if (across) {
-      const a50 = quantile(across, 0.5);
-      const a95 = quantile(across, 0.95);
+      const a50 = quantile(across.protocol, 0.5);
+      const a95 = quantile(across.protocol, 0.95);
       goals.push([
-        `Send → catch-up answer, sender and reader on two processes of one PostgreSQL, ${across.length} messages`,
+        `Send → catch-up answer, sender and reader on two processes of one PostgreSQL, ${across.protocol.length} messages`,
         `p50 ${ms(a50)}, p95 ${ms(a95)}`,
         'p50 ≤ 150 ms, p95 ≤ 300 ms',
         a50 <= 150 && a95 <= 300,
       ]);
+      if (across.browser) {
+        const c50 = quantile(across.browser, 0.5);
+        const c95 = quantile(across.browser, 0.95);
+        goals.push([
+          'Send → bubble drawn in the other phone’s open chat, the two phones on two processes of one PostgreSQL (Chromium)',
+          `p50 ${ms(c50)}, p95 ${ms(c95)} (${across.browser.length} messages)`,
+          'p50 ≤ 150 ms, p95 ≤ 300 ms',
+          c50 <= 150 && c95 <= 300,
+        ]);
+      }
     } else {
       goals.push(['Send → shown across two processes on PostgreSQL', 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL', false]);
     }

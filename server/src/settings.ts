@@ -36,6 +36,11 @@ export interface Settings {
   trustProxy: boolean | number | string;
   /** PostgreSQL only: the schema to work in (created when missing); unset, the connection's default. */
   databaseSchema: string | null;
+  /**
+   * PostgreSQL only: where the live-delivery LISTEN connection goes; `DATABASE_URL` when unset. It
+   * needs a session of its own, which a pooler in transaction mode does not keep.
+   */
+  newsDatabaseUrl: string | null;
   /** Where pictures live: `folder` (under DATA_DIR, the default) or `database` (a table of the database). */
   fileStore: 'folder' | 'database';
   /**
@@ -106,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
     databaseSchema: readSchema(text(env, 'DATABASE_SCHEMA')),
+    newsDatabaseUrl: text(env, 'NEWS_DATABASE_URL'),
     fileStore: readFileStore(text(env, 'FILE_STORE')),
     signinSecret: readSecret(text(env, 'SIGNIN_SECRET')),
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1),

@@ -31,8 +31,12 @@ export interface LiveChannelOptions {
 const OPEN = 1;
 /** The server ended the session (or never accepted it): only a new sign-in brings the channel back. */
 const CLOSE_SESSION_ENDED = 4401;
-/** A quiet channel is asked every so often; one that stays silent after that is taken for dead. */
-export const PING_EVERY_MS = 30_000;
+/**
+ * A quiet channel is asked every so often; one that stays silent after that is taken for dead. Once a
+ * minute is enough: a dropped network is told by the browser at once, a stopping server says so, and
+ * each ping costs the server a write, ten thousand channels over.
+ */
+export const PING_EVERY_MS = 60_000;
 const PONG_WAIT_MS = 10_000;
 /** Reconnect waits: a random share of a doubling step, so that a restarted server is not met by every app at once. */
 const RETRY_FIRST_MS = 1000;

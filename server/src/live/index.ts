@@ -20,7 +20,8 @@ declare module 'fastify' {
 export function startLive(app: FastifyInstance, deps: Deps): void {
   let bus = newsOf(deps.db);
   if (!bus) {
-    const made = createNewsBus(deps.db, deps.dialect, deps.settings.databaseUrl, (line) => app.log.warn(line));
+    const listenUrl = deps.settings.newsDatabaseUrl ?? deps.settings.databaseUrl;
+    const made = createNewsBus(deps.db, deps.dialect, listenUrl, (line) => app.log.warn(line));
     bus = made;
     attachNews(deps.db, made);
     app.addHook('onClose', async () => {

@@ -15,10 +15,11 @@ export const LIVE_PATH = '/rest/live';
 
 /** Time a new connection has to sign in. */
 const AUTH_WAIT_MS = 10_000;
-/** The app pings every 30 s; a channel silent for this long is asked, and then given up on. */
-const SILENT_ASK_MS = 45_000;
-const SILENT_DROP_MS = 100_000;
+/** The app pings every minute; a channel silent for this long is asked, and then given up on. */
+const SILENT_ASK_MS = 75_000;
+const SILENT_DROP_MS = 150_000;
 const PING = '{"t":"ping"}';
+const PONG = Buffer.from('{"t":"pong"}');
 const CLOSE_BAD_MESSAGE = 4400;
 
 export function registerLive(app: FastifyInstance, hub: LiveHub): void {
@@ -59,7 +60,7 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
         // Ten thousand idle apps send little else: their pings skip the parser.
         const text = isBinary ? null : data.toString();
         if (text === PING && peer) {
-          socket.send('{"t":"pong"}');
+          socket.send(PONG, { binary: false });
           return;
         }
         const message = text === null ? null : readMessage(text);
