@@ -262,13 +262,13 @@ async function crowdFigures(base, server, crowd, bigGroup, sender) {
   return { before, after, bareCpu, idleCpu, reachedAll, fetchedAll, heard: news.size, open };
 }
 
-async function postgresLatency(startServer, signIn) {
+async function postgresLatency(startServer, signIn, freePort) {
   const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (!url) return null;
   const schema = `bench_live_${randomBytes(4).toString('hex')}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-live-pg-'));
   const env = { DATABASE_URL: url, DATABASE_SCHEMA: schema, SIGNIN_SECRET: randomBytes(32).toString('hex'), WRITES_PER_MINUTE: '100000' };
-  const ports = [34000, 34001].map((p) => p + Math.floor(Math.random() * 900) * 2);
+  const ports = [await freePort(), await freePort()];
   const servers = [await startServer(dataDir, ports[0], env), await startServer(dataDir, ports[1], env)];
   const [one, two] = ports.map((p) => `http://127.0.0.1:${p}`);
   try {
@@ -295,15 +295,15 @@ async function postgresLatency(startServer, signIn) {
 }
 
 /**
- * @param {{ startServer: Function, signIn: Function }} kit the server starter and sign-in of run.mjs
+ * @param {{ startServer: Function, signIn: Function, freePort: Function }} kit the server starter, sign-in and port finder of run.mjs
  * @returns {Promise<{ goals: unknown[][], rows: string[][] }>}
  */
-export async function liveFigures({ startServer, signIn }) {
+export async function liveFigures({ startServer, signIn, freePort }) {
   const goals = [];
   const rows = [];
   const ms = (v) => `${Number.isFinite(v) ? v.toFixed(0) : '—'} ms`;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-live-'));
-  const port = 35000 + Math.floor(Math.random() * 1000);
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // One sender writes a hundred messages in a minute here; the write limit is for people.
   const server = await startServer(dataDir, port, { WRITES_PER_MINUTE: '100000' });
@@ -316,8 +316,8 @@ export async function liveFigures({ startServer, signIn }) {
     kit.close();
 
     const local = await sendToShown(base, base, sender, reader, pair);
-    const p = postgresLatency(startServer, signIn);
-    const across = await p;
+    // A database that cannot give the connections now is reported in its row; the other figures stand.
+    const across = await postgresLatency(startServer, signIn, freePort).catch((e) => ({ failed: e.message }));
     const p50 = quantile(local, 0.5);
     const p95 = quantile(local, 0.95);
     goals.push([
@@ -326,7 +326,9 @@ export async function liveFigures({ startServer, signIn }) {
       'p50 ≤ 150 ms, p95 ≤ 300 ms',
       p50 <= 150 && p95 <= 300,
     ]);
-    if (across) {
+    if (across?.failed) {
+      goals.push(['Send → shown across two processes on PostgreSQL', `failed: ${across.failed}`, 'p50 ≤ 150 ms, p95 ≤ 300 ms', false]);
+    } else if (across) {
       const a50 = quantile(across.protocol, 0.5);
       const a95 = quantile(across.protocol, 0.95);
       goals.push([

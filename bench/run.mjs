@@ -454,7 +454,7 @@ async function scaleRows() {
 if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'live') {
   // `node bench/run.mjs live`: the live-delivery figures alone (a few minutes).
   build();
-  const live = await liveFigures({ startServer, signIn });
+  const live = await liveFigures({ startServer, signIn, freePort });
   printGoals(live.goals);
 } else if (process.argv[1] === new URL(import.meta.url).pathname) {
   build();
@@ -476,7 +476,7 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
   await part('Server rows and the app in Chromium', serverRows);
   await part('One and two processes on PostgreSQL', scaleRows);
   await part('Live delivery', async () => {
-    const live = await liveFigures({ startServer, signIn });
+    const live = await liveFigures({ startServer, signIn, freePort });
     goals.push(...live.goals);
     rows.push(...live.rows);
   });
