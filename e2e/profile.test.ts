@@ -69,9 +69,12 @@ test('a second user finds the first user’s group by a lower-case part of its n
   await expect(page.getByRole('searchbox', { name: 'Search groups' })).toHaveValue(part);
   await expect(page.getByTestId('groups-to-join').getByText(title)).toBeVisible();
 
-  // The group's chat opens from the result.
+  // The result opens the group's chat, which for someone not in the group gives way to the group's
+  // detail screen as soon as the group is known: that screen is where the tap ends, the chat only passes.
   await page.getByTestId('groups-to-join').getByRole('button', { name: new RegExp(title) }).tap();
-  await expect(page.locator('[data-route="chat"]')).toBeVisible();
+  const detail = page.getByTestId('group-detail-screen');
+  await expect(detail.getByRole('heading', { name: title })).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'Join to take action!' })).toBeVisible();
 });
 
 test('the profile shows the name and the logged days; a new name shows there and after leaving and entering the tab', async ({
