@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,11 +205,9 @@ describe.each(dialects())('accounts and sessions on %s', (dialect) => {
 
 describe.each(dialects())('the user-name index on %s', (dialect) => {
   it('is built over names already shared, keeping each name with its oldest holder', async () => {
-    const t = await makeServer(dialect);
-    await t.close();
     // A database as it was before: migrated up to the step before the index, holding duplicates.
     const schema = dialect === 'postgres' ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
-    const dataDir = fs.mkdtempSync(path.join(t.dataDir, '..', 'orvalo-index-'));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-index-'));
     const lock = schema && process.env.TEST_DATABASE_URL ? await holdSchemaLock(process.env.TEST_DATABASE_URL) : null;
     const opened = await openDatabase({ dataDir, databaseUrl: process.env.TEST_DATABASE_URL && schema ? process.env.TEST_DATABASE_URL : null, pgSchema: schema });
     try {
