@@ -51,7 +51,7 @@ keepStartAddress();
 navigator.setNamedRoutes({
   '/login': () => <SplashScreen />,
   '/groupChatScreen': () => pageElement('chat', {}),
-  '/homeScreen': () => pageElement('home'),
+  '/homeScreen': 'home',
 });
 
 let rootStarted = false;

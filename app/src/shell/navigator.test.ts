@@ -133,6 +133,13 @@ describe('the back button', () => {
       win.back();
       expect(win.path).toBe(expected);
     }
+    // The named route that a new challenge ends on is the home page, address and tabs included.
+    void nav.pushPage('groupDetail', { group });
+    nav.setNamedRoutes({ '/homeScreen': 'home' });
+    void nav.openNamedAlone('/homeScreen');
+    expect(win.path).toBe('/');
+    nav.updatePageArgs(nav.top, { tab: 'people' });
+    expect(win.path).toBe('/people');
     unbind();
   });
 });

@@ -34,7 +34,8 @@ export interface PushOptions {
   page?: PageRef;
 }
 
-type NamedRoutes = Record<string, () => ReactNode>;
+/** A named route draws an element, or opens a page of the registry (which then has its address). */
+type NamedRoutes = Record<string, (() => ReactNode) | PageName>;
 
 /**
  * The app's one navigator. Pages are kept mounted underneath the top page so that going back finds
@@ -121,11 +122,11 @@ export class AppNavigator {
   }
 
   pushNamed(name: string): Promise<unknown> {
-    return this.push(this.buildNamed(name), { name });
+    return this.push(...this.buildNamed(name));
   }
 
   openNamedAlone(name: string): Promise<unknown> {
-    return this.openAlone(this.buildNamed(name), { name });
+    return this.openAlone(...this.buildNamed(name));
   }
 
   /** Removes the top entry, completing its push with `result`. Never removes the last page. */
@@ -158,11 +159,13 @@ export class AppNavigator {
     while (this.stack.length > 1) this.pop();
   }
 
-  private buildNamed(name: string): ReactNode {
+  private buildNamed(name: string): [ReactNode, PushOptions] {
     const build = this.named[name];
     if (!build) throw new Error(`Unknown route ${name}`);
-    return build();
+    if (typeof build === 'function') return [build(), { name }];
+    return [pageElement(build), { name, page: { name: build, args: undefined } }];
   }
+
 
   private change(next: Route[]): void {
     this.stack = next;
@@ -187,8 +190,8 @@ export function addressOfRoutes(routes: readonly Route[]): string | null {
   for (let i = routes.length - 1; i >= 0; i--) {
     const r = routes[i];
     if (r.dialog) continue;
-    // The named routes that show the home screen or the way in.
-    if (r.name === '/homeScreen' || r.name === '/login') return '/';
+    // The splash screen, the way in.
+    if (r.name === '/login') return '/';
     if (!r.page) continue;
     const a = addressOfPage(r.page.name, r.page.args as never);
     if (a) return pathOf(a);
