@@ -18,6 +18,10 @@ test('the web app installs, and offline a reload shows it with what it kept; no 
   expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }));
   for (const icon of manifest.icons) expect((await context.request.get(icon.src)).headers()['content-type']).toBe('image/png');
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
+  // One worker: the one that keeps the app also shows the push messages and hands their taps back.
+  const worker = await (await context.request.get('/orvalo-push-sw.js')).text();
+  for (const event of ['push', 'notificationclick', 'fetch', 'message']) expect(worker).toMatch(new RegExp(`addEventListener\\([\`'"]${event}[\`'"]`));
+  expect(worker).toContain('orvalo:push-opened');
 
   const title = `Kept ${Date.now().toString(36)}`;
   const groupId = await createGroup(ann, { title, description: 'Read on the train', is_open: '1', is_restricted: '0' });
