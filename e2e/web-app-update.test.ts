@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
 
 // A server of this file's own, over a copy of the build, so that a second version can be put in
 // place without touching the build the other tests run on.
@@ -92,6 +93,7 @@ test('a new version says so, waits for the person, and comes in on their tap fro
   // It waits: the old version still runs the page, and what was typed is still there.
   expect(await registration(page)).toMatchObject({ waiting: true, controlled: true });
   await expect(field).toHaveValue('half-typed@example.com');
+  await expectAccessible(page, 'the e-mail screen with the update bar');
   // The bar never took the focus from the field.
   await expect(field).toBeFocused();
 

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './support/a11y';
 import { createGroup, say } from './support/groups';
 import { signUpPerson } from './support/people';
 
@@ -38,6 +39,7 @@ test('the web app installs, and offline a reload shows it with what it kept; no 
   await page.reload();
   await expect(card.first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('status').getByText('You are offline.', { exact: false })).toBeVisible();
+  await expectAccessible(page, 'the home screen offline');
   const broken = page.getByText('This screen could not be shown.');
   await card.first().tap();
   await expect(page.getByTestId('chat').getByRole('heading', { name: title })).toBeVisible();
