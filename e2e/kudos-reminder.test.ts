@@ -45,6 +45,7 @@ test('kudos: a member reacts to a day log, its author sees it live and who react
   await picker.getByRole('button', { name: 'Clap' }).tap();
   await expect(picker).toBeHidden();
   await expect(benLog.getByRole('button', { name: 'Clap: 1, including you' })).toHaveAttribute('aria-pressed', 'true');
+  await shot(ben.page, 'kudos-given');
 
   // Cy's fire arrives through the server alone.
   const logMessageId = await benLog.getAttribute('data-id');
@@ -106,6 +107,7 @@ test('a daily reminder is off at first, saved with its time, and shown again aft
   const toggle = dialog.getByRole('checkbox', { name: 'Remind me to log my day' });
   await expect(toggle).not.toBeChecked({ timeout: 20_000 });
   await expect(dialog.getByLabel('Time')).toBeDisabled();
+  await shot(page, 'reminder-dialog-off');
   await toggle.check();
   await dialog.getByLabel('Time').fill('07:30');
   await shot(page, 'reminder-dialog');
