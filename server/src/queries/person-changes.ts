@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { messageJson } from '../domain/message-json.js';
 import { CHANGES_CAP } from './message-changes.js';
-import { MESSAGE_COLUMNS, type MessageRow } from './messages.js';
+import { MESSAGE_COLUMNS, type MessageRow, prepared } from './messages.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -20,16 +20,35 @@ export async function recordPersonChange(db: Db, a: number, b: number, messageId
   await db.insertInto('message_changes').values({ receiver_id: low, other_id: high, is_group: '0', message_id: messageId }).execute();
 }
 
+// Compiled once per database, as the chat's other statements: a person chat's poll runs the second.
+const latest = prepared(['low', 'high'], (db, p) =>
+  db
+    .selectFrom('message_changes')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('receiver_id', '=', p.low)
+    .where('is_group', '=', '0')
+    .where('other_id', '=', p.high),
+);
+
+const after = prepared(['low', 'high', 'after'], (db, p) =>
+  db
+    .selectFrom('message_changes as c')
+    .leftJoin('messages as m', 'm.id', 'c.message_id')
+    .leftJoin('users as sender', 'sender.id', 'm.sender_id')
+    .leftJoin('users as receiver', 'receiver.id', 'm.receiver_id')
+    .select(['c.id as change_id', 'c.message_id', ...MESSAGE_COLUMNS, 'receiver.name as receiver_name', 'receiver.photo as receiver_photo'])
+    .where('c.receiver_id', '=', p.low)
+    .where('c.is_group', '=', '0')
+    .where('c.other_id', '=', p.high)
+    .where('c.id', '>', p.after)
+    .orderBy('c.id')
+    .limit(sql.lit(CHANGES_CAP)),
+);
+
 /** The number of the conversation's latest change; 0 when nothing ever changed. */
 export async function latestPersonChange(db: Kysely<DB>, me: number, other: number): Promise<number> {
   const [low, high] = pair(me, other);
-  const row = await db
-    .selectFrom('message_changes')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .where('receiver_id', '=', low)
-    .where('is_group', '=', '0')
-    .where('other_id', '=', high)
-    .executeTakeFirst();
+  const row = (await latest(db, { low, high }))[0] as { id: number | string | null } | undefined;
   return Number(row?.id ?? 0);
 }
 
@@ -37,19 +56,7 @@ export async function latestPersonChange(db: Kysely<DB>, me: number, other: numb
 export async function personChangesForPoll(db: Kysely<DB>, me: number, other: number, sent: string): Promise<Record<string, unknown>> {
   if (!/^[0-9]{1,10}$/.test(sent)) return {};
   const [low, high] = pair(me, other);
-  const rows = (await db
-    .selectFrom('message_changes as c')
-    .leftJoin('messages as m', 'm.id', 'c.message_id')
-    .leftJoin('users as sender', 'sender.id', 'm.sender_id')
-    .leftJoin('users as receiver', 'receiver.id', 'm.receiver_id')
-    .select(['c.id as change_id', 'c.message_id', ...MESSAGE_COLUMNS, 'receiver.name as receiver_name', 'receiver.photo as receiver_photo'])
-    .where('c.receiver_id', '=', low)
-    .where('c.is_group', '=', '0')
-    .where('c.other_id', '=', high)
-    .where('c.id', '>', Number(sent))
-    .orderBy('c.id')
-    .limit(sql.lit(CHANGES_CAP))
-    .execute()) as unknown as ({ change_id: number; message_id: number } & { [K in keyof MessageRow]: MessageRow[K] | null })[];
+  const rows = (await after(db, { low, high, after: Number(sent) })) as unknown as ({ change_id: number; message_id: number } & { [K in keyof MessageRow]: MessageRow[K] | null })[];
   if (rows.length === 0) return { change_id: sent, changes: [] };
   const byMessage = new Map<number, unknown>();
   for (const r of rows) {
