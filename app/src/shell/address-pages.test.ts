@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deferred, FakeNet } from '../home/test-net';
+import { deferred, FakeNet, type SeenRequest } from '../home/test-net';
 import { setNet } from '../net';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { keepStartAddress, openHome } from './address-pages';
@@ -68,7 +68,7 @@ describe('opening the screen the app was started at', () => {
   });
 
   it('asks the server for a group that is not in the list, and opens home alone when it is refused', async () => {
-    fake.on('getGroupDetails_new', (req) =>
+    fake.on('getGroupDetails_new', (req: SeenRequest) =>
       req.fields.group_id === '99' ? { s: 1, m: '', r: { id: '99', title: 'Found by search', is_user_already_joined: '0' } } : { s: 0, m: 'This group is private.' },
     );
     at('/chat/group/99');
