@@ -165,6 +165,9 @@ test('the owner creates the challenge in the group menu, unfolds its card in the
   await expect(page.getByText('Your groups:')).toBeVisible();
   await expect(page.getByTestId('chat')).toHaveCount(0);
 
+  // The chat takes its running challenge from the card it opens from, so the card tapped is the one
+  // of the list as it is now (with its log button), not the kept copy drawn before the challenge.
+  await expect(groupCard(page, groupId).getByRole('button', { name: 'Log progress' })).toBeVisible();
   // The card in the chat, unfolded there, is unfolded on the group detail screen too.
   await openChat(page, groupId);
   const chatCard = page.getByTestId('chat').getByTestId('challenge-card');
