@@ -71,23 +71,12 @@ export function addPeople(dataDir, count) {
 export function channel(base, who, onNews = () => {}) {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/rest/live`);
-    let pinger = null;
-    let first = null;
-    const ping = () => ws.readyState === ws.OPEN && ws.send('{"t":"ping"}');
     ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', apikey: who.headers.Apikey, token: who.headers.Token })));
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data));
       if (frame.t === 'ready') {
-        // Pings as the app sends them, once a minute, each channel at its own moment of the minute.
-        first = setTimeout(() => {
-          ping();
-          pinger = setInterval(ping, 60_000);
-        }, Math.random() * 60_000);
-        const close = () => {
-          clearTimeout(first);
-          clearInterval(pinger);
-          ws.terminate();
-        };
+        // Like the app, the channel sends nothing more: the server's beat keeps it trusted.
+        const close = () => ws.terminate();
         resolve({ ws, up: frame.up, close });
       } else if (frame.t === 'news') onNews(frame.c, frame);
     });

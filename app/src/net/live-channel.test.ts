@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLoginUser } from '../shell/preferences';
 import { setServerConfig } from './config';
-import { LiveChannel, type LiveSocket, liveUrl, PING_EVERY_MS } from './live-channel';
+import { LiveChannel, type LiveSocket, liveUrl, SILENCE_MS } from './live-channel';
 
 /** A socket the test opens, answers and closes by hand. */
 class FakeSocket implements LiveSocket {
@@ -105,17 +105,17 @@ describe('LiveChannel', () => {
     expect(sockets).toHaveLength(3);
   });
 
-  it('gives up on a connection that stops answering its pings, and opens a new one', async () => {
+  it('takes a long silence (no beat from the server) for a dead connection, and opens a new one', async () => {
     channel.start();
     last().open();
     last().frame({ t: 'ready', up: true });
-    await vi.advanceTimersByTimeAsync(PING_EVERY_MS);
-    expect(last().sent.at(-1)).toBe('{"t":"ping"}');
-    last().frame({ t: 'pong' });
-    await vi.advanceTimersByTimeAsync(PING_EVERY_MS + 10_000);
-    expect(sockets).toHaveLength(1);
-    expect([last().closedWith, channel.isUp()]).toEqual([4000, false]);
-    await vi.advanceTimersByTimeAsync(1000);
+    // It never pings: the server's beat is what keeps a quiet channel trusted.
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1000);
+    last().frame({ t: 'beat' });
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1000);
+    expect([sockets.length, channel.isUp(), last().sent]).toEqual([1, true, [JSON.stringify({ t: 'auth', apikey: 'K', token: 'T' })]]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets[0].closedWith).toBe(4000);
     expect(sockets).toHaveLength(2);
   });
 

@@ -28,16 +28,13 @@ export interface LiveChannelOptions {
   random?: () => number;
 }
 
-const OPEN = 1;
 /** The server ended the session (or never accepted it): only a new sign-in brings the channel back. */
 const CLOSE_SESSION_ENDED = 4401;
 /**
- * A quiet channel is asked every so often; one that stays silent after that is taken for dead. Once a
- * minute is enough: a dropped network is told by the browser at once, a stopping server says so, and
- * each ping costs the server a write, ten thousand channels over.
+ * The server writes to every channel at least once a minute; a longer silence means the connection
+ * died without a word (a network that dropped under a sleeping phone), and a new one is opened.
  */
-export const PING_EVERY_MS = 60_000;
-const PONG_WAIT_MS = 10_000;
+export const SILENCE_MS = 150_000;
 /** Reconnect waits: a random share of a doubling step, so that a restarted server is not met by every app at once. */
 const RETRY_FIRST_MS = 1000;
 const RETRY_MOST_MS = 30_000;
@@ -59,8 +56,7 @@ export class LiveChannel {
   private live = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setInterval> | null = null;
-  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly newsListeners = new Set<(keys: string[]) => void>();
   private readonly catchUpListeners = new Set<() => void>();
   private readonly stateListeners = new Set<(up: boolean) => void>();
@@ -158,17 +154,17 @@ export class LiveChannel {
     this.socket = socket;
     socket.onopen = () => {
       socket.send(JSON.stringify({ t: 'auth', apikey: Apikey, token: Token }));
-      this.startPinging(socket);
+      this.heardFrom();
     };
     socket.onmessage = (event) => {
       if (socket !== this.socket) return;
-      this.heardFrom(socket);
+      this.heardFrom();
       this.read(typeof event.data === 'string' ? event.data : '');
     };
     socket.onclose = (event) => {
       if (socket !== this.socket) return;
       this.socket = null;
-      this.stopPinging();
+      this.stopListening();
       this.setLive(false);
       if (event.code === CLOSE_SESSION_ENDED) this.wanted = false;
       else this.retryLater();
@@ -205,34 +201,22 @@ export class LiveChannel {
     if (up) for (const l of [...this.catchUpListeners]) l();
   }
 
-  private startPinging(socket: LiveSocket): void {
-    this.stopPinging();
-    this.pingTimer = setInterval(() => {
-      if (socket.readyState !== OPEN) return;
-      socket.send('{"t":"ping"}');
-      if (this.pongTimer) return;
-      // A dropped network often leaves the socket looking open; only an answer proves it is not.
-      this.pongTimer = setTimeout(() => this.drop(4000, 'no answer', true), PONG_WAIT_MS);
-    }, PING_EVERY_MS);
+  /** Any frame, the beat among them, proves the connection lives; a long silence drops it. */
+  private heardFrom(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => this.drop(4000, 'silent', true), SILENCE_MS);
   }
 
-  private heardFrom(_socket: LiveSocket): void {
-    if (this.pongTimer) clearTimeout(this.pongTimer);
-    this.pongTimer = null;
-  }
-
-  private stopPinging(): void {
-    if (this.pingTimer) clearInterval(this.pingTimer);
-    if (this.pongTimer) clearTimeout(this.pongTimer);
-    this.pingTimer = null;
-    this.pongTimer = null;
+  private stopListening(): void {
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   /** Lets go of the socket now (its own close may come much later, or never). */
   private drop(code: number, reason: string, retry = false): void {
     const socket = this.socket;
     this.socket = null;
-    this.stopPinging();
+    this.stopListening();
     this.setLive(false);
     if (socket) {
       try {

@@ -2,8 +2,8 @@
  * The live channel: a WebSocket at /rest/live. A browser cannot put the Apikey and Token headers on
  * a WebSocket, and a token in the address would end up in logs, so the first message signs it in:
  * `{"t":"auth","apikey":"…","token":"…"}`, checked exactly as a request's headers are. After that the
- * app only sends `{"t":"ping"}` (answered `{"t":"pong"}`), which is also how each side notices a
- * connection that died without a word.
+ * app sends nothing (a `{"t":"ping"}` is still answered `{"t":"pong"}`); the server's beat tells it
+ * the connection lives.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -15,9 +15,14 @@ export const LIVE_PATH = '/rest/live';
 
 /** Time a new connection has to sign in. */
 const AUTH_WAIT_MS = 10_000;
-/** The app pings every minute; a channel silent for this long is asked, and then given up on. */
-const SILENT_ASK_MS = 75_000;
-const SILENT_DROP_MS = 150_000;
+/**
+ * Every signed-in channel hears from the server at least this often, so that the app can take a longer
+ * silence for a dead connection. The server sends (a write per channel, spread over the minute) rather
+ * than answering pings: a ping would wake the process once more per channel to read it. Peers that
+ * vanished without a word are found by the kernel's keep-alive, which costs the process nothing.
+ */
+export const HEARTBEAT_MS = 60_000;
+const BEAT = Buffer.from('{"t":"beat"}');
 const PING = '{"t":"ping"}';
 const PONG = Buffer.from('{"t":"pong"}');
 const CLOSE_BAD_MESSAGE = 4400;
@@ -33,14 +38,16 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
     options: { maxPayload: 4096, perMessageDeflate: false },
   });
 
-  const lastHeard = new Map<WebSocket, number>();
+  // When each signed-in channel's next beat is due; each second sends the ones that are.
+  const beats = new Map<WebSocket, number>();
   const watcher = setInterval(() => {
     const now = Date.now();
-    for (const [socket, at] of lastHeard) {
-      if (now - at > SILENT_DROP_MS) socket.terminate();
-      else if (now - at > SILENT_ASK_MS) socket.ping();
+    for (const [socket, due] of beats) {
+      if (due > now) continue;
+      if (socket.readyState === socket.OPEN) socket.send(BEAT, { binary: false });
+      beats.set(socket, now + HEARTBEAT_MS);
     }
-  }, 15_000);
+  }, 1000);
   watcher.unref();
   app.addHook('onClose', (_app, done) => {
     clearInterval(watcher);
@@ -49,14 +56,12 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
 
   app.register(async (scope) => {
     scope.get(LIVE_PATH, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
-      lastHeard.set(socket, Date.now());
+      req.raw.socket?.setKeepAlive?.(true, 30_000);
       let peer: LivePeer | null = null;
       let signingIn = false;
       const authTimer = setTimeout(() => socket.close(CLOSE_SESSION_ENDED, 'not signed in'), AUTH_WAIT_MS);
 
-      socket.on('pong', () => lastHeard.set(socket, Date.now()));
       socket.on('message', (data, isBinary) => {
-        lastHeard.set(socket, Date.now());
         // Ten thousand idle apps send little else: their pings skip the parser.
         const text = isBinary ? null : data.toString();
         if (text === PING && peer) {
@@ -83,12 +88,14 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
             },
             close: (code, reason) => socket.close(code, reason),
           };
+          // Spread over the minute, so that the beats of channels opened together do not come together.
+          beats.set(socket, Date.now() + Math.random() * HEARTBEAT_MS);
           void hub.add(peer);
         });
       });
       socket.on('close', () => {
         clearTimeout(authTimer);
-        lastHeard.delete(socket);
+        beats.delete(socket);
         if (peer) hub.remove(peer);
       });
       socket.on('error', () => socket.terminate());
