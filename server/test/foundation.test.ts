@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { migrate, openMigratedDatabase } from '../src/db/index.js';
+import { holdSchemaLock, migrate, openMigratedDatabase } from '../src/db/index.js';
 import { WORLDWIDE_GROUP_ID } from '../src/db/schema.js';
 import { OutboxMailer, outboxFolder } from '../src/mail/index.js';
 import { readSettings } from '../src/settings.js';
@@ -78,7 +78,14 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       expect(ww?.created_at).toMatch(TIME);
       const added = await t.db.insertInto('groups').values({ title: 'Runners' }).returning('id').executeTakeFirstOrThrow();
       expect(added.id).toBeGreaterThan(WORLDWIDE_GROUP_ID);
-      await migrate(t.db, t.dialect); // a second run finds nothing to do
+      // A second run finds nothing to do. It takes its turn with the other files' migrations, as every
+      // start does: the migrator reads the tables of all schemas, which theirs create and drop.
+      const lock = t.dialect === 'postgres' && process.env.TEST_DATABASE_URL ? await holdSchemaLock(process.env.TEST_DATABASE_URL) : null;
+      try {
+        await migrate(t.db, t.dialect);
+      } finally {
+        await lock?.release();
+      }
       expect(await t.db.selectFrom('groups').select('id').execute()).toHaveLength(2);
     });
 
