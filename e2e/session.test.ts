@@ -1,4 +1,4 @@
-import { expect, type Route, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { postAs, signUpPerson } from './support/people';
 
 // The first page's requests must all be answered before the session ends elsewhere; a service worker
@@ -8,22 +8,20 @@ test.use({ serviceWorkers: 'block' });
 test('a session the server has ended takes the person to the e-mail screen, saying so', async ({ browser }) => {
   const ann = await signUpPerson(browser, 'Ann');
   await expect(ann.page.getByTestId('group-card').first()).toBeVisible();
-  // Home may still have a request on its way (its loading sequence, a refresh): held back while the
-  // session ends, it cannot meet the ended session on this page before the reload below does.
-  const held: Route[] = [];
-  await ann.page.route('**/rest/**', (route) => {
-    held.push(route);
-  });
+  // Whatever this page still sends (its loading sequence, the poll that takes over when the live
+  // channel is closed at log-out) is held, and the page is closed before any of it can meet the ended
+  // session there: it would end the session on this page, and the notice with it, before the new start.
+  await ann.page.route('**/rest/**', () => {});
   // The session ends elsewhere (signed out on the server); this phone still holds its keys.
   expect((await postAs(ann, ann.context.request, 'logout', {})).s).toBe(1);
-  await ann.page.unrouteAll({ behavior: 'ignoreErrors' });
-  await ann.page.reload();
-  // What was held belonged to the page before the reload; it is dropped unanswered.
-  await Promise.all(held.map((r) => r.abort().catch(() => {})));
-  await expect(ann.page.getByPlaceholder('Type your Email')).toBeVisible();
-  await expect(ann.page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
-  await ann.page.reload();
-  await expect(ann.page.getByTestId('splash').or(ann.page.getByPlaceholder('Type your Email')).first()).toBeVisible();
+  await ann.page.close();
+  // The app starts again with the keys it holds.
+  const page = await ann.context.newPage();
+  await page.goto('/');
+  await expect(page.getByPlaceholder('Type your Email')).toBeVisible();
+  await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('splash').or(page.getByPlaceholder('Type your Email')).first()).toBeVisible();
   await ann.context.close();
 });
 
