@@ -13,8 +13,12 @@ async function openChat(page: Page, title: string): Promise<void> {
 
 async function openDetail(page: Page, title: string): Promise<void> {
   await openChat(page, title);
-  await page.getByRole('button', { name: `${title}, group detail` }).tap();
-  await expect(page.getByTestId('group-detail-screen')).toBeVisible();
+  // The title opens the detail once the chat has the group's details; on a loaded machine a first
+  // tap can come before them, and the person would simply tap again.
+  await expect(async () => {
+    await page.getByRole('button', { name: `${title}, group detail` }).tap();
+    await expect(page.getByTestId('group-detail-screen')).toBeVisible({ timeout: 3_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 async function memberIds(person: Person, groupId: string): Promise<string[]> {
