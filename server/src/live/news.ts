@@ -263,8 +263,16 @@ export class PgNewsBus extends BaseBus {
     if (keys.length > 0) this.deliver(keys);
   }
 
+  /** The NOTIFY still on its way; the next one waits for it. */
+  private sending: Promise<void> = Promise.resolve();
+
   protected send(keys: NewsKey[]): void {
-    void this.notify(keys).catch((e) => this.warn(`News could not be published (${(e as Error).message}); apps catch up by polling.`));
+    // One after the other, in the order published: two on different pool connections could reach the
+    // database the other way round, and a join's group news then overtake the user news that makes
+    // the joiner's channels hear of that group.
+    this.sending = this.sending
+      .then(() => this.notify(keys))
+      .catch((e) => this.warn(`News could not be published (${(e as Error).message}); apps catch up by polling.`));
   }
 
   private async notify(keys: NewsKey[]): Promise<void> {
