@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { PROBE, populate } from './community.mjs';
-import { printGoals, signIn, startServer } from './run.mjs';
+import { freePort, printGoals, signIn, startServer } from './run.mjs';
 
 const SCALES = (process.env.GROWTH_SCALES ?? '1,10,100').split(',').map(Number);
 
@@ -25,7 +25,7 @@ function multipart(fields) {
 
 async function figuresAt(scale) {
   const dataDir = mkdtempSync(join(tmpdir(), `orvalo-growth-${scale}-`));
-  const port = 34000 + Math.floor(Math.random() * 1000);
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   // Migrated by a first start, filled while stopped, then measured on a second start.
   let server = await startServer(dataDir, port);

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
+import { freePort } from './free-port.mjs';
 
 /**
  * @param {{ executablePath: string, appBase: string, storage: Record<string, string> }} opts
@@ -17,7 +18,7 @@ export async function lighthouseScores({ executablePath, appBase, storage }) {
   } catch {
     return null;
   }
-  const port = 39000 + Math.floor(Math.random() * 900);
+  const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), 'orvalo-bench-lighthouse-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

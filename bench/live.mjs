@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { chromium } from 'playwright';
 import WebSocket from 'ws';
+import { freePort } from './free-port.mjs';
 import { chromiumPath } from './start.mjs';
 
 const IDLE_CHANNELS = 10_000;

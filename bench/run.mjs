@@ -6,16 +6,18 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { chatOpenRows } from './chat-open.mjs';
+import { freePort } from './free-port.mjs';
 import { postgresMixGoal, sqliteGoals } from './goals.mjs';
 import { liveFigures } from './live.mjs';
 import { buildHello, startFigures } from './start.mjs';
+
+export { freePort };
 
 const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'app', 'dist');
@@ -46,22 +48,6 @@ export function build() {
   };
   if (!existsSync(join(dist, 'index.html'))) npm(['run', 'build', '--workspace', 'app']);
   npm(['run', 'build', '--workspace', 'server']);
-}
-
-/**
- * A port no one listens on now. Several benchmarks may run side by side on one machine, and a port
- * picked at random could already be another's: the server would fail to listen while the other
- * answered its health checks.
- */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startServer(dataDir, port, env = {}) {
@@ -212,7 +198,9 @@ async function startRows(base, who) {
       '≤ 2.0 ×, ≤ 12 requests',
       card <= 2.0 && f.card.requests <= 12,
     ]);
-    if (f.lighthouse) {
+    if (f.lighthouse?.error) {
+      goals.push(['Lighthouse 12 mobile performance', `failed: ${f.lighthouse.error}`, '≥ 95 / ≥ 95', false]);
+    } else if (f.lighthouse) {
       const { email: e, home: h } = f.lighthouse;
       goals.push(['Lighthouse 12 mobile performance, e-mail screen / home', `${e} / ${h}`, '≥ 95 / ≥ 95', e >= 95 && h >= 95]);
     } else {

@@ -160,7 +160,8 @@ export async function startFigures({ appBase, helloBase, who }) {
     const storage = await signedInStorage(browser, appBase, who);
     const card = await measure(browser, `${appBase}/`, '[data-testid="group-card"]', storage);
     await browser.close();
-    const lighthouse = await lighthouseScores({ executablePath, appBase, storage });
+    // Lighthouse failing (its browser's debugging port, a page it could not measure) costs its row only.
+    const lighthouse = await lighthouseScores({ executablePath, appBase, storage }).catch((e) => ({ error: e.message }));
     return { hello, email, card, lighthouse };
   } finally {
     await browser.close();
