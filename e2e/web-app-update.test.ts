@@ -9,28 +9,23 @@ import { expectAccessible } from './support/a11y';
 // A server of this file's own, over a copy of the build, so that a second version can be put in
 // place without touching the build the other tests run on.
 const root = resolve(import.meta.dirname, '..');
-const port = 50000 + Math.floor(Math.random() * 10000);
 const work = mkdtempSync(join(tmpdir(), 'orvalo-e2e-update-'));
 const dist = join(work, 'dist');
-const base = `http://127.0.0.1:${port}`;
+let base = '';
 let server: ChildProcess | null = null;
 
-test.use({ baseURL: base });
-
-test.beforeAll(async () => {
-  // A busy machine (every other browser test at once) can take a while to start one more server.
-  test.setTimeout(150_000);
-  cpSync(join(root, 'app', 'dist'), dist, { recursive: true });
+/** Starts the server on a port; false when it stopped instead (the port was taken meanwhile). */
+async function startOn(port: number): Promise<boolean> {
   const [command, args] = process.env.E2E_COMPILED_SERVER
     ? ['node', [join(root, 'server', 'dist', 'main.js')]]
     : [join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')]];
-  server = spawn(command, args, {
+  const child = spawn(command, args, {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: join(work, 'data'),
+      DATA_DIR: join(work, `data-${port}`),
       APP_DIST: dist,
       ORVALO_TEST_MODE: '1',
       DATABASE_URL: '',
@@ -40,16 +35,34 @@ test.beforeAll(async () => {
       PUBLIC_URL: '',
     },
   });
-  const until = Date.now() + 120_000;
-  for (;;) {
+  server = child;
+  const until = Date.now() + 60_000;
+  while (child.exitCode === null && child.signalCode === null && Date.now() < until) {
     try {
-      if ((await fetch(`${base}/rest/health`)).ok) return;
+      const health = await fetch(`http://127.0.0.1:${port}/rest/health`, { signal: AbortSignal.timeout(2_000) });
+      if (health.ok) return true;
     } catch {
       // not listening yet
     }
-    if (Date.now() > until) throw new Error('the update test server did not start');
     await new Promise((r) => setTimeout(r, 100));
   }
+  child.kill('SIGKILL');
+  return false;
+}
+
+test.beforeAll(async () => {
+  // A busy machine (every other browser test at once) can take a while to start one more server.
+  test.setTimeout(200_000);
+  cpSync(join(root, 'app', 'dist'), dist, { recursive: true });
+  for (let attempt = 0; attempt < 3; attempt++) {
+    // Below the ports the other servers and the system hand out, so no other server answers here.
+    const port = 10000 + Math.floor(Math.random() * 10000);
+    if (await startOn(port)) {
+      base = `http://127.0.0.1:${port}`;
+      return;
+    }
+  }
+  throw new Error('the update test server did not start');
 });
 
 test.afterAll(async () => {
@@ -80,7 +93,7 @@ const registration = (page: Page) =>
 
 test('a new version says so, waits for the person, and comes in on their tap from the keyboard', async ({ page }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
+  await page.goto(`${base}/`);
   await expect.poll(async () => (await registration(page)).controlled, { timeout: 30_000 }).toBe(true);
   const field = page.getByPlaceholder('Type your Email');
   await expect(field).toBeVisible({ timeout: 10_000 });
