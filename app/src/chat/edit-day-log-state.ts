@@ -1,10 +1,11 @@
 import { standingsController } from '../groups/standings';
 import { authHeaders, type FilePart, isOk, messageOf, net, restUrl } from '../net';
-import { compressPicture, lastPathSegment, type PickedFile, platform } from '../platform';
+import { lastPathSegment, type PickedFile } from '../platform';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { ChatMessageList } from './chat-message-records';
 import { chatValues } from './chat-values';
+import { pickDayLogPicture } from './day-log-picture';
 import { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
 import { dayLogPictures } from './message-render';
 
@@ -73,28 +74,14 @@ export class EditDayLogState extends ScreenState {
 
   async browse(): Promise<void> {
     if (!this.hasFreePlace) return;
-    let file: PickedFile | null;
-    try {
-      file = await platform().pickers.pickImage();
-    } catch (e) {
-      console.error('picture pick failed', e);
-      return;
-    }
-    if (!file || !this.mounted) return;
-    let bytes: Uint8Array | null = null;
-    try {
-      bytes = await compressPicture(platform().imageCodec, file.bytes);
-    } catch (e) {
-      console.error('picture could not be re-encoded', e);
-    }
-    if (!this.mounted) return;
-    if (!bytes) {
+    const picked = await pickDayLogPicture();
+    if (!picked || !this.mounted) return;
+    if (picked === 'unreadable') {
       this.setState(() => (this.error = UNREADABLE_PICTURE_TEXT));
       return;
     }
-    const picked = { kind: 'new' as const, file, bytes };
     this.setState(() => {
-      if (this.hasFreePlace) this.pictures.push(picked);
+      if (this.hasFreePlace) this.pictures.push({ kind: 'new', ...picked });
     });
   }
 

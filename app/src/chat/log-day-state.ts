@@ -14,6 +14,7 @@ import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/Dat
 import { clampText } from '../ui/text-limit';
 
 export { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+import { pickDayLogPicture } from './day-log-picture';
 import { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
 
 export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
@@ -170,28 +171,14 @@ export class LogDayScreenMorvexState extends ScreenState {
 
   async browse(): Promise<void> {
     if (!this.hasFreePlace) return;
-    let file: PickedFile | null;
-    try {
-      file = await platform().pickers.pickImage();
-    } catch (e) {
-      console.error('picture pick failed', e);
-      return;
-    }
-    if (!file || !this.mounted) return;
-    const picked = file;
-    // A file that is no picture would go out as a blank one: it is refused here, where it was chosen.
-    let shrunk: Uint8Array | null = null;
-    try {
-      shrunk = await compressPicture(platform().imageCodec, picked.bytes);
-    } catch (e) {
-      console.error('picture could not be re-encoded', e);
-    }
-    if (!this.mounted) return;
-    if (!shrunk) {
+    const chosen = await pickDayLogPicture();
+    if (!chosen || !this.mounted) return;
+    if (chosen === 'unreadable') {
       Common.showErrorToastMsg(UNREADABLE_PICTURE_TEXT);
       return;
     }
-    this.shrunk.set(picked, shrunk);
+    const picked = chosen.file;
+    this.shrunk.set(picked, chosen.bytes);
     this.setState(() => {
       if (this.picture1 === null) this.picture1 = picked;
       else if (this.picture2 === null) this.picture2 = picked;
