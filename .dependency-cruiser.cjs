@@ -98,6 +98,13 @@ module.exports = {
       to: { path: `^app/src/(shell|${FEATURE})/` },
     },
     {
+      name: 'app-i18n-below-all-texts',
+      comment: 'Every layer above the platform takes its texts from i18n/, so it knows none of them.',
+      severity: 'error',
+      from: { path: '^app/src/i18n/', pathNot: TESTS },
+      to: { path: `^app/src/(shell|ui|net|records|${FEATURE})/` },
+    },
+    {
       name: 'app-platform-at-the-bottom',
       severity: 'error',
       from: { path: '^app/src/platform/', pathNot: TESTS },

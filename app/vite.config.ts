@@ -2,10 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwa } from './pwa.config';
+import { precompiledCatalogues } from './vite-catalogues';
 
 // The server base URL defaults to the page's own origin, so `npm start` serves app and API from one port.
 export default defineConfig({
-  plugins: [react(), VitePWA(pwa)],
+  plugins: [react(), VitePWA(pwa), precompiledCatalogues()],
   build: {
     outDir: 'dist',
     sourcemap: false,

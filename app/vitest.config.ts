@@ -5,5 +5,6 @@ export default defineConfig({
     name: 'app',
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['src/i18n/test-setup.ts'],
   },
 });

@@ -10,6 +10,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ACCENT } from '../ui/colors';
 import { downloadMyData, openDeleteAccount } from './account-actions';
 import { ReminderCard } from './ReminderDialog';
+import { LanguageCard } from './LanguageCard';
 import { type AnyChallenge, challengeLists } from './challenge-records';
 import { ChatList, LastMsg } from './chat-list-model';
 import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
@@ -248,6 +249,7 @@ function settingsView(state: HomeScreenMorvexState) {
         {settingCard('Tutorial', () => void state._launchTutorials())}
         {settingCard('Send feeback', () => state.sendFeedback())}
         <ReminderCard />
+        <LanguageCard />
         {settingCard('Download my data', () => void downloadMyData())}
         <div style={{ height: 50 }} />
         {settingCard('Logout', () => void state.logOut())}

@@ -12,7 +12,7 @@ import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';
 import { classifyConnection, takeCodeAddress, takeInviteAddress } from './probes';
 import { createFirebasePush } from './push';
-import { KEY_PREFIX, localStorageRaw, mapRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
+import { KEY_PREFIX, LANGUAGE_KEY, localStorageRaw, mapRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
 import type { PickedFile, Platform } from './types';
 import { createDeviceReminders } from './reminders';
 
@@ -253,6 +253,18 @@ export function createDevicePlatform(): Platform {
       async getTimeZoneName() {
         return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
       },
+    },
+    language: {
+      async deviceLanguages() {
+        if (native) {
+          const { Device } = await import('@capacitor/device');
+          return [(await Device.getLanguageTag()).value];
+        }
+        if (typeof navigator === 'undefined') return [];
+        return navigator.languages?.length ? [...navigator.languages] : navigator.language ? [navigator.language] : [];
+      },
+      getChoice: () => raw.get(LANGUAGE_KEY),
+      setChoice: (tag) => (tag ? raw.set(LANGUAGE_KEY, tag) : raw.remove(LANGUAGE_KEY)),
     },
     reminders: createDeviceReminders(native),
     orientation: {

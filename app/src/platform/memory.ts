@@ -17,6 +17,8 @@ export interface MemoryPlatformOptions {
   version?: string;
   platformLetter?: 'a' | 'i' | 'o';
   timeZoneName?: string;
+  /** The phone's preferred languages; English when not given. */
+  deviceLanguages?: string[];
   /** What `urlOpener.open` answers. */
   canOpenUrls?: boolean;
 }
@@ -103,6 +105,7 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
   const calls: string[] = [];
   const failures = new Map<string, unknown[]>();
   let connection: ConnectionKind = opts.connection ?? 'wifi';
+  let languageChoice: string | null = null;
   let initialLink: string | null | Error = opts.initialLink ?? null;
   let pushToken = opts.pushToken === undefined ? 'memory-push-token' : opts.pushToken;
   let pushPermission = opts.pushPermission ?? true;
@@ -290,6 +293,20 @@ export function createMemoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPl
       async getTimeZoneName() {
         await enter('timeZone.getTimeZoneName');
         return opts.timeZoneName ?? 'Europe/Berlin';
+      },
+    },
+    language: {
+      async deviceLanguages() {
+        await enter('language.deviceLanguages');
+        return opts.deviceLanguages ?? ['en-US'];
+      },
+      async getChoice() {
+        await enter('language.getChoice');
+        return languageChoice;
+      },
+      async setChoice(tag) {
+        await enter('language.setChoice');
+        languageChoice = tag;
       },
     },
     reminders: createMemoryReminders(opts.remindersAvailable ?? false),

@@ -64,3 +64,5 @@ export function mapRaw(map = new Map<string, string>()): RawStore & { map: Map<s
 
 export const KEY_PREFIX = 'orvalo:';
 export const SECURE_PREFIX = 'orvalo.secure:';
+/** The language choice lives apart from both, so that a log-out (which clears them) keeps it. */
+export const LANGUAGE_KEY = 'orvalo.language';

@@ -99,6 +99,15 @@ export interface TimeZone {
   getTimeZoneName(): Promise<string>;
 }
 
+/** The phone's languages and the person's own choice, which outlives a log-out. */
+export interface LanguageSettings {
+  /** The phone's preferred languages as BCP 47 tags, most preferred first. */
+  deviceLanguages(): Promise<string[]>;
+  /** The language chosen in the app, or null while it follows the phone. */
+  getChoice(): Promise<string | null>;
+  setChoice(tag: string | null): Promise<void>;
+}
+
 export interface Orientation {
   lockPortrait(): Promise<void>;
 }
@@ -135,6 +144,7 @@ export interface Platform {
   urlOpener: UrlOpener;
   appInfo: AppInfo;
   timeZone: TimeZone;
+  language: LanguageSettings;
   orientation: Orientation;
   reminders: LocalReminders;
 }

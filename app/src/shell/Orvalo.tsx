@@ -12,6 +12,7 @@ import { ToastHost } from '../ui/ToastHost';
 import { installSessionExpiry } from './session-expiry';
 import { appUpdates } from '../platform';
 import { UpdateBar } from './UpdateBar';
+import { locale } from '../i18n';
 
 export class OrvaloState extends ScreenState {
   private started = false;
@@ -63,7 +64,7 @@ export default function Orvalo() {
     void navigator.push(<GetAndCheckDataInSF />, { name: 'start' });
   }
   return (
-    <main className="orvalo-frame" lang="en-US">
+    <main className="orvalo-frame" lang={locale()}>
       <NavigatorView />
       <ToastHost />
       <UpdateBar />

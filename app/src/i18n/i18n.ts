@@ -1,0 +1,147 @@
+import { parse, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import { IntlMessageFormat } from 'intl-messageformat';
+import { platform } from '../platform';
+import { pseudoMessage } from './pseudo';
+import type { MessageKey } from './types';
+
+export type { Catalogue, MessageKey } from './types';
+type Loaded = Record<string, string | MessageFormatElement[]>;
+
+export type Language = 'en' | 'es' | 'de' | 'ar';
+/** The languages a person can choose, in the order Settings lists them. */
+export const LANGUAGES: readonly Language[] = ['en', 'es', 'de', 'ar'];
+/** Every text wrapped and lengthened, to find texts that bypass the catalogue and layouts that cut them. */
+export const PSEUDO = 'en-XA';
+export type LanguageChoice = Language | typeof PSEUDO;
+
+// Only the chosen language's catalogue is fetched: each is its own chunk.
+const loaders: Record<Language, () => Promise<{ default: unknown }>> = {
+  en: () => import('./catalogues/en'),
+  es: () => import('./catalogues/es'),
+  de: () => import('./catalogues/de'),
+  ar: () => import('./catalogues/ar'),
+};
+
+/** The Intl locale of each language; English keeps the app's en-US dates and numbers. */
+const LOCALES: Record<LanguageChoice, string> = { en: 'en-US', es: 'es-ES', de: 'de-DE', ar: 'ar', [PSEUDO]: 'en-US' };
+
+interface Active {
+  choice: LanguageChoice;
+  locale: string;
+  messages: Loaded;
+  formats: Map<string, IntlMessageFormat>;
+}
+
+let active: Active = { choice: 'en', locale: LOCALES.en, messages: {}, formats: new Map() };
+const listeners = new Set<() => void>();
+
+/** The language whose texts are shown now. */
+export function language(): Language {
+  return active.choice === PSEUDO ? 'en' : active.choice;
+}
+
+/** The BCP 47 locale for `Intl` and `lang` attributes. */
+export function locale(): string {
+  return active.locale;
+}
+
+export function isRtl(): boolean {
+  return language() === 'ar';
+}
+
+export type MessageArgs = Record<string, string | number | Date | null | undefined>;
+
+/**
+ * The text of `key` in the active language. Arguments fill the placeholders; a missing catalogue
+ * entry shows the key, so a forgotten text is seen at once rather than shown as nothing.
+ */
+export function t(key: MessageKey, args?: MessageArgs): string {
+  let format = active.formats.get(key);
+  if (!format) {
+    const source = active.messages[key];
+    if (source === undefined) return key;
+    // ignoreTag: the texts are plain text, and "<" in one is a character, not markup.
+    format = new IntlMessageFormat(source, active.locale, undefined, { ignoreTag: true });
+    active.formats.set(key, format);
+  }
+  return String(format.format(args as Record<string, string | number | Date>));
+}
+
+/** Whether the active catalogue holds `key` (for texts that may or may not have a translation, such as server codes). */
+export function hasText(key: string): key is MessageKey {
+  return key in active.messages;
+}
+
+/** Runs `listener` after the language changed; returns an unsubscribe. */
+export function onLanguageChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Loads `choice`'s catalogue and makes it the active one (and the document's language and direction). */
+export async function applyLanguage(choice: LanguageChoice): Promise<void> {
+  const base: Language = choice === PSEUDO ? 'en' : choice;
+  const loaded = (await loaders[base]()).default as Loaded;
+  const messages = choice === PSEUDO ? pseudoCatalogue(loaded) : loaded;
+  active = { choice, locale: LOCALES[choice], messages, formats: new Map() };
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = active.locale;
+    document.documentElement.dir = isRtl() ? 'rtl' : 'ltr';
+  }
+  for (const l of [...listeners]) l();
+}
+
+function pseudoCatalogue(messages: Loaded): Loaded {
+  const out: Loaded = {};
+  for (const [key, source] of Object.entries(messages)) {
+    out[key] = pseudoMessage(typeof source === 'string' ? parse(source, { ignoreTag: true }) : source);
+  }
+  return out;
+}
+
+/** The first of the phone's preferred languages that the app speaks, by its primary subtag; else English. */
+export function pickLanguage(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const primary = tag.toLowerCase().split(/[-_]/)[0];
+    if ((LANGUAGES as readonly string[]).includes(primary)) return primary as Language;
+  }
+  return 'en';
+}
+
+function isChoice(value: string | null): value is LanguageChoice {
+  return value === PSEUDO || (LANGUAGES as readonly string[]).includes(value ?? '');
+}
+
+/**
+ * The language at start: the one chosen in Settings, else the phone's. Never fails: a store or a
+ * platform that cannot answer leaves the phone's language, or English.
+ */
+export async function startLanguage(): Promise<void> {
+  const p = platform();
+  const chosen = await p.language.getChoice().catch(() => null);
+  const choice = isChoice(chosen) ? chosen : pickLanguage(await p.language.deviceLanguages().catch(() => []));
+  try {
+    await applyLanguage(choice);
+  } catch (error) {
+    console.warn(`the ${choice} texts could not be loaded`, error);
+    if (choice !== 'en') await applyLanguage('en');
+  }
+}
+
+/** The language the person chose in Settings, or null while the app follows the phone. */
+export async function chosenLanguage(): Promise<LanguageChoice | null> {
+  const chosen = await platform()
+    .language.getChoice()
+    .catch(() => null);
+  return isChoice(chosen) ? chosen : null;
+}
+
+/** Keeps the person's choice (null: follow the phone again) and switches to it. */
+export async function chooseLanguage(choice: LanguageChoice | null): Promise<void> {
+  const p = platform();
+  await p.language.setChoice(choice);
+  if (choice) await applyLanguage(choice);
+  else await applyLanguage(pickLanguage(await p.language.deviceLanguages().catch(() => [])));
+}
