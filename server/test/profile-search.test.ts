@@ -69,6 +69,9 @@ describe.each(dialects())('/rest/search on %s', (dialect) => {
     // Every value is text or null, as the app's readers require.
     for (const v of Object.values(g)) expect(v === null || typeof v === 'string' || typeof v === 'object').toBe(true);
     expect(body.rs.users.map((u: { name: string }) => u.name)).toEqual([]);
+    // People are found only once one shares a group with them (see the people tests).
+    expect((await search(owner, 'runner')).json().rs.users).toEqual([]);
+    await t.db.insertInto('group_members').values({ group_id: ids['Yoga at Dawn'], user_id: other.userId }).execute();
     const users = (await search(owner, 'runner')).json().rs.users;
     expect(users).toHaveLength(1);
     expect(users[0]).toMatchObject({ id: String(other.userId), name: 'Evening Runner', email: null });

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { msgFileUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
+import { openPersonProfile } from '../profile/person-profile';
 import { ChatMessageList } from './chat-message-records';
 import { DayLogMenuButton } from './DayLogMenu';
 import { KudosBar } from './KudosBar';
@@ -120,9 +121,21 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
       style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
     >
       {!own && message.sender_name ? (
-        <span className="orvalo-chat-sender" dir="auto" style={{ fontSize: '0.6875rem', color: NAME_TEXT, margin: '0 0 2px' }}>
-          {message.sender_name}
-        </span>
+        message.sender_id ? (
+          <button
+            type="button"
+            className="orvalo-chat-sender orvalo-chat-person"
+            dir="auto"
+            style={{ fontSize: '0.6875rem', color: NAME_TEXT, margin: '0 0 2px' }}
+            onClick={() => openPersonProfile({ id: message.sender_id, name: message.sender_name, photo: message.sender_photo })}
+          >
+            {message.sender_name}
+          </button>
+        ) : (
+          <span className="orvalo-chat-sender" dir="auto" style={{ fontSize: '0.6875rem', color: NAME_TEXT, margin: '0 0 2px' }}>
+            {message.sender_name}
+          </span>
+        )
       ) : null}
       {bubble}
       {message instanceof ChatMessageList && takesKudos(message) ? <KudosBar message={message} own={own} /> : null}
@@ -130,7 +143,20 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
       {dayLog && own && message instanceof ChatMessageList ? <DayLogMenuButton message={message} /> : null}
     </div>,
     <div key="photo" style={{ flex: 'none' }}>
-      {userProfile(message.sender_photo)}
+      {!own && message.sender_id ? (
+        // The name above the bubble is the same action for the keyboard and screen readers.
+        <button
+          type="button"
+          className="orvalo-chat-person orvalo-chat-person-photo"
+          tabIndex={-1}
+          aria-hidden="true"
+          onClick={() => openPersonProfile({ id: message.sender_id, name: message.sender_name, photo: message.sender_photo })}
+        >
+          {userProfile(message.sender_photo)}
+        </button>
+      ) : (
+        userProfile(message.sender_photo)
+      )}
     </div>,
     <div key="edge" style={{ width: 8, flex: 'none' }} />,
   ];

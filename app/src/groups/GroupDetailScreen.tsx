@@ -5,6 +5,7 @@ import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
 import { userProfile } from '../chat/ChatMessageItem';
 import { navigator } from '../shell/navigator';
+import { openPersonProfile } from '../profile/person-profile';
 import { useScreenState } from '../shell/screen-state';
 import { Loading } from '../ui/Loading';
 import { openCreateChallengeDialog } from './challenge-dialog-page';
@@ -175,11 +176,24 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
   const [selected, setSelected] = useState(member.isSelected);
   return (
     <div className={isMe(member) ? 'group-image-row own' : 'group-image-row'} data-testid="member-photo">
-      {/* Named by the member: the photos alone would all read as the same default picture. */}
-      <span className="group-photo-wrap" role="img" aria-label={`${member.userName ?? 'Member'}${member.isAdmin ? ', admin' : ''}`}>
-        {userProfile(member.userPhoto)}
-        {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
-      </span>
+      {/* Named by the member: the photos alone would all read as the same default picture. Outside
+          removal mode a tap opens the member's profile (one's own row has nothing to open). */}
+      {removal || isMe(member) ? (
+        <span className="group-photo-wrap" role="img" aria-label={`${member.userName ?? 'Member'}${member.isAdmin ? ', admin' : ''}`}>
+          {userProfile(member.userPhoto)}
+          {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
+        </span>
+      ) : (
+        <button
+          type="button"
+          className="group-photo-wrap group-person-button"
+          aria-label={`${member.userName ?? 'Member'}${member.isAdmin ? ', admin' : ''}, profile`}
+          onClick={() => openPersonProfile({ id: member.userId, name: member.userName, photo: member.userPhoto })}
+        >
+          {userProfile(member.userPhoto)}
+          {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
+        </button>
+      )}
       {removal && !member.isAdmin ? (
         <input
           type="checkbox"
@@ -210,11 +224,26 @@ function userImageColumn(members: groupMember[], removal: boolean, state: GroupD
 function nameListWidget(members: groupMember[]) {
   return (
     <div className="group-names-column" data-testid="names-column">
-      {members.map((m) => (
-        <div key={m.userId} className="group-name-row" dir="auto" style={{ color: NEAR_BLACK }}>
-          {m.userName ?? ''}
-        </div>
-      ))}
+      {members.map((m) =>
+        isMe(m) ? (
+          <div key={m.userId} className="group-name-row" dir="auto" style={{ color: NEAR_BLACK }}>
+            {m.userName ?? ''}
+          </div>
+        ) : (
+          <button
+            key={m.userId}
+            type="button"
+            className="group-name-row group-person-button"
+            dir="auto"
+            style={{ color: NEAR_BLACK }}
+            // The photo beside it opens the same profile; one tab stop per member is enough.
+            tabIndex={-1}
+            onClick={() => openPersonProfile({ id: m.userId, name: m.userName, photo: m.userPhoto })}
+          >
+            {m.userName ?? ''}
+          </button>
+        ),
+      )}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { openPersonProfile } from '../profile/person-profile';
 import { getLoginUser } from '../shell/preferences';
 import {
   type ChallengeStandings,
@@ -95,10 +96,21 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
                 {ordinal(s.rank)}
                 <span className="group-visually-hidden"> place,</span>
               </span>
-              <span className="standings-name" dir="auto">
-                {s.user_name ?? ''}
-                {own ? <span className="standings-you"> (you)</span> : null}
-              </span>
+              {own || !s.user_id ? (
+                <span className="standings-name" dir="auto">
+                  {s.user_name ?? ''}
+                  {own ? <span className="standings-you"> (you)</span> : null}
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="standings-name standings-person"
+                  dir="auto"
+                  onClick={() => openPersonProfile({ id: s.user_id, name: s.user_name, photo: s.user_photo })}
+                >
+                  {s.user_name ?? ''}
+                </button>
+              )}
               <span className="standings-figures">
                 {dayCount(s.days_logged)} · score {s.total_score}
                 <br />

@@ -200,7 +200,7 @@ function groupView(state: HomeScreenMorvexState) {
 
 export const NO_PEOPLE_TEXTS = {
   title: 'No one here yet',
-  text: 'When someone writes to you, your conversation shows here. People meet in groups: find one that shares your goals with Search, join it and say hello.',
+  text: 'When someone writes to you, your conversation shows here. To write to someone in your groups, tap their name or picture in the group, or find them by name with Search. New here? Find a group that shares your goals and say hello.',
   search: 'Find a group',
 } as const;
 

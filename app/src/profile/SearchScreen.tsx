@@ -1,6 +1,8 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import type { GroupDetail } from '../groups/list-records';
-import { groupImageUrl } from '../net';
+import type { GroupDetail, UserDetail } from '../groups/list-records';
+import { groupImageUrl, userImageUrl } from '../net';
+import { DefaultProfilePicture } from './DefaultProfilePicture';
+import { openPersonProfile } from './person-profile';
 import { formatDate } from '../records/format';
 import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
@@ -92,6 +94,52 @@ function GroupList({ groups, label }: { groups: GroupDetail[]; label: string }) 
   );
 }
 
+/** People one knows whose name matches: a tap opens their profile, and from there a chat. */
+function PeopleList({ people }: { people: UserDetail[] }) {
+  if (people.length === 0) return null;
+  return (
+    <>
+      <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>People</h2>
+      <section aria-label="People" data-testid="people">
+        {people.map((p) => {
+          const photo = typeof p.photo === 'string' && p.photo ? p.photo : null;
+          return (
+            <button
+              type="button"
+              key={p.id ?? undefined}
+              className="search-card"
+              data-testid="person-card"
+              onClick={() => openPersonProfile({ id: p.id, name: p.name, photo })}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 10,
+                width: '100%',
+                minHeight: 60,
+                padding: '4px 10px',
+                margin: '0 0 8px',
+                border: 0,
+                borderRadius: 12,
+                background: '#fff',
+                textAlign: 'start',
+                cursor: 'pointer',
+                boxSizing: 'border-box',
+              }}
+            >
+              <span style={{ width: 44, height: 44, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
+                {photo ? <NetworkImage src={userImageUrl(photo)} style={{ width: 44, height: 44 }} /> : <DefaultProfilePicture size={44} />}
+              </span>
+              <span dir="auto" style={oneLine(17, '#111', true)}>
+                {p.name ?? ''}
+              </span>
+            </button>
+          );
+        })}
+      </section>
+    </>
+  );
+}
+
 function Magnifier() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -130,7 +178,7 @@ export default function SearchScreen() {
           <input dir="auto"
             ref={field}
             type="search"
-            aria-label="Search groups"
+            aria-label="Search groups and people"
             placeholder={'Try searching "Yoga"'}
             value={state.text}
             onChange={(e) => void state.onTextChanged(e.target.value)}
@@ -146,6 +194,7 @@ export default function SearchScreen() {
         {/* Before a search there are no results to speak of: "No groups found" would be untrue. */}
         {state.showsResults ? (
           <>
+            <PeopleList people={state.people} />
             <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>Your groups</h2>
             <GroupList groups={state.yourGroups} label="your-groups" />
             <h2 style={{ fontSize: '1.25rem', margin: '8px 0 10px' }}>Groups you can join</h2>

@@ -1,4 +1,4 @@
-import type { GroupDetail } from '../groups/list-records';
+import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { authHeaders, Common, messageOf, net, restUrl } from '../net';
 import { asObject, FormatError } from '../records/readers';
 import { onMembershipChange } from '../shell/membership-news';
@@ -24,6 +24,8 @@ export const textFieldController = new TextFieldController();
 export const _scrollController = new ScrollController();
 export const lstGroupPresent = new Observable<GroupDetail[]>([]);
 export const lstGroupCanJoin = new Observable<GroupDetail[]>([]);
+/** People the user shares a group or a conversation with whose name holds the text (the server finds no others). */
+export const lstPeople = new Observable<UserDetail[]>([]);
 
 /**
  * Answers arrive in any order. Only the answer to the newest search for the text the user is
@@ -42,6 +44,7 @@ onSessionEnd(() => {
   searches.answered = false;
   lstGroupPresent.value = [];
   lstGroupCanJoin.value = [];
+  lstPeople.value = [];
 });
 
 // A group joined from its detail screen (opened from these lists) moves to "Your groups" at once.
@@ -65,6 +68,7 @@ export async function searchGroupsAPI(text: string): Promise<void> {
     searches.answered = false;
     lstGroupPresent.value = [];
     lstGroupCanJoin.value = [];
+    lstPeople.value = [];
     return;
   }
   const current = () => searches.latestText === text && seq > searches.shownSeq;
@@ -90,6 +94,7 @@ export async function searchGroupsAPI(text: string): Promise<void> {
     searches.answered = true;
     lstGroupPresent.value = yours;
     lstGroupCanJoin.value = canJoin;
+    lstPeople.value = data.rs?.users ?? [];
   } catch (e) {
     console.error('Search failed:', e);
   }
@@ -101,6 +106,7 @@ export function resetSearchModule(): void {
   _scrollController.offset = 0;
   lstGroupPresent.value = [];
   lstGroupCanJoin.value = [];
+  lstPeople.value = [];
   searches.latestText = '';
   searches.answered = false;
   searches.latestSeq = 0;
@@ -122,6 +128,10 @@ export class SearchScreenState extends ScreenState {
     return lstGroupCanJoin.value;
   }
 
+  get people(): UserDetail[] {
+    return lstPeople.value;
+  }
+
   /** The two lists speak only of a search that was answered, or of groups they hold. */
   get showsResults(): boolean {
     return searches.answered || this.yourGroups.length > 0 || this.groupsToJoin.length > 0;
@@ -129,7 +139,7 @@ export class SearchScreenState extends ScreenState {
 
   override initState(): void {
     const redraw = () => this.setState();
-    this.unlisten = [lstGroupPresent.listen(redraw), lstGroupCanJoin.listen(redraw)];
+    this.unlisten = [lstGroupPresent.listen(redraw), lstGroupCanJoin.listen(redraw), lstPeople.listen(redraw)];
   }
 
   override dispose(): void {

@@ -52,6 +52,8 @@ export interface PageArgs {
   feedback: { affectedId: string; affectedType: string; feedbackType: string };
   search: undefined;
   userProfile: { user: LoginUserLike | null };
+  /** Another person's profile; what the opener knows of them shows until it has loaded. */
+  personProfile: { personId: string; name?: string | null; photo?: string | null };
   deleteAccount: {
     /** Runs once the server has deleted the account. */
     onDeleted: () => void;

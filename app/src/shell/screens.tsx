@@ -18,6 +18,7 @@ const pageLoaders: PageLoaders = {
   feedback: () => import('../profile/FeedbackScreen'),
   search: () => import('../profile/SearchScreen'),
   userProfile: () => import('../profile/UserProfileScreen'),
+  personProfile: () => import('../profile/PersonProfileScreen'),
   deleteAccount: () => import('../profile/DeleteAccountDialog'),
 };
 

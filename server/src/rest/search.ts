@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Dialect } from '../db/migrations.js';
 import { isPublicGroup } from '../domain/group-access.js';
 import { allow, ok, refuse, route } from '../kit/index.js';
+import { knownTo } from '../queries/people.js';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from '../domain/shapes.js';
 
 export const SEARCH_TEXTS = {
@@ -103,6 +104,8 @@ export default function register(app: FastifyInstance) {
         .where('name_lower', 'like', sql<string>`${pattern} escape '\\'`)
         .where('status', '=', '1')
         .where('id', '!=', me)
+        // Only people one already meets: a group mate or someone one has talked to.
+        .where(knownTo(me))
         .orderBy('name_lower')
         .orderBy('id')
         .limit(MAX_USERS)

@@ -1,0 +1,68 @@
+import { userImageUrl } from '../net';
+import { navigator } from '../shell/navigator';
+import type { PageArgs } from '../shell/pages';
+import { useScreenState } from '../shell/screen-state';
+import { DefaultProfilePicture } from './DefaultProfilePicture';
+import { NetworkImage } from '../ui/NetworkImage';
+import { PersonProfileScreenState } from './person-profile-state';
+import './person.css';
+
+export default function PersonProfileScreen(props: PageArgs['personProfile']) {
+  const state = useScreenState(() => new PersonProfileScreenState(props));
+  const profile = state.profile;
+  const shared = (profile?.groups ?? []).filter((g) => g.title);
+  return (
+    <div className="person-screen" data-testid="person-profile">
+      <header className="person-bar">
+        <button type="button" className="person-back" aria-label="Back" onClick={() => navigator.pop()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+        <h1 className="person-bar-title">Profile</h1>
+      </header>
+      <div className="person-body">
+        <span className="person-photo">
+          {state.photo ? <NetworkImage src={userImageUrl(state.photo)} alt="" style={{ width: '100%', height: '100%' }} /> : <DefaultProfilePicture size={100} />}
+        </span>
+        <h2 className="person-name" dir="auto" data-testid="person-name">
+          {state.name ?? ''}
+        </h2>
+        {state.canMessage ? (
+          <button type="button" className="person-message" onClick={() => state.message()}>
+            Message
+          </button>
+        ) : null}
+        {profile ? (
+          <>
+            <div className="person-stat" data-testid="person-daylogs">
+              <span className="person-stat-number">{profile.daylogCount}</span>
+              <span>Total daylogs</span>
+            </div>
+            {shared.length > 0 ? (
+              <section className="person-groups" aria-labelledby="person-groups-title">
+                <h3 id="person-groups-title">Groups you share</h3>
+                <ul>
+                  {shared.map((g) => (
+                    <li key={g.id ?? g.title} dir="auto">
+                      {g.title}
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            ) : null}
+          </>
+        ) : state.problem ? (
+          <div className="person-problem" role="alert">
+            <p>{state.problem}</p>
+            <button type="button" className="orvalo-retry-button" onClick={() => void state.load()}>
+              Try again
+            </button>
+          </div>
+        ) : (
+          <div className="orvalo-spinner" role="progressbar" aria-label="Loading profile" />
+        )}
+      </div>
+    </div>
+  );
+}
