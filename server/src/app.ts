@@ -13,7 +13,7 @@ import { openBuiltinPicture } from './files/builtin.js';
 import { startLive } from './live/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
-import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail } from './kit/index.js';
+import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail, isDeletedAccountWrite } from './kit/index.js';
 import { type Settings, signinSecret } from './settings.js';
 import { type AppPage, registerWeb } from './web/index.js';
 import { addSecurityHeaders } from './web/security-headers.js';
@@ -213,6 +213,12 @@ export function buildServer(deps: Deps): FastifyInstance {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) {
       reply.code(error.status).send(fail(error.message, error.extra));
+      return;
+    }
+    // The account was deleted while this request was on its way: its keys are dead, as the next
+    // request would be told.
+    if (isDeletedAccountWrite(error)) {
+      reply.code(401).send(fail(UNAUTHORISED));
       return;
     }
     const status = error.statusCode ?? 500;

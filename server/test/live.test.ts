@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { createSession } from '../src/kit/index.js';
 import { pushesSettled } from '../src/queries/chat-store.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
@@ -156,6 +157,21 @@ describe.each(dialects())('live channel on %s', (dialect) => {
     await t.app.live.checkSessions();
     await ch.until(() => ch.closedWith !== null, 'close');
     expect(ch.closedWith).toBe(4401);
+  });
+
+  it('closes every channel of a deleted account at once, before it hears its former groups’ news', async () => {
+    const b = builders(t.db);
+    const fay = await signUp(t.app, undefined, 'fay');
+    await b.member(group, fay.userId);
+    const keys = await createSession(t.db, fay.userId);
+    const phone = { ...fay, apiKey: keys.api_key, token: keys.token, headers: { Apikey: keys.api_key, Token: keys.token } };
+    const [first, second] = [await channel(fay), await channel(phone)];
+    expect((await postForm(t.app, '/rest/deleteAccount', { user_id: fay.userId }, fay.headers)).json().s).toBe(1);
+    for (const ch of [first, second]) {
+      await ch.until(() => ch.closedWith !== null, 'close at deletion');
+      expect(ch.closedWith).toBe(4401);
+      expect(ch.news).not.toContain(`g:${group}`);
+    }
   });
 });
 

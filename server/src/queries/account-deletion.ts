@@ -14,7 +14,7 @@ import type { Dialect } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import type { FileStore, ImageKind } from '../files/index.js';
-import { groupNews, type NewsKey, personNews, publishNews, userNews } from '../live/news.js';
+import { groupNews, type NewsKey, personNews, publishNews, sessionEndNews, userNews } from '../live/news.js';
 import { insertMessage } from './chat-store.js';
 import { type Departure, departInside, noticeText, userName } from './membership.js';
 import { recordChange } from './message-changes.js';
@@ -147,6 +147,22 @@ async function unnameNotices(trx: Transaction<DB>, userId: number, currentName: 
  * end in the same transaction, so its keys are refused from the commit on.
  */
 export async function deleteAccount(deps: DeletionDeps, userId: number): Promise<boolean> {
+  // The deletion must win: a transaction that the database chose to end to break a deadlock with
+  // one of the person's own writes is run again (that write, waiting behind it, is then refused).
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deleteOnce(deps, userId);
+    } catch (e) {
+      if (attempt >= DELETION_ATTEMPTS || !RETRIED_STATES.has(String((e as { code?: unknown }).code))) throw e;
+    }
+  }
+}
+
+const DELETION_ATTEMPTS = 5;
+/** Deadlock detected, serialisation failure. */
+const RETRIED_STATES = new Set(['40P01', '40001']);
+
+async function deleteOnce(deps: DeletionDeps, userId: number): Promise<boolean> {
   const { db, dialect } = deps;
   const done = await db.transaction().execute(async (trx): Promise<{ pictures: StoredName[]; news: NewsKey[] } | null> => {
     const user = await trx
@@ -157,12 +173,17 @@ export async function deleteAccount(deps: DeletionDeps, userId: number): Promise
       .executeTakeFirst();
     if (!user || user.status === DELETED_STATUS) return null;
 
-    // Sessions first: whatever else this transaction waits for, the keys are dead when it commits.
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    // Sessions first: whatever else this transaction waits for, the keys are dead when it commits,
+    // and the live channels opened with them close then.
+    const sessions = await trx.deleteFrom('sessions').where('user_id', '=', userId).returning('id').execute();
     await trx.deleteFrom('push_tokens').where('user_id', '=', userId).execute();
     const pictures = await ownPictures(trx, userId, user.photo);
 
-    const news = [...(await leaveEveryGroup(trx, dialect, userId)), ...(await unnameNotices(trx, userId, user.name))];
+    const news = [
+      ...sessions.map((row) => sessionEndNews(row.id)),
+      ...(await leaveEveryGroup(trx, dialect, userId)),
+      ...(await unnameNotices(trx, userId, user.name)),
+    ];
     // The people they talked to lose that conversation from their lists.
     const talkedTo = await trx.selectFrom('person_threads').select('other_id').where('user_id', '=', userId).execute();
     for (const p of talkedTo) news.push(personNews(userId, p.other_id), userNews(p.other_id));

@@ -14,7 +14,7 @@ import type { DayLog } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { isChallengeDay, todayIn, viewerZone } from '../domain/shapes.js';
 import { groupNews, publishNews } from '../live/news.js';
-import { type AuthCtx, type UploadedFile, ok, refuse, requireMember, route } from '../kit/index.js';
+import { type AuthCtx, type UploadedFile, holdPerson, ok, refuse, requireMember, route } from '../kit/index.js';
 import { findChallenge } from '../queries/challenges.js';
 import { recordChange } from '../queries/message-changes.js';
 import { DAYLOG_TEXTS, MAX_LOG_MESSAGE, PICTURE_FIELDS, score } from './daylogs.js';
@@ -77,6 +77,8 @@ export default function register(app: FastifyInstance) {
         for (const file of uploads) added.push(await ctx.saveImage('msg_files', file));
         const pictures = [...new Set(kept), ...added];
         await ctx.db.transaction().execute(async (trx) => {
+          // The author's row before the log's: the order an account deletion takes them in.
+          await holdPerson(trx, ctx.userId);
           const at = nowText();
           const changed = await trx
             .updateTable('day_logs')

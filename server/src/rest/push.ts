@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
-import { callerSession, ok, refuse, route } from '../kit/index.js';
+import { UNAUTHORISED, callerSession, ok, refuse, route } from '../kit/index.js';
 
 export const PUSH_TEXTS = {
   saved: 'Token updated',
@@ -29,17 +29,28 @@ export default function register(app: FastifyInstance) {
       // it, and ends with it: after log-out, idling out or being pushed out by newer sign-ins, nothing
       // more shows on that phone's lock screen.
       const { sessionId } = await callerSession(ctx.req);
-      await ctx.db
-        .insertInto('push_tokens')
-        .values({ user_id: ctx.userId, token, device_type: deviceType, session_id: sessionId })
-        .onConflict((oc) =>
-          oc
-            .column('token')
-            .doUpdateSet({ user_id: ctx.userId, device_type: deviceType, session_id: sessionId, updated_at: nowText() }),
-        )
-        .execute();
+      try {
+        await ctx.db
+          .insertInto('push_tokens')
+          .values({ user_id: ctx.userId, token, device_type: deviceType, session_id: sessionId })
+          .onConflict((oc) =>
+            oc
+              .column('token')
+              .doUpdateSet({ user_id: ctx.userId, device_type: deviceType, session_id: sessionId, updated_at: nowText() }),
+          )
+          .execute();
+      } catch (e) {
+        // The session ended (sign-out on another request, the account deleted) since it was checked.
+        if (isForeignKeyFault(e)) throw refuse(UNAUTHORISED, 401);
+        throw e;
+      }
       return ok(PUSH_TEXTS.saved);
     },
     { auth: true, self: 'user_id' },
   );
+}
+
+function isForeignKeyFault(e: unknown): boolean {
+  const code = String((e as { code?: unknown } | null)?.code ?? '');
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }

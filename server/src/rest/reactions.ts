@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isReactionKind, REACTION_TEXTS } from '../domain/reactions.js';
 import { groupNews, personNews, publishNews } from '../live/news.js';
-import { type AuthCtx, oneOrZero, ok, refuse, requireMember, route } from '../kit/index.js';
+import { type AuthCtx, holdPerson, oneOrZero, ok, refuse, requireMember, route } from '../kit/index.js';
 import { recordChange } from '../queries/message-changes.js';
 import { hasBlocked } from '../queries/messages.js';
 import { recordPersonChange } from '../queries/person-changes.js';
@@ -40,6 +40,8 @@ export default function register(app: FastifyInstance) {
       if (target.is_group !== '1' && on && (await hasBlocked(ctx.db, other, ctx.userId))) throw refuse(T.blocked);
 
       const changed = await ctx.db.transaction().execute(async (trx) => {
+        // The reacting person's row before the message's: the order an account deletion takes them in.
+        await holdPerson(trx, ctx.userId);
         // Holding the message row keeps a reaction off a message deleted at the same moment.
         const held = await trx.updateTable('messages').set({ id: target.id }).where('id', '=', target.id).executeTakeFirst();
         if (Number(held.numUpdatedRows) === 0) throw refuse(T.notFound);
