@@ -91,6 +91,9 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
   // An answer that says "saved" must survive a power cut: FULL syncs the log at every commit, where
   // NORMAL (safe from corruption under WAL) could lose the last commits acknowledged before the cut.
   file.pragma('synchronous = FULL');
+  // What is deleted is overwritten, not only unlinked: a deleted account's address and messages
+  // must not stay readable in free pages of the file.
+  file.pragma('secure_delete = ON');
   // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
   // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
   file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
@@ -111,6 +114,8 @@ function attachLimits(file: Database.Database, limitsFile: string): void {
   file.prepare('attach database ? as limits').run(limitsFile);
   file.pragma('limits.journal_mode = WAL');
   file.pragma('limits.synchronous = NORMAL');
+  // Its keys hold addresses in clear (the code counters).
+  file.pragma('limits.secure_delete = ON');
   file.exec(`create table if not exists limits.rate_events (
     id integer primary key autoincrement, kind text not null, key text not null, at text not null
   )`);

@@ -12,6 +12,8 @@ import type { Dialect } from './dialect.js';
  * update from its first statement, so a write either waits for the deletion and sees the stand-in
  * (and is refused), or commits first and the deletion, waiting for it, takes what it wrote.
  *
+ * On SQLite the name and title search indexes also forget a deleted entry's terms at once.
+ *
  * The refusal's text is what the server recognises (`DELETED_ACCOUNT_WRITE`) and answers as a
  * request whose keys are no longer valid.
  */
@@ -55,6 +57,11 @@ export async function addDeletedAccountGuards(db: Kysely<any>, dialect: Dialect)
         when old.status = '0' and (${STAND_IN_GAINS})
         begin select raise(abort, '${DELETED_ACCOUNT_WRITE}'); end`)
       .execute(db);
+    // The search indexes of names and titles drop a deleted entry's terms at once, instead of
+    // keeping them, marked deleted, until a merge.
+    for (const fts of ['users_search', 'groups_search']) {
+      await sql.raw(`insert into ${fts} (${fts}, rank) values ('secure-delete', 1)`).execute(db);
+    }
     return;
   }
   // 28000: invalid authorization, which is what a write with the keys of a deleted account is.

@@ -13,6 +13,11 @@ export interface MailMessage {
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /**
+   * Drops what is kept of the mails sent to an address (a deleted account's). Only a mailer that keeps
+   * copies has anything to drop; a mail server's copies are its own.
+   */
+  forget?(addressLower: string): Promise<void>;
 }
 
 export interface OutboxMail {
@@ -51,6 +56,25 @@ export class OutboxMailer implements Mailer {
     await fs.promises.writeFile(partial, JSON.stringify(record, null, 2));
     await fs.promises.rename(partial, path.join(this.folder, name));
     this.log(`mail to ${message.to}: "${message.subject}" (written to ${path.join(this.folder, name)})`);
+  }
+
+  async forget(addressLower: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.json')) continue;
+      const file = path.join(this.folder, name);
+      try {
+        const mail = JSON.parse(await fs.promises.readFile(file, 'utf8')) as Partial<OutboxMail>;
+        if (String(mail.to ?? '').toLowerCase() === addressLower) await fs.promises.rm(file, { force: true });
+      } catch {
+        // Gone meanwhile, or not a mail of ours.
+      }
+    }
   }
 }
 

@@ -14,6 +14,7 @@ import type { Dialect } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import type { FileStore, ImageKind } from '../files/index.js';
+import type { Mailer } from '../mail/index.js';
 import { groupNews, type NewsKey, personNews, publishNews, sessionEndNews, userNews } from '../live/news.js';
 import { insertMessage } from './chat-store.js';
 import { type Departure, departInside, noticeText, userName } from './membership.js';
@@ -55,6 +56,9 @@ export interface DeletionDeps {
   dialect: Dialect;
   files: FileStore;
   settings: { fileStore: string };
+  /** The dev outbox keeps copies of the mails it sent; they go with the account. */
+  mailer?: Mailer;
+  warn?: (line: string) => void;
 }
 
 type StoredName = { kind: ImageKind; name: string };
@@ -164,7 +168,7 @@ const RETRIED_STATES = new Set(['40P01', '40001']);
 
 async function deleteOnce(deps: DeletionDeps, userId: number): Promise<boolean> {
   const { db, dialect } = deps;
-  const done = await db.transaction().execute(async (trx): Promise<{ pictures: StoredName[]; news: NewsKey[] } | null> => {
+  const done = await db.transaction().execute(async (trx): Promise<{ pictures: StoredName[]; news: NewsKey[]; address: string } | null> => {
     const user = await trx
       .selectFrom('users')
       .select(['id', 'name', 'photo', 'email_lower', 'status'])
@@ -260,14 +264,41 @@ async function deleteOnce(deps: DeletionDeps, userId: number): Promise<boolean> 
       })
       .where('id', '=', userId)
       .execute();
-    return { pictures, news };
+    return { pictures, news, address };
   });
   if (done === null) return false;
   publishNews(db, ...new Set(done.news));
+  await deps.mailer?.forget?.(done.address).catch(() => {});
+  if (dialect === 'sqlite') await eraseOldPages(db, deps.warn ?? ((line) => console.warn(line)));
   for (const p of done.pictures) {
     await deps.files.remove(p.kind, p.name).catch(() => {
       // A file left behind is named by nothing any more and served to nobody who does not know it.
     });
   }
   return true;
+}
+
+const CHECKPOINT_TRIES = 20;
+const CHECKPOINT_WAIT_MS = 50;
+
+/**
+ * SQLite overwrites what a deletion frees (secure_delete), but the pages as they were before stay in
+ * the write-ahead log until it is copied back and emptied. A reader still looking at an older state
+ * holds that up; it is tried again for a moment, as readers are short.
+ */
+async function eraseOldPages(db: Kysely<DB>, warn: (line: string) => void): Promise<void> {
+  for (const schema of ['main', 'limits']) {
+    let done = false;
+    for (let i = 0; i < CHECKPOINT_TRIES && !done; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_WAIT_MS));
+      try {
+        const { rows } = await sql<{ busy: number }>`pragma ${sql.raw(schema)}.wal_checkpoint(truncate)`.execute(db);
+        done = Number(rows[0]?.busy ?? 0) === 0;
+      } catch (e) {
+        warn(`The write-ahead log of ${schema} could not be emptied after an account deletion (${(e as Error).message}).`);
+        break;
+      }
+    }
+    if (!done) warn(`The write-ahead log of ${schema} still holds pages from before an account deletion, until later writes overwrite them.`);
+  }
 }
