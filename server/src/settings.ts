@@ -67,6 +67,10 @@ export interface Settings {
   preparedStatements: boolean;
   /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
   drainSeconds: number;
+  /** Lower-cased addresses that may sign in to the moderation console at /admin/; none, and it is not there. */
+  operatorEmails: string[];
+  /** The bearer token that opens /metrics; unset, the endpoint is not there. */
+  metricsToken: string | null;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,6 +126,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     searchesPerMinute: wholeNumber(env, 'SEARCHES_PER_MINUTE', 120, 1),
     poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1),
     preparedStatements: !/^(0|false|no|off)$/i.test(text(env, 'DATABASE_PREPARED_STATEMENTS') ?? ''),
+    operatorEmails: readOperatorEmails(text(env, 'OPERATOR_EMAILS')),
+    metricsToken: readMetricsToken(text(env, 'METRICS_TOKEN')),
   };
 }
 
@@ -131,6 +137,25 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, lea
   const n = Number(raw);
   if (!Number.isInteger(n) || n < least) throw new Error(`${name} must be a whole number of at least ${least}: ${raw}`);
   return n;
+}
+
+/** A mistyped address would quietly lock its operator out, so every one must look like an address. */
+function readOperatorEmails(v: string | null): string[] {
+  if (!v) return [];
+  const emails = v
+    .split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter(Boolean);
+  for (const e of emails) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e)) throw new Error(`OPERATOR_EMAILS holds something that is not an e-mail address: ${e}`);
+  }
+  return [...new Set(emails)];
+}
+
+function readMetricsToken(v: string | null): string | null {
+  // Whoever holds it reads how busy the server is and how it fails: it must not be guessable.
+  if (v && v.length < 16) throw new Error('METRICS_TOKEN must have at least 16 characters.');
+  return v;
 }
 
 function readSchema(v: string | null): string | null {

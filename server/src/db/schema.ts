@@ -26,6 +26,9 @@ export interface UsersTable {
   timezone: string | null;
   /** "HH:mm" in `timezone` when the daily reminder is on; null while it is off. */
   reminder_time: string | null;
+  /** Set by the moderators: sign-in is refused until then (the far future for good). */
+  suspended_until: string | null;
+  suspension_reason: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -150,6 +153,8 @@ export interface MessagesTable {
   named_user_id: number | null;
   /** Person conversations only: "1" once the receiver has read it. */
   msg_read: Generated<string>;
+  /** "1" once the moderators removed it: its text says so, and nobody can change it back. */
+  moderated: Generated<string>;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }
@@ -217,6 +222,37 @@ export interface FeedbackTable {
   /** "0" general, "1" a report, "2" a block. */
   feedback_type: Generated<string>;
   feedback: string;
+  created_at: Generated<string>;
+  /** Reports: when an operator handled it; null while it is open. */
+  handled_at: string | null;
+  /** Reports: what the reporter is told was done. */
+  outcome: string | null;
+  /** 1 once the reporter's app has shown the outcome. */
+  outcome_seen: Generated<number>;
+}
+
+/** A signed-in operator of the moderation console, by the hash of its cookie. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  email_lower: string;
+  token_hash: string;
+  created_at: Generated<string>;
+  expires_at: string;
+}
+
+/** Every moderation step: who, when, what to which thing, and why. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  operator_email: string;
+  /** "hide_message", "suspend", "close_group" or "dismiss". */
+  action: string;
+  report_id: number | null;
+  /** "message", "user", "group" or "report". */
+  target_type: string;
+  target_id: number;
+  reason: string;
+  /** Suspensions: until when (the far future for good). */
+  until: string | null;
   created_at: Generated<string>;
 }
 
@@ -315,6 +351,8 @@ export interface DB {
   challenge_results: ChallengeResultsTable;
   reactions: ReactionsTable;
   reminder_claims: ReminderClaimsTable;
+  operator_sessions: OperatorSessionsTable;
+  moderation_actions: ModerationActionsTable;
 }
 
 export type User = Selectable<UsersTable>;

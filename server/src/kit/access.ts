@@ -7,10 +7,10 @@ export const NOT_A_MEMBER = 'You are not a member of this group.';
 export const ADMINS_ONLY = 'Only group admins can do this.';
 export const GROUP_NOT_FOUND = 'Group not found';
 
-/** The group, or a refusal "Group not found". */
+/** The group, or a refusal "Group not found"; a group the moderators closed ("status" "0") is not found either. */
 export async function requireGroup(db: Kysely<DB>, groupId: number): Promise<Group> {
   const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst();
-  if (!group) throw refuse(GROUP_NOT_FOUND);
+  if (!group || group.status === '0') throw refuse(GROUP_NOT_FOUND);
   return group;
 }
 

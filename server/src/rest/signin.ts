@@ -17,6 +17,7 @@ import {
   takeLink,
 } from '../queries/mailed-codes.js';
 import { isKnownDevice, rememberDevice } from '../queries/signin-devices.js';
+import { suspensionOf } from '../queries/moderation.js';
 import { deviceHash, deviceKeyOf, keepDeviceKey } from '../domain/signin-device.js';
 import {
   type AuthCtx,
@@ -174,6 +175,9 @@ async function callerNamedBy(ctx: AuthCtx, emailLower: string): Promise<User> {
 export default function register(app: FastifyInstance, limits: SigninLimits = signinLimits()): void {
   route(app, 'POST', '/rest/sendOtp', async (ctx) => {
     const { email, emailLower } = emailField(ctx);
+    // A suspended account is told so at once, before a code it could not use is mailed.
+    const suspended = await suspensionOf(ctx.db, { emailLower });
+    if (suspended) throw refuse(suspended);
     // A device that signed in to this address before asks on its own budget (see admitCodeMail).
     const device = deviceKeyOf(ctx.req);
     const known = device && (await isKnownDevice(ctx.db, emailLower, deviceHash(device))) ? deviceHash(device) : null;
@@ -212,7 +216,15 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
       .onConflict((oc) => oc.column('email_lower').doNothing())
       .execute();
     const user = await ctx.db.selectFrom('users').selectAll().where('email_lower', '=', emailLower).executeTakeFirstOrThrow();
+    const suspended = await suspensionOf(ctx.db, { userId: user.id });
+    if (suspended) throw refuse(suspended);
     const secrets = await createSession(ctx.db, user.id, ctx.deps.settings);
+    // A suspension that committed while this session was being made would not have ended it.
+    const late = await suspensionOf(ctx.db, { userId: user.id });
+    if (late) {
+      await ctx.db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      throw refuse(late);
+    }
     await rememberDevice(ctx.db, emailLower, deviceHash(keepDeviceKey(ctx.req, ctx.reply)));
     return ok(SIGNIN_TEXTS.verified, await userAnswer(ctx.db, user, secrets));
   });

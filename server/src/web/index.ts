@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../kit/index.js';
+import { registerAdminConsole } from './admin.js';
 import { registerDeleteAccountPage } from './delete-account.js';
 import { NOT_FOUND_PAGE, ROBOTS_TXT, WEB_PAGES } from './pages.js';
 
@@ -91,6 +92,7 @@ export function registerWeb(app: FastifyInstance, appDist: string): AppPage {
     app.get(route.replace(/\/$/, ''), (_req, reply) => reply.redirect(route, 301));
   }
   registerDeleteAccountPage(app);
+  registerAdminConsole(app);
   app.get('/robots.txt', (_req, reply) =>
     reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
   );

@@ -1,7 +1,7 @@
 // The web site's own pages: the tutorial and the legal texts the app links to, and the page for an
 // address that leads nowhere. Plain HTML, styled like the app, with nothing to download but themselves.
 
-const STYLE = `
+export const STYLE = `
 :root { color-scheme: dark; }
 * { box-sizing: border-box; }
 body { margin: 0; background: #101014; color: #fff; font: 17px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
