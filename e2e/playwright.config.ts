@@ -68,6 +68,9 @@ export default defineConfig({
       FIREBASE_SERVICE_ACCOUNT: '',
       SEED_DEMO: '',
       PUBLIC_URL: '',
+      // The moderation console's tests sign in as these (one each: code mails to one address wait 30 s).
+      OPERATOR_EMAILS: 'moderator1@example.test,moderator2@example.test',
+      METRICS_TOKEN: '',
     },
   },
 });
