@@ -3,6 +3,7 @@
  * settings that work but are unsafe. A wrong fingerprint or app id would be served as given and
  * quietly break every invite and sign-in link on phones, so it stops the start instead.
  */
+import type { TrustProxy } from './proxies.js';
 
 /** A SHA-256 certificate fingerprint as Android writes it: 32 bytes in hex, colon-separated. */
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
@@ -31,7 +32,7 @@ export function readIosAppId(raw: string | null): string | null {
 }
 
 /** What to say at start about settings that let outsiders around the rate limits. */
-export function startWarnings(settings: { trustProxy: boolean | number | string }): string[] {
+export function startWarnings(settings: { trustProxy: TrustProxy }): string[] {
   const warnings: string[] = [];
   if (settings.trustProxy === true) {
     warnings.push(

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { DATABASE_UNREACHABLE, checkDataFolder, isConnectionLoss, openMigratedDatabase } from './db/index.js';
 import { startWarnings } from './app-identity.js';
+import { fastifyTrustProxy, trustProxyNote } from './proxies.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
@@ -135,8 +136,7 @@ export function buildServer(deps: Deps): FastifyInstance {
     // A line per request (the chat polls every 3 seconds) only when asked for.
     logController: new LogController({ disableRequestLogging: !/^(debug|trace)$/.test(deps.settings.logLevel) }),
     bodyLimit: 1024 * 1024,
-    // Fastify takes a hop count too, though its types do not say so.
-    trustProxy: deps.settings.trustProxy as boolean | string,
+    trustProxy: fastifyTrustProxy(deps.settings.trustProxy),
     // Ids in our answers are small; a client cannot make the parser allocate huge numbers of keys.
     routerOptions: { maxParamLength: 200 },
     // A path that is not a URL (a bad % escape) is the client's mistake, answered in the envelope.
@@ -303,6 +303,7 @@ export async function openDeps(
   // Made (or read) now, so that a data folder that cannot hold it stops the start, not a sign-in.
   signinSecret(settings);
   for (const warning of startWarnings(settings)) (log ?? console.warn)(warning);
+  (log ?? console.log)(trustProxyNote(settings.trustProxy));
   if (settings.databaseUrl && !settings.signinSecret) {
     (log ?? console.warn)(
       `SIGNIN_SECRET is not set: sign-in codes are keyed with ${settings.dataDir}/signin-secret. Processes on other machines must share one SIGNIN_SECRET.`,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFingerprints, readIosAppId } from './app-identity.js';
+import { readTrustProxy, type TrustProxy } from './proxies.js';
 
 export interface Settings {
   port: number;
@@ -33,7 +34,7 @@ export interface Settings {
    * Behind a load balancer: true, a number of proxy hops, or a list of proxy addresses, so that the
    * client address (used by rate limits) and PUBLIC_URL-less links come from the forwarded headers.
    */
-  trustProxy: boolean | number | string;
+  trustProxy: TrustProxy;
   /** PostgreSQL only: the schema to work in (created when missing); unset, the connection's default. */
   databaseSchema: string | null;
   /**
@@ -211,12 +212,6 @@ export function signinSecret(settings: Settings): string {
   return secret;
 }
 
-function readTrustProxy(v: string | null): boolean | number | string {
-  if (!v || /^(0|false|no)$/i.test(v)) return false;
-  if (/^(true|yes)$/i.test(v)) return true;
-  if (/^[1-9][0-9]?$/.test(v)) return Number(v);
-  return v;
-}
 
 export function isPostgresUrl(url: string | null | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
