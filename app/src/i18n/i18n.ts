@@ -145,3 +145,15 @@ export async function chooseLanguage(choice: LanguageChoice | null): Promise<voi
   if (choice) await applyLanguage(choice);
   else await applyLanguage(pickLanguage(await p.language.deviceLanguages().catch(() => [])));
 }
+
+/**
+ * A table of texts read in the active language each time: `texts({ title: 'signin.title' }).title`.
+ * For modules that keep their texts in one named object.
+ */
+export function texts<K extends string>(keys: Record<K, MessageKey>): Readonly<Record<K, string>> {
+  const out = {} as Record<K, string>;
+  for (const name of Object.keys(keys) as K[]) {
+    Object.defineProperty(out, name, { enumerable: true, get: () => t(keys[name]) });
+  }
+  return out;
+}

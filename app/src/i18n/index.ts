@@ -16,5 +16,6 @@ export {
   pickLanguage,
   startLanguage,
   t,
+  texts,
   applyLanguage,
 } from './i18n';

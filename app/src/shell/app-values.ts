@@ -13,7 +13,6 @@ export const pendingPushMessage: { value: PushMessage | null } = { value: null }
 /** The code and address of a mailed sign-in link that opened the app, until the code screen takes it. */
 export const mailedCode = new Observable<{ email: string; code: string } | null>(null);
 
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 /** Set when the server ended the session: the e-mail screen says so until the person signs in again. */
 export const sessionEndedNotice = new Observable<boolean>(false);

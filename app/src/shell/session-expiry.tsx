@@ -2,7 +2,6 @@ import { authHeaders, setUnauthorisedHandler } from '../net';
 import { endSession } from '../home/session-reset';
 import { sessionEndedNotice } from './app-values';
 
-export { SESSION_ENDED } from './app-values';
 import { navigator } from './navigator';
 import { Preferences } from './preferences';
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { t, texts } from '../i18n';
 import { Common } from '../net';
 import { navigator } from '../shell/navigator';
 import { Preferences, PrefKeys, setLoginUser } from '../shell/preferences';
@@ -11,24 +12,24 @@ import SelectInterest from './SelectInterest';
 import { asset, delay, SIGNIN_LIMIT_MS, withTimeout } from './signin-kit';
 import './signin.css';
 
-export const CODE_TEXTS = {
-  sent: 'We’ve sent you a link by\nemail to confirm it’s you.',
-  click: 'Click the link or copy the code below',
-  hint: 'Enter Code',
-  confirm: 'Confirm code',
-  resend: 'Resend email',
-  modify: 'Modify email',
-  empty: 'Please Enter The Code Send To Your Email',
-  loading: 'Loading...',
-} as const;
+export const CODE_TEXTS = texts({
+  sent: 'signin.code.sent',
+  click: 'signin.code.click',
+  hint: 'signin.code.hint',
+  confirm: 'signin.code.confirm',
+  resend: 'signin.code.resend',
+  modify: 'signin.code.modify',
+  empty: 'signin.code.empty',
+  loading: 'signin.code.loading',
+});
 
 /** The greeting by what the code request said about the address. */
 export function greeting(userName: string | null, userExists: string | null): string {
   if (userExists === '1') {
-    if ((userName ?? 'null').toLowerCase() === 'null') return 'Welcome Back\nUser';
-    return `Welcome Back \n${userName}`;
+    if ((userName ?? 'null').toLowerCase() === 'null') return t('signin.code.welcomeBackUser');
+    return t('signin.code.welcomeBackName', { name: userName });
   }
-  return 'Welcome to the\ncommunity!';
+  return t('signin.code.welcomeNew');
 }
 
 export class EmailCodeState extends ScreenState {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { t, texts } from '../i18n';
 import { Common, webUrl } from '../net';
 import { platform } from '../platform';
-import { SESSION_ENDED, sessionEndedNotice } from '../shell/app-values';
+import { sessionEndedNotice } from '../shell/app-values';
 import { navigator, type Route } from '../shell/navigator';
 import { Observable } from '../shell/observable';
 import { Preferences, PrefKeys } from '../shell/preferences';
@@ -23,21 +24,21 @@ export const EMAIL_PATTERN = new RegExp(
   'u',
 );
 
-export const EMAIL_TEXTS = {
-  title: 'Signup with your email',
-  hint: 'Type your Email',
-  agree: 'By checking this box I agree with the',
-  terms: 'Terms of use',
-  and: 'and',
-  privacy: 'Privacy Policy',
-  join: 'Join the community  🚀',
-  empty: 'Please Enter Your Email',
-  invalid: 'Invalid Email',
-  acceptTerms: 'Please accept terms of service and privacy policy',
-  confirmTitle: 'Is this email correct?',
-  change: 'Change',
-  yes: 'Yes',
-} as const;
+export const EMAIL_TEXTS = texts({
+  title: 'signin.email.title',
+  hint: 'signin.email.hint',
+  agree: 'signin.email.agree',
+  terms: 'signin.email.terms',
+  and: 'signin.email.and',
+  privacy: 'signin.email.privacy',
+  join: 'signin.email.join',
+  empty: 'signin.email.empty',
+  invalid: 'signin.email.invalid',
+  acceptTerms: 'signin.email.acceptTerms',
+  confirmTitle: 'signin.email.confirmTitle',
+  change: 'signin.email.change',
+  yes: 'signin.email.yes',
+});
 
 export class EmailLoginState extends ScreenState {
   email = '';
@@ -140,7 +141,7 @@ function ConfirmEmailDialog({ state }: { state: EmailLoginState }) {
         </button>
         <button type="button" className="signin-text-button" onClick={() => state.yes()}>
           {EMAIL_TEXTS.yes}
-          {sending && <span className="signin-small-spinner" role="progressbar" aria-label="Sending" />}
+          {sending && <span className="signin-small-spinner" role="progressbar" aria-label={t('signin.sending')} />}
         </button>
       </div>
     </div>
@@ -174,7 +175,7 @@ export default function EmailLogin() {
       <h1 className="signin-title">{EMAIL_TEXTS.title}</h1>
       {sessionEnded ? (
         <p className="signin-notice" role="status">
-          {SESSION_ENDED}
+          {t('signin.sessionEnded')}
         </p>
       ) : null}
       <label className="signin-field">

@@ -1,15 +1,16 @@
 import { useEffect, useRef } from 'react';
+import { t, texts } from '../i18n';
 import { navigator } from '../shell/navigator';
 import { ScreenState, useScreenState } from '../shell/screen-state';
 import { LoginSignUpController } from './login-signup-controller';
 import SelectInterest from './SelectInterest';
 import './signin.css';
 
-export const USERNAME_TEXTS = {
-  title: 'How should we\ncall you?',
-  hint: 'User Name',
-  confirm: 'Confirm Username',
-} as const;
+export const USERNAME_TEXTS = texts({
+  title: 'signin.username.title',
+  hint: 'signin.username.hint',
+  confirm: 'signin.username.confirm',
+});
 
 export class EnterUserNameState extends ScreenState {
   name = '';
@@ -81,7 +82,7 @@ export default function EnterUserName({ email, userId }: { email: string; userId
         onClick={() => void state.confirm()}
       >
         {USERNAME_TEXTS.confirm}
-        {state.busy && <span className="signin-small-spinner" role="progressbar" aria-label="Saving" />}
+        {state.busy && <span className="signin-small-spinner" role="progressbar" aria-label={t('signin.saving')} />}
       </button>
     </div>
   );

@@ -1,3 +1,4 @@
+import { t, texts } from '../i18n';
 import { useEffect, useRef } from 'react';
 import { navigator } from '../shell/navigator';
 import { Preferences, PrefKeys } from '../shell/preferences';
@@ -5,12 +6,12 @@ import { ScreenState, useScreenState } from '../shell/screen-state';
 import { asset, delay } from './signin-kit';
 import './signin.css';
 
-export const STORY_TEXTS = {
-  first: 'When we are alone\non our journey,',
-  firstLarge: 'the path may be\ndifficult to see ...',
-  last: '...But as we discover others\nare on the same path,',
-  lastLarge: 'their light can\nshow us the way',
-} as const;
+export const STORY_TEXTS = texts({
+  first: 'signin.story.first',
+  firstLarge: 'signin.story.firstLarge',
+  last: 'signin.story.last',
+  lastLarge: 'signin.story.lastLarge',
+});
 
 export const STORY_PICTURES = [1, 2, 3, 4, 5, 6, 7].map((n) =>
   asset(`images/yellow_road/yellow brick road ${String(n).padStart(2, '0')}.svg`),
@@ -122,7 +123,7 @@ export default function LoadingScreenOne({ email }: { email: string }) {
         type="button"
         className={`story-button${state.phase === 1 ? ' playing' : ''}`}
         data-autofocus
-        aria-label={state.phase === 2 ? 'Continue' : 'Start'}
+        aria-label={state.phase === 2 ? t('signin.story.continue') : t('signin.story.start')}
         onClick={(e) => {
           e.stopPropagation();
           run();

@@ -53,7 +53,14 @@ export class MultiSelectChipState {
   }
 }
 
-export default function MultiSelectChip({ state }: { state: MultiSelectChipState }) {
+/** `labelOf` shows a choice in the person's language; the choice itself stays what is sent. */
+export default function MultiSelectChip({
+  state,
+  labelOf = (choice) => choice,
+}: {
+  state: MultiSelectChipState;
+  labelOf?: (choice: string) => string;
+}) {
   return (
     <div className="signin-chips">
       {state.choices.map((label, i) => {
@@ -67,7 +74,7 @@ export default function MultiSelectChip({ state }: { state: MultiSelectChipState
             aria-pressed={chosen}
             onClick={() => void state.tap(label)}
           >
-            {label}
+            {labelOf(label)}
           </button>
         );
       })}

@@ -1,3 +1,4 @@
+import { t, texts } from '../i18n';
 import { useEffect, useRef } from 'react';
 import { openHome } from '../shell/address-pages';
 import { ScreenState, useScreenState } from '../shell/screen-state';
@@ -5,12 +6,11 @@ import { preloadPage } from '../shell/pages';
 import './signin.css';
 
 export const TUTORIAL_PICTURES = ['tutorial_1.svg', 'tutorial_2.svg', 'tutorial_3.svg'].map((n) => `assets/images/${n}`);
-export const GET_STARTED = 'Let’s get Started!  🚀';
 /** The words of each page, drawn as text over its picture so that they grow with the text size and are read out. */
 export const TUTORIAL_TEXTS = [
-  { title: 'Find your people', text: 'Join groups that share your goals and chat.' },
-  { title: 'Take on challenges', text: 'Start and end together, day by day.' },
-  { title: 'Share your progress', text: 'Every logged day lights the way for others.' },
+  texts({ title: 'signin.tutorial.title1', text: 'signin.tutorial.text1' }),
+  texts({ title: 'signin.tutorial.title2', text: 'signin.tutorial.text2' }),
+  texts({ title: 'signin.tutorial.title3', text: 'signin.tutorial.text3' }),
 ];
 /** A horizontal movement at least this long (in CSS pixels) is a swipe, a shorter one a tap. */
 const SWIPE_PX = 40;
@@ -44,7 +44,7 @@ export default function Onboarding() {
   const state = useScreenState(() => new OnboardingState());
   const start = useRef<{ x: number; y: number } | null>(null);
   const last = state.pageCount - 1;
-  const pageLabel = (i: number) => `Page ${i + 1} of ${state.pageCount}`;
+  const pageLabel = (i: number) => t('signin.tutorial.page', { n: i + 1, count: state.pageCount });
   const section = useRef<HTMLElement>(null);
   // Home's code loads while the pages are read, so that "Get started" opens it without a spinner.
   useEffect(() => preloadPage('home'), []);
@@ -65,7 +65,7 @@ export default function Onboarding() {
       data-testid="onboarding"
       data-page={state.currentIndex}
       aria-roledescription="carousel"
-      aria-label="Tutorial"
+      aria-label={t('signin.tutorial.label')}
       onPointerDown={(e) => {
         start.current = { x: e.clientX, y: e.clientY };
       }}
@@ -106,18 +106,18 @@ export default function Onboarding() {
                 {TUTORIAL_TEXTS[i].title}
               </h1>
               <p className="tutorial-text">{TUTORIAL_TEXTS[i].text}</p>
-              {i < last && <p className="orvalo-visually-hidden">Press Enter for the next page.</p>}
+              {i < last && <p className="orvalo-visually-hidden">{t('signin.tutorial.next')}</p>}
             </div>
             {i === last && (
               <button type="button" className="signin-button active tutorial-start" onClick={() => state.getStarted()}>
-                {GET_STARTED}
+                {t('signin.tutorial.getStarted')}
               </button>
             )}
           </div>
         ))}
       </div>
       <p className="orvalo-visually-hidden" aria-live="polite">
-        {`${pageLabel(state.currentIndex)}: ${TUTORIAL_TEXTS[state.currentIndex].title}`}
+        {t('signin.tutorial.announce', { page: pageLabel(state.currentIndex), title: TUTORIAL_TEXTS[state.currentIndex].title })}
       </p>
       <div className="tutorial-dots" aria-hidden="true">
         {TUTORIAL_PICTURES.map((src, i) => (

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { type MessageKey, t, texts } from '../i18n';
 import { Common } from '../net';
 import { type AppNavigator, navigator } from '../shell/navigator';
 import { ScreenState, useScreenState } from '../shell/screen-state';
@@ -23,21 +24,45 @@ export const INTEREST_CHOICES = [
   'Other:_',
 ] as const;
 
-export const INTEREST_TEXTS = {
-  welcome: 'Welcome',
-  help: 'Help us make the community\nbetter for you.',
-  journey: 'what journey are you\nincresed in?',
-  range: 'Select between 1 and 5 choices ',
-  share: 'Share interest',
-  none: 'Please Select Minimum 1 Interests',
-  otherTitle: 'What other interest?',
-  otherHint: 'Message',
-  unselect: 'Unselect',
-  ok: 'Ok',
-  otherEmpty: 'Type your interest, or choose Unselect.',
-} as const;
-
 export const MAX_INTERESTS = 5;
+
+export const INTEREST_TEXTS = texts({
+  welcome: 'signin.interest.welcome',
+  help: 'signin.interest.help',
+  journey: 'signin.interest.journey',
+  share: 'signin.interest.share',
+  none: 'signin.interest.none',
+  otherTitle: 'signin.interest.otherTitle',
+  otherHint: 'signin.interest.otherHint',
+  unselect: 'signin.interest.unselect',
+  ok: 'signin.interest.ok',
+  otherEmpty: 'signin.interest.otherEmpty',
+});
+
+/**
+ * The interests offered, by the English names the server keeps: the chip shows the name in the
+ * person's language and sends the kept one.
+ */
+const INTEREST_NAMES: Record<string, MessageKey> = {
+  Running: 'interest.running',
+  Yoga: 'interest.yoga',
+  Fitness: 'interest.fitness',
+  'Weight loss': 'interest.weightLoss',
+  Reading: 'interest.reading',
+  Writing: 'interest.writing',
+  Journaling: 'interest.journaling',
+  Finance: 'interest.finance',
+  Gratitude: 'interest.gratitude',
+  Coding: 'interest.coding',
+  management: 'interest.management',
+  'Triathlon/Ironman': 'interest.triathlon',
+  'Other:_': 'interest.other',
+};
+
+export function interestName(kept: string): string {
+  const key = INTEREST_NAMES[kept];
+  return key ? t(key) : kept;
+}
 
 function OtherInterestDialog({ field, nav }: { field: TextField; nav: AppNavigator }) {
   const [text, setText] = useState(field.text);
@@ -153,8 +178,8 @@ export default function SelectInterest({ userName, userId }: { userName: string;
       <h1 className="signin-title signin-title-name">{state.userName}</h1>
       <p className="signin-text">{INTEREST_TEXTS.help}</p>
       <p className="signin-text">{INTEREST_TEXTS.journey}</p>
-      <p className="signin-text signin-text-small">{INTEREST_TEXTS.range}</p>
-      <MultiSelectChip state={state.chips} />
+      <p className="signin-text signin-text-small">{t('signin.interest.range', { min: 1, max: MAX_INTERESTS })}</p>
+      <MultiSelectChip state={state.chips} labelOf={interestName} />
       <button
         type="button"
         className={`signin-button${state.shareActive ? ' active' : ''}`}
@@ -162,7 +187,7 @@ export default function SelectInterest({ userName, userId }: { userName: string;
         onClick={() => void state.shareInterest()}
       >
         {INTEREST_TEXTS.share}
-        {state.busy && <span className="signin-small-spinner" role="progressbar" aria-label="Saving" />}
+        {state.busy && <span className="signin-small-spinner" role="progressbar" aria-label={t('signin.saving')} />}
       </button>
     </div>
   );
