@@ -1,9 +1,11 @@
+import { locale } from '../i18n';
+
 /** When a message was written, small under its bubble: the time today, with the day before that. */
 export function messageTimeText(at: Date, now = new Date()): string {
-  const time = at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const time = at.toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit' });
   const sameDay = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
   if (sameDay) return time;
-  const day = at.toLocaleDateString(undefined, {
+  const day = at.toLocaleDateString(locale(), {
     day: 'numeric',
     month: 'short',
     ...(at.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),

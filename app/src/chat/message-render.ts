@@ -1,3 +1,4 @@
+import { locale } from '../i18n';
 import * as linkify from 'linkifyjs';
 
 /** The keys of a chat message that decide how it is drawn. */
@@ -77,7 +78,7 @@ export function scoreShown(score: string | null | undefined): string | null {
 }
 
 // Made when first needed rather than when the chat module loads.
-let monthDay: Intl.DateTimeFormat | null = null;
+let monthDay: { locale: string; format: Intl.DateTimeFormat } | null = null;
 
 /**
  * The date line under a day log, e.g. "Jan 5". A log date is a local calendar day; a date-time is
@@ -90,8 +91,8 @@ export function dayLogDate(logDate: string | null | undefined): string | null {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(y, mo - 1, d);
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  monthDay ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
-  return monthDay.format(date);
+  if (monthDay?.locale !== locale()) monthDay = { locale: locale(), format: new Intl.DateTimeFormat(locale(), { month: 'short', day: 'numeric' }) };
+  return monthDay.format.format(date);
 }
 
 /** Side of a message picture: the only picture of a day log is large; chat pictures and pairs are small. */

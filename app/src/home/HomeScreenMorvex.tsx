@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { type MessageKey, t, texts } from '../i18n';
 import { groupImageUrl, userImageUrl } from '../net';
 import { formatDate } from '../records/format';
 import type { HomeTab } from '../shell/home-tabs';
@@ -17,7 +18,7 @@ import { type Future, HomeScreenMorvexState, homeValues } from './home-state';
 
 function Spinner() {
   return (
-    <div className="orvalo-home-center" role="progressbar" aria-label="Loading">
+    <div className="orvalo-home-center" role="progressbar" aria-label={t('common.loading')}>
       <div className="orvalo-spinner" />
     </div>
   );
@@ -59,7 +60,7 @@ function myCircleAvatar(photo: unknown, eager = false) {
   );
 }
 
-const unreadText = (n: number) => (n === 1 ? '1 unread message' : `${n} unread messages`);
+const unreadText = (n: number) => t('home.unread', { n });
 
 export function GroupCard({ state, row, first = false }: { state: HomeScreenMorvexState; row: ChatList; first?: boolean }) {
   const group = row.group_detail;
@@ -89,16 +90,16 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
       </button>
       {canLog ? (
         logged ? (
-          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label={`Logged today in ${group?.title ?? 'this group'}`} onClick={() => void state.openLogDay(row)}>
+          <button type="button" className="orvalo-log-button orvalo-log-done" aria-label={t('home.loggedToday', { group: group?.title ?? t('home.thisGroup') })} onClick={() => void state.openLogDay(row)}>
             <img src="assets/images/checkpoint_button.svg" alt="" width={110} height={77} />
           </button>
         ) : (
-          <button type="button" className="orvalo-log-button" aria-label={`Log progress in ${group?.title ?? 'this group'}`} onClick={() => void state.openLogDay(row)}>
+          <button type="button" className="orvalo-log-button" aria-label={t('home.logProgressIn', { group: group?.title ?? t('home.thisGroup') })} onClick={() => void state.openLogDay(row)}>
             <img src="assets/images/climbing_button.svg" alt="" width={120} height={77} />
             <span className="orvalo-log-text">
-              Log
-              <br />
-              progress
+              {t('home.logButton')
+                .split('\n')
+                .flatMap((line, i) => (i === 0 ? [line] : [<br key={line} />, line]))}
             </span>
           </button>
         )
@@ -153,10 +154,10 @@ export function Recommendations({ state }: { state: HomeScreenMorvexState }) {
         done={() => (
           <>
             {/* A heading over nothing tells nothing: it shows only with a list under it. */}
-            {[challengeLists.upcoming, challengeLists.recent, challengeLists.trending].some((l) => l && l.length > 0) ? homeTitle('Recommended groups:') : null}
-            {groupsPreview(state, 'Upcoming challenges:', challengeLists.upcoming)}
-            {groupsPreview(state, 'Recently started:', challengeLists.recent)}
-            {groupsPreview(state, 'Most active:', challengeLists.trending)}
+            {[challengeLists.upcoming, challengeLists.recent, challengeLists.trending].some((l) => l && l.length > 0) ? homeTitle(t('home.recommended')) : null}
+            {groupsPreview(state, t('home.upcoming'), challengeLists.upcoming)}
+            {groupsPreview(state, t('home.recent'), challengeLists.recent)}
+            {groupsPreview(state, t('home.trending'), challengeLists.trending)}
           </>
         )}
       />
@@ -183,7 +184,7 @@ function groupView(state: HomeScreenMorvexState) {
               state.groupsScrollTop = top;
             }}
           >
-            {homeTitle('Your groups:')}
+            {homeTitle(t('home.yourGroups'))}
             {state.groupRows.map((row, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
               <GroupCard key={`${row.id}-${i}`} state={state} row={row} first={i < FIRST_SCREEN_CARDS} />
@@ -198,11 +199,11 @@ function groupView(state: HomeScreenMorvexState) {
   );
 }
 
-export const NO_PEOPLE_TEXTS = {
-  title: 'No one here yet',
-  text: 'When someone writes to you, your conversation shows here. To write to someone in your groups, tap their name or picture in the group, or find them by name with Search. New here? Find a group that shares your goals and say hello.',
-  search: 'Find a group',
-} as const;
+export const NO_PEOPLE_TEXTS = texts({
+  title: 'home.noPeople.title',
+  text: 'home.noPeople.text',
+  search: 'home.noPeople.search',
+});
 
 /** What a new user sees in the People tab before any chat: where the people are to be found. */
 function NoPeopleYet({ state }: { state: HomeScreenMorvexState }) {
@@ -245,15 +246,15 @@ function settingsView(state: HomeScreenMorvexState) {
   return (
     <div className="orvalo-settings">
       <div className="orvalo-settings-column">
-        {settingCard('Create New Group', () => state.createGroup())}
-        {settingCard('Tutorial', () => void state._launchTutorials())}
-        {settingCard('Send feeback', () => state.sendFeedback())}
+        {settingCard(t('home.settings.createGroup'), () => state.createGroup())}
+        {settingCard(t('home.settings.tutorial'), () => void state._launchTutorials())}
+        {settingCard(t('home.settings.feedback'), () => state.sendFeedback())}
         <ReminderCard />
         <LanguageCard />
-        {settingCard('Download my data', () => void downloadMyData())}
+        {settingCard(t('home.settings.download'), () => void downloadMyData())}
         <div style={{ height: 50 }} />
-        {settingCard('Logout', () => void state.logOut())}
-        {settingCard('Delete account', openDeleteAccount)}
+        {settingCard(t('home.settings.logout'), () => void state.logOut())}
+        {settingCard(t('home.settings.delete'), openDeleteAccount)}
       </div>
       <div className="orvalo-version">{state.versionLine}</div>
     </div>
@@ -284,7 +285,7 @@ function failedBody(state: HomeScreenMorvexState, text: string | null) {
       <div className="orvalo-home-failed" role="alert">
         <p>{text}</p>
         <button type="button" className="orvalo-retry-button" onClick={() => state.retry()}>
-          Try again
+          {t('common.tryAgain')}
         </button>
       </div>
     </PullToRefresh>
@@ -309,9 +310,9 @@ function offlineBody(state: HomeScreenMorvexState) {
   return (
     <div className="orvalo-home-offline">
       <div className="orvalo-home-offline-note" role="status">
-        <p>You are offline. This is what Orvalo kept from your last visit.</p>
+        <p>{t('home.offline')}</p>
         <button type="button" className="orvalo-retry-button" onClick={() => state.retry()}>
-          Try again
+          {t('common.tryAgain')}
         </button>
       </div>
       <div className="orvalo-home-offline-rest">{tabView(state)}</div>
@@ -335,32 +336,32 @@ const PERSON_CLOCK =
 const GEAR =
   'M19.4 13a7.5 7.5 0 0 0 0-2l2.1-1.6-2-3.5-2.5 1a7.3 7.3 0 0 0-1.7-1L15 3.3h-4L10.7 6a7.3 7.3 0 0 0-1.7 1l-2.5-1-2 3.5L6.6 11a7.5 7.5 0 0 0 0 2l-2.1 1.6 2 3.5 2.5-1c.5.4 1.1.8 1.7 1l.3 2.6h4l.3-2.6c.6-.2 1.2-.6 1.7-1l2.5 1 2-3.5L19.4 13zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z';
 
-const TABS: { label: string; icon: (selected: boolean) => ReactNode }[] = [
+const TABS: { label: MessageKey; icon: (selected: boolean) => ReactNode }[] = [
   {
-    label: 'Groups',
+    label: 'home.tab.groups',
     icon: (selected) => <img src="assets/new_images/icon_512.svg" alt="" width={26} height={26} className={selected ? 'orvalo-tab-app-icon selected' : 'orvalo-tab-app-icon'} />,
   },
-  { label: 'People', icon: () => icon(PEOPLE) },
-  { label: 'Search', icon: () => icon(SEARCH) },
-  { label: 'Profile', icon: () => icon(PERSON_CLOCK) },
-  { label: 'Settings', icon: () => icon(GEAR) },
+  { label: 'home.tab.people', icon: () => icon(PEOPLE) },
+  { label: 'home.tab.search', icon: () => icon(SEARCH) },
+  { label: 'home.tab.profile', icon: () => icon(PERSON_CLOCK) },
+  { label: 'home.tab.settings', icon: () => icon(GEAR) },
 ];
 
 export function MyNavigationBar({ selected, onChange }: { selected: number; onChange: (index: number) => void }) {
   return (
-    <nav className="orvalo-tab-bar" aria-label="Home tabs">
+    <nav className="orvalo-tab-bar" aria-label={t('home.tabs')}>
       <span className="orvalo-tab-indicator" style={{ transform: `translateX(${selected * 100}%)` }} aria-hidden="true" />
-      {TABS.map((t, i) => (
+      {TABS.map((tab, i) => (
         <button
-          key={t.label}
+          key={tab.label}
           type="button"
           className="orvalo-tab"
-          aria-label={t.label}
+          aria-label={t(tab.label)}
           aria-current={i === selected ? 'page' : undefined}
           style={{ color: i === selected ? ACCENT : '#ffffff' }}
           onClick={() => onChange(i)}
         >
-          {t.icon(i === selected)}
+          {tab.icon(i === selected)}
         </button>
       ))}
     </nav>

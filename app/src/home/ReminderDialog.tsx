@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { formatClock, t } from '../i18n';
 import { Common } from '../net';
 import { navigator } from '../shell/navigator';
 import { loadReminder, reminderValues } from '../shell/daily-reminder';
@@ -11,7 +12,7 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
   const state = useScreenState(
     () =>
       new ReminderState((setting) => {
-        Common.showErrorToastMsg(setting.time ? `Reminder saved: every day at ${setting.time}` : 'Reminder turned off');
+        Common.showErrorToastMsg(setting.time ? t('reminder.saved', { time: formatClock(setting.time) }) : t('reminder.off'));
         onClose();
       }),
   );
@@ -31,27 +32,27 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
         void state.save();
       }}
     >
-      <h2 id="reminder-title">Daily reminder</h2>
-      <p id="reminder-text">On days a challenge of yours runs and you have not logged yet, we remind you at this time.</p>
+      <h2 id="reminder-title">{t('reminder.title')}</h2>
+      <p id="reminder-text">{t('reminder.text')}</p>
       {state.loading ? (
-        <p role="status">Loading…</p>
+        <p role="status">{t('common.loadingEllipsis')}</p>
       ) : state.loadError ? (
         <>
           <p role="alert" className="reminder-error">
             {state.loadError}
           </p>
           <button type="button" className="reminder-secondary" onClick={() => void state.load()}>
-            Try again
+            {t('common.tryAgain')}
           </button>
         </>
       ) : (
         <>
           <label className="reminder-switch">
             <input type="checkbox" checked={state.on} onChange={(e) => state.setOn(e.target.checked)} />
-            <span>Remind me to log my day</span>
+            <span>{t('reminder.switch')}</span>
           </label>
           <label className="reminder-time">
-            <span>Time</span>
+            <span>{t('reminder.time')}</span>
             <input
               type="time"
               value={state.time}
@@ -62,7 +63,7 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
               onChange={(e) => state.setTime(e.target.value)}
             />
           </label>
-          {state.saved?.timezone ? <p className="reminder-zone">Time zone: {state.saved.timezone}</p> : null}
+          {state.saved?.timezone ? <p className="reminder-zone">{t('reminder.zone', { zone: state.saved.timezone })}</p> : null}
         </>
       )}
       {state.error ? (
@@ -72,10 +73,10 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
       ) : null}
       <div className="reminder-actions">
         <button type="button" className="reminder-secondary" onClick={onClose}>
-          Cancel
+          {t('common.cancel')}
         </button>
         <button type="submit" className="reminder-save" disabled={state.loading || !!state.loadError} aria-busy={state.saving || undefined}>
-          {state.saving ? 'Saving…' : 'Save'}
+          {state.saving ? t('common.savingEllipsis') : t('common.save')}
         </button>
       </div>
     </form>
@@ -119,7 +120,7 @@ export function ReminderCard() {
       aria-haspopup="dialog"
       onClick={() => openReminderDialog(() => setSummary(reminderSummary(reminderValues.setting)))}
     >
-      <span>Daily reminder</span>
+      <span>{t('reminder.title')}</span>
       {summary ? <span className="reminder-card-value">{summary}</span> : null}
     </button>
   );

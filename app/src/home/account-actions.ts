@@ -2,6 +2,7 @@
  * The settings' two account actions: downloading one's data, and what follows a deleted account.
  */
 import { authHeaders, Common, messageOf, net, restUrl } from '../net';
+import { texts } from '../i18n';
 import { platform } from '../platform';
 import { asObject, text } from '../records/readers';
 import { navigator } from '../shell/navigator';
@@ -9,12 +10,12 @@ import { getLoginUser, Preferences } from '../shell/preferences';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { endSession } from './session-reset';
 
-export const ACCOUNT_TEXTS = {
-  preparing: 'Preparing your data…',
-  downloadFailed: 'Your data could not be prepared. Please check your connection and try again.',
-  downloadNotOpened: 'The download could not be started on this device.',
-  deleted: 'Your account has been deleted.',
-} as const;
+export const ACCOUNT_TEXTS = texts({
+  preparing: 'account.preparing',
+  downloadFailed: 'account.downloadFailed',
+  downloadNotOpened: 'account.downloadNotOpened',
+  deleted: 'account.deleted',
+});
 
 /**
  * Asks the server for a short-lived link to the ZIP of the signed-in user's data, and hands it to the

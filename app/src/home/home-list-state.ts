@@ -10,7 +10,7 @@ import { getLoginUser, PrefKeys, Preferences } from '../shell/preferences';
 import type { PageArgs } from '../shell/pages';
 import { ScreenState } from '../shell/screen-state';
 import { type ChatList, GetChatList } from './chat-list-model';
-import { isLongLink, LINK_EXPIRED_TEXT, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
+import { isLongLink, INVITE_TEXTS, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
 import { sessionEpoch } from './session-reset';
 
 /** What the chat screen is opened with. */
@@ -189,7 +189,7 @@ export abstract class HomeListState extends ScreenState {
     }
     // A refused code would otherwise leave whoever opened the link with nothing at all.
     if (!isOk(answer)) {
-      Common.showErrorToastMsg(messageOf(answer) || LINK_EXPIRED_TEXT);
+      Common.showErrorToastMsg(messageOf(answer) || INVITE_TEXTS.linkExpired);
       return;
     }
     try {
@@ -203,7 +203,7 @@ export abstract class HomeListState extends ScreenState {
       else if (name !== null) void this._searchAPIDirect(name, id);
     } catch (e) {
       console.error('invite code answer unreadable', e);
-      Common.showErrorToastMsg(LINK_EXPIRED_TEXT);
+      Common.showErrorToastMsg(INVITE_TEXTS.linkExpired);
     }
   }
 

@@ -10,7 +10,7 @@ import {
   HomeScreenMorvexState,
   homeScreenMorvexState,
   homeValues,
-  LOAD_FAILED_TEXT,
+  HOME_TEXTS,
   restoration,
   updateFCMIDAPI,
 } from './home-state';
@@ -123,7 +123,7 @@ describe('loading sequence', () => {
     const state = mount();
     await settle();
     expect(homeValues.futureLogin?.status).toBe('failed');
-    expect(homeValues.futureLogin?.error).toBe(LOAD_FAILED_TEXT);
+    expect(homeValues.futureLogin?.error).toBe(HOME_TEXTS.loadFailed);
     expect(fake.endpoints).toEqual(['checkEmail']);
 
     fake.on('checkEmail', { s: 1, m: '', r: { user: me } });
@@ -162,7 +162,7 @@ describe('loading sequence', () => {
     await state.refresh();
     expect(homeValues.futureLogin?.status).toBe('done');
     expect(state.rows.length).toBe(3);
-    expect(shownToasts).toEqual([LOAD_FAILED_TEXT]);
+    expect(shownToasts).toEqual([HOME_TEXTS.loadFailed]);
   });
 
   it('a pull to refresh lasts until both the list and the recommendations are in', async () => {

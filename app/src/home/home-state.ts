@@ -1,4 +1,5 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
+import { t, texts } from '../i18n';
 import { groupValues } from '../groups/group-detail-controller';
 import { authHeaders, Common, getNet, isOk, net, plainFailureText, restUrl, UserFacingError, webUrl } from '../net';
 import { platform } from '../platform';
@@ -19,7 +20,7 @@ import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 export const WORLDWIDE_GROUP_ID = '71';
 
 /** Shown in place of every tab when the signed-in user could not be loaded. */
-export const LOAD_FAILED_TEXT = 'Could not load your account. Check your connection and try again.';
+export const HOME_TEXTS = texts({ loadFailed: 'home.loadFailed' });
 
 /** The result of a piece of work that a view waits for: pending, failed with a text, or done. */
 export class Future {
@@ -239,9 +240,9 @@ export class HomeScreenMorvexState extends HomeListState {
     const epoch = sessionEpoch();
     const email = await Preferences.getString(PrefKeys.Email);
     const data = email === null ? null : await this.loginSignUpController.getLoginDetails(email);
-    if (!data) throw new UserFacingError(LOAD_FAILED_TEXT);
+    if (!data) throw new UserFacingError(HOME_TEXTS.loadFailed);
     // The answer of a user who has signed out in the meantime must not sign them in again.
-    if (epoch !== sessionEpoch()) throw new UserFacingError(LOAD_FAILED_TEXT);
+    if (epoch !== sessionEpoch()) throw new UserFacingError(HOME_TEXTS.loadFailed);
     setLoginUser(data.user);
     startLiveChannel();
     let token: string | null = null;
@@ -451,6 +452,6 @@ export class HomeScreenMorvexState extends HomeListState {
   }
 
   get versionLine(): string {
-    return `Version ${homeValues.appVersion ?? ''} ${this.platformLetter}`;
+    return t('home.version', { version: homeValues.appVersion ?? '', platform: this.platformLetter });
   }
 }

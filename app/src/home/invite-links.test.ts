@@ -5,7 +5,7 @@ import { incomingLink, pendingPushMessage } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
 import { Preferences, setLoginUser } from '../shell/preferences';
 import { HomeScreenMorvexState, restoration } from './home-state';
-import { LINK_EXPIRED_TEXT, readLongLink } from './invite-links';
+import { INVITE_TEXTS, readLongLink } from './invite-links';
 import { FakeNet, settle } from './test-net';
 
 const me = { id: '3', name: 'ann', email: 'ann@example.test', api_key: 'K', token: 'T', created_at: '2023-01-01 00:00:00', photo: null };
@@ -143,11 +143,11 @@ describe('invite-link step', () => {
   });
 
   it.each([
-    ['a refused code', { s: 0, m: LINK_EXPIRED_TEXT }, LINK_EXPIRED_TEXT],
-    ['a refusal without a message', { s: 0 }, LINK_EXPIRED_TEXT],
+    ['a refused code', { s: 0, m: INVITE_TEXTS.linkExpired }, INVITE_TEXTS.linkExpired],
+    ['a refusal without a message', { s: 0 }, INVITE_TEXTS.linkExpired],
     ['too many tries', { s: 0, m: 'Too many invite links that did not work.' }, 'Too many invite links that did not work.'],
-    ['an answer without "r"', { s: 1, m: '' }, LINK_EXPIRED_TEXT],
-    ['an id that is no text', { s: 1, m: '', r: { grp_Id: 42, grp_Name: 'x' } }, LINK_EXPIRED_TEXT],
+    ['an answer without "r"', { s: 1, m: '' }, INVITE_TEXTS.linkExpired],
+    ['an id that is no text', { s: 1, m: '', r: { grp_Id: 42, grp_Name: 'x' } }, INVITE_TEXTS.linkExpired],
   ])('tells the person of %s and opens nothing', async (_name, answer, toast) => {
     fake.on('getGroupId', answer);
     const { state, open } = homeOnScreen();
@@ -160,13 +160,13 @@ describe('invite-link step', () => {
   });
 
   it('hands a link that fails at the platform to the server as a code, and shows what it answers', async () => {
-    fake.on('getGroupId', { s: 0, m: LINK_EXPIRED_TEXT });
+    fake.on('getGroupId', { s: 0, m: INVITE_TEXTS.linkExpired });
     const { state } = homeOnScreen();
     incomingLink.value = 'Failed to get initial link.';
     await state.getChatList();
     await settle();
     expect(fake.seen.find((r) => r.endpoint === 'getGroupId')?.fields).toEqual({ rand_string: 'Failed to get initial link.' });
-    expect(shownToasts).toEqual([LINK_EXPIRED_TEXT]);
+    expect(shownToasts).toEqual([INVITE_TEXTS.linkExpired]);
   });
 
   it('handles a link that arrives while the home screen is open, once, even when refreshes overlap', async () => {
@@ -234,7 +234,7 @@ describe('push messages', () => {
   });
 
   it('an invite link goes first; the message waits for the next refresh', async () => {
-    fake.on('getGroupId', { s: 0, m: LINK_EXPIRED_TEXT });
+    fake.on('getGroupId', { s: 0, m: INVITE_TEXTS.linkExpired });
     incomingLink.value = 'https://go.orvalo.example/?g=x';
     p.setInitialMessage({ data: { is_group: '1', group_id: '42' } });
     const { state, open } = homeOnScreen();

@@ -1,7 +1,8 @@
 import type { PushMessage } from '../platform';
+import { texts } from '../i18n';
 
 /** Shown when an invite code leads nowhere. */
-export const LINK_EXPIRED_TEXT = 'Link is Expired or Inactive';
+export const INVITE_TEXTS = texts({ linkExpired: 'home.linkExpired' });
 
 /** A long link names its group ("…/cg.php?g=Morning--Runners__42"); a short one carries a code. */
 export function isLongLink(link: string): boolean {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setNet } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
-import { keepLocalReminder, REMINDER_NOT_SAVED_TEXT, type ReminderSetting } from '../shell/daily-reminder';
+import { keepLocalReminder, REMINDER_TEXTS, type ReminderSetting } from '../shell/daily-reminder';
 import { PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
 import { ReminderState, reminderSummary } from './reminder-state';
 import { FakeNet, type SeenRequest } from './test-net';
@@ -56,7 +56,7 @@ describe('the daily reminder setting', () => {
     expect([state.error, state.time, state.on, state.saving]).toEqual(['Please choose a time of day for the reminder, such as 08:30.', '8', true, false]);
     setNet(new FakeNet());
     await state.save();
-    expect([state.error, state.time]).toEqual([REMINDER_NOT_SAVED_TEXT, '8']);
+    expect([state.error, state.time]).toEqual([REMINDER_TEXTS.notSaved, '8']);
   });
 
   it('a phone without push schedules its own next reminder, and none with push or with nothing due', async () => {

@@ -1,4 +1,5 @@
 import { loadReminder, type ReminderSetting, saveReminder } from '../shell/daily-reminder';
+import { formatClock, t } from '../i18n';
 import { ScreenState } from '../shell/screen-state';
 
 export const DEFAULT_REMINDER_TIME = '20:00';
@@ -77,5 +78,5 @@ export class ReminderState extends ScreenState {
 /** The card's second line: the time, or that the reminder is off. */
 export function reminderSummary(setting: ReminderSetting | null): string {
   if (!setting) return '';
-  return setting.time ? `Every day at ${setting.time}` : 'Off';
+  return setting.time ? t('reminder.summaryOn', { time: formatClock(setting.time) }) : t('reminder.summaryOff');
 }

@@ -19,3 +19,4 @@ export {
   texts,
   applyLanguage,
 } from './i18n';
+export { decimalMark, formatClock, formatNumber, formatScore, keptScore, localDate } from './format';

@@ -1,4 +1,5 @@
 import { asObject, textOrNull } from '../records/readers';
+import { t, texts } from '../i18n';
 
 export enum Status {
   LOADING = 'LOADING',
@@ -36,20 +37,20 @@ export class TransportError extends Error {
 
 /** The message a controller publishes with FAILED. */
 export function handleError(e: unknown): string {
-  if (!(e instanceof TransportError)) return 'Unexpected error occured';
+  if (!(e instanceof TransportError)) return t('net.unexpected');
   switch (e.kind) {
     case 'connectTimeout':
-      return 'Connection timeout with API server';
+      return t('net.connectTimeout');
     case 'sendTimeout':
-      return 'Send timeout in connection with API server';
+      return t('net.sendTimeout');
     case 'receiveTimeout':
-      return 'Receive timeout in connection with API server';
+      return t('net.receiveTimeout');
     case 'badStatus':
-      return `Received invalid status code: ${e.status}`;
+      return t('net.badStatus', { status: e.status });
     case 'cancel':
-      return 'Request to API server was cancelled';
+      return t('net.cancelled');
     default:
-      return 'Connection to API server failed due to internet connection';
+      return t('net.noInternet');
   }
 }
 
@@ -58,10 +59,10 @@ export class UserFacingError extends Error {
   override readonly name = 'UserFacingError';
 }
 
-export const PLAIN_TEXTS = {
-  offline: 'Could not reach Orvalo. Check your connection and try again.',
-  failed: 'Something went wrong. Please try again.',
-} as const;
+export const PLAIN_TEXTS = texts({
+  offline: 'net.offline',
+  failed: 'net.failed',
+});
 
 function transportCause(e: unknown): TransportError | null {
   for (let c: unknown = e, depth = 0; c && depth < 5; c = (c as { cause?: unknown }).cause, depth++) {
@@ -78,8 +79,8 @@ function transportCause(e: unknown): TransportError | null {
 export function plainFailureText(e: unknown, what = 'request'): string {
   if (e instanceof UserFacingError) return e.message;
   console.error(`${what} failed:`, e);
-  const t = transportCause(e);
-  return t && t.kind !== 'badStatus' ? PLAIN_TEXTS.offline : PLAIN_TEXTS.failed;
+  const cause = transportCause(e);
+  return cause && cause.kind !== 'badStatus' ? PLAIN_TEXTS.offline : PLAIN_TEXTS.failed;
 }
 
 export type NotifyListener = (message: string, status: Status) => void;

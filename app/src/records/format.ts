@@ -1,7 +1,9 @@
+import { localDate } from '../i18n';
+
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
-/** en-US forms of the skeletons the app uses. */
+/** en-US forms of the skeletons the app uses (other languages take theirs from Intl). */
 const SKELETONS: Record<string, string> = {
   MMMd: 'MMM d',
   MMMEd: 'EEE, MMM d',
@@ -49,6 +51,9 @@ function field(date: Date, letter: string, count: number): string {
  * the en-US skeletons ("MMMd" gives "Jan 5"). Text in single quotes is copied; '' is a quote.
  */
 export function formatDate(date: Date, pattern: string): string {
+  // Other languages write these dates their own way (order, names); English keeps the patterns.
+  const local = localDate(date, pattern);
+  if (local !== null) return local;
   const p = SKELETONS[pattern] ?? pattern;
   let out = '';
   let i = 0;

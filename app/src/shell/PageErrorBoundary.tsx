@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { t } from '../i18n';
 
 interface Props {
   children: ReactNode;
@@ -26,16 +27,16 @@ export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     return (
       <div className="orvalo-center orvalo-page-failed" role="alert">
-        <p>This screen could not be shown. Check your internet connection and try again.</p>
+        <p>{t('shell.pageFailed')}</p>
         <div className="orvalo-page-failed-actions">
           {/* The way back leaves the rest of the app as it was; trying again starts it afresh. */}
           {this.props.nav.routes.length > 1 ? (
             <button type="button" className="orvalo-page-failed-back" onClick={() => this.props.nav.pop()}>
-              Back
+              {t('common.back')}
             </button>
           ) : null}
           <button type="button" className="orvalo-page-failed-retry" onClick={() => window.location.reload()}>
-            Try again
+            {t('common.tryAgain')}
           </button>
         </div>
       </div>

@@ -1,4 +1,5 @@
 import { useRef, useState, useSyncExternalStore } from 'react';
+import { t } from '../i18n';
 import { appUpdates } from '../platform';
 import './update-bar.css';
 
@@ -27,19 +28,19 @@ export function UpdateBar() {
       {shown ? (
         <section
           className="orvalo-update-bar"
-          aria-label="New version"
+          aria-label={t('shell.update.label')}
           data-testid="update-bar"
           onFocus={(e) => {
             const from = e.relatedTarget as HTMLElement | null;
             if (from && !e.currentTarget.contains(from)) cameFrom.current = from;
           }}
         >
-          <p>A new version is available</p>
+          <p>{t('shell.update.text')}</p>
           <button type="button" className="orvalo-update-later" onClick={hide}>
-            Later
+            {t('shell.update.later')}
           </button>
           <button type="button" className="orvalo-update-now" onClick={() => updates.apply()}>
-            Update
+            {t('shell.update.now')}
           </button>
         </section>
       ) : null}

@@ -5,11 +5,11 @@
  * names instead, so a reminder still comes, and not on a day already logged.
  */
 import { authHeaders, isOk, messageOf, net, restUrl } from '../net';
+import { t, texts } from '../i18n';
 import { platform } from '../platform';
 import { getLoginUser, PrefKeys, Preferences } from './preferences';
 
-export const REMINDER_NOT_LOADED_TEXT = 'The reminder setting could not be loaded. Check your connection and try again.';
-export const REMINDER_NOT_SAVED_TEXT = 'The reminder was not saved. Check your connection and try again.';
+export const REMINDER_TEXTS = texts({ notSaved: 'reminder.notSaved', notLoaded: 'reminder.notLoaded' });
 
 export interface ReminderSetting {
   /** "HH:mm", or '' while the reminder is off. */
@@ -57,12 +57,12 @@ async function ask(endpoint: 'getReminder' | 'setReminder', fields: Record<strin
 }
 
 export function loadReminder() {
-  return ask('getReminder', {}, REMINDER_NOT_LOADED_TEXT);
+  return ask('getReminder', {}, REMINDER_TEXTS.notLoaded);
 }
 
 /** Saves a time ("HH:mm") or turns the reminder off (''). */
 export function saveReminder(time: string) {
-  return ask('setReminder', { reminder_time: time }, REMINDER_NOT_SAVED_TEXT);
+  return ask('setReminder', { reminder_time: time }, REMINDER_TEXTS.notSaved);
 }
 
 /** Reads the setting again after something that moves the next reminder (a day logged); quiet on failure. */
@@ -84,7 +84,7 @@ export async function keepLocalReminder(setting: ReminderSetting): Promise<void>
     await reminders.schedule({
       at: setting.nextAt,
       title: setting.nextGroupTitle ?? 'Orvalo',
-      body: `Time to log your day in ${setting.nextChallengeName ?? 'your challenge'}.`,
+      body: t('reminder.body', { challenge: setting.nextChallengeName ?? t('reminder.yourChallenge') }),
       groupId: setting.nextGroupId,
     });
   } catch (e) {

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { t } from '../i18n';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
@@ -206,7 +207,7 @@ export function PageFrame({
       () => startOfPage(root),
       (title) => {
         const text = title.matches('h1, [role="heading"][aria-level="1"]') ? (title.textContent ?? '').replace(/\s+/g, ' ').trim() : '';
-        document.title = text && text !== 'Orvalo' ? `${text} · Orvalo` : 'Orvalo';
+        document.title = text && text !== 'Orvalo' ? t('shell.pageTitle', { title: text }) : 'Orvalo';
         place(title, back);
       },
     );

@@ -1,3 +1,4 @@
+import { formatNumber, language, locale, t } from '../i18n';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { formatDate } from '../records/format';
 import { useDialogFocus } from './dialog-focus';
@@ -81,7 +82,14 @@ function startDay(opts: DatePickerOptions, picked: Date | null): Date {
   return clamped;
 }
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+/** Sunday to Saturday, long and as one letter, in the active language (4 Jan 1970 was a Sunday). */
+function weekdays(): { long: string; narrow: string }[] {
+  return [0, 1, 2, 3, 4, 5, 6].map((i) => {
+    const day = new Date(1970, 0, 4 + i);
+    const long = formatDate(day, 'EEEE');
+    return { long, narrow: language() === 'en' ? long[0] : new Intl.DateTimeFormat(locale(), { weekday: 'narrow' }).format(day) };
+  });
+}
 const monthIndex = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
 function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
@@ -126,16 +134,16 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
   const minMonth = monthIndex(opts.firstDate);
   const maxMonth = monthIndex(opts.lastDate);
   return (
-    <div ref={root} className="orvalo-dialog orvalo-calendar" role="dialog" aria-modal="true" aria-label="Choose a date">
+    <div ref={root} className="orvalo-dialog orvalo-calendar" role="dialog" aria-modal="true" aria-label={t('ui.date.choose')}>
       <p className="orvalo-calendar-picked" aria-live="polite">
-        {picked ? formatDate(picked, 'EEE, MMM d') : 'No date chosen'}
+        {picked ? formatDate(picked, 'EEE, MMM d') : t('ui.date.none')}
       </p>
       <div className="orvalo-calendar-month">
-        <button type="button" aria-label="Previous month" disabled={shown <= minMonth} onClick={() => showMonth(shown - 1)}>
+        <button type="button" aria-label={t('ui.date.prevMonth')} disabled={shown <= minMonth} onClick={() => showMonth(shown - 1)}>
           ‹
         </button>
         <h2 id="orvalo-calendar-month">{formatDate(new Date(year, month, 1), 'MMMM yyyy')}</h2>
-        <button type="button" aria-label="Next month" disabled={shown >= maxMonth} onClick={() => showMonth(shown + 1)}>
+        <button type="button" aria-label={t('ui.date.nextMonth')} disabled={shown >= maxMonth} onClick={() => showMonth(shown + 1)}>
           ›
         </button>
       </div>
@@ -144,9 +152,9 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
       <table ref={grid} className="orvalo-calendar-grid" role="grid" aria-labelledby="orvalo-calendar-month" onKeyDown={onGridKey}>
         <thead>
           <tr>
-            {WEEKDAYS.map((w) => (
-              <th key={w} scope="col" abbr={w}>
-                {w[0]}
+            {weekdays().map((w) => (
+              <th key={w.long} scope="col" abbr={w.long}>
+                {w.narrow}
               </th>
             ))}
           </tr>
@@ -172,7 +180,7 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
                         if (isDaySelectable(day, opts)) setPicked(day);
                       }}
                     >
-                      {day.getDate()}
+                      {formatNumber(day.getDate())}
                     </button>
                   ) : null}
                 </td>
@@ -183,10 +191,10 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
       </table>
       <div className="orvalo-calendar-actions">
         <button type="button" onClick={() => close(null)}>
-          Cancel
+          {t('common.cancel')}
         </button>
         <button type="button" disabled={!picked} onClick={() => close(picked)}>
-          OK
+          {t('common.ok')}
         </button>
       </div>
     </div>

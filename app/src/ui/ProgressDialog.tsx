@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { type DialogHost, dialogHost } from './dialog-host';
 
 function ProgressBody({ message }: { message: string }) {
@@ -17,7 +18,7 @@ export class ProgressDialog {
   private route: unknown = null;
 
   constructor(
-    private readonly message = 'Please wait…',
+    private readonly message?: string,
     /** The app's navigator unless another is given. */
     private readonly host: DialogHost | null = null,
   ) {}
@@ -32,7 +33,7 @@ export class ProgressDialog {
 
   show(): void {
     if (this.isShowing) return;
-    void this.nav.push(<ProgressBody message={this.message} />, { dialog: true, barrierDismissible: false, name: 'progress' });
+    void this.nav.push(<ProgressBody message={this.message ?? t('common.pleaseWait')} />, { dialog: true, barrierDismissible: false, name: 'progress' });
     this.route = this.nav.top ?? null;
   }
 

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 import { type ReactNode, type UIEvent, useLayoutEffect, useRef, useState } from 'react';
 
 export interface PullToRefreshProps {
@@ -69,7 +70,7 @@ export function PullToRefresh({ onRefresh, children, className, initialScrollTop
     >
       <div className="orvalo-refresh-indicator" style={{ height: shown }} aria-hidden={!refreshing}>
         {refreshing ? (
-          <div className="orvalo-spinner" role="progressbar" aria-label="Refreshing" />
+          <div className="orvalo-spinner" role="progressbar" aria-label={t('common.refreshing')} />
         ) : shown > 0 ? (
           <div
             className="orvalo-spinner orvalo-spinner-still"

@@ -1,3 +1,4 @@
+import { t } from '../i18n';
 /**
  * The server refuses texts over its limits (counted in characters as people see them, so an emoji
  * is one); fields stop there instead, and say so as the limit comes near, so the common refusal never
@@ -24,6 +25,6 @@ export function charCount(text: string): number {
 export function limitNote(text: string, max: number): string | null {
   const left = max - charCount(text);
   if (left > Math.max(5, Math.floor(max * 0.1))) return null;
-  if (left <= 0) return `At most ${max} characters`;
-  return left === 1 ? '1 character left' : `${left} characters left`;
+  if (left <= 0) return t('ui.atMost', { max });
+  return t('ui.charsLeft', { left });
 }
