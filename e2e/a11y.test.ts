@@ -28,7 +28,7 @@ class Audit {
   private write(): void {
     const dir = resolve(import.meta.dirname, '..', '.tmp', 'a11y');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${this.file}.json`), `${JSON.stringify(this.counts, null, 2)}\n`);
+    writeFileSync(join(dir, `${this.file}-${test.info().project.name}.json`), `${JSON.stringify(this.counts, null, 2)}\n`);
   }
 }
 

@@ -132,9 +132,9 @@ test('a new user’s home: the People tab says who to find, a non-picture is ref
     await feedback.getByRole('button', { name: 'Send Feedback' }).tap();
     await expect(feedback.getByRole('alert')).toHaveText('Enter Description');
     await expect(feedback.getByPlaceholder('Description')).toHaveValue('   ');
-    // The screen is dark like the rest of the app.
+    // The screen has the same ground as the rest of the app, in the scheme the system asks for.
     const background = await feedback.evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(background).toBe('rgb(16, 16, 20)');
+    expect(background).toBe(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
     await expectAccessible(page, 'the feedback screen');
   } finally {
     await context.close();

@@ -44,6 +44,11 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
+  // Every test in the light scheme; the accessibility scans once more in the dark one.
+  projects: [
+    { name: 'light', use: { colorScheme: 'light' } },
+    { name: 'dark', testMatch: ['a11y.test.ts'], use: { colorScheme: 'dark' } },
+  ],
   webServer: {
     // The test command runs the compiled server as `npm start` does; run alone, the sources are used.
     command: process.env.E2E_COMPILED_SERVER

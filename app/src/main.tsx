@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import './ui/palette.css';
 import './ui/theme.css';
 import { platform } from './platform';
 import Orvalo from './shell/Orvalo';

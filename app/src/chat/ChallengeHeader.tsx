@@ -53,7 +53,7 @@ function ElasticHeight({ children }: { children: ReactNode }) {
 }
 
 /** A bar split into the days gone by (orange) and the days to come, on the given track colour. */
-export function progressBarWidget(elapsed: number, total: number, trackColor = '#e0e0e0') {
+export function progressBarWidget(elapsed: number, total: number, trackColor = 'var(--orvalo-sunken)') {
   const { done, left } = progressWeights(elapsed, total);
   const shown = Math.max(0, Math.min(elapsed, total));
   return (

@@ -45,7 +45,7 @@ export function ChatMenuButton(props: ChatMenuHost & { nav?: AppNavigator }) {
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        style={{ width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', color: '#fff', fontSize: '1.5rem', cursor: 'pointer' }}
+        style={{ width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', color: 'var(--orvalo-on-header)', fontSize: '1.5rem', cursor: 'pointer' }}
       >
         ⋮
       </button>
@@ -68,13 +68,14 @@ export function ChatMenuButton(props: ChatMenuHost & { nav?: AppNavigator }) {
 
 const panelStyle = {
   position: 'absolute',
-  right: 4,
+  insetInlineEnd: 4,
   top: 44,
   minWidth: 200,
-  background: '#fff',
-  color: '#111',
+  background: 'var(--orvalo-raised)',
+  color: 'var(--orvalo-text)',
+  border: '1px solid var(--orvalo-divider)',
   borderRadius: 4,
-  boxShadow: '0 4px 16px rgba(0,0,0,0.35)',
+  boxShadow: '0 4px 16px var(--orvalo-shadow)',
   padding: '8px 0',
   zIndex: 50,
 } as const;
@@ -87,9 +88,9 @@ const rowStyle = {
   padding: '0 16px',
   border: 0,
   background: 'transparent',
-  color: '#111',
+  color: 'var(--orvalo-text)',
   fontSize: '0.9375rem',
-  textAlign: 'left',
+  textAlign: 'start',
   cursor: 'pointer',
   boxSizing: 'border-box',
 } as const;
@@ -170,18 +171,18 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
                   height: 20,
                   margin: '0 auto',
                   borderRadius: 10,
-                  background: on ? '#FF3D00' : '#757575',
+                  background: on ? 'var(--orvalo-accent-strong)' : 'var(--orvalo-border)',
                 }}
               >
                 <span
                   style={{
                     position: 'absolute',
                     top: 2,
-                    left: on ? 22 : 2,
+                    insetInlineStart: on ? 22 : 2,
                     width: 16,
                     height: 16,
                     borderRadius: 8,
-                    background: '#fff',
+                    background: 'var(--orvalo-surface)',
                   }}
                 />
               </span>
@@ -244,7 +245,7 @@ export function BlockUserDialog({ onOk, onCancel, nav = appNavigator }: { onOk()
           ref={ok}
           type="button"
           onClick={onOk}
-          style={{ minWidth: 64, height: 40, border: 0, borderRadius: 4, background: 'transparent', color: '#FF8A65', fontSize: '0.9375rem', fontWeight: 600, cursor: 'pointer' }}
+          style={{ minWidth: 64, height: 40, border: 0, borderRadius: 4, background: 'transparent', color: 'var(--orvalo-accent-text)', fontSize: '0.9375rem', fontWeight: 600, cursor: 'pointer' }}
         >
           OK
         </button>

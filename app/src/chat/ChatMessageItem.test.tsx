@@ -38,14 +38,14 @@ describe('list entries', () => {
     expect(html.indexOf('orvalo-user-photo')).toBeLessThan(html.indexOf('orvalo-chat-bubble'));
     expect(html).toContain('https://api.orvalo.test/rest/images/users/ana.jpg');
     expect(texts(html)).toContain('|Ana|hello|');
-    expect(html).toMatch(/background:#FFFFFF;border-radius:14px 14px 14px 0px/);
+    expect(html).toMatch(/background:var\(--orvalo-bubble-other\);border-radius:14px 14px 14px 0px/);
   });
 
   it('own messages: light blue bubble, no name, photo after the bubble, default picture without a photo', () => {
     const html = draw({ sender_id: ME, sender_photo: null });
     expect(html.indexOf('orvalo-chat-bubble')).toBeLessThan(html.indexOf('orvalo-user-photo'));
     expect(texts(html)).not.toContain('Ana');
-    expect(html).toMatch(/background:#E0E9FA;border-radius:14px 14px 0px 14px/);
+    expect(html).toMatch(/background:var\(--orvalo-bubble-mine\);border-radius:14px 14px 0px 14px/);
     expect(html).toContain('aria-label="Default profile picture"');
   });
 
@@ -75,7 +75,7 @@ describe('day logs', () => {
     expect(html.match(/orvalo-chat-picture/g)).toHaveLength(1);
     expect(html).toMatch(/width:243px;height:243px/);
     expect(texts(html)).toContain('|Ran 5k|7|Score|Jan 5|');
-    expect(html).toContain('background:#C42E00');
+    expect(html).toContain('background:var(--orvalo-accent-strong)');
   });
 
   it("others' log: two small pictures by the comma rule, the pale square before the text", () => {
@@ -83,7 +83,7 @@ describe('day logs', () => {
     expect(html.match(/orvalo-chat-picture/g)).toHaveLength(2);
     expect(html).toMatch(/width:113.5px;height:113.5px/);
     expect(texts(html)).toContain('|Day Logged|Ran 5k|');
-    expect(html).toContain('background:#FFE2D9');
+    expect(html).toContain('background:var(--orvalo-accent-soft)');
     expect(html).not.toContain('orvalo-daylog-date');
   });
 

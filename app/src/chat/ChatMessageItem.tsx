@@ -23,6 +23,7 @@ import { mentionPieces } from './mentions';
 import { copyMessageText, onMessageLinkTap } from './message-actions';
 import {
   ACCENT,
+  ACCENT_STRONG,
   ACCENT_TEXT,
   cornersCss,
   type DrawnMessage,
@@ -48,10 +49,10 @@ import { openZoomViewer } from './ZoomViewer';
  * its arguments and the screen width.
  */
 
-const NOTICE_TEXT = '#37474F';
-const NAME_TEXT = '#424242';
-const MESSAGE_TEXT = '#111111';
-const LINK_TEXT = '#1A56C4';
+const NOTICE_TEXT = 'var(--orvalo-text-muted)';
+const NAME_TEXT = 'var(--orvalo-text-muted)';
+const MESSAGE_TEXT = 'var(--orvalo-text)';
+const LINK_TEXT = 'var(--orvalo-link)';
 const DEFAULT_WIDTH = 390;
 /** The app is drawn in a phone-wide column (see the frame in the theme). */
 const FRAME_MAX_WIDTH = 480;
@@ -349,9 +350,9 @@ function PictureSpinner() {
 
 function PictureError() {
   return (
-    <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#eceff1' }}>
+    <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--orvalo-sunken)' }}>
       <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Picture could not be loaded">
-        <path d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z" fill="#b71c1c" />
+        <path d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z" style={{ fill: 'var(--orvalo-danger)' }} />
       </svg>
     </span>
   );
@@ -371,7 +372,7 @@ export function userProfile(photo: unknown): ReactNode {
 
 /** The "Day Logged" label of a score square without a score. */
 export function txtDayLogged(own: boolean): ReactNode {
-  return <span style={{ fontSize: '0.625rem', textAlign: 'center', color: own ? '#FFFFFF' : ACCENT_TEXT }}>Day Logged</span>;
+  return <span style={{ fontSize: '0.625rem', textAlign: 'center', color: own ? 'var(--orvalo-on-accent)' : ACCENT_TEXT }}>Day Logged</span>;
 }
 
 /**
@@ -401,12 +402,12 @@ function scoreSquare(own: boolean, score: string | null | undefined): ReactNode 
         padding: '4px',
         flex: 'none',
         // The accent's darker shade keeps the white words readable (4.5:1), as the group table's filled days do.
-        background: own ? ACCENT_TEXT : PALE_ACCENT,
+        background: own ? ACCENT_STRONG : PALE_ACCENT,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: own ? '#FFFFFF' : ACCENT_TEXT,
+        color: own ? 'var(--orvalo-on-accent)' : ACCENT_TEXT,
       }}
     >
       {shown !== null ? (
@@ -468,7 +469,7 @@ export function dayLogTextWidget(
       <Unit aria-label={label} style={{ flex: '0 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
         <div
           className="orvalo-daylog-frame"
-          style={{ background: '#FFFFFF', border: `0.4px solid ${ACCENT}`, borderRadius: cornersCss(msgBorderRadius(own)), padding: 8, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
+          style={{ background: 'var(--orvalo-surface)', border: `0.4px solid ${ACCENT}`, borderRadius: cornersCss(msgBorderRadius(own)), padding: 8, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
         >
           {pictures.length > 0 ? (
             <div style={{ display: 'flex', gap: 8, marginBottom: 8 }}>

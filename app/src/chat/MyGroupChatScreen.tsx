@@ -31,7 +31,7 @@ const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(pre
 function TimelineIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M3 19h18M5 15l4-5 4 3 6-7" fill="none" stroke="#fff" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      <path d="M3 19h18M5 15l4-5 4 3 6-7" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
 }
@@ -44,7 +44,7 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
       <div className="chat-header-row">
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => state.close()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
         {g ? (

@@ -48,12 +48,15 @@ export function msgBorderRadius(own: boolean): Corners {
 
 export const cornersCss = (c: Corners) => `${c.topLeft}px ${c.topRight}px ${c.bottomRight}px ${c.bottomLeft}px`;
 
-export const OWN_BUBBLE = '#E0E9FA';
-export const OTHERS_BUBBLE = '#FFFFFF';
-export const ACCENT = '#FF3D00';
-export const PALE_ACCENT = '#FFE2D9';
-/** The accent darkened enough to read as small text on white and on the pale square (AA). */
-export const ACCENT_TEXT = '#C42E00';
+// The palette's names, so the bubbles follow the light or dark scheme.
+export const OWN_BUBBLE = 'var(--orvalo-bubble-mine)';
+export const OTHERS_BUBBLE = 'var(--orvalo-bubble-other)';
+export const ACCENT = 'var(--orvalo-accent)';
+export const PALE_ACCENT = 'var(--orvalo-accent-soft)';
+/** The accent as text: AA on the bubbles and on the pale square in both schemes. */
+export const ACCENT_TEXT = 'var(--orvalo-accent-text)';
+/** The filled square of one's own log, under white words. */
+export const ACCENT_STRONG = 'var(--orvalo-accent-strong)';
 
 /**
  * The pictures of a day log. Two names joined by "," only count as two when both ends are long

@@ -118,7 +118,7 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
       <header className="summary-bar">
         <button type="button" className="group-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path fill="#fff" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
+            <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
           </svg>
         </button>
         <h1>Challenge summary</h1>

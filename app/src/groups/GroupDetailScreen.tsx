@@ -57,12 +57,12 @@ setConfirmPresenter(async (texts) => {
   return (await answer) === true;
 });
 
-const NEAR_BLACK = '#1A1A1A';
+const NEAR_BLACK = 'var(--orvalo-text)';
 
 function BackChevron() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill="#fff" d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" />
+      <path fill="currentColor" d="M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z" />
     </svg>
   );
 }
@@ -70,13 +70,13 @@ function BackChevron() {
 function MenuIcon({ removal }: { removal: boolean }) {
   return removal ? (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill="#fff" d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" />
+      <path fill="currentColor" d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" />
     </svg>
   ) : (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="5" r="2" fill="#fff" />
-      <circle cx="12" cy="12" r="2" fill="#fff" />
-      <circle cx="12" cy="19" r="2" fill="#fff" />
+      <circle cx="12" cy="5" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="19" r="2" fill="currentColor" />
     </svg>
   );
 }
@@ -84,7 +84,7 @@ function MenuIcon({ removal }: { removal: boolean }) {
 /** The group's description, at most two lines; transparent when not `visible`. */
 export function headerHeightContent(group: GroupDetail, visible: boolean): ReactNode {
   return (
-    <p className="group-detail-description" dir="auto" style={{ color: visible ? '#fff' : 'transparent' }}>
+    <p className="group-detail-description" dir="auto" style={{ color: visible ? 'var(--orvalo-on-header)' : 'transparent' }}>
       {group.description ?? ''}
     </p>
   );

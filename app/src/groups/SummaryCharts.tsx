@@ -13,6 +13,7 @@ import {
 import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import type { ChartSpot } from './challenge-summary-state';
+import { paletteColour, useDarkScheme } from '../ui/scheme';
 import { scoreAxis } from './chart-scale';
 
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -55,7 +56,13 @@ function loneSpot(spots: ChartSpot[]): boolean {
   return spots.length === 1;
 }
 
-const AXIS_TEXT = '#37474f';
+/** The axes' ink, read from the palette when the charts are drawn (a canvas cannot read CSS names). */
+function axisInk(dark: boolean) {
+  return {
+    text: paletteColour('--orvalo-text-muted', dark ? '#a9adb5' : '#545a63'),
+    line: paletteColour('--orvalo-border', dark ? '#80848e' : '#7b818b'),
+  };
+}
 /** Both y axes keep this width on both charts, so that the two drawing areas lie exactly over each other. */
 const Y_AXIS_WIDTH = 36;
 
@@ -72,9 +79,10 @@ function baseOptions(
   maxX: number,
   lone: boolean,
   own: 'score' | 'count',
-  axes: { scoreMax?: number; countMax: number; firstDay?: Date | null },
+  axes: { scoreMax?: number; countMax: number; firstDay?: Date | null; dark: boolean },
 ): ChartOptions<'line'> {
-  const ink = (mine: boolean) => (mine ? AXIS_TEXT : 'transparent');
+  const colours = axisInk(axes.dark);
+  const ink = (mine: boolean) => (mine ? colours.text : 'transparent');
   const dayLabel = (v: number | string) => {
     const n = Number(v);
     if (!Number.isInteger(n)) return '';
@@ -94,7 +102,7 @@ function baseOptions(
         min: 0,
         max: Math.max(1, maxX),
         grid: { display: false },
-        border: { display: true, color: '#9e9e9e' },
+        border: { display: true, color: colours.line },
         ticks: { color: ink(own === 'score'), precision: 0, maxTicksLimit: 7, callback: dayLabel, font: { size: 10 } },
       },
       y: {
@@ -103,7 +111,7 @@ function baseOptions(
         grace: axes.scoreMax === undefined ? '10%' : 0,
         max: axes.scoreMax,
         grid: { display: false },
-        border: { display: own === 'score', color: '#9e9e9e' },
+        border: { display: own === 'score', color: colours.line },
         ticks: { color: ink(own === 'score'), maxTicksLimit: 5, font: { size: 10 } },
         afterFit: fixedWidth,
       },
@@ -112,7 +120,7 @@ function baseOptions(
         min: 0,
         max: Math.max(1, axes.countMax),
         grid: { display: false },
-        border: { display: own === 'count', color: '#9e9e9e' },
+        border: { display: own === 'count', color: colours.line },
         ticks: { color: ink(own === 'count'), precision: 0, maxTicksLimit: 5, font: { size: 10 } },
         afterFit: fixedWidth,
       },
@@ -132,6 +140,8 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
   const axis = useMemo(() => scoreAxis(loggedScores), [loggedScores]);
   const scoreSpots = axis.spots;
   const countMax = Math.max(1, ...countSpots.map((s) => s.y));
+  // The axes' ink comes from the palette: a change of scheme draws the charts again.
+  const dark = useDarkScheme();
 
   const back = useMemo<ChartData<'line', ChartSpot[]>>(
     () => ({
@@ -171,11 +181,11 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
   );
 
   const backOptions = useMemo(
-    () => ({ ...baseOptions(maxX, lone, 'count', { scoreMax: axis.max, countMax, firstDay }), events: [] }),
-    [maxX, lone, axis.max, countMax, firstDay],
+    () => ({ ...baseOptions(maxX, lone, 'count', { scoreMax: axis.max, countMax, firstDay, dark }), events: [] }),
+    [maxX, lone, axis.max, countMax, firstDay, dark],
   );
   const frontOptions = useMemo<ChartOptions<'line'>>(() => {
-    const base = baseOptions(maxX, lone, 'score', { scoreMax: axis.max, countMax, firstDay });
+    const base = baseOptions(maxX, lone, 'score', { scoreMax: axis.max, countMax, firstDay, dark });
     const touched = (elements: { index: number }[]) => {
       if (elements.length > 0) onTouchSpot(elements[0].index);
     };
@@ -198,7 +208,7 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
         },
       },
     };
-  }, [maxX, lone, onTouchSpot, tooltipLines, axis.max, countMax, firstDay]);
+  }, [maxX, lone, onTouchSpot, tooltipLines, axis.max, countMax, firstDay, dark]);
 
   return (
     <div className="summary-charts">

@@ -90,11 +90,12 @@ export function dotState(logged: boolean, today: boolean): DotState {
  * Circle, number and ring colours of a day cell in each state. Numbers sit on the accent's darker
  * shade, which keeps the day's number readable (4.5:1) where the bright accent would not.
  */
-export const ACCENT_TEXT = '#C42E00';
+export const ACCENT_TEXT = 'var(--orvalo-accent-text)';
 
+// The palette's names, so the table follows the light or dark scheme.
 export const DOT_COLOURS: Record<DotState, { circle: string; number: string; ring: string | null }> = {
-  logged: { circle: ACCENT_TEXT, number: '#FFFFFF', ring: null },
-  loggedToday: { circle: ACCENT_TEXT, number: '#FFFFFF', ring: '#FFE2D9' },
-  today: { circle: '#FFFFFF', number: ACCENT_TEXT, ring: '#FF3D00' },
-  plain: { circle: '#DBDBDB', number: '#1D2B38', ring: null },
+  logged: { circle: 'var(--orvalo-accent-strong)', number: 'var(--orvalo-on-accent)', ring: null },
+  loggedToday: { circle: 'var(--orvalo-accent-strong)', number: 'var(--orvalo-on-accent)', ring: 'var(--orvalo-accent-soft)' },
+  today: { circle: 'var(--orvalo-surface)', number: ACCENT_TEXT, ring: 'var(--orvalo-accent)' },
+  plain: { circle: 'var(--orvalo-sunken)', number: 'var(--orvalo-text)', ring: null },
 };

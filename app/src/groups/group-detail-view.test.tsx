@@ -21,10 +21,10 @@ describe('member row', () => {
   });
 
   it.each([
-    [true, false, 'background:#C42E00;color:#FFFFFF"'],
-    [true, true, 'background:#C42E00;color:#FFFFFF;box-shadow:0 0 0 1px #FFE2D9'],
-    [false, true, 'background:#FFFFFF;color:#C42E00;box-shadow:0 0 0 1px #FF3D00'],
-    [false, false, 'background:#DBDBDB;color:#1D2B38"'],
+    [true, false, 'background:var(--orvalo-accent-strong);color:var(--orvalo-on-accent)"'],
+    [true, true, 'background:var(--orvalo-accent-strong);color:var(--orvalo-on-accent);box-shadow:0 0 0 1px var(--orvalo-accent-soft)'],
+    [false, true, 'background:var(--orvalo-surface);color:var(--orvalo-accent-text);box-shadow:0 0 0 1px var(--orvalo-accent)'],
+    [false, false, 'background:var(--orvalo-sunken);color:var(--orvalo-text)"'],
   ])('draws logged=%s today=%s in its colours', (logged, today, style) => {
     const html = renderToStaticMarkup(dotDaylogWidget(6, logged, today));
     expect(html).toContain(style);

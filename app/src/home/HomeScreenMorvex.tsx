@@ -53,7 +53,7 @@ function myCircleAvatar(photo: unknown, eager = false) {
       <NetworkImage
         src={name ? groupImageUrl(name) : null}
         className="orvalo-group-avatar-image"
-        placeholderColor="#d3d3d3"
+        placeholderColor="var(--orvalo-sunken)"
         eager={eager}
       />
     </span>
@@ -358,7 +358,7 @@ export function MyNavigationBar({ selected, onChange }: { selected: number; onCh
           className="orvalo-tab"
           aria-label={t(tab.label)}
           aria-current={i === selected ? 'page' : undefined}
-          style={{ color: i === selected ? ACCENT : '#ffffff' }}
+          style={{ color: i === selected ? ACCENT : 'var(--orvalo-text-muted)' }}
           onClick={() => onChange(i)}
         >
           {tab.icon(i === selected)}

@@ -2,9 +2,9 @@
 export function DefaultProfilePicture({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 70 70" role="img" aria-label="Default profile picture">
-      <circle cx="35" cy="35" r="35" fill="#fff" />
-      <circle cx="35" cy="27" r="12" fill="#b0b6bf" />
-      <path d="M12 60c3-12 12-18 23-18s20 6 23 18a35 35 0 0 1-46 0z" fill="#b0b6bf" />
+      <circle cx="35" cy="35" r="35" style={{ fill: 'var(--orvalo-sunken)' }} />
+      <circle cx="35" cy="27" r="12" style={{ fill: 'var(--orvalo-text-muted)' }} />
+      <path d="M12 60c3-12 12-18 23-18s20 6 23 18a35 35 0 0 1-46 0z" style={{ fill: 'var(--orvalo-text-muted)' }} />
     </svg>
   );
 }

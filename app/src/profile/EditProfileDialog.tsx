@@ -15,7 +15,7 @@ function PickedPicture({ bytes, type }: { bytes: Uint8Array; type: string }) {
   const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart], { type })), [bytes, type]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
-    <span style={{ ...round, background: '#222', overflow: 'hidden' }}>
+    <span style={{ ...round, background: 'var(--orvalo-sunken)', overflow: 'hidden' }}>
       <img src={url} alt="Picked profile" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </span>
   );
@@ -51,12 +51,12 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
         {picture}
       </button>
       {state.pictureError ? (
-        <span role="alert" style={{ color: '#ff6b6b', fontSize: '0.8125rem', textAlign: 'center' }}>
+        <span role="alert" style={{ color: 'var(--orvalo-danger)', fontSize: '0.8125rem', textAlign: 'center' }}>
           {state.pictureError}
         </span>
       ) : null}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
-        <span style={{ fontSize: '0.8125rem', color: '#ccc' }}>User Name</span>
+        <span style={{ fontSize: '0.8125rem', color: 'var(--orvalo-text-muted)' }}>User Name</span>
         <input dir="auto"
           name="name"
           placeholder="Enter User Name"
@@ -68,14 +68,14 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
             height: 44,
             padding: '0 12px',
             borderRadius: 8,
-            border: `1px solid ${state.nameError ? '#ff6b6b' : '#888'}`,
-            background: 'transparent',
-            color: '#fff',
+            border: `1px solid ${state.nameError ? 'var(--orvalo-danger)' : 'var(--orvalo-border)'}`,
+            background: 'var(--orvalo-field)',
+            color: 'var(--orvalo-text)',
             fontSize: '1rem',
           }}
         />
         {state.nameError ? (
-          <span id="edit-profile-name-error" role="alert" style={{ color: '#ff6b6b', fontSize: '0.8125rem' }}>
+          <span id="edit-profile-name-error" role="alert" style={{ color: 'var(--orvalo-danger)', fontSize: '0.8125rem' }}>
             {state.nameError}
           </span>
         ) : null}

@@ -22,7 +22,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
   const state = useScreenState(() => new FeedbackScreenState(affectedId, affectedType, feedbackType));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--orvalo-bg)', color: 'var(--orvalo-text)' }} data-testid="feedback-screen">
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 8px', flex: 'none', borderBottom: '1px solid #2c2c34' }}>
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 8px', flex: 'none', borderBlockEnd: '1px solid var(--orvalo-divider)' }}>
         <button
           type="button"
           aria-label="Back"
@@ -42,7 +42,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
         style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}
       >
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: '0.8125rem', color: state.descriptionError ? '#ff8a80' : '#b8b8c0' }}>Description</span>
+          <span style={{ fontSize: '0.8125rem', color: state.descriptionError ? 'var(--orvalo-danger)' : 'var(--orvalo-text-muted)' }}>Description</span>
           <textarea dir="auto"
             rows={6}
             placeholder="Description"
@@ -53,16 +53,16 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
             style={{
               padding: 12,
               borderRadius: 6,
-              border: `1px solid ${state.descriptionError ? '#ff8a80' : '#8a8a96'}`,
+              border: `1px solid ${state.descriptionError ? 'var(--orvalo-danger)' : 'var(--orvalo-border)'}`,
               fontSize: '1rem',
               fontFamily: 'inherit',
               resize: 'none',
               color: 'var(--orvalo-text)',
-              background: 'var(--orvalo-card)',
+              background: 'var(--orvalo-field)',
             }}
           />
           {state.descriptionError ? (
-            <span id="feedback-description-error" role="alert" style={{ color: '#ff8a80', fontSize: '0.8125rem' }}>
+            <span id="feedback-description-error" role="alert" style={{ color: 'var(--orvalo-danger)', fontSize: '0.8125rem' }}>
               {state.descriptionError}
             </span>
           ) : null}

@@ -20,8 +20,8 @@ export {
 } from './search-screen-state';
 
 
-// Greys dark enough to read on the white card (5.7:1).
-const CARD_GREY = '#666';
+// The palette's secondary text: AA on the card in both schemes.
+const CARD_GREY = 'var(--orvalo-text-muted)';
 
 /** One line at the usual text size; with larger text it wraps rather than cutting the words off. */
 function oneLine(size: number, color: string, bold = false) {
@@ -59,7 +59,8 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
         margin: '0 0 8px',
         border: 0,
         borderRadius: 12,
-        background: '#fff',
+        background: 'var(--orvalo-surface)',
+        color: 'var(--orvalo-text)',
         textAlign: 'left',
         cursor: 'pointer',
         boxSizing: 'border-box',
@@ -69,7 +70,7 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
         <NetworkImage src={photo} style={{ width: 60, height: 60, borderRadius: '50%' }} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, gap: 2 }}>
-        <span dir="auto" style={oneLine(18, '#111', true)}>{group.title ?? ''}</span>
+        <span dir="auto" style={oneLine(18, 'var(--orvalo-text)', true)}>{group.title ?? ''}</span>
         <span dir="auto" style={oneLine(16, CARD_GREY)}>{group.description ?? ''}</span>
         {group.updated_at ? <span style={oneLine(12, CARD_GREY)}>{formatDate(group.updated_at, 'dd MMM')}</span> : null}
       </span>
@@ -80,7 +81,7 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
 function GroupList({ groups, label }: { groups: GroupDetail[]; label: string }) {
   if (groups.length === 0) {
     return (
-      <p style={{ color: '#bbb', margin: '8px 0 16px' }} data-testid={`${label}-empty`}>
+      <p style={{ color: 'var(--orvalo-text-muted)', margin: '8px 0 16px' }} data-testid={`${label}-empty`}>
         No groups found
       </p>
     );
@@ -172,7 +173,7 @@ export default function SearchScreen() {
       >
         <label
           className="search-field"
-          style={{ display: 'flex', alignItems: 'center', gap: 8, background: '#fff', borderRadius: 10, padding: '0 12px', minHeight: 48 }}
+          style={{ display: 'flex', alignItems: 'center', gap: 8, background: 'var(--orvalo-field)', border: '1px solid var(--orvalo-border)', borderRadius: 10, padding: '0 12px', minHeight: 48 }}
         >
           <Magnifier />
           <input dir="auto"
@@ -182,7 +183,7 @@ export default function SearchScreen() {
             placeholder={'Try searching "Yoga"'}
             value={state.text}
             onChange={(e) => void state.onTextChanged(e.target.value)}
-            style={{ flex: 1, minHeight: 44, border: 0, fontSize: '1rem', color: '#111', background: 'transparent', minWidth: 0 }}
+            style={{ flex: 1, minHeight: 44, border: 0, fontSize: '1rem', color: 'var(--orvalo-text)', background: 'transparent', minWidth: 0 }}
           />
         </label>
       </div>

@@ -27,7 +27,7 @@ function MenuIcon() {
 
 function profileImage(user: LoginUserLike | null) {
   return (
-    <span style={{ width: 100, height: 100, borderRadius: '50%', overflow: 'hidden', background: '#d3d3d3', display: 'block' }}>
+    <span style={{ width: 100, height: 100, borderRadius: '50%', overflow: 'hidden', background: 'var(--orvalo-sunken)', display: 'block' }}>
       {user?.photo ? <NetworkImage src={userImageUrl(user.photo)} alt="Profile" style={{ width: 100, height: 100 }} /> : null}
     </span>
   );
@@ -72,9 +72,9 @@ function keyStats(count: number, label = 'Total daylogs', testId = 'daylog-stat'
 
 function myChallenges() {
   return (
-    <div style={{ width: '100%', boxSizing: 'border-box', background: 'rgba(255, 61, 0, 0.12)', padding: 16, marginTop: 24 }}>
+    <div style={{ width: '100%', boxSizing: 'border-box', background: 'var(--orvalo-accent-soft)', padding: 16, marginTop: 24 }}>
       <h2 style={{ fontSize: '1.125rem', margin: '0 0 10px' }}>My Challenges</h2>
-      <div style={{ background: '#fff', color: '#111', padding: 16, borderRadius: 8 }}>Challenge data</div>
+      <div style={{ background: 'var(--orvalo-surface)', color: 'var(--orvalo-text)', padding: 16, borderRadius: 8 }}>Challenge data</div>
     </div>
   );
 }

@@ -16,14 +16,13 @@ export interface DashedBoxProps {
  * A box inside a dashed border. CSS dashes cannot be sized, so the border is an SVG rectangle
  * drawn over the box with the dash pattern the design asks for.
  */
-export function DashedBox({ children, height = 50, dash = 8, gap = 4, color = '#9aa0a6', onClick, label, testId }: DashedBoxProps) {
+export function DashedBox({ children, height = 50, dash = 8, gap = 4, color = 'var(--orvalo-border)', onClick, label, testId }: DashedBoxProps) {
   const border = (
     <svg className="orvalo-dashed-box-border" aria-hidden="true" focusable="false">
       <rect
-        style={{ x: 1, y: 1, width: 'calc(100% - 2px)', height: 'calc(100% - 2px)' } as CSSProperties}
+        style={{ x: 1, y: 1, width: 'calc(100% - 2px)', height: 'calc(100% - 2px)', stroke: color } as CSSProperties}
         rx="4"
         fill="none"
-        stroke={color}
         strokeWidth="1.5"
         strokeDasharray={`${dash} ${gap}`}
       />

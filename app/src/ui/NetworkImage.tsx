@@ -22,7 +22,7 @@ export function NetworkImage({
   alt = '',
   className,
   style,
-  placeholderColor = '#d3d3d3',
+  placeholderColor = 'var(--orvalo-sunken)',
   fit = 'cover',
   eager = false,
 }: NetworkImageProps) {

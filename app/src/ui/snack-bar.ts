@@ -55,11 +55,11 @@ export function showSnackBar(text: string): void {
     boxSizing: 'border-box',
     padding: '14px 16px',
     borderRadius: '4px',
-    background: '#323232',
-    color: '#fff',
+    background: 'var(--orvalo-inverse)',
+    color: 'var(--orvalo-on-inverse)',
     fontSize: '0.875rem',
     zIndex: '1000',
-    boxShadow: '0 3px 10px rgba(0,0,0,0.4)',
+    boxShadow: '0 3px 10px var(--orvalo-shadow)',
     // It only tells; taps go through to what lies beneath.
     pointerEvents: 'none',
   });
