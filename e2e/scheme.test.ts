@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 import { createChallenge, createGroup, dayText } from './support/groups';
 import { signUpPerson } from './support/people';
 
@@ -15,7 +15,7 @@ async function lightness(target: Locator): Promise<number> {
   });
 }
 
-async function expectScheme(page: Page, scheme: 'light' | 'dark', boxes: Locator[]): Promise<void> {
+async function expectScheme(scheme: 'light' | 'dark', boxes: Locator[]): Promise<void> {
   for (const box of boxes) {
     const l = await lightness(box);
     if (scheme === 'light') expect(l, `ground of ${box}`).toBeGreaterThan(0.85);
@@ -35,24 +35,24 @@ test('home, chat and their dialogs follow the system scheme, and turn when it ch
   await expect(card).toBeVisible({ timeout: 15_000 });
   // Native controls (time and date fields, scroll bars) are told both schemes are drawn for.
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('light dark');
-  await expectScheme(page, 'dark', [card]);
+  await expectScheme('dark', [card]);
   await page.emulateMedia({ colorScheme: 'light' });
-  await expectScheme(page, 'light', [card]);
+  await expectScheme('light', [card]);
 
   await card.locator('.orvalo-card-main').tap();
   const chat = page.getByTestId('chat');
   await expect(chat.getByRole('heading', { name: title })).toBeVisible();
   const field = page.getByRole('combobox', { name: 'Message', exact: true });
-  await expectScheme(page, 'light', [page.locator('.chat-messages'), field]);
+  await expectScheme('light', [page.locator('.chat-messages'), field]);
   await page.emulateMedia({ colorScheme: 'dark' });
-  await expectScheme(page, 'dark', [page.locator('.chat-messages'), field]);
+  await expectScheme('dark', [page.locator('.chat-messages'), field]);
 
   await page.getByRole('button', { name: 'Log your day' }).tap();
   await page.getByRole('button', { name: 'Choose the day from a calendar' }).tap();
   const calendar = page.getByRole('dialog', { name: 'Choose a date' });
   await expect(calendar).toBeVisible();
-  await expectScheme(page, 'dark', [calendar, page.getByTestId('log-day-screen')]);
+  await expectScheme('dark', [calendar, page.getByTestId('log-day-screen')]);
   await page.emulateMedia({ colorScheme: 'light' });
-  await expectScheme(page, 'light', [calendar, page.getByTestId('log-day-screen')]);
+  await expectScheme('light', [calendar, page.getByTestId('log-day-screen')]);
   await ann.context.close();
 });
