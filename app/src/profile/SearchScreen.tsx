@@ -121,7 +121,8 @@ function PeopleList({ people }: { people: UserDetail[] }) {
                 margin: '0 0 8px',
                 border: 0,
                 borderRadius: 12,
-                background: '#fff',
+                background: 'var(--orvalo-surface)',
+                color: 'var(--orvalo-text)',
                 textAlign: 'start',
                 cursor: 'pointer',
                 boxSizing: 'border-box',
@@ -130,7 +131,7 @@ function PeopleList({ people }: { people: UserDetail[] }) {
               <span style={{ width: 44, height: 44, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
                 {photo ? <NetworkImage src={userImageUrl(photo)} style={{ width: 44, height: 44 }} /> : <DefaultProfilePicture size={44} />}
               </span>
-              <span dir="auto" style={oneLine(17, '#111', true)}>
+              <span dir="auto" style={oneLine(17, 'var(--orvalo-text)', true)}>
                 {p.name ?? ''}
               </span>
             </button>
