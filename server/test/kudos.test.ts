@@ -98,6 +98,25 @@ describe.each(dialects())('kudos on %s', (dialect) => {
     await b.member(group, cleo.userId);
   });
 
+  it('keeps a blocked person’s reactions off one’s group messages, and out of one’s list of who reacted', async () => {
+    const id = await sent(ana, group, '1', 'group news');
+    expect((await react(cleo, id, '💪')).s).toBe(1);
+    await t.db.insertInto('blocks').values({ user_id: ana.userId, blocked_user_id: ben.userId }).execute();
+    try {
+      expect(await react(ben, id, '🔥')).toMatchObject({ s: 0, m: T.blocked });
+      // Taking one back stays possible, and a reaction given before the block is hidden from Ana only.
+      await t.db.deleteFrom('blocks').where('user_id', '=', ana.userId).execute();
+      expect((await react(ben, id, '👏')).s).toBe(1);
+      await t.db.insertInto('blocks').values({ user_id: ana.userId, blocked_user_id: ben.userId }).execute();
+      const names = async (viewer: SignedUp) => (await who(viewer, id)).rs.map((r: { name: string }) => r.name);
+      expect(await names(ana)).toEqual(['cleo']);
+      expect(await names(cleo)).toEqual(['ben', 'cleo']);
+      expect((await react(ben, id, '👏', '0')).s).toBe(1);
+    } finally {
+      await t.db.deleteFrom('blocks').where('user_id', '=', ana.userId).execute();
+    }
+  });
+
   it('pushes the author once per new reaction, never for their own, and not with the group’s notifications off', async () => {
     const dayLog = Number(
       (

@@ -81,12 +81,24 @@ export async function reactionCounts(db: Db, messageIds: readonly number[], view
 }
 
 /** Who reacted to a message, in the offered order of kinds and then in the order they reacted. */
-export async function whoReacted(db: Db, messageId: number) {
+export async function whoReacted(db: Db, messageId: number, viewerId: number) {
   const rows = await db
     .selectFrom('reactions')
     .innerJoin('users', 'users.id', 'reactions.user_id')
     .select(['reactions.kind', 'reactions.user_id', 'reactions.id', 'users.name', 'users.photo'])
     .where('reactions.message_id', '=', messageId)
+    // People the viewer blocked are not shown to them, here as anywhere.
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.id')
+            .where('blocks.user_id', '=', viewerId)
+            .whereRef('blocks.blocked_user_id', '=', 'reactions.user_id'),
+        ),
+      ),
+    )
     .orderBy('reactions.id')
     .execute();
   const rank = (kind: string) => (REACTION_KINDS as readonly string[]).indexOf(kind);

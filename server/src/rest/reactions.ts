@@ -36,8 +36,9 @@ export default function register(app: FastifyInstance) {
       if (!isReactionKind(kind)) throw refuse(T.badKind);
       const on = oneOrZero(ctx.text('on') || '1', T.badOn) === '1';
       if (target.msg_type !== '1') throw refuse(T.notice);
-      const other = target.sender_id === ctx.userId ? target.receiver_id : target.sender_id;
-      if (target.is_group !== '1' && on && (await hasBlocked(ctx.db, other, ctx.userId))) throw refuse(T.blocked);
+      // Someone who blocked the caller gets no reactions from them, in a group as in a person chat.
+      const other = target.is_group === '1' || target.sender_id !== ctx.userId ? target.sender_id : target.receiver_id;
+      if (on && other !== ctx.userId && (await hasBlocked(ctx.db, other, ctx.userId))) throw refuse(T.blocked);
 
       const changed = await ctx.db.transaction().execute(async (trx) => {
         // The reacting person's row before the message's: the order an account deletion takes them in.
@@ -67,7 +68,7 @@ export default function register(app: FastifyInstance) {
     '/rest/getMessageReactions',
     async (ctx) => {
       const target = await visibleTarget(ctx);
-      return ok(T.list, await whoReacted(ctx.db, target.id));
+      return ok(T.list, await whoReacted(ctx.db, target.id, ctx.userId));
     },
     { auth: true, self: 'user_id' },
   );
