@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { createSession } from '../src/kit/index.js';
+import { CHANNELS_PER_SESSION, CHANNELS_PER_USER, CLOSE_TOO_MANY } from '../src/live/hub.js';
+import { UNSIGNED_PER_ADDRESS } from '../src/live/route.js';
 import { pushesSettled } from '../src/queries/chat-store.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
@@ -172,6 +174,84 @@ describe.each(dialects())('live channel on %s', (dialect) => {
       expect(ch.closedWith).toBe(4401);
       expect(ch.news).not.toContain(`g:${group}`);
     }
+  });
+});
+
+describe('live channel bounds', () => {
+  let t: TestServer;
+  const sockets: Channel[] = [];
+  /** A channel opened from `address` with `headers`, signed in as `who` when given. */
+  const raw = async (who: SignedUp | null, address = '192.0.2.1', headers: Record<string, string> = {}) => {
+    await t.app.ready();
+    const ch = new Channel(await t.app.injectWS('/rest/live', { headers, socket: { remoteAddress: address } } as never));
+    sockets.push(ch);
+    if (who) {
+      ch.send({ t: 'auth', apikey: who.apiKey, token: who.token });
+      await ch.until(() => ch.frames.some((f) => f.t === 'ready') || ch.closedWith !== null, 'ready');
+    }
+    return ch;
+  };
+  beforeAll(async () => {
+    t = await makeServer('sqlite');
+  });
+  afterAll(async () => {
+    for (const ch of sockets) ch.socket.terminate();
+    await t.close();
+  });
+
+  it('keeps a few channels per session and per user, the newest, and sends each message to those only', async () => {
+    const b = builders(t.db);
+    const ana = await signUp(t.app);
+    const ben = await signUp(t.app);
+    const group = await b.group('Bounded');
+    for (const p of [ana, ben]) await b.member(group, p.userId);
+    const same: Channel[] = [];
+    for (let i = 0; i < CHANNELS_PER_SESSION + 2; i++) same.push(await raw(ana));
+    const closed = (chs: Channel[]) => Promise.all(chs.map((ch) => ch.until(() => ch.closedWith !== null, 'close')));
+    await closed(same.slice(0, 2));
+    expect(same.map((ch) => ch.closedWith)).toEqual([CLOSE_TOO_MANY, CLOSE_TOO_MANY, ...Array(CHANNELS_PER_SESSION).fill(null)]);
+    // Across sessions the user's bound holds: the oldest give way.
+    const others: Channel[] = [];
+    for (let i = 0; i < CHANNELS_PER_USER; i++) {
+      const keys = await createSession(t.db, ana.userId);
+      others.push(await raw({ ...ana, apiKey: keys.api_key, token: keys.token }));
+    }
+    await closed(same);
+    const open = [...same, ...others].filter((ch) => ch.closedWith === null);
+    expect(open).toEqual(others);
+    expect((await chatClient(t).send(ben, group, '1', 'hello')).json().s).toBe(1);
+    await Promise.all(open.map((ch) => ch.heard(`g:${group}`)));
+    const frames = [...same, ...others].reduce((n, ch) => n + ch.frames.filter((f) => f.t === 'news').length, 0);
+    expect(frames).toBe(CHANNELS_PER_USER);
+  });
+
+  it('bounds the connections per client address that have not signed in', async () => {
+    const waiting: Channel[] = [];
+    for (let i = 0; i < UNSIGNED_PER_ADDRESS; i++) waiting.push(await raw(null, '198.51.100.1'));
+    const extra = await raw(null, '198.51.100.1');
+    await extra.until(() => extra.closedWith !== null, 'refusal');
+    expect(extra.closedWith).toBe(CLOSE_TOO_MANY);
+    expect(waiting.every((ch) => ch.closedWith === null)).toBe(true);
+    // Another address is not held back, and a signed-in connection no longer counts.
+    const elsewhere = await raw(null, '198.51.100.2');
+    const cy = await signUp(t.app);
+    waiting[0].send({ t: 'auth', apikey: cy.apiKey, token: cy.token });
+    await waiting[0].until(() => waiting[0].frames.some((f) => f.t === 'ready'), 'ready');
+    const next = await raw(null, '198.51.100.1');
+    for (const ch of [elsewhere, next]) expect(ch.closedWith).toBeNull();
+  });
+
+  it.each([
+    [{}, true],
+    [{ origin: 'capacitor://localhost' }, true],
+    [{ origin: 'https://localhost' }, true],
+    [{ origin: 'http://orvalo.test', host: 'orvalo.test' }, true],
+    [{ origin: 'https://evil.example', host: 'orvalo.test' }, false],
+    [{ origin: 'null' }, false],
+  ])('takes a channel opened with %j: %s', async (headers, taken) => {
+    const opened = raw(null, '192.0.2.9', headers);
+    if (taken) await expect(opened).resolves.toBeInstanceOf(Channel);
+    else await expect(opened).rejects.toThrow('403');
   });
 });
 

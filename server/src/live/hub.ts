@@ -24,6 +24,15 @@ export interface LivePeer {
 /** Close codes the app reads: a session that ended does not come back until a new sign-in. */
 export const CLOSE_SESSION_ENDED = 4401;
 export const CLOSE_RESTART = 1012;
+/** Too many channels: the app tries again later, as after any other loss. */
+export const CLOSE_TOO_MANY = 4429;
+
+/**
+ * Channels one session, and one user across their sessions, may hold. A phone or a browser needs one
+ * (its tabs share a session); a few more cover a reconnect whose old socket is not known dead yet.
+ */
+export const CHANNELS_PER_SESSION = 4;
+export const CHANNELS_PER_USER = 10;
 
 export interface HubOptions {
   sessionIdleDays: number;
@@ -75,6 +84,7 @@ export class LiveHub {
       return;
     }
     this.bus.wake();
+    this.makeRoom(peer);
     this.groupsOf.set(peer, new Set());
     let peers = this.byUser.get(peer.userId);
     if (!peers) {
@@ -84,6 +94,27 @@ export class LiveHub {
     peers.add(peer);
     await this.loadGroups(peer.userId);
     if (this.groupsOf.has(peer)) peer.send(`{"t":"ready","up":${this.bus.up}}`);
+  }
+
+  /**
+   * Past the bounds the oldest channels of the session (then of the user) give way to the new one:
+   * the new one is most likely the live one, the old one a phone's connection that died silently.
+   * Without a bound one user could open thousands, and every message would be sent to each.
+   */
+  private makeRoom(peer: LivePeer): void {
+    const peers = [...(this.byUser.get(peer.userId) ?? [])];
+    const sameSession = peers.filter((p) => p.sessionId === peer.sessionId);
+    const evicted = new Set(sameSession.slice(0, Math.max(0, sameSession.length - CHANNELS_PER_SESSION + 1)));
+    const rest = peers.filter((p) => !evicted.has(p));
+    for (const p of rest.slice(0, Math.max(0, rest.length - CHANNELS_PER_USER + 1))) evicted.add(p);
+    for (const p of evicted) {
+      this.remove(p);
+      try {
+        p.close(CLOSE_TOO_MANY, 'too many channels');
+      } catch {
+        // already gone
+      }
+    }
   }
 
   remove(peer: LivePeer): void {

@@ -6,10 +6,10 @@
  * the connection lives.
  */
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { callerSession } from '../kit/index.js';
-import { CLOSE_SESSION_ENDED, type LiveHub, type LivePeer } from './hub.js';
+import { callerSession, fail } from '../kit/index.js';
+import { CLOSE_SESSION_ENDED, CLOSE_TOO_MANY, type LiveHub, type LivePeer } from './hub.js';
 
 export const LIVE_PATH = '/rest/live';
 
@@ -26,6 +26,33 @@ const BEAT = Buffer.from('{"t":"beat"}');
 const PING = '{"t":"ping"}';
 const PONG = Buffer.from('{"t":"pong"}');
 const CLOSE_BAD_MESSAGE = 4400;
+/** Connections not signed in yet, per client address: each holds a socket and a timer for up to AUTH_WAIT_MS. */
+export const UNSIGNED_PER_ADDRESS = 8;
+
+/**
+ * Where the app runs: this server's own pages, and the phone apps' web views (Capacitor serves the
+ * app from these origins on iOS and Android). A page elsewhere cannot open a channel here; a client
+ * that is not a browser sends no Origin and is judged by its keys alone.
+ */
+const APP_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost']);
+
+export function allowedOrigin(req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (APP_ORIGINS.has(origin)) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.origin !== origin) return false;
+  const publicUrl = req.server.deps.settings.publicUrl;
+  if (publicUrl && new URL(publicUrl).origin === origin) return true;
+  // The page this server (or a proxy in front of it, such as the dev server) served.
+  const host = req.headers.host;
+  return !!host && url.host === host && (url.protocol === 'https:' || url.protocol === 'http:');
+}
 
 export function registerLive(app: FastifyInstance, hub: LiveHub): void {
   // Before the plugin's own: the apps hear "restarting" (and come back with jitter), not a bare close.
@@ -54,9 +81,31 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
     done();
   });
 
+  const unsigned = new Map<string, number>();
+  const countUnsigned = (address: string, by: number) => {
+    const n = (unsigned.get(address) ?? 0) + by;
+    if (n > 0) unsigned.set(address, n);
+    else unsigned.delete(address);
+  };
+
   app.register(async (scope) => {
-    scope.get(LIVE_PATH, { websocket: true }, (socket: WebSocket, req: FastifyRequest) => {
+    const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!allowedOrigin(req)) return reply.code(403).send(fail('This page may not open the live channel.'));
+    };
+    scope.get(LIVE_PATH, { websocket: true, preValidation }, (socket: WebSocket, req: FastifyRequest) => {
       req.raw.socket?.setKeepAlive?.(true, 30_000);
+      const address = req.ip || 'unknown';
+      if ((unsigned.get(address) ?? 0) >= UNSIGNED_PER_ADDRESS) {
+        socket.close(CLOSE_TOO_MANY, 'too many connections');
+        return;
+      }
+      countUnsigned(address, 1);
+      let waiting = true;
+      const signedOrGone = () => {
+        if (!waiting) return;
+        waiting = false;
+        countUnsigned(address, -1);
+      };
       let peer: LivePeer | null = null;
       let signingIn = false;
       const authTimer = setTimeout(() => socket.close(CLOSE_SESSION_ENDED, 'not signed in'), AUTH_WAIT_MS);
@@ -78,6 +127,7 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
         signingIn = true;
         void signIn(req, message.apikey, message.token).then((caller) => {
           clearTimeout(authTimer);
+          signedOrGone();
           if (socket.readyState !== socket.OPEN) return;
           if (!caller) return socket.close(CLOSE_SESSION_ENDED, 'Unauthorised');
           peer = {
@@ -95,6 +145,7 @@ export function registerLive(app: FastifyInstance, hub: LiveHub): void {
       });
       socket.on('close', () => {
         clearTimeout(authTimer);
+        signedOrGone();
         beats.delete(socket);
         if (peer) hub.remove(peer);
       });
