@@ -9,7 +9,9 @@ export default defineConfig({
   plugins: [react(), VitePWA(pwa), precompiledCatalogues()],
   build: {
     outDir: 'dist',
-    sourcemap: false,
+    // Maps are written beside the files but not named in them: profiles can be read back to the source,
+    // and no browser fetches them.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 1200,
   },
   // `npm run dev` tells Vite where its server listens.

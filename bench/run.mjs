@@ -101,7 +101,7 @@ export async function signIn(base, dataDir, email) {
  * new group, most of them unread, a past, a running and a coming challenge in each new group, and 20
  * people to talk to. Returns the number of messages added.
  */
-function addBusyMember(dataDir, email) {
+export function addBusyMember(dataDir, email) {
   const file = new Database(join(dataDir, 'orvalo.sqlite'));
   file.pragma('busy_timeout = 5000');
   const today = new Date().toISOString().slice(0, 10);

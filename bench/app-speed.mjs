@@ -1,0 +1,402 @@
+// How the app starts and scrolls next to a bare Vite + React page measured in the same run, on an
+// emulated phone (CPU 4 × slower, 9 Mbit/s with 40 ms of latency, both through the DevTools protocol).
+// Every figure is the median of RUNS runs, and every goal is a ratio to the bare page, so a shared,
+// busy machine slows both sides alike. `node bench/app-speed.mjs` runs these rows alone (a few minutes);
+// `npm run bench` prints them with the rest. `APP_SPEED_PROFILE=1` adds a CPU profile of the chat's
+// scroll: the functions that took the most time while the wheel turned.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright';
+import { freePort } from './free-port.mjs';
+import { buildHello, chromiumPath } from './start.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const RUNS = Number(process.env.APP_SPEED_RUNS ?? 3);
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const EMAIL = 'input[placeholder="Type your Email"]';
+const CARD = '[data-testid="group-card"]';
+const HELLO = '[data-testid="hello"]';
+/** After the first card, how long the conversation list may still be asked for again and counted. */
+const SETTLE_MS = 3000;
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+/** Resolves inside the page, from the navigation's start, once `selector` is drawn; a splash is tapped at once. */
+function readyScript(selector) {
+  return `window.__ready = new Promise((resolve) => {
+    const check = () => {
+      const splash = document.querySelector('[data-testid="splash"]');
+      if (splash && !splash.__tapped) { splash.__tapped = true; splash.click(); }
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && el.getClientRects().length > 0 && !el.disabled) { seen.disconnect(); resolve(performance.now()); }
+    };
+    const seen = new MutationObserver(check);
+    seen.observe(document, { subtree: true, childList: true, attributes: true });
+  });`;
+}
+
+async function throttle(cdp) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: (9 * 1024 * 1024) / 8,
+    uploadThroughput: (9 * 1024 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/**
+ * One start of `url` in `context` (a new one for a cold start, the same one again for a second visit):
+ * milliseconds to `selector`, JS bytes on the wire by then, requests by then, main-thread task time by
+ * then, and how many times the conversation list was asked for until SETTLE_MS after.
+ */
+async function oneStart(context, url, selector) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp);
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const scripts = new Set();
+  let jsBytes = 0;
+  let requests = 0;
+  let lists = 0;
+  let done = false;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!done) requests++;
+    if (e.request.url.includes('/rest/getChatList')) lists++;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!done && scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await page.evaluate(() => window.__ready);
+  done = true;
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const task = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  if (selector === CARD) await page.waitForTimeout(SETTLE_MS);
+  return { ms, jsBytes, requests, lists, mainMs: task * 1000, page };
+}
+
+/** Waits until the page's service worker is active and has kept every file it precaches. */
+async function workerReady(page) {
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        if (!('serviceWorker' in navigator)) return resolve(false);
+        const wait = setTimeout(() => resolve(false), 30_000);
+        navigator.serviceWorker.ready.then(() => {
+          clearTimeout(wait);
+          resolve(true);
+        });
+      }),
+  );
+}
+
+async function newContext(browser, storage, selector) {
+  const context = await browser.newContext(PHONE);
+  if (storage) {
+    await context.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+  }
+  await context.addInitScript(readyScript(selector));
+  return context;
+}
+
+/** RUNS cold starts and, in each run's context, a second visit; medians of each figure. */
+async function starts(browser, url, selector, storage = null) {
+  const cold = [];
+  const again = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext(browser, storage, selector);
+    try {
+      const first = await oneStart(context, url, selector);
+      cold.push(first);
+      await workerReady(first.page);
+      await first.page.close();
+      const second = await oneStart(context, url, selector);
+      again.push(second);
+    } finally {
+      await context.close();
+    }
+  }
+  const med = (runs) => ({
+    ms: median(runs.map((r) => r.ms)),
+    jsBytes: median(runs.map((r) => r.jsBytes)),
+    requests: median(runs.map((r) => r.requests)),
+    lists: median(runs.map((r) => r.lists)),
+    mainMs: median(runs.map((r) => r.mainMs)),
+  });
+  return { cold: med(cold), again: med(again) };
+}
+
+/** The stored values of a phone after a first signed-in start, as a later start finds them. */
+export async function signedInStorage(browser, base, who) {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(
+      ({ email, name, apiKey, token }) => {
+        if (localStorage.getItem('orvalo:Email')) return;
+        localStorage.setItem('orvalo:Email', JSON.stringify(email));
+        localStorage.setItem('orvalo:Username', JSON.stringify(name));
+        localStorage.setItem('orvalo:INTEREST', JSON.stringify(true));
+        localStorage.setItem('orvalo.secure:api_key', apiKey);
+        localStorage.setItem('orvalo.secure:token', token);
+      },
+      { email: who.email, name: who.name, apiKey: who.headers.Apikey, token: who.headers.Token },
+    );
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.locator(CARD).first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('chatlist')), null, { timeout: 10_000 });
+    return await page.evaluate(() => ({ ...localStorage }));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The worldwide group's 5,000 messages scrolled with the mouse wheel, as a person does, from the newest
+ * to the very first message, at CPU 4 ×: every frame's time while the wheel turns. With `profile`, the
+ * functions that took the most self time during the scroll.
+ */
+async function wheelToFirst(browser, base, storage, profile) {
+  const context = await browser.newContext({ ...PHONE, hasTouch: false, isMobile: false });
+  await context.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    const card = page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first();
+    await card.waitFor({ timeout: 30_000 });
+    await card.click();
+    const area = page.getByTestId('chat-messages');
+    await area.locator('[data-testid="chat-message"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    const box = await area.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.evaluate(() => {
+      window.__frames = [];
+      let last = performance.now();
+      const tick = (now) => {
+        window.__frames.push(now - last);
+        last = now;
+        if (!window.__stopFrames) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const started = Date.now();
+    let reached = false;
+    let events = 0;
+    let oldest = Number.POSITIVE_INFINITY;
+    // A wheel notch at a time, each one answered by the page before the next, for at most two minutes.
+    while (!reached && Date.now() - started < 120_000) {
+      await page.mouse.wheel(0, -300);
+      events++;
+      if (events % 10 === 0) {
+        const at = await page.evaluate(() => {
+          const el = document.querySelector('[data-testid="chat-messages"]');
+          const nums = [...el.querySelectorAll('[data-testid="chat-message"]')]
+            .map((m) => Number(/\bmessage (\d+)\b/.exec(m.textContent ?? '')?.[1]))
+            .filter((n) => Number.isFinite(n));
+          return { oldest: nums.length ? Math.min(...nums) : null, top: el.scrollTop };
+        });
+        if (at.oldest !== null) oldest = Math.min(oldest, at.oldest);
+        reached = at.oldest === 0 && at.top <= 1;
+      }
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const frames = await page.evaluate(() => {
+      window.__stopFrames = true;
+      return window.__frames.slice(1);
+    });
+    let hot = null;
+    if (profile) {
+      const { profile: p } = await cdp.send('Profiler.stop');
+      hot = await hottest(p);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      reached,
+      oldest,
+      seconds,
+      events,
+      p95: quantile(sorted, 0.95),
+      over50: frames.filter((t) => t > 50).length,
+      frames: frames.length,
+      hot,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A place in a built file as its source names it, read from the build's hidden source maps; the
+ * minified place when there is no map (or no reader for maps).
+ */
+async function sourcePlace(url, line, column) {
+  const file = url.split('/').pop();
+  try {
+    const { SourceMapConsumer } = await import('source-map-js');
+    maps[file] ??= new SourceMapConsumer(JSON.parse(readFileSync(join(root, 'app', 'dist', 'assets', `${file}.map`), 'utf8')));
+    const o = maps[file].originalPositionFor({ line: line + 1, column });
+    if (o.source) return `${o.name ?? ''} ${o.source.replace(/^(\.\.\/)+/, '')}:${o.line}`;
+  } catch {}
+  return `${file}:${line + 1}:${column + 1}`;
+}
+const maps = {};
+
+/** The functions with the most self time in a CPU profile, with their place in the source. */
+async function hottest(profile) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const dt = profile.timeDeltas;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const n = byId.get(profile.samples[i]);
+    const f = n.callFrame;
+    const key = f.url ? `${f.functionName || '(anonymous)'} @ ${await sourcePlace(f.url, f.lineNumber, f.columnNumber)}` : f.functionName;
+    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([k, v]) => `${v.toFixed(0)} ms ${k}`);
+}
+
+/**
+ * @param {{ base: string, helloBase: string, who: object, chatWho?: object, profile?: boolean }} opts
+ * `who` starts signed in on the home screen; `chatWho` (a member of the worldwide group with its 5,000
+ * messages) scrolls the chat.
+ * @returns {Promise<{ goals: Array<[string, string, string, boolean]>, notes: string[] } | null>}
+ */
+export async function appSpeedFigures({ base, helloBase, who, chatWho, profile = false, only = null }) {
+  const executablePath = chromiumPath();
+  if (!executablePath) return null;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+  const notes = [];
+  const goals = [];
+  try {
+    if (only !== 'chat') await startGoals();
+    if (chatWho && only !== 'start') await chatGoal();
+    return { goals, notes };
+  } finally {
+    await browser.close();
+  }
+
+  async function startGoals() {
+    const hello = await starts(browser, `${helloBase}/`, HELLO);
+    const email = await starts(browser, `${base}/`, EMAIL);
+    const storage = await signedInStorage(browser, base, who);
+    const card = await starts(browser, `${base}/`, CARD, storage);
+    const x = (a, b) => a / b;
+    const f = (n) => n.toFixed(2);
+    const ms = (n) => n.toFixed(0);
+    const e1 = x(email.cold.ms, hello.cold.ms);
+    goals.push([
+      'Cold start to the e-mail screen (splash tapped) ÷ bare page',
+      `${f(e1)} × (${ms(email.cold.ms)} / ${ms(hello.cold.ms)} ms)`,
+      '≤ 1.6 ×',
+      e1 <= 1.6,
+    ]);
+    const c1 = x(card.cold.ms, hello.cold.ms);
+    goals.push([
+      'Signed-in cold start to the first group card ÷ bare page; requests before it; conversation lists fetched',
+      `${f(c1)} × (${ms(card.cold.ms)} ms); ${card.cold.requests} requests; the list ${card.cold.lists} ×`,
+      '≤ 2.0 ×, ≤ 12 requests, the list once',
+      c1 <= 2.0 && card.cold.requests <= 12 && card.cold.lists <= 1,
+    ]);
+    const e2 = x(email.again.ms, hello.again.ms);
+    const c2 = x(card.again.ms, hello.again.ms);
+    goals.push([
+      "Second visit (the worker serves every file) ÷ the bare page's second visit: e-mail / signed in",
+      `${f(e2)} × (${ms(email.again.ms)} ms) / ${f(c2)} × (${ms(card.again.ms)} ms) against ${ms(hello.again.ms)} ms; the list ${card.again.lists} ×`,
+      '≤ 1.3 × / ≤ 1.6 ×',
+      e2 <= 1.3 && c2 <= 1.6,
+    ]);
+    const me = x(email.cold.mainMs, hello.cold.mainMs);
+    const mc = x(card.cold.mainMs, hello.cold.mainMs);
+    goals.push([
+      'Main-thread work at start ÷ bare page: e-mail / signed in',
+      `${f(me)} × (${ms(email.cold.mainMs)} ms) / ${f(mc)} × (${ms(card.cold.mainMs)} ms) against ${ms(hello.cold.mainMs)} ms`,
+      '≤ 1.5 × / ≤ 1.5 ×',
+      me <= 1.5 && mc <= 1.5,
+    ]);
+    const js = x(email.cold.jsBytes, hello.cold.jsBytes);
+    goals.push([
+      'JavaScript before the e-mail screen ÷ bare page',
+      `${f(js)} × (${(email.cold.jsBytes / 1024).toFixed(1)} / ${(hello.cold.jsBytes / 1024).toFixed(1)} KB)`,
+      '≤ 1.2 ×',
+      js <= 1.2,
+    ]);
+  }
+
+  async function chatGoal() {
+    {
+      const chatStorage = await signedInStorage(browser, base, chatWho);
+      const scrolls = [];
+      for (let i = 0; i < RUNS; i++) scrolls.push(await wheelToFirst(browser, base, chatStorage, profile && i === 0));
+      const p95 = median(scrolls.map((s) => s.p95));
+      const over = median(scrolls.map((s) => s.over50));
+      const all = scrolls.every((s) => s.reached);
+      goals.push([
+        'Chat of 5,000 messages scrolled with the wheel to its very first message, CPU 4 ×',
+        `frame p95 ${p95.toFixed(1)} ms, ${over} frames over 50 ms (runs: ${scrolls
+          .map((s) => `${s.reached ? 'reached' : `NOT reached (down to message ${s.oldest})`} in ${s.seconds.toFixed(0)} s, ${s.events} wheel events, ${s.frames} frames, ${s.over50} > 50 ms`)
+          .join('; ')})`,
+        'p95 ≤ 16.7 ms, none over 50 ms',
+        all && p95 <= 16.7 && over === 0,
+      ]);
+      if (scrolls[0].hot) notes.push('chat scroll, most self time:', ...scrolls[0].hot.map((h) => `  ${h}`));
+    }
+  }
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  const { build, startServer, signIn, addBusyMember, printGoals } = await import('./run.mjs');
+  build();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-speed-'));
+  const helloDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-hello-'));
+  const port = await freePort();
+  const helloPort = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = await startServer(dataDir, port, { SEED_DEMO: '1' });
+  const hello = await startServer(helloDir, helloPort, { APP_DIST: buildHello() });
+  try {
+    const maya = await signIn(base, dataDir, 'maya@demo.orvalo.invalid');
+    addBusyMember(dataDir, 'leo@demo.orvalo.invalid');
+    const leo = await signIn(base, dataDir, 'leo@demo.orvalo.invalid');
+    const figures = await appSpeedFigures({
+      base,
+      helloBase: `http://127.0.0.1:${helloPort}`,
+      who: maya,
+      chatWho: leo,
+      profile: process.env.APP_SPEED_PROFILE === '1',
+      // `APP_SPEED_ONLY=start` or `=chat`: one half of the rows.
+      only: process.env.APP_SPEED_ONLY ?? null,
+    });
+    if (!figures) console.log('skipped: no Chromium found (CHROMIUM_PATH)');
+    else {
+      printGoals(figures.goals);
+      for (const n of figures.notes) console.log(n);
+    }
+  } finally {
+    server.kill('SIGTERM');
+    hello.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(helloDir, { recursive: true, force: true });
+  }
+}
