@@ -62,8 +62,10 @@ async function oneStart(context, url, selector) {
   let requests = 0;
   let lists = 0;
   let done = false;
+  const urls = [];
   cdp.on('Network.requestWillBeSent', (e) => {
     if (!done) requests++;
+    urls.push(`${done ? 'after' : 'before'} ${e.request.method} ${e.request.url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*/, '')}`);
     if (e.request.url.includes('/rest/getChatList')) lists++;
   });
   cdp.on('Network.responseReceived', (e) => {
@@ -78,7 +80,7 @@ async function oneStart(context, url, selector) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const task = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
   if (selector === CARD) await page.waitForTimeout(SETTLE_MS);
-  return { ms, jsBytes, requests, lists, mainMs: task * 1000, page };
+  return { ms, jsBytes, requests, lists, mainMs: task * 1000, page, urls };
 }
 
 /** Waits until the page's service worker is active and has kept every file it precaches. */
@@ -131,7 +133,7 @@ async function starts(browser, url, selector, storage = null) {
     lists: median(runs.map((r) => r.lists)),
     mainMs: median(runs.map((r) => r.mainMs)),
   });
-  return { cold: med(cold), again: med(again) };
+  return { cold: med(cold), again: med(again), urls: cold[0].urls };
 }
 
 /** The stored values of a phone after a first signed-in start, as a later start finds them. */
@@ -209,7 +211,7 @@ async function wheelToFirst(browser, base, storage, profile) {
         const at = await page.evaluate(() => {
           const el = document.querySelector('[data-testid="chat-messages"]');
           const nums = [...el.querySelectorAll('[data-testid="chat-message"]')]
-            .map((m) => Number(/\bmessage (\d+)\b/.exec(m.textContent ?? '')?.[1]))
+            .map((m) => Number(/message (\d+)\b/.exec(m.textContent ?? '')?.[1]))
             .filter((n) => Number.isFinite(n));
           return { oldest: nums.length ? Math.min(...nums) : null, top: el.scrollTop };
         });
@@ -302,6 +304,7 @@ export async function appSpeedFigures({ base, helloBase, who, chatWho, profile =
     const email = await starts(browser, `${base}/`, EMAIL);
     const storage = await signedInStorage(browser, base, who);
     const card = await starts(browser, `${base}/`, CARD, storage);
+    if (process.env.APP_SPEED_URLS === '1') notes.push('signed-in cold start, requests:', ...card.urls.map((u) => `  ${u}`));
     const x = (a, b) => a / b;
     const f = (n) => n.toFixed(2);
     const ms = (n) => n.toFixed(0);

@@ -1,7 +1,7 @@
 import { groupValues } from '../groups/group-detail-controller';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endSession } from '../home/session-reset';
-import { deferred, FakeNet } from '../home/test-net';
+import { deferred, FakeNet, settle } from '../home/test-net';
 import { setNet, Status, TransportError } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { Preferences, setLoginUser } from '../shell/preferences';
@@ -70,6 +70,57 @@ describe('userGetChatList', () => {
     answer.resolve({ s: 1, rs: [] });
     expect(await run).toBeNull();
     expect(await Preferences.getString('chatlist')).toBeNull();
+  });
+});
+
+describe('userGetChatList shares one request among the asks that can wait for it', () => {
+  const held = () => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    fake.on('getChatList_new', () => {
+      const d = deferred();
+      answers.push(d);
+      return d.promise;
+    });
+    return answers;
+  };
+  const rows = (id: string) => ({ s: 1, rs: [{ id, is_group: '1' }] });
+  // The answers held back here never come: the next test starts in a session of its own.
+  afterEach(() => endSession());
+
+  it('sends one request for the start’s joined asks, and every asker gets the rows as its own list', async () => {
+    const answers = held();
+    const other = new ChatMessagesController();
+    const asks = [c.userGetChatList(me, { join: true }), other.userGetChatList(me, { join: true }), c.userGetChatList(me, { join: true })];
+    await settle();
+    expect(answers).toHaveLength(1);
+    answers[0].resolve(rows('5'));
+    const got = await Promise.all(asks);
+    expect(got.map((r) => r?.[0].id)).toEqual(['5', '5', '5']);
+    expect(new Set(got).size).toBe(3);
+    expect(statuses).toHaveLength(2);
+  });
+
+  const answeredFirst = async () => {
+    const first = c.userGetChatList(me, { join: true });
+    await settle();
+    answers.at(-1)?.resolve(rows('1'));
+    await first;
+  };
+  let answers: ReturnType<typeof deferred>[] = [];
+  it.each([
+    ['an ask without join (after a write or news) sends its own; a later joiner shares that newer one', [true, false, true], null, 2],
+    ['a joined ask after the answer came sends a new request', [true], answeredFirst, 2],
+    ['a joined ask of the next session does not share the last one’s', [true], async () => {
+      void c.userGetChatList(me, { join: true });
+      endSession();
+      setLoginUser(me);
+    }, 2],
+  ] as const)('%s', async (_l, joins, before, requests) => {
+    answers = held();
+    await before?.();
+    for (const join of joins) void c.userGetChatList(me, { join });
+    await settle();
+    expect(answers).toHaveLength(requests);
   });
 });
 

@@ -14,34 +14,62 @@ const COPY_KIND = 'is_group';
 /** How many of the newest messages the offline copy of a conversation keeps. */
 export const OFFLINE_COPY_SIZE = 60;
 
+type ListOutcome =
+  | { kind: 'rows'; m: string; rows: ChatList[] }
+  | { kind: 'refused'; m: string }
+  | { kind: 'stale' }
+  | { kind: 'failed'; error: unknown };
+
+/** The conversation-list request on its way, with what it was asked for (session, user, zone). */
+let listInFlight: { key: string; outcome: Promise<ListOutcome> } | null = null;
+
+/** One conversation-list request: read, checked, and kept as the offline copy, once however many wait for it. */
+async function fetchChatList(user: LoginUserLike | null): Promise<ListOutcome> {
+  const startedIn = sessionEpoch();
+  try {
+    // The zone goes with the first request of a start, so that the cards' days are the user's own
+    // from the first screen on; the server remembers it for the answers that come without one.
+    const answer = await net.getWithDio(authHeaders(), { user_id: user?.id, timezone: groupValues.timezone }, restUrl('getChatList_new'));
+    const m = messageOf(answer);
+    if (!isOk(answer)) return { kind: 'refused', m };
+    const parsed = GetChatList.fromJson(answer);
+    // An answer that arrives after log-out belongs to the previous user and is not kept.
+    if (startedIn !== sessionEpoch()) return { kind: 'stale' };
+    await Preferences.setString(PrefKeys.chatlist, JSON.stringify(withoutUserSecrets(answer)));
+    return { kind: 'rows', m, rows: parsed.rs };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
 /** Conversation list, chat messages, group members and day logs. */
 export class ChatMessagesController extends BaseModel {
-  /** The user's conversations; every successful answer also becomes the offline copy. */
-  async userGetChatList(user: LoginUserLike | null): Promise<ChatList[] | null> {
-    const startedIn = sessionEpoch();
-    try {
-      // The zone goes with the first request of a start, so that the cards' days are the user's own
-      // from the first screen on; the server remembers it for the answers that come without one.
-      const answer = await net.getWithDio(
-        authHeaders(),
-        { user_id: user?.id, timezone: groupValues.timezone },
-        restUrl('getChatList_new'),
-      );
-      const m = messageOf(answer);
-      if (!isOk(answer)) {
-        this.onNotify(m, Status.IDLE);
-        return null;
-      }
-      const parsed = GetChatList.fromJson(answer);
-      // An answer that arrives after log-out belongs to the previous user and is not kept.
-      if (startedIn !== sessionEpoch()) return null;
-      await Preferences.setString(PrefKeys.chatlist, JSON.stringify(withoutUserSecrets(answer)));
-      this.onNotify(m, Status.SUCCESS);
-      return parsed.rs;
-    } catch (e) {
-      this.failed(e, 'conversation list');
+  /**
+   * The user's conversations; every successful answer also becomes the offline copy. With `join`, a
+   * caller that only needs the list as it is now (the start's several asks) shares an identical
+   * request already on its way instead of sending another; without it, the request is a new one, sent
+   * after whatever made the caller ask (a write, news of a change), and later joiners share that one.
+   */
+  async userGetChatList(user: LoginUserLike | null, { join = false }: { join?: boolean } = {}): Promise<ChatList[] | null> {
+    const key = `${sessionEpoch()} ${user?.id ?? ''} ${groupValues.timezone ?? ''}`;
+    let outcome = join && listInFlight?.key === key ? listInFlight.outcome : null;
+    if (!outcome) {
+      const mine = { key, outcome: fetchChatList(user) };
+      listInFlight = mine;
+      outcome = mine.outcome;
+      void outcome.finally(() => {
+        if (listInFlight === mine) listInFlight = null;
+      });
+    }
+    const o = await outcome;
+    if (o.kind === 'failed') {
+      this.failed(o.error, 'conversation list');
       return null;
     }
+    if (o.kind === 'stale') return null;
+    this.onNotify(o.m, o.kind === 'refused' ? Status.IDLE : Status.SUCCESS);
+    // Each caller gets its own list, so that one screen's changes to its rows are not another's.
+    return o.kind === 'refused' ? null : [...o.rows];
   }
 
   /** The members of a group; a copy, so that a screen may mark rows without touching another's. */

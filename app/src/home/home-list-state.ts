@@ -230,7 +230,11 @@ export abstract class HomeListState extends ScreenState {
 
   // ---- conversation list ------------------------------------------------------------------------
 
-  async getChatList(): Promise<void> {
+  /**
+   * `join`: the rows as they are now are enough (the start's asks), so a conversation-list request
+   * already on its way is shared; every other caller asks after something changed and sends its own.
+   */
+  async getChatList({ join = false }: { join?: boolean } = {}): Promise<void> {
     try {
       const kind = await platform().connectivity.check();
       if (kind === 'offline') {
@@ -247,7 +251,7 @@ export abstract class HomeListState extends ScreenState {
       }
       // Before the signed-in user is restored there is nobody to ask for.
       const user = getLoginUser();
-      const list = user?.id ? await this.chatListController.userGetChatList(user) : null;
+      const list = user?.id ? await this.chatListController.userGetChatList(user, { join }) : null;
       if (list) {
         this.rows = list;
         this.answered = true;

@@ -69,7 +69,8 @@ describe('loading sequence', () => {
     expect(homeValues.futureLogin?.status).toBe('done');
     expect(fake.endpoints[0]).toBe('checkEmail');
     expect(fake.endpoints.slice(1, 3)).toEqual(['updateFCMId', 'getChallengesTypesList']);
-    expect(fake.endpoints.filter((e) => e === 'getChatList_new').length).toBeGreaterThanOrEqual(2);
+    // The start's asks for the list (its first step, the loading sequence, the worldwide check) share one request.
+    expect(fake.endpoints.filter((e) => e === 'getChatList_new')).toHaveLength(1);
     expect(fake.endpoints).not.toContain('joinGroup');
     expect(getLoginUser()?.id).toBe('3');
     expect(fake.seen.find((r) => r.endpoint === 'updateFCMId')?.fields).toEqual({ fcm_id: 'push-1', user_id: '3' });

@@ -207,7 +207,7 @@ export class HomeScreenMorvexState extends HomeListState {
       .then(() => {
         this.getNotificationMessage();
         void this.getVersion();
-        void this.getChatList();
+        void this.getChatList({ join: true });
       });
     shownHome = this;
     this.stopLive?.();
@@ -236,7 +236,7 @@ export class HomeScreenMorvexState extends HomeListState {
   // ---- loading sequence -------------------------------------------------------------------------
 
   /** Restores the signed-in user, then starts everything the tabs show; fails when the user cannot be read. */
-  async getLoginData(): Promise<void> {
+  async getLoginData({ fresh = false }: { fresh?: boolean } = {}): Promise<void> {
     const epoch = sessionEpoch();
     const email = await Preferences.getString(PrefKeys.Email);
     const data = email === null ? null : await this.loginSignUpController.getLoginDetails(email);
@@ -256,7 +256,8 @@ export class HomeScreenMorvexState extends HomeListState {
     homeValues.futurRecommendations = this.track(this.getChallengesList());
     void this.initPlatformState();
     void this.joinOnlineWorldWide();
-    homeValues.groupListFetched = this.track(this.getChatList());
+    // The start's asks for the list share one request; a pull to refresh wants a new answer.
+    homeValues.groupListFetched = this.track(this.getChatList({ join: !fresh }));
   }
 
   /**
@@ -270,7 +271,7 @@ export class HomeScreenMorvexState extends HomeListState {
       await homeValues.futureLogin.promise.catch(() => undefined);
     } else {
       try {
-        await this.getLoginData();
+        await this.getLoginData({ fresh: true });
       } catch (e) {
         Common.showErrorToastMsg(plainFailureText(e, 'home refresh'));
         return;
@@ -354,7 +355,7 @@ export class HomeScreenMorvexState extends HomeListState {
   async getChatForCheckingTheWorldWideGroup(): Promise<void> {
     const epoch = sessionEpoch();
     if ((await platform().connectivity.check()) === 'offline') return;
-    const list = await this.chatListController.userGetChatList(getLoginUser());
+    const list = await this.chatListController.userGetChatList(getLoginUser(), { join: true });
     // After a log-out there is nobody left to check, and a guard written now would be restored for
     // whoever signs in next.
     if (epoch !== sessionEpoch()) return;
