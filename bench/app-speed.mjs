@@ -167,6 +167,7 @@ export async function signedInStorage(browser, base, who) {
  * functions that took the most self time during the scroll.
  */
 async function wheelToFirst(browser, base, storage, profile) {
+  let traced = [];
   const context = await browser.newContext({ ...PHONE, hasTouch: false, isMobile: false });
   await context.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -188,6 +189,9 @@ async function wheelToFirst(browser, base, storage, profile) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
+      traced = [];
+      cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
     }
     await page.evaluate(() => {
       window.__frames = [];
@@ -227,7 +231,10 @@ async function wheelToFirst(browser, base, storage, profile) {
     let hot = null;
     if (profile) {
       const { profile: p } = await cdp.send('Profiler.stop');
-      hot = await hottest(p);
+      const ended = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await ended;
+      hot = [...mainThreadWork(traced), ...(await hottest(p))];
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const sorted = [...frames].sort((a, b) => a - b);
@@ -261,6 +268,21 @@ async function sourcePlace(url, line, column) {
   return `${file}:${line + 1}:${column + 1}`;
 }
 const maps = {};
+
+/** The renderer main thread's time by kind of work (script, style, layout, paint), from a timeline trace. */
+function mainThreadWork(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur || (main && (e.pid !== main.pid || e.tid !== main.tid))) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [...byName.entries()]
+    .filter(([n]) => n !== 'RunTask' && n !== 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([n, ms]) => `${ms.toFixed(0)} ms [trace] ${n}`);
+}
 
 /** The functions with the most self time in a CPU profile, with their place in the source. */
 async function hottest(profile) {
