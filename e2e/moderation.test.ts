@@ -68,6 +68,18 @@ test('an operator removes a message reported in the app, and the reporter’s ph
   const told = outbox().filter((m) => m.to === author.email && /removed a message/.test(m.subject));
   expect(told.map((m) => m.text.includes('Insults are against the rules'))).toEqual([true]);
 
+  // Back home, the reporter is told what became of the report, until they say OK.
+  await phone.getByRole('button', { name: 'Back' }).tap();
+  const notice = phone.getByTestId('report-outcome');
+  await expect(notice).toContainText(`About “${title}”: The moderators removed what you reported.`);
+  await expectAccessible(phone, 'the home screen with a report outcome');
+  await notice.getByRole('button', { name: 'OK' }).tap();
+  await expect(notice).toHaveCount(0);
+  await phone.reload();
+  await expect(homeScreen(phone)).toBeVisible();
+  await expect(phone.getByTestId('groups-list')).toBeVisible();
+  await expect(notice).toHaveCount(0);
+
   // The moderation log names the operator and the step.
   await desk.getByRole('link', { name: 'Moderation log' }).click();
   await expect(desk.getByRole('row').filter({ hasText: 'removed message' }).filter({ hasText: OPERATORS.remove }).first()).toBeVisible();

@@ -11,6 +11,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ACCENT } from '../ui/colors';
 import { downloadMyData, openDeleteAccount } from './account-actions';
 import { ReminderCard } from './ReminderDialog';
+import { ReportOutcomeNotice } from './ReportOutcomeNotice';
 import { LanguageCard } from './LanguageCard';
 import { type AnyChallenge, challengeLists } from './challenge-records';
 import { ChatList, LastMsg } from './chat-list-model';
@@ -373,6 +374,7 @@ export default function HomeScreenMorvex({ tab }: { tab?: HomeTab }) {
   const state = useScreenState(() => new HomeScreenMorvexState().openOnTab(tab));
   return (
     <div className="orvalo-home" data-testid="home">
+      <ReportOutcomeNotice />
       <div className="orvalo-home-body">{body(state)}</div>
       <MyNavigationBar selected={state.selectedTab} onChange={(i) => state._onTabChange(i)} />
     </div>

@@ -14,6 +14,7 @@ import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChalleng
 import type { ChatList } from './chat-list-model';
 import { followLiveNews, startLiveChannel } from './home-live';
 import { HomeListState } from './home-list-state';
+import { checkReportOutcomes, followReportOutcomes } from './report-outcomes';
 import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 
 /** The worldwide group every user is put into. */
@@ -211,7 +212,12 @@ export class HomeScreenMorvexState extends HomeListState {
       });
     shownHome = this;
     this.stopLive?.();
-    this.stopLive = followLiveNews(() => this.getChatList());
+    const stopLists = followLiveNews(() => this.getChatList());
+    const stopOutcomes = followReportOutcomes();
+    this.stopLive = () => {
+      stopLists();
+      stopOutcomes();
+    };
     this.startLogin();
     void this.drawStoredList();
     this.platformLetter = platform().appInfo.platformLetter();
@@ -258,6 +264,11 @@ export class HomeScreenMorvexState extends HomeListState {
     void this.joinOnlineWorldWide();
     // The start's asks for the list share one request; a pull to refresh wants a new answer.
     homeValues.groupListFetched = this.track(this.getChatList({ join: !fresh }));
+    // Off the start path: the list the person came for is asked for first.
+    void homeValues.groupListFetched.promise.then(
+      () => checkReportOutcomes(),
+      () => undefined,
+    );
   }
 
   /**

@@ -156,4 +156,11 @@ export default {
   "ui.date.prevMonth": "Mes anterior",
   "ui.date.nextMonth": "Mes siguiente",
   "common.ok": "Aceptar",
+  'reports.title': 'Your reports',
+  'reports.about': 'About “{about}”:',
+  'reports.outcome.removed': 'The moderators removed what you reported. Thank you for telling us.',
+  'reports.outcome.suspended': 'The moderators suspended the account you reported. Thank you for telling us.',
+  'reports.outcome.closed': 'The moderators closed the group you reported. Thank you for telling us.',
+  'reports.outcome.dismissed': 'The moderators looked at your report and found nothing against the rules. Thank you for telling us.',
+  'reports.ok': 'OK',
 } satisfies Catalogue;

@@ -1,0 +1,31 @@
+import { useObservable } from '../groups/group-ui';
+import { type MessageKey, t } from '../i18n';
+import { dismissReportOutcomes, type ReportOutcome, reportOutcomes } from './report-outcomes';
+import './report-outcomes.css';
+
+const KNOWN = ['removed', 'suspended', 'closed', 'dismissed'];
+
+function outcomeText(o: ReportOutcome): string {
+  return KNOWN.includes(o.kind) ? t(`reports.outcome.${o.kind}` as MessageKey) : o.m;
+}
+
+/** Says what the moderators did about the person's reports, until they tap OK. */
+export function ReportOutcomeNotice() {
+  const outcomes = useObservable(reportOutcomes);
+  if (outcomes.length === 0) return null;
+  return (
+    <section className="orvalo-report-outcome" role="status" aria-labelledby="report-outcome-title" data-testid="report-outcome">
+      <h2 id="report-outcome-title">{t('reports.title')}</h2>
+      <ul>
+        {outcomes.map((o) => (
+          <li key={o.id}>
+            <strong dir="auto">{t('reports.about', { about: o.about })}</strong> {outcomeText(o)}
+          </li>
+        ))}
+      </ul>
+      <button type="button" onClick={() => void dismissReportOutcomes()}>
+        {t('reports.ok')}
+      </button>
+    </section>
+  );
+}
