@@ -24,7 +24,7 @@ export function ReportOutcomeNotice() {
         ))}
       </ul>
       <button type="button" onClick={() => void dismissReportOutcomes()}>
-        {t('reports.ok')}
+        {t('common.ok')}
       </button>
     </section>
   );

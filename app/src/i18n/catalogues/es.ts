@@ -162,5 +162,4 @@ export default {
   'reports.outcome.suspended': 'The moderators suspended the account you reported. Thank you for telling us.',
   'reports.outcome.closed': 'The moderators closed the group you reported. Thank you for telling us.',
   'reports.outcome.dismissed': 'The moderators looked at your report and found nothing against the rules. Thank you for telling us.',
-  'reports.ok': 'OK',
 } satisfies Catalogue;
