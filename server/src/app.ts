@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { DATABASE_UNREACHABLE, checkDataFolder, isConnectionLoss, openMigratedDatabase } from './db/index.js';
 import { startWarnings } from './app-identity.js';
+import { loggableRequest, loggableUrl } from './kit/log-safe.js';
 import { fastifyTrustProxy, trustProxyNote } from './proxies.js';
 import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
@@ -132,7 +133,8 @@ export function restModuleFiles(dir = restDir): string[] {
  */
 export function buildServer(deps: Deps): FastifyInstance {
   const app = Fastify({
-    logger: deps.logger ?? false,
+    // Tickets in URLs stay out of the log, whatever the level.
+    logger: deps.logger ? { ...(deps.logger === true ? {} : deps.logger), serializers: { req: loggableRequest } } : false,
     // A line per request (the chat polls every 3 seconds) only when asked for.
     logController: new LogController({ disableRequestLogging: !/^(debug|trace)$/.test(deps.settings.logLevel) }),
     bodyLimit: 1024 * 1024,
@@ -228,19 +230,19 @@ export function buildServer(deps: Deps): FastifyInstance {
     }
     if (isConnectionLoss(error)) {
       req.log.warn({ err: error }, 'request lost its database connection');
-      if (!deps.logger) console.warn(`${req.method} ${req.url.split('?')[0]} lost its database connection:`, error.message);
+      if (!deps.logger) console.warn(`${req.method} ${loggableUrl(req.url.split('?')[0])} lost its database connection:`, error.message);
       reply.code(503).send(fail(DATABASE_UNREACHABLE));
       return;
     }
     const storage = storageFault(error);
     if (storage) {
       req.log.error({ err: error }, `request failed: ${storage.cause}`);
-      if (!deps.logger) console.error(`${req.method} ${req.url.split('?')[0]} failed: ${storage.cause}:`, error.message);
+      if (!deps.logger) console.error(`${req.method} ${loggableUrl(req.url.split('?')[0])} failed: ${storage.cause}:`, error.message);
       reply.code(storage.status).send(fail(storage.m));
       return;
     }
     req.log.error({ err: error }, 'request failed');
-    if (!deps.logger) console.error(`${req.method} ${req.url.split('?')[0]} failed:`, error);
+    if (!deps.logger) console.error(`${req.method} ${loggableUrl(req.url.split('?')[0])} failed:`, error);
     reply.code(500).send(fail(GENERIC_ERROR));
   });
 

@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORMER_MEMBER, unnamedNotice } from '../src/queries/account-deletion.js';
-import { DELETE_PAGE, DELETE_PAGE_TEXTS } from '../src/web/delete-account.js';
+import { DELETE_PAGE, DELETE_PAGE_TEXTS, deletionMailsSettled } from '../src/web/delete-account.js';
 import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import { todayIn } from '../src/domain/shapes.js';
 import { chatClient } from './chat-builders.js';
@@ -195,6 +195,72 @@ describe.each(dialects())('account deletion on %s', (dialect) => {
   });
 });
 
+describe.each(dialects())('the web deletion page’s answer on %s', (dialect) => {
+  it('costs the same work for a known and an unknown address, and does not wait for the mail', async () => {
+    const statements: string[] = [];
+    let counting = false;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sent: string[] = [];
+    const mailer = {
+      async send(m: { to: string }) {
+        await held;
+        sent.push(m.to);
+      },
+    };
+    const t = await makeServer(dialect, { mailer, onQuery: (q) => counting && statements.push(q.sql) });
+    try {
+      const me = await signUp(t.app);
+      const ask = async (email: string) => {
+        statements.length = 0;
+        counting = true;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: DELETE_PAGE,
+          payload: new URLSearchParams({ step: 'mail', email }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        counting = false;
+        expect(res.body).toContain('name="code"');
+        return [...statements].sort();
+      };
+      const known = await ask(me.email);
+      const unknown = await ask('nobody-at-all@example.com');
+      expect(known.length).toBeGreaterThan(0);
+      expect(unknown).toEqual(known);
+      // Both answered while the mail server had not taken the mail yet.
+      expect(sent).toEqual([]);
+      release();
+      await deletionMailsSettled();
+      expect(sent).toEqual([me.email]);
+    } finally {
+      release();
+      await t.close();
+    }
+  });
+});
+
+describe('the data-download link in the log', () => {
+  it('is cut from every line, down to LOG_LEVEL=debug', async () => {
+    const lines: string[] = [];
+    const t = await makeServer('sqlite', { env: { LOG_LEVEL: 'debug' }, logger: { level: 'debug', stream: { write: (line: string) => lines.push(line) } } });
+    try {
+      const me = await signUp(t.app);
+      const link = (await postForm(t.app, '/rest/myDataLink', { user_id: me.userId }, me.headers)).json();
+      const path = new URL(link.r.url).pathname;
+      const ticket = path.split('/').at(-1)!;
+      expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: `${path}x?again=1` })).statusCode).toBe(404);
+      expect(lines.some((l) => l.includes('/rest/myData/…'))).toBe(true);
+      expect(lines.filter((l) => l.includes(ticket.slice(0, 12)) || l.includes(ticket.split('.').at(-1)!))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe.each(dialects())('the web deletion page on %s', (dialect) => {
   let t: TestServer;
   beforeAll(async () => {
@@ -223,6 +289,7 @@ describe.each(dialects())('the web deletion page on %s', (dialect) => {
     const me = await signUp(t.app);
     const mailed = await submit({ step: 'mail', email: me.email.toUpperCase() });
     expect(mailed.body).toContain('name="code"');
+    await deletionMailsSettled();
     const mail = t.outbox().filter((m) => m.to.toLowerCase() === me.email).at(-1)!;
     expect(mail.subject).toBe(DELETE_PAGE_TEXTS.mailSubject);
 
@@ -253,6 +320,7 @@ describe.each(dialects())('the web deletion page on %s', (dialect) => {
     const before = t.outbox().length;
     const unknown = await submit({ step: 'mail', email: 'nobody-here@example.com' });
     expect(unknown.body).toContain('name="code"');
+    await deletionMailsSettled();
     expect(t.outbox().length).toBe(before);
 
     const bad = await submit({ step: 'mail', email: 'not an <address>' });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { buildServer } from '../src/app.js';
@@ -50,6 +50,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Hears every statement the server runs. */
   onQuery?: DatabaseOptions['onQuery'];
+  /** Fastify's logger option (off by default). */
+  logger?: FastifyServerOptions['logger'];
   /** PostgreSQL: work in this existing schema (a second process on the first one's database); it is left in place. */
   joinSchema?: string;
 }
@@ -82,6 +84,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
     push,
     files: createFileStore(settings, database.db),
     settings,
+    ...(options.logger ? { logger: options.logger } : {}),
   });
   return {
     app,

@@ -26,7 +26,6 @@ export const DELETE_PAGE = '/account/delete/';
 
 export const DELETE_PAGE_TEXTS = {
   title: 'Delete your Orvalo account',
-  mailFailed: 'We could not send the email. Please try again.',
   notConfirmed: 'Please tick the box to confirm that you want your account deleted.',
   deleted: 'Your account has been deleted.',
   mailSubject: 'Your code to delete your Orvalo account',
@@ -111,20 +110,37 @@ function mailText(code: string, minutes: number): string {
   ].join('\n\n');
 }
 
+/**
+ * Asks for a deletion code. Every address costs the request the same work (the counts, the lookup, a
+ * stored code), and the mail itself goes out after the answer: otherwise the time of the answer
+ * would tell whether the address has an account. A mail that fails is logged and costs the address
+ * nothing (its count and code are taken back); the page cannot say so, having answered already, and
+ * the person asks again when no mail comes.
+ */
 async function mailCode(req: FastifyRequest, email: string, emailLower: string, limits: SigninLimits): Promise<void> {
   const deps = req.server.deps;
   const admitted = await admitCodeMail(deps.db, deps.dialect, emailLower, clientKey(req), limits);
   const user = await deps.db.selectFrom('users').select(['status']).where('email_lower', '=', emailLower).executeTakeFirst();
-  if (!user || user.status === DELETED_STATUS) return;
   const issued = await issueCode(deps.db, deps.settings, deletionCodeKey(emailLower), limits);
-  try {
-    await deps.mailer.send({ to: email, subject: T.mailSubject, text: mailText(issued.code, issued.minutes), code: issued.code });
-  } catch (e) {
-    await issued.forget();
-    await admitted.refund();
-    req.log.error({ err: e }, 'deletion code mail failed');
-    throw new Refusal(T.mailFailed);
-  }
+  if (!user || user.status === DELETED_STATUS) return;
+  const log = req.log;
+  const sending: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => deps.mailer.send({ to: email, subject: T.mailSubject, text: mailText(issued.code, issued.minutes), code: issued.code }))
+    .catch(async (e) => {
+      log.error({ err: e }, 'deletion code mail failed');
+      if (!deps.logger) console.warn(`A deletion code mail failed: ${(e as Error).message}`);
+      await issued.forget().catch(() => {});
+      await admitted.refund().catch(() => {});
+    })
+    .finally(() => mailsInFlight.delete(sending));
+  mailsInFlight.add(sending);
+}
+
+const mailsInFlight = new Set<Promise<void>>();
+
+/** Resolves once every deletion-code mail started so far has been sent or given up (tests, shutdown). */
+export async function deletionMailsSettled(): Promise<void> {
+  while (mailsInFlight.size > 0) await Promise.all([...mailsInFlight]);
 }
 
 export function registerDeleteAccountPage(app: FastifyInstance, limits: SigninLimits = signinLimits()): void {
