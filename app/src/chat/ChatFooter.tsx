@@ -1,16 +1,19 @@
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
 import { NetworkImage } from '../ui/NetworkImage';
 import type { MentionCandidate, MyGroupChatScreenState } from './chat-screen-state';
 import { MAX_MESSAGE_CHARS } from './chat-sending';
 import { myFocusNode } from './chat-values';
+import { enterSends } from './enter-sends';
 import { insertMention, matchingCandidates, mentionQueryAt } from './mentions';
 
 function CandidatePhoto({ photo }: { photo: string | null }) {
   if (!photo) return <DefaultProfilePicture size={40} />;
   return <NetworkImage src={userImageUrl(photo)} style={{ width: 40, height: 40, borderRadius: '50%' }} />;
 }
+
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 /** The input footer: the text field with "@" suggestions, the attachment button and "Send" / "DayLog". */
 export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
@@ -31,6 +34,15 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
       }),
     [],
   );
+
+  // Where the field cannot size itself to its text, it is measured once per change of the text
+  // (never while the list scrolls); the style sheet's five-line cap still applies.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el || SIZES_ITSELF) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
+  }, [text]);
 
   const query = focused ? mentionQueryAt(text, caret) : null;
   const suggestions: MentionCandidate[] = query && dismissedAt !== query.start ? matchingCandidates(state.mentionCandidates, query.query) : [];
@@ -57,7 +69,14 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (!open) return;
+    if (!open) {
+      if (enterSends({ key: e.key, shiftKey: e.shiftKey, altKey: e.altKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey, isComposing: e.nativeEvent.isComposing })) {
+        e.preventDefault();
+        // The focus stays in the field so that typing goes on.
+        void state.sendPressed().then(() => field.current?.focus());
+      }
+      return;
+    }
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;

@@ -54,9 +54,9 @@ export abstract class HomeListState extends ScreenState {
     return this.rows.filter((r) => r.is_group !== '1');
   }
 
-  /** Opens a conversation on top; the promise completes when it is closed. */
+  /** Opens a conversation on top (beside the list with two panes); the promise completes when it is closed. */
   openChat(args: ChatArgs): Promise<unknown> {
-    return navigator.pushPage('chat', args);
+    return navigator.openFromList('chat', args);
   }
 
   // ---- push messages ----------------------------------------------------------------------------

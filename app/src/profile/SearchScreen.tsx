@@ -36,7 +36,7 @@ function oneLine(size: number, color: string, bold = false) {
 
 /** Opens the group's chat the way a search result knows it: joined or not. */
 export function openSearchResult(group: GroupDetail): Promise<unknown> {
-  return navigator.pushPage('chat', { isUserAlreadyJoined: group.is_user_already_joined, groupDetail: group });
+  return navigator.openFromList('chat', { isUserAlreadyJoined: group.is_user_already_joined, groupDetail: group });
 }
 
 /** One found group: picture, title, description and the day of its last change; a tap opens its chat. */

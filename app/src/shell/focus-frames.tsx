@@ -179,12 +179,15 @@ export function PageFrame({
   top,
   hidden,
   inert,
+  pane,
 }: {
   children: ReactNode;
   name: string | null;
   top: boolean;
   hidden: boolean;
   inert: boolean;
+  /** With two panes: the conversation list's side, or the side of what it opened. */
+  pane?: 'list' | 'main';
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const lastFocus = useRef<HTMLElement | null>(null);
@@ -236,7 +239,7 @@ export function PageFrame({
   return (
     <div
       ref={ref}
-      className="orvalo-page"
+      className={pane ? `orvalo-page orvalo-pane-${pane}` : 'orvalo-page'}
       data-route={name ?? undefined}
       aria-hidden={hidden ? true : undefined}
       inert={inert}

@@ -4,6 +4,8 @@ import { DialogFrame, PageFrame } from './focus-frames';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { addressOfPage, pathOf } from './addresses';
 import { type ArgsOf, type PageName, pageElement } from './pages';
+import { LIST_PAGE, useWideEnoughForTwoPanes, wideEnoughForTwoPanes } from './panes';
+import { t } from '../i18n';
 
 /** The page of the registry an entry shows, with the arguments it was opened with (its address). */
 export interface PageRef {
@@ -121,6 +123,20 @@ export class AppNavigator {
     return this.openAlone<T>(pageElement<N>(name, ...([args] as ArgsOf<N>)), { name, ...options, page: { name, args } });
   }
 
+  /**
+   * Opens a page from the conversation list. With two panes the list stays beside it, so what the
+   * other pane showed (another chat and the pages over it) closes first instead of piling up unseen.
+   */
+  openFromList<N extends PageName, T = unknown>(name: N, ...[args, options]: ArgsOf<N, [options?: PushOptions]>): Promise<T | undefined> {
+    if (this.showsTwoPanes()) this.popToFirst();
+    return this.pushPage<N, T>(name, ...([args, options] as ArgsOf<N, [options?: PushOptions]>));
+  }
+
+  /** True when the list page is at the bottom and the window is wide enough to keep it beside the rest. */
+  showsTwoPanes(wide = wideEnoughForTwoPanes()): boolean {
+    return wide && this.stack[0]?.page?.name === LIST_PAGE;
+  }
+
   pushNamed(name: string): Promise<unknown> {
     return this.push(...this.buildNamed(name));
   }
@@ -235,15 +251,24 @@ export function useRoutes(nav: AppNavigator = navigator): readonly Route[] {
 export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
   const routes = useRoutes(nav);
   useEffect(() => bindBackButton(nav), [nav]);
+  const twoPanes = nav.showsTwoPanes(useWideEnoughForTwoPanes());
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].dialog) lastPage--;
   const topIndex = routes.length - 1;
+  const dialogOnTop = routes[topIndex]?.dialog ?? false;
   return (
     <>
+      {twoPanes && lastPage === 0 ? (
+        <div className="orvalo-pane-empty" data-testid="pane-empty">
+          <p>{t('shell.paneEmpty')}</p>
+        </div>
+      ) : null}
       {routes.map((route, index) => {
-        const visible = index >= lastPage;
+        // With two panes the list stays on show and in reach beside the page it opened.
+        const besideList = twoPanes && index === 0;
+        const visible = index >= lastPage || besideList;
         // Only the top entry takes input: a dialog leaves what lies under it on screen but out of reach.
-        const inert = index < topIndex;
+        const inert = besideList ? dialogOnTop : index < topIndex;
         if (route.dialog) {
           return (
             <div key={route.id} inert={inert} style={{ display: 'contents' }}>
@@ -254,7 +279,14 @@ export function NavigatorView({ nav = navigator }: { nav?: AppNavigator }) {
           );
         }
         return (
-          <PageFrame key={route.id} name={route.name} top={index === lastPage} hidden={!visible} inert={inert}>
+          <PageFrame
+            key={route.id}
+            name={route.name}
+            top={index === lastPage}
+            hidden={!visible}
+            inert={inert}
+            pane={twoPanes ? (index === 0 ? 'list' : 'main') : undefined}
+          >
             <PageErrorBoundary nav={nav}>{route.element}</PageErrorBoundary>
           </PageFrame>
         );

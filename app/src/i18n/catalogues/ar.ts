@@ -139,6 +139,7 @@ export default {
   "shell.update.later": "لاحقًا",
   "shell.update.now": "تحديث",
   "shell.pageTitle": "{title} · Orvalo",
+  "shell.paneEmpty": "Choose a group or a person to chat with.",
   "net.unexpected": "حدث خطأ غير متوقع",
   "net.connectTimeout": "انتهت مهلة الاتصال بالخادم",
   "net.sendTimeout": "انتهت مهلة الإرسال إلى الخادم",

@@ -139,6 +139,7 @@ export default {
   "shell.update.later": "Später",
   "shell.update.now": "Aktualisieren",
   "shell.pageTitle": "{title} · Orvalo",
+  "shell.paneEmpty": "Choose a group or a person to chat with.",
   "net.unexpected": "Ein unerwarteter Fehler ist aufgetreten",
   "net.connectTimeout": "Zeitüberschreitung bei der Verbindung zum Server",
   "net.sendTimeout": "Zeitüberschreitung beim Senden an den Server",

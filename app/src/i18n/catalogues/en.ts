@@ -141,6 +141,7 @@ export default {
   "shell.update.later": "Later",
   "shell.update.now": "Update",
   "shell.pageTitle": "{title} · Orvalo",
+  "shell.paneEmpty": "Choose a group or a person to chat with.",
   "net.unexpected": "Unexpected error occured",
   "net.connectTimeout": "Connection timeout with API server",
   "net.sendTimeout": "Send timeout in connection with API server",

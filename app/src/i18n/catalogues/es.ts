@@ -139,6 +139,7 @@ export default {
   "shell.update.later": "Más tarde",
   "shell.update.now": "Actualizar",
   "shell.pageTitle": "{title} · Orvalo",
+  "shell.paneEmpty": "Choose a group or a person to chat with.",
   "net.unexpected": "Se produjo un error inesperado",
   "net.connectTimeout": "Se agotó el tiempo de conexión con el servidor",
   "net.sendTimeout": "Se agotó el tiempo de envío al servidor",
