@@ -39,7 +39,8 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
   // (never while the list scrolls); the style sheet's five-line cap still applies.
   useLayoutEffect(() => {
     const el = field.current;
-    if (!el || SIZES_ITSELF) return;
+    // An empty field that was never grown keeps the style sheet's height.
+    if (!el || SIZES_ITSELF || (text === '' && el.style.height === '')) return;
     el.style.height = 'auto';
     el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [text]);
