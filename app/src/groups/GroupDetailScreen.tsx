@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { t } from '../i18n';
 import { CardStanding, StandingsTable } from './StandingsViews';
 import { columnDateText, DayHeaderRow, isMe } from './DayTableHeader';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
@@ -187,7 +188,7 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
         <button
           type="button"
           className="group-photo-wrap group-person-button"
-          aria-label={`${member.userName ?? 'Member'}${member.isAdmin ? ', admin' : ''}, profile`}
+          aria-label={t(member.isAdmin ? 'people.memberProfileAdmin' : 'people.memberProfile', { name: member.userName ?? '' })}
           onClick={() => openPersonProfile({ id: member.userId, name: member.userName, photo: member.userPhoto })}
         >
           {userProfile(member.userPhoto)}

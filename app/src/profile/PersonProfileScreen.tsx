@@ -1,4 +1,5 @@
 import { userImageUrl } from '../net';
+import { t } from '../i18n';
 import { navigator } from '../shell/navigator';
 import type { PageArgs } from '../shell/pages';
 import { useScreenState } from '../shell/screen-state';
@@ -14,12 +15,12 @@ export default function PersonProfileScreen(props: PageArgs['personProfile']) {
   return (
     <div className="person-screen" data-testid="person-profile">
       <header className="person-bar">
-        <button type="button" className="person-back" aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className="person-back" aria-label={t('people.profile.back')} onClick={() => navigator.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
-        <h1 className="person-bar-title">Profile</h1>
+        <h1 className="person-bar-title">{t('people.profile.title')}</h1>
       </header>
       <div className="person-body">
         <span className="person-photo">
@@ -30,18 +31,18 @@ export default function PersonProfileScreen(props: PageArgs['personProfile']) {
         </h2>
         {state.canMessage ? (
           <button type="button" className="person-message" onClick={() => state.message()}>
-            Message
+            {t('people.profile.message')}
           </button>
         ) : null}
         {profile ? (
           <>
             <div className="person-stat" data-testid="person-daylogs">
               <span className="person-stat-number">{profile.daylogCount}</span>
-              <span>Total daylogs</span>
+              <span>{t('people.profile.daylogs')}</span>
             </div>
             {shared.length > 0 ? (
               <section className="person-groups" aria-labelledby="person-groups-title">
-                <h3 id="person-groups-title">Groups you share</h3>
+                <h3 id="person-groups-title">{t('people.profile.sharedGroups')}</h3>
                 <ul>
                   {shared.map((g) => (
                     <li key={g.id ?? g.title} dir="auto">
@@ -56,11 +57,11 @@ export default function PersonProfileScreen(props: PageArgs['personProfile']) {
           <div className="person-problem" role="alert">
             <p>{state.problem}</p>
             <button type="button" className="orvalo-retry-button" onClick={() => void state.load()}>
-              Try again
+              {t('people.profile.tryAgain')}
             </button>
           </div>
         ) : (
-          <div className="orvalo-spinner" role="progressbar" aria-label="Loading profile" />
+          <div className="orvalo-spinner" role="progressbar" aria-label={t('people.profile.loading')} />
         )}
       </div>
     </div>

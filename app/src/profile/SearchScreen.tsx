@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { t } from '../i18n';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { groupImageUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from './DefaultProfilePicture';
@@ -100,8 +101,8 @@ function PeopleList({ people }: { people: UserDetail[] }) {
   if (people.length === 0) return null;
   return (
     <>
-      <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>People</h2>
-      <section aria-label="People" data-testid="people">
+      <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>{t('people.search.people')}</h2>
+      <section aria-label={t('people.search.people')} data-testid="people">
         {people.map((p) => {
           const photo = typeof p.photo === 'string' && p.photo ? p.photo : null;
           return (
@@ -180,7 +181,7 @@ export default function SearchScreen() {
           <input dir="auto"
             ref={field}
             type="search"
-            aria-label="Search groups and people"
+            aria-label={t('people.search.label')}
             placeholder={'Try searching "Yoga"'}
             value={state.text}
             onChange={(e) => void state.onTextChanged(e.target.value)}

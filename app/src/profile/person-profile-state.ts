@@ -1,10 +1,9 @@
 import { navigator } from '../shell/navigator';
+import { t } from '../i18n';
 import type { PageArgs } from '../shell/pages';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { getPersonProfile, type PersonProfile } from './person-profile';
-
-export const PERSON_NOT_LOADED = 'This profile could not be loaded.';
 
 /**
  * Another person's profile, opened from their name or picture. What the opener knew (name, picture)
@@ -52,7 +51,7 @@ export class PersonProfileScreenState extends ScreenState {
     if (mine !== this.request) return;
     this.setState(() => {
       if ('profile' in result) this.profile = result.profile;
-      else this.problem = 'refused' in result ? result.refused || PERSON_NOT_LOADED : PERSON_NOT_LOADED;
+      else this.problem = 'refused' in result ? result.refused || t('people.profile.notLoaded') : t('people.profile.notLoaded');
     });
   }
 
