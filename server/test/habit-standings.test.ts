@@ -64,7 +64,8 @@ describe('ranking', () => {
       ['Cy', 2, 2, 0.3],
       ['Dee', 2, 2, 0.3],
       ['Ann', 4, 1, 100],
-      ['Eve', 5, 0, 0],
+      // Nothing logged holds no place.
+      ['Eve', 0, 0, 0],
     ]);
   });
 
@@ -115,12 +116,27 @@ describe.each(dialects())('standings and results on %s', (dialect) => {
     expect(body.r.standings.map((s: Record<string, string>) => [s.user_name, s.rank, s.days_logged, s.current_streak, s.best_streak])).toEqual([
       ['Ben', '1', '3', '3', '3'],
       ['Ann', '2', '2', '0', '2'],
-      ['Cy', '3', '0', '0', '0'],
+      ['Cy', '0', '0', '0', '0'],
     ]);
-    expect(body.r.mine).toMatchObject({ user_name: 'Cy', rank: '3' });
+    expect(body.r.mine).toMatchObject({ user_name: 'Cy', rank: '0' });
 
     expect((await standings(stranger, c.challengeId)).s).not.toBe(1);
     expect((await postForm(t.app, '/rest/getChallengeStandings', { user_id: cy.userId, challenge_id: c.challengeId }, stranger.headers)).json().s).not.toBe(1);
+  });
+
+  it('keeps a member who logged and left, marked, so the days in the table add up to the group’s total; one who left without logging goes', async () => {
+    const [ann, ben, cy] = [await signUp(t.app, undefined, 'Ana'), await signUp(t.app, undefined, 'Bea'), await signUp(t.app, undefined, 'Cid')];
+    const c = await aGroup([ann, ben, cy], -5, 5);
+    for (const n of [-2, -1]) await b.dayLog(c.challengeId, c.groupId, ben.userId, d(n));
+    await b.dayLog(c.challengeId, c.groupId, ann.userId, d(-1));
+    await t.db.deleteFrom('group_members').where('group_id', '=', c.groupId).where('user_id', 'in', [ben.userId, cy.userId]).execute();
+    const body = (await standings(ann, c.challengeId)).r;
+    expect(body.standings.map((s: Record<string, string>) => [s.user_name, s.rank, s.days_logged, s.left])).toEqual([
+      ['Bea', '1', '2', '1'],
+      ['Ana', '2', '1', '0'],
+    ]);
+    const listed = body.standings.reduce((sum: number, s: Record<string, string>) => sum + Number(s.days_logged), 0);
+    expect(Number(body.days_logged)).toBe(listed);
   });
 
   it('shows the best current streak on the profile', async () => {

@@ -1,5 +1,8 @@
 import { type KeyboardEvent, lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { SummaryStanding } from './StandingsViews';
+import { StandingsTable, SummaryStanding } from './StandingsViews';
+import { t } from '../i18n';
+import { formatDate } from '../records/format';
+import type { GroupDay } from './challenge-summary-state';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
 import { dayLogTextWidget } from '../chat/ChatMessageItem';
@@ -160,11 +163,47 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
           <p className="group-visually-hidden" aria-live="polite" data-testid="summary-touched">
             {touched !== null && touched < state.scoreSpots.length ? tooltipLines(touched).join(', ') : ''}
           </p>
+          {/* The whole group: open for a finished challenge, whose result it is; folded while one runs. */}
+          <details className="summary-group-wrap" open={state.challengeStatus === 0} data-testid="summary-group-wrap">
+            <summary className="summary-heading summary-group-toggle">{t('summary.group')}</summary>
+            <GroupDays days={state.groupDays} />
+            <StandingsTable challengeId={state.challenge?.id} />
+          </details>
           <h2 className="summary-heading">Logs</h2>
           <LogList state={state} scroller={scroller} />
         </>
       )}
     </div>
+  );
+}
+
+/** The whole group, day by day: a bar for each day as high as the number of members who logged it. */
+function GroupDays({ days }: { days: GroupDay[] }) {
+  if (days.length === 0) return null;
+  const most = Math.max(1, ...days.map((d) => d.count));
+  return (
+    <section className="summary-group" aria-label={t('summary.groupDays')} data-testid="summary-group">
+      {/* Scrolls sideways in a long challenge: focusable, so the keyboard can scroll it too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable by keyboard */}
+      <ol className="summary-group-days" tabIndex={0} aria-label={t('summary.groupDays')}>
+        {days.map((d) => (
+          <li key={d.day.getTime()} className="summary-group-day" data-count={d.count}>
+            <span className="summary-group-bar" style={{ height: `calc((100% - 1.9rem) * ${d.count / most})` }} aria-hidden="true" />
+            <span className="summary-group-count" aria-hidden="true">
+              {d.count}
+            </span>
+            <span className="summary-group-date" aria-hidden="true">
+              {formatDate(d.day, 'dd/MM')}
+            </span>
+            <span className="group-visually-hidden">{t('summary.groupDay', { date: formatDate(d.day, 'dd/MM/yyyy'), count: d.count })}</span>
+          </li>
+        ))}
+      </ol>
+      <p className="summary-legend summary-group-legend">
+        <span className="summary-swatch group" aria-hidden="true" />
+        {t('summary.groupLegend')}
+      </p>
+    </section>
   );
 }
 

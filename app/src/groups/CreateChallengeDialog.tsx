@@ -42,8 +42,8 @@ function dateCard(label: string, text: string, onTap: (() => void) | null, error
 }
 
 /** The owner's dialog for the group's challenge: a new one, or the running one edited. */
-export default function CreateChallengeDialog({ groupId, groupDetailController }: CreateChallengeDialogProps) {
-  const state = useScreenState(() => new CreateChallengeDialogState(groupId, groupDetailController));
+export default function CreateChallengeDialog({ groupId, groupDetailController, again }: CreateChallengeDialogProps) {
+  const state = useScreenState(() => new CreateChallengeDialogState(groupId, groupDetailController, {}, again ?? null));
   const root = useRef<HTMLDivElement>(null);
   useDialogFocus(root, () => state.cancel());
   const title = state.title;

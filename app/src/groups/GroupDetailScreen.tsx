@@ -1,6 +1,7 @@
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { t } from '../i18n';
 import { CardStanding, StandingsTable } from './StandingsViews';
+import { GroupChallenges } from './GroupChallenges';
 import { columnDateText, DayHeaderRow, isMe } from './DayTableHeader';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
 import { isChallengeExpanded } from '../chat/chat-values';
@@ -415,6 +416,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
         </div>
       ) : null}
       {group.active_challenge && state.isJoined ? <StandingsTable challengeId={group.active_challenge.id} /> : null}
+      {state.isJoined ? <GroupChallenges group={group} controller={state.groupDetailController} /> : null}
       <h2 className="group-members-title">
         Group members<span style={{ color: ACCENT_TEXT }}>{` (${count})`}</span>
       </h2>

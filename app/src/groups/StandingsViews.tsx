@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { openPersonProfile } from '../profile/person-profile';
 import { getLoginUser } from '../shell/preferences';
+import { t } from '../i18n';
 import {
   type ChallengeStandings,
   dayCount,
@@ -92,25 +93,29 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
               data-testid="standing-row"
               aria-current={own ? 'true' : undefined}
             >
-              <span className="standings-rank">
-                {ordinal(s.rank)}
-                <span className="group-visually-hidden"> place,</span>
-              </span>
-              {own || !s.user_id ? (
-                <span className="standings-name" dir="auto">
-                  {s.user_name ?? ''}
-                  {own ? <span className="standings-you"> (you)</span> : null}
+              {s.started ? (
+                <span className="standings-rank">
+                  {ordinal(s.rank)}
+                  <span className="group-visually-hidden"> {t('standings.place')}</span>
                 </span>
               ) : (
-                <button
-                  type="button"
-                  className="standings-name standings-person"
-                  dir="auto"
-                  onClick={() => openPersonProfile({ id: s.user_id, name: s.user_name, photo: s.user_photo })}
-                >
-                  {s.user_name ?? ''}
-                </button>
+                <span className="standings-rank standings-not-started">{t('standings.notStarted')}</span>
               )}
+              <span className="standings-name" dir="auto">
+                {own || !s.user_id ? (
+                  s.user_name ?? ''
+                ) : (
+                  <button
+                    type="button"
+                    className="standings-person"
+                    onClick={() => openPersonProfile({ id: s.user_id, name: s.user_name, photo: s.user_photo })}
+                  >
+                    {s.user_name ?? ''}
+                  </button>
+                )}
+                {own ? <span className="standings-you"> (you)</span> : null}
+                {s.left ? <span className="standings-left"> · {t('standings.left')}</span> : null}
+              </span>
               <span className="standings-figures">
                 {dayCount(s.days_logged)} · score {s.total_score}
                 <br />

@@ -1,6 +1,6 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { onSessionEnd } from '../home/session-reset';
-import { calendarDaysBetween } from '../records/calendar-days';
+import { addCalendarDays, calendarDaysBetween } from '../records/calendar-days';
 import { formatDate } from '../records/format';
 import { parseDateTime } from '../records/readers';
 import { Observable } from '../shell/observable';
@@ -17,6 +17,32 @@ export interface ChartSpot {
 
 export type ChallengeSummaryScreenProps = PageArgs['challengeSummary'];
 
+/** One day of the challenge for the whole group: how many members logged it. */
+export interface GroupDay {
+  day: Date;
+  count: number;
+}
+
+/**
+ * The group's days: each day of the challenge from its start to its end, or to today while it runs,
+ * with the number of members who logged it. Logs outside those days have no column.
+ */
+export function groupDaysOf(logs: readonly DayLog[], start: Date | null, end: Date | null, today: Date): GroupDay[] {
+  if (!start || !end) return [];
+  const last = end < today ? end : today;
+  const n = calendarDaysBetween(start, last);
+  if (n < 0) return [];
+  const counts = new Array<Set<string>>(n + 1);
+  for (let i = 0; i <= n; i++) counts[i] = new Set();
+  for (const l of logs) {
+    const day = localDay(l.log_date);
+    if (!day) continue;
+    const i = calendarDaysBetween(start, day);
+    if (i >= 0 && i <= n) counts[i].add(l.user_id ?? '');
+  }
+  return counts.map((who, i) => ({ day: addCalendarDays(start, i), count: who.size }));
+}
+
 /**
  * Values of the summary that outlive it, so that opening the summary of the same challenge again
  * shows the last logs at once while the new answer is on its way.
@@ -29,6 +55,8 @@ export const summaryValues = {
   scoreSpots: [] as ChartSpot[],
   countSpots: [] as ChartSpot[],
   logCount: 0,
+  /** The whole group's logs of each day of the challenge so far, oldest first. */
+  groupDays: [] as GroupDay[],
   /** The scroll view around the log list: how far down it is and how far it can go. */
   chatSingleScrollController: { offset: 0 },
 };
@@ -44,6 +72,7 @@ export function resetSummaryValues(): void {
     scoreSpots: [],
     countSpots: [],
     logCount: 0,
+    groupDays: [],
     chatSingleScrollController: { offset: 0 },
   });
   dayLogLength.value = 1;
@@ -146,6 +175,10 @@ export class ChallengeSummaryScreenState extends ScreenState {
     return summaryValues.countSpots;
   }
 
+  get groupDays(): GroupDay[] {
+    return summaryValues.groupDays;
+  }
+
   /** The first listed log's day: where the chart's days are counted from. */
   get firstDay(): Date | null {
     for (const log of summaryValues.dayLogs?.rs ?? []) {
@@ -168,6 +201,8 @@ export class ChallengeSummaryScreenState extends ScreenState {
       summaryValues.dayLogs = answer;
       summaryValues.dayLogsChallengeId = challengeId;
       summaryValues.loading = false;
+      // The whole group's days are counted before the list is narrowed to the user's own logs.
+      summaryValues.groupDays = groupDaysOf(answer?.rs ?? [], this.challenge?.start_date ?? null, this.challenge?.end_date ?? null, new Date());
       buildPlots(this.userId);
       // Counted after the list was narrowed to the user's own logs, which are the ones listed.
       if (answer?.rs) dayLogLength.value = answer.rs.length;

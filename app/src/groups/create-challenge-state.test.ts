@@ -33,7 +33,7 @@ function controllerWith(opts: { active?: boolean; disabled?: Date[] | null } = {
   return c;
 }
 
-function open(controller: GroupDetailController) {
+function open(controller: GroupDetailController, again: ConstructorParameters<typeof CreateChallengeDialogState>[3] = null) {
   const s = new CreateChallengeDialogState('g1', controller, {
     now: () => NOW,
     pickDate: async (o) => {
@@ -41,7 +41,7 @@ function open(controller: GroupDetailController) {
       return answers.shift() ?? null;
     },
     progress: new ProgressDialog('Please wait…', navigator),
-  });
+  }, again);
   void navigator.push('dialog', { name: 'dialog', dialog: true });
   s.mounted = true;
   s.initState();
@@ -205,5 +205,18 @@ describe('challenge dialog', () => {
     expect(names()).toEqual(['chat', 'groupDetail', 'dialog']);
     expect([s.sending, s.failure, s.name]).toEqual([false, CHALLENGE_NOT_SAVED_TEXT.edit, 'Run more']);
     expect(shownToasts).toEqual([CHALLENGE_NOT_SAVED_TEXT.edit]);
+  });
+
+  // Today is 5 March 2023.
+  it.each([
+    ['a 10-day challenge that ended yesterday starts today, for 10 days', day(2023, 2, 23), day(2023, 3, 4), false, '05/03/2023', '14/03/2023'],
+    ['one that ends next week starts the day after', day(2023, 3, 6), day(2023, 3, 12), false, '13/03/2023', '19/03/2023'],
+    ['one that ended long ago starts today, never in the past', day(2022, 1, 1), day(2022, 1, 7), false, '05/03/2023', '11/03/2023'],
+    ['while another runs to 31 March, after that one', day(2023, 2, 1), day(2023, 2, 28), true, '01/04/2023', '28/04/2023'],
+  ])('"Run it again": %s, with the name and description filled in', async (_case, start, end, active, startText, endText) => {
+    const s = open(controllerWith({ active }), { name: 'Walk', description: 'Every day', start_date: start, end_date: end });
+    expect([s.title, s.name, s.description, s.startText, s.endText]).toEqual(['Create Challenges', 'Walk', 'Every day', startText, endText]);
+    await s.submit();
+    expect(sent()[0]?.[0]).toBe('createChallenge');
   });
 });

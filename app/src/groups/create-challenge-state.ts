@@ -1,8 +1,9 @@
 import { authHeaders, Common, isOk, messageOf, net, refusedField, restUrl } from '../net';
-import { addCalendarDays } from '../records/calendar-days';
+import { addCalendarDays, calendarDaysBetween } from '../records/calendar-days';
 import { formatDate } from '../records/format';
 import { ymd } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
+import type { PageArgs } from '../shell/pages';
 import { ScreenState } from '../shell/screen-state';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
 import { ProgressDialog } from '../ui/ProgressDialog';
@@ -31,6 +32,10 @@ export function sanitizeDateTime(date: Date): string {
 }
 
 const shown = (d: Date) => formatDate(d, 'dd/MM/yyyy');
+
+export type RunAgain = NonNullable<PageArgs['createChallenge']['again']>;
+
+const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 export interface CreateChallengeDeps {
   now?: () => Date;
@@ -68,13 +73,16 @@ export class CreateChallengeDialogState extends ScreenState {
     readonly groupId: string | null,
     readonly groupDetailController: GroupDetailController | null,
     deps: CreateChallengeDeps = {},
+    again: RunAgain | null = null,
   ) {
     super();
     this.now = deps.now ?? (() => new Date());
     this.pickDate = deps.pickDate ?? showDatePicker;
     this.pr = deps.progress ?? new ProgressDialog();
     const active = this.activeChallenge;
-    if (active) {
+    if (again) {
+      this.runAgain(again);
+    } else if (active) {
       this.name = active.name ?? '';
       this.description = active.description ?? '';
       this.startText = shown(active.start_date);
@@ -83,6 +91,25 @@ export class CreateChallengeDialogState extends ScreenState {
       // Start and end on one day: a one-day challenge, valid as it stands (the end date is its last day).
       this.setDates(this.now());
     }
+  }
+
+  /**
+   * "Run it again": the same name, description and number of days, starting the day after the
+   * finished one ended (or after the running one, if one runs now), and never before today.
+   */
+  private runAgain(again: RunAgain): void {
+    const active = this.activeChallenge;
+    if (active) this.creatingNext = true;
+    const today = startOfDay(this.now());
+    let start = addCalendarDays(again.end_date, 1);
+    if (active && active.end_date >= start) start = addCalendarDays(active.end_date, 1);
+    if (start < today) start = today;
+    const days = Math.max(0, calendarDaysBetween(again.start_date, again.end_date));
+    this.name = clampText(again.name ?? '', CHALLENGE_NAME_MAX);
+    this.description = clampText(again.description ?? '', CHALLENGE_DESCRIPTION_MAX);
+    this.setDates(start);
+    this.endDate = addCalendarDays(start, days);
+    this.endText = shown(this.endDate);
   }
 
   private setDates(start: Date): void {

@@ -23,7 +23,14 @@ export class Standing {
     public current_streak: number,
     public best_streak: number,
     public logged_today: boolean,
+    /** Logged in the challenge and has left the group since. */
+    public left = false,
   ) {}
+
+  /** A member who has logged nothing holds no place ("not started"). */
+  get started(): boolean {
+    return this.rank > 0;
+  }
 
   static fromJson(value: unknown): Standing {
     const j = asObject(value, 'standing');
@@ -37,6 +44,7 @@ export class Standing {
       whole(j, 'current_streak'),
       whole(j, 'best_streak'),
       textOrNull(j, 'logged_today') === '1',
+      textOrNull(j, 'left') === '1',
     );
   }
 }

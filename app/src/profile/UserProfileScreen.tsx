@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { t } from '../i18n';
 import { userImageUrl } from '../net';
 import { navigator } from '../shell/navigator';
 import type { LoginUserLike } from '../shell/preferences';
@@ -74,7 +75,14 @@ function myChallenges() {
   return (
     <div style={{ width: '100%', boxSizing: 'border-box', background: 'var(--orvalo-accent-soft)', padding: 16, marginTop: 24 }}>
       <h2 style={{ fontSize: '1.125rem', margin: '0 0 10px' }}>My Challenges</h2>
-      <div style={{ background: 'var(--orvalo-surface)', color: 'var(--orvalo-text)', padding: 16, borderRadius: 8 }}>Challenge data</div>
+      <button
+        type="button"
+        className="profile-challenge-data"
+        onClick={() => void navigator.pushPage('challengeHistory')}
+        style={{ display: 'block', width: '100%', textAlign: 'start', font: 'inherit', border: 0, cursor: 'pointer', background: 'var(--orvalo-surface)', color: 'var(--orvalo-text)', padding: 16, borderRadius: 8 }}
+      >
+        {t('history.mine.open')} <span aria-hidden="true">›</span>
+      </button>
     </div>
   );
 }

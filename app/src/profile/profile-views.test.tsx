@@ -50,7 +50,7 @@ describe('drawing', () => {
     });
     const shown = text(renderToStaticMarkup(<UserProfileScreen user={me} />));
     expect(shown).toContain('|Ada|');
-    expect(shown).toContain('|0|Total daylogs|0|🔥 Best current streak|My Challenges|Challenge data|');
+    expect(shown).toContain('|0|Total daylogs|0|🔥 Best current streak|My Challenges|Challenge data |›|');
     expect(shown).not.toContain('Request contact');
   });
 

@@ -48,12 +48,16 @@ export interface PageArgs {
     groupId: string | null;
     /** Its loaded details decide between creating and editing. */
     groupDetailController: GroupDetailController | null;
+    /** "Run it again": a finished challenge whose name, description and length the new one takes. */
+    again?: { name: string | null; description: string | null; start_date: Date; end_date: Date } | null;
   };
   feedback: { affectedId: string; affectedType: string; feedbackType: string };
   search: undefined;
   userProfile: { user: LoginUserLike | null };
   /** Another person's profile; what the opener knows of them shows until it has loaded. */
   personProfile: { personId: string; name?: string | null; photo?: string | null };
+  /** One's own challenges, from the profile's "My Challenges". */
+  challengeHistory: undefined;
   deleteAccount: {
     /** Runs once the server has deleted the account. */
     onDeleted: () => void;

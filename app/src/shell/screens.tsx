@@ -19,6 +19,7 @@ const pageLoaders: PageLoaders = {
   search: () => import('../profile/SearchScreen'),
   userProfile: () => import('../profile/UserProfileScreen'),
   personProfile: () => import('../profile/PersonProfileScreen'),
+  challengeHistory: () => import('../profile/ChallengeHistoryScreen'),
   deleteAccount: () => import('../profile/DeleteAccountDialog'),
 };
 

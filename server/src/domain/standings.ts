@@ -10,7 +10,13 @@
  * is the longest run anywhere in the challenge.
  *
  * Standings rank by days logged, then by total score; members equal in both share a rank ("1, 2, 2,
- * 4"), and are listed by name.
+ * 4"), and are listed by name. Only those who logged hold a place: a member who has logged nothing
+ * is listed after them with rank 0 ("not started"), so that on a challenge's first morning nobody is
+ * "1st" for doing nothing.
+ *
+ * Someone who logged and then left the group keeps her row (marked `left`): her days count in the
+ * group's total, so the podium, the table and the total stay one story, and a finished challenge's
+ * result does not change when a member goes later. Someone who left without logging is not listed.
  */
 import type { Challenge } from '../db/schema.js';
 import { addDays, isChallengeOver, todayIn } from './shapes.js';
@@ -20,6 +26,8 @@ export interface StandingMember {
   name: string | null;
   photo: string | null;
   timezone: string | null;
+  /** No longer a member; listed only for the days she logged. */
+  left?: boolean;
 }
 
 export interface LogFact {
@@ -38,6 +46,7 @@ export interface Standing {
   current_streak: number;
   best_streak: number;
   logged_today: boolean;
+  left: boolean;
 }
 
 /** Score text to a number; a log without one counts 0 towards the total. */
@@ -110,20 +119,23 @@ export function rankStandings(
       current_streak: current,
       best_streak: best,
       logged_today: days.has(todayIn(m.timezone, at)),
+      left: m.left === true,
     };
   });
-  rows.sort(
+  const listed = rows.filter((r) => r.days_logged > 0 || !r.left);
+  listed.sort(
     (a, b) =>
       b.days_logged - a.days_logged ||
       b.total_score - a.total_score ||
       (a.user_name ?? '').localeCompare(b.user_name ?? '') ||
       a.user_id - b.user_id,
   );
-  rows.forEach((r, i) => {
-    const prev = rows[i - 1];
-    r.rank = prev && prev.days_logged === r.days_logged && prev.total_score === r.total_score ? prev.rank : i + 1;
+  listed.forEach((r, i) => {
+    const prev = listed[i - 1];
+    if (r.days_logged === 0) r.rank = 0;
+    else r.rank = prev && prev.days_logged === r.days_logged && prev.total_score === r.total_score ? prev.rank : i + 1;
   });
-  return rows;
+  return listed;
 }
 
 

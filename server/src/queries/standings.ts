@@ -8,9 +8,12 @@ import { todayIn } from '../domain/shapes.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
-/** The group's current members with what standings need, and the challenge's logs. */
+/**
+ * The group's current members with what standings need, the challenge's logs, and those who logged
+ * in it and have left the group since (marked `left`).
+ */
 export async function standingFacts(db: Db, challenge: Pick<Challenge, 'id' | 'group_id'>) {
-  const [members, logs] = await Promise.all([
+  const [current, logs] = await Promise.all([
     db
       .selectFrom('group_members as gm')
       .innerJoin('users as u', 'u.id', 'gm.user_id')
@@ -24,7 +27,14 @@ export async function standingFacts(db: Db, challenge: Pick<Challenge, 'id' | 'g
       .where('challenge_id', '=', challenge.id)
       .execute(),
   ]);
-  return { members: members as StandingMember[], logs: logs as LogFact[] };
+  const members = current as StandingMember[];
+  const known = new Set(members.map((m) => m.user_id));
+  const gone = [...new Set(logs.map((l) => l.user_id))].filter((id) => !known.has(id));
+  if (gone.length > 0) {
+    const left = await db.selectFrom('users as u').select(['u.id as user_id', 'u.name', 'u.photo', 'u.timezone']).where('u.id', 'in', gone).execute();
+    for (const m of left) members.push({ ...(m as StandingMember), left: true });
+  }
+  return { members, logs: logs as LogFact[] };
 }
 
 export async function challengeStandings(db: Db, challenge: Challenge, at: Date = new Date()) {
