@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { createChallenge, createGroup, dayText, joinGroup, logDay } from './support/groups';
 import { type Person, postAs, signUpPerson } from './support/people';
+import { expectAccessible } from './support/a11y';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -61,6 +62,7 @@ test('a group keeps its past challenges with their podium; only those who logged
   await expect(items.nth(1)).toContainText('Spring walk');
   await expect(items.nth(1)).toContainText(`🥇 ${ann.name} · 2 days`);
   await expect(items.nth(1)).toContainText(`🥈 ${bo.name} · 1 day`);
+  await expectAccessible(cy.page, 'the group page with its challenges');
   // Only the owner runs a challenge again.
   await expect(list.getByRole('button', { name: 'Run it again' })).toHaveCount(0);
 
@@ -77,6 +79,7 @@ test('a group keeps its past challenges with their podium; only those who logged
   await expect(days.nth(1)).toHaveAttribute('data-count', '2');
   await expect(days.nth(2)).toHaveAttribute('data-count', '1');
   await expect(summary.getByText('Bars: members who logged that day')).toBeVisible();
+  await expectAccessible(cy.page, 'the summary of a finished challenge');
 
   // The owner runs it again: the same name, description and six days, after the running one.
   await openGroupPage(ann, groupId);
@@ -96,4 +99,5 @@ test('a group keeps its past challenges with their podium; only those who logged
   await expect(mine).toHaveCount(2);
   await expect(mine.filter({ hasText: 'Spring walk' })).toContainText('2 days logged · best streak 2 · 1st of 2');
   await expect(mine.filter({ hasText: 'Summer run' })).toContainText('No day logged');
+  await expectAccessible(ann.page, 'one’s challenge history');
 });

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { createGroup, joinGroup, say } from './support/groups';
 import { signUpPerson } from './support/people';
+import { expectAccessible } from './support/a11y';
 
 const bubbles = (page: Page) => page.getByTestId('chat-messages').getByTestId('chat-message');
 
@@ -29,6 +30,7 @@ test('a group mate’s name opens their profile, "Message" opens the person chat
   await expect(profile.getByTestId('person-name')).toHaveText(bo.name);
   await expect(profile.getByTestId('person-daylogs')).toContainText('Total daylogs');
   await expect(profile.getByText('Groups you share')).toBeVisible();
+  await expectAccessible(ann.page, 'another person’s profile');
   await profile.getByRole('button', { name: 'Message' }).tap();
 
   // The person chat with Bo; what Ann writes there reaches Bo's open chat with her.
