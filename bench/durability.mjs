@@ -17,7 +17,7 @@ import { readSettings } from '../server/src/settings.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const WRITERS = Number(process.env.WRITERS ?? 16);
+const WRITERS = Number(process.env.WRITERS ?? 20);
 const SECONDS = Number(process.env.SECONDS ?? 1.5);
 
 /** Small write transactions per second on a WAL SQLite file, with the given sync level. */
@@ -37,11 +37,14 @@ function commitsPerSecond(level, n = 3000) {
   return n / seconds;
 }
 
-/** Acknowledged writes per second through the server (feedback, 20 connections), at the given sync level. */
+/**
+ * Acknowledged writes per second through the server (feedback, 20 connections): as it runs (group
+ * commit, the flush beside the event loop), or with SQLite syncing every commit on it (`level`).
+ */
 async function writesPerSecond(level) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-wps-'));
   const deps = await openDeps(readSettings({ DATA_DIR: dataDir, WRITES_PER_MINUTE: '100000000' }));
-  await sql.raw(`pragma synchronous = ${level}`).execute(deps.db);
+  if (level) await sql.raw(`pragma synchronous = ${level}`).execute(deps.db);
   const app = buildServer(deps);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const row = await deps.db
@@ -166,10 +169,10 @@ const full = commitsPerSecond('FULL');
 console.log(`SQLite WAL commits/s: synchronous=NORMAL ${normal.toFixed(0)}, FULL ${full.toFixed(0)} (FULL costs ${(
   (1000 / full - 1000 / normal)
 ).toFixed(3)} ms per commit, ×${(normal / full).toFixed(2)})`);
-const wNormal = await writesPerSecond('NORMAL');
+const grouped = await writesPerSecond(null);
 const wFull = await writesPerSecond('FULL');
 console.log(
-  `writes through the server (feedback, 20 connections): NORMAL ${wNormal.rps.toFixed(0)} req/s (p99 ${wNormal.p99} ms), FULL ${wFull.rps.toFixed(0)} req/s (p99 ${wFull.p99} ms), ×${(wNormal.rps / wFull.rps).toFixed(2)}; non-2xx ${wNormal.errors + wFull.errors}`,
+  `writes through the server (feedback, 20 connections): group commit ${grouped.rps.toFixed(0)} req/s (p99 ${grouped.p99} ms), a sync per commit on the event loop ${wFull.rps.toFixed(0)} req/s (p99 ${wFull.p99} ms), ×${(grouped.rps / wFull.rps).toFixed(2)}; non-2xx ${grouped.errors + wFull.errors}`,
 );
 for (const dialect of process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) {
   const { acknowledged, lost } = await killRounds(dialect);

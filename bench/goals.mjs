@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { PROBE, populate } from './community.mjs';
+import { PROBE, addBigChallenge, addReminderCrowd, populate, populatePg, reminderClaims } from './community.mjs';
 
 const UNLIMITED = { WRITES_PER_MINUTE: '1000000000', SEARCHES_PER_MINUTE: '1000000000' };
 const DEMO_PEOPLE = ['maya', 'leo', 'priya', 'tomas', 'aiko'];
@@ -67,9 +67,16 @@ async function requestsOf(base, who, groupId = null) {
       path: '/rest/insertMsg_new',
       ...form({ login_id: who.id, receiver_id: group.id, is_group: 1, msg: 'A bench message', msg_type: 1, file_type: 0 }),
     },
+    newest: { path: '/rest/MygetChatMsgs', ...form({ login_id: who.id, receiver_id: group.id, is_group: 1 }) },
+    details: { path: '/rest/getGroupDetails_new', ...form({ user_id: who.id, group_id: group.id, timezone: 'UTC' }) },
     // "Team" is in every group's title: the answer is cut at its 100 groups.
     search: { path: '/rest/search', ...form({ login_id: who.id, search_string: 'Team' }) },
   };
+}
+
+function form(who, fields) {
+  const { body, type } = multipart(fields);
+  return { method: 'POST', body, headers: { ...who.headers, 'content-type': type } };
 }
 
 const ms = (r) => `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
@@ -87,6 +94,7 @@ export async function sqliteGoals({ startServer, signIn, freePort }) {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   populate(dataDir, 100);
+  const big = addBigChallenge(dataDir);
   server = await startServer(dataDir, port, UNLIMITED);
   const goals = [];
   try {
@@ -126,34 +134,103 @@ export async function sqliteGoals({ startServer, signIn, freePort }) {
       'p99 ≤ 300 ms',
       found.latency.p99 <= 300 && !found.failed,
     ]);
+
+    const standings = { path: '/rest/getChallengeStandings', ...form(who, { user_id: who.id, challenge_id: big.challenge, timezone: 'UTC' }) };
+    const standingsOne = await run(standings, { connections: 1, duration: 3 });
+    const standingsLoad = await run(standings);
+    goals.push([
+      'Standings of a 1,000-member challenge (25,000 logs): one call at a time; ÷ health at 50 connections',
+      `${standingsOne.latency.mean.toFixed(1)} ms a call; ${text(standingsLoad)}`,
+      '≤ 10 ms a call, ≥ 0.1 of health',
+      standingsOne.latency.mean <= 10 && of(standingsLoad) >= 0.1 && !standingsLoad.failed,
+    ]);
+    const details = { path: '/rest/getGroupDetails_new', ...form(who, { user_id: who.id, group_id: big.group, timezone: 'UTC' }) };
+    const once = await post(base, who, 'getGroupDetails_new', { user_id: who.id, group_id: big.group, timezone: 'UTC' });
+    if (once.s !== 1) throw new Error(`the group details refused the benchmark user: ${once.m}`);
+    await run(details, { duration: 1 });
+    const detailsLoad = await run(details);
+    goals.push(['Group details (1,000 members) at 50 connections', text(detailsLoad), 'p99 ≤ 100 ms', detailsLoad.latency.p99 <= 100 && !detailsLoad.failed]);
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
+  }
+  try {
+    // 10,000 people fall due at the first tick of a fresh start (30 s after it), while /rest/health is asked at 50
+    // connections; a reminder is sent once its claim is stored.
+    addReminderCrowd(dataDir, 10_000);
+    server = await startServer(dataDir, port, UNLIMITED);
+    const started = performance.now();
+    let first = null;
+    let last = null;
+    const watch = setInterval(() => {
+      const n = reminderClaims(dataDir);
+      if (n > 0 && first === null) first = performance.now();
+      if (n >= 10_000 && last === null) last = performance.now();
+    }, 100);
+    // Two-second slices, so that the seconds of the tick are not averaged away by the quiet ones.
+    const slices = [];
+    while (performance.now() - started < 45_000 && (last === null || performance.now() - last < 2000)) {
+      const at = performance.now();
+      const r = await load(`${base}/rest/health`, { duration: 2 });
+      slices.push({ at, end: performance.now(), p99: r.latency.p99, max: r.latency.max });
+    }
+    clearInterval(watch);
+    const sent = reminderClaims(dataDir);
+    const took = first !== null && last !== null ? (last - first) / 1000 : null;
+    const during = slices.filter((s) => first !== null && s.end >= first && s.at <= (last ?? Number.POSITIVE_INFINITY));
+    const health = {
+      latency: {
+        p99: Math.max(0, ...during.map((s) => s.p99)),
+        max: Math.max(0, ...during.map((s) => s.max)),
+      },
+    };
+    goals.push([
+      '10,000 daily reminders falling due: /rest/health at 50 connections meanwhile',
+      `health p99 ${health.latency.p99} ms (max ${health.latency.max} ms) in the 2-s slices while sending; ${sent} sent${took !== null ? ` in ${took.toFixed(1)} s` : ''}, first ${first === null ? 'never' : `${((first - started) / 1000).toFixed(1)} s after start`}`,
+      'health p99 ≤ 50 ms, all sent within 10 s',
+      health.latency.p99 <= 50 && sent >= 10_000 && took !== null && took <= 10,
+    ]);
+  } finally {
+    if (server.exitCode === null) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
   return goals;
 }
 
 /**
- * Two processes on one PostgreSQL, 300 connections between them, each connection asking in turn for
- * a poll, the list, a poll and a send: half polls, a quarter sends, a quarter lists.
- * @param {{ startServer: Function, signIn: Function, freePort: () => Promise<number>, url: string }} kit
+ * Several processes on one PostgreSQL with 10 × the demo's data, 300 connections between them, each
+ * connection one of 30 people asking in turn for a poll, the list, a poll, a send, the newest 30
+ * messages, a poll, the group's details and a poll.
+ * @param {{ startServer: Function, signIn: Function, freePort: () => Promise<number>, url: string, processes?: number }} kit
  */
-export async function postgresMixGoal({ startServer, signIn, freePort, url }) {
+export async function postgresMixGoal({ startServer, signIn, freePort, url, processes = 2 }) {
   const schema = `bench_${Math.random().toString(16).slice(2, 10)}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-mix-'));
   const env = { ...UNLIMITED, DATABASE_URL: url, DATABASE_SCHEMA: schema, SEED_DEMO: '1', SIGNIN_SECRET: randomBytes(32).toString('hex') };
-  const ports = [await freePort(), await freePort()];
+  const ports = [];
+  for (let i = 0; i < processes; i++) ports.push(await freePort());
   const servers = [];
   try {
     servers.push(await startServer(dataDir, ports[0], env));
-    servers.push(await startServer(dataDir, ports[1], env));
+    const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+    await client.connect();
+    try {
+      await populatePg(client, 10, 30);
+    } finally {
+      await client.end();
+    }
+    for (const port of ports.slice(1)) servers.push(await startServer(dataDir, port, env));
     const bases = ports.map((p) => `http://127.0.0.1:${p}`);
-    // Each connection is one of the demo's people, all of them in the worldwide group: a phone
-    // sends for its own person, and one person's writes take turns on their rate-limit lock.
     const people = [];
-    for (const name of DEMO_PEOPLE) people.push(await requestsOf(bases[0], await signIn(bases[0], dataDir, `${name}@demo.orvalo.invalid`), 71));
-    const health = await Promise.all(bases.map((b) => load(`${b}/rest/health`, { connections: 150 })));
+    for (let i = 0; i < 30; i++) {
+      const base = bases[i % bases.length];
+      people.push(await requestsOf(base, await signIn(base, dataDir, `person${i}@bench.invalid`), 71));
+    }
+    const each = Math.floor(300 / processes);
+    const health = await Promise.all(bases.map((b) => load(`${b}/rest/health`, { connections: each })));
     const healthRate = health.reduce((n, r) => n + r.requests.average, 0);
     let next = 0;
     const as = (kind) => ({
@@ -163,23 +240,22 @@ export async function postgresMixGoal({ startServer, signIn, freePort, url }) {
         return { ...req, ...own, headers: own.headers };
       },
     });
-    const mix = [as('poll'), as('list'), as('poll'), as('send')];
+    const mix = ['poll', 'list', 'poll', 'send', 'newest', 'poll', 'details', 'poll'].map(as);
     const cpu0 = servers.map((s) => cpuSeconds(s.pid));
     const t0 = performance.now();
-    const runs = await Promise.all(
-      bases.map((b) => load(b, { connections: 150, duration: 10, requests: mix.map((r) => ({ ...r })) })),
-    );
+    const runs = await Promise.all(bases.map((b) => load(b, { connections: each, duration: 10, requests: mix.map((r) => ({ ...r })) })));
     const wall = (performance.now() - t0) / 1000;
     const cores = servers.map((s, i) => (cpuSeconds(s.pid) - cpu0[i]) / wall);
     const rate = runs.reduce((n, r) => n + r.requests.average, 0);
     const p50 = Math.max(...runs.map((r) => r.latency.p50));
     const p99 = Math.max(...runs.map((r) => r.latency.p99));
     const failed = runs.reduce((n, r) => n + r.failed, 0);
+    const goal = processes >= 4 ? 3500 : 2000;
     return [
-      'Two processes on one PostgreSQL, 300 connections (the 5 demo people), 50 % polls / 25 % sends / 25 % lists',
+      `${processes} processes on one PostgreSQL, 300 connections, 30 people, 10 × data: poll/list/poll/send/newest 30/poll/details/poll`,
       `${Math.round(rate)} req/s (${(rate / healthRate).toFixed(2)} of /rest/health's ${Math.round(healthRate)}), p50 ${p50} ms, p99 ${p99} ms, ${failed} failed; ${cores.map((c) => c.toFixed(2)).join(' + ')} cores`,
-      '≥ 2,000 req/s, p99 ≤ 500 ms, 0 errors',
-      rate >= 2000 && p99 <= 500 && failed === 0,
+      `≥ ${goal.toLocaleString('en')} req/s, p99 ≤ 500 ms, 0 errors`,
+      rate >= goal && p99 <= 500 && failed === 0,
     ];
   } finally {
     for (const s of servers) s.kill('SIGTERM');

@@ -444,23 +444,16 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
   build();
   const live = await liveFigures({ startServer, signIn, freePort });
   printGoals(live.goals);
+} else if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'server') {
+  // `node bench/run.mjs server`: the server's goals alone (a few minutes), without the app in Chromium.
+  build();
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  await serverGoals(pgUrl);
+  printGoals(goals);
 } else if (process.argv[1] === new URL(import.meta.url).pathname) {
   build();
   bundleRows();
-  // A part that fails (a port or a database connection the machine could not give) is reported in
-  // its row, and the figures of the other parts are still printed.
-  const part = async (name, run) => {
-    try {
-      await run();
-    } catch (e) {
-      console.error(`${name} failed:`, e);
-      goals.push([name, `failed: ${e.message}`, '', false]);
-    }
-  };
-  await part('Server goals on SQLite', async () => goals.push(...(await sqliteGoals({ startServer, signIn, freePort }))));
-  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (pgUrl) await part('Two processes on one PostgreSQL', async () => goals.push(await postgresMixGoal({ startServer, signIn, freePort, url: pgUrl })));
-  else goals.push(['Two processes on one PostgreSQL', 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL', false]);
+  await serverGoals(process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
   await part('Server rows and the app in Chromium', serverRows);
   await part('One and two processes on PostgreSQL', scaleRows);
   await part('Live delivery', async () => {
@@ -472,6 +465,28 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
   const width = Math.max(...rows.map((r) => r[0].length));
   console.log(`\n${'benchmark'.padEnd(width)}  value         note`);
   for (const [name, value, note] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(12)}  ${note}`);
+}
+
+/**
+ * A part that fails (a port or a database connection the machine could not give) is reported in its
+ * row, and the figures of the other parts are still printed.
+ */
+async function part(name, run) {
+  try {
+    await run();
+  } catch (e) {
+    console.error(`${name} failed:`, e);
+    goals.push([name, `failed: ${e.message}`, '', false]);
+  }
+}
+
+async function serverGoals(pgUrl) {
+  await part('Server goals on SQLite', async () => goals.push(...(await sqliteGoals({ startServer, signIn, freePort }))));
+  for (const processes of [2, 4]) {
+    const name = `${processes} processes on one PostgreSQL`;
+    if (pgUrl) await part(name, async () => goals.push(await postgresMixGoal({ startServer, signIn, freePort, url: pgUrl, processes })));
+    else goals.push([name, 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL', false]);
+  }
 }
 
 /** The goals as a Markdown table. */

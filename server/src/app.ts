@@ -314,6 +314,7 @@ export async function openDeps(
   const database = await openMigratedDatabase(settings);
   return {
     db: database.db,
+    reads: database.reads,
     dialect: database.dialect,
     dataDir: settings.dataDir,
     mailer: createMailer(settings, log),

@@ -10,6 +10,8 @@ import type { Settings } from './settings.js';
 /** Everything a request handler may reach; tests build it with doubles where they need to. */
 export interface Deps {
   db: Kysely<DB>;
+  /** Long reads, off the event loop on SQLite (see OpenedDatabase.reads); `db` when absent. */
+  reads?: Kysely<DB>;
   dialect: Dialect;
   dataDir: string;
   mailer: Mailer;

@@ -78,6 +78,7 @@ export async function makeServer(dialect: Dialect, options: TestServerOptions = 
   const push = new RecordingPush();
   const app = buildServer({
     db: database.db,
+    reads: database.reads,
     dialect: database.dialect,
     dataDir,
     mailer: options.mailer ?? new OutboxMailer(outboxFolder(dataDir), () => {}),

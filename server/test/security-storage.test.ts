@@ -152,11 +152,6 @@ describe('storage faults', () => {
     expect(storageFault(Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }))).toBeNull();
   });
 
-  it('syncs every commit of the SQLite file to disk', async () => {
-    const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.db);
-    expect(rows[0].synchronous).toBe(2);
-  });
-
   it('a disk that fills while a picture is written: named in the log and the answer, no partial file left', async () => {
     const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#888' } }).jpeg().toBuffer();
     const real = fs.promises.writeFile;

@@ -1,12 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  type LogEvent,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../settings.js';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
 import { nameRepeatedStatements } from './named-statements.js';
+import { GroupSync, SqliteWriterDriver } from './sqlite-writer.js';
+import { ReaderPool, readerDialect, startCheckpointer } from './sqlite-workers.js';
 import type { DB } from './schema.js';
 
 export type { Dialect } from './dialect.js';
@@ -17,6 +27,12 @@ export { DATABASE_UNREACHABLE, isConnectionLoss } from './connection-faults.js';
 
 export interface OpenedDatabase {
   db: Kysely<DB>;
+  /**
+   * For reads that can take long (search, exports, the first computation of a kept answer): on
+   * SQLite their own worker threads and connections, so the event loop goes on meanwhile; on
+   * PostgreSQL the same pool as `db`. Reads only, no transactions; it sees every committed write.
+   */
+  reads: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -36,6 +52,8 @@ export interface DatabaseOptions {
   preparedStatements?: boolean;
   /** PostgreSQL pool size (DATABASE_POOL_SIZE). */
   poolSize?: number;
+  /** SQLite: how many reader threads `reads` may start; 2 unless set. */
+  readers?: number;
   /** Hears every statement run (the tests that check query plans); nothing is logged without it. */
   onQuery?: (query: CompiledQuery) => void;
 }
@@ -84,22 +102,54 @@ function folderProblem(e: unknown): string {
 
 function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
   checkDataFolder(dataDir);
-  const file = new Database(path.join(dataDir, 'orvalo.sqlite'));
+  const main = path.join(dataDir, 'orvalo.sqlite');
+  const limits = path.join(dataDir, 'orvalo-limits.sqlite');
+  const file = new Database(main);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  // An answer that says "saved" must survive a power cut: FULL syncs the log at every commit, where
-  // NORMAL (safe from corruption under WAL) could lose the last commits acknowledged before the cut.
-  file.pragma('synchronous = FULL');
+  // Commits are made durable by the writer's own flush of the WAL, off the event loop, and
+  // checkpoints by a worker that syncs (see sqlite-writer.ts): an answer that says "saved" survives
+  // a power cut all the same.
+  file.pragma('synchronous = OFF');
+  file.pragma('wal_autocheckpoint = 0');
   // What is deleted is overwritten, not only unlinked: a deleted account's address and messages
   // must not stay readable in free pages of the file.
   file.pragma('secure_delete = ON');
   // SQLite's own lower() folds only ASCII letters, so a search for "ärzte" would miss "Ärzte";
   // PostgreSQL folds every letter. No index is built on lower(), so replacing it changes no index.
   file.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
-  attachLimits(file, path.join(dataDir, 'orvalo-limits.sqlite'));
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), ...logOption(options) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  attachLimits(file, limits);
+  const sync = new GroupSync(`${main}-wal`);
+  const checkpointer = startCheckpointer(main, [['limits', limits]]);
+  const readers = new ReaderPool(main, options.readers ?? 2);
+  const close = async () => {
+    await sync.durable();
+    await checkpointer.close();
+    // The last connection to close checkpoints on its own: with this one's syncs.
+    file.pragma('synchronous = FULL');
+    file.close();
+    sync.close();
+  };
+  const db = new Kysely<DB>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new SqliteWriterDriver(withStatementCache(file), sync, close),
+      createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+    ...logOption(options),
+  });
+  const reads = new Kysely<DB>({ dialect: readerDialect(readers), ...logOption(options) });
+  return {
+    db,
+    reads,
+    dialect: 'sqlite',
+    close: async () => {
+      await reads.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 /**
@@ -130,11 +180,14 @@ function attachLimits(file: Database.Database, limitsFile: string): void {
 function withStatementCache(file: Database.Database, size = 500) {
   const cache = new Map<string, Database.Statement>();
   return {
-    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
     prepare(sql: string): Database.Statement {
       // A full or failing disk makes SQLite roll the transaction back itself; the driver's own
       // rollback would then fail with "no transaction is active" and hide the real cause.
       if (sql === 'rollback') return rollbackIfOpen(file);
+      if (/wal_checkpoint/i.test(sql)) return checkpointWithSyncs(file, sql);
       let statement = cache.get(sql);
       if (statement) {
         cache.delete(sql);
@@ -148,9 +201,33 @@ function withStatementCache(file: Database.Database, size = 500) {
   };
 }
 
+/**
+ * A checkpoint asked of the writer itself (an account deletion empties the WAL at once): with the
+ * syncs its own setting leaves out, or a power cut right after could lose what the WAL held.
+ */
+function checkpointWithSyncs(file: Database.Database, sql: string): Database.Statement {
+  const statement = file.prepare(sql);
+  const synced = <T>(run: () => T): T => {
+    file.pragma('synchronous = NORMAL');
+    try {
+      return run();
+    } finally {
+      file.pragma('synchronous = OFF');
+    }
+  };
+  return {
+    reader: true,
+    readonly: true,
+    all: (...args: unknown[]) => synced(() => statement.all(...args)),
+    run: (...args: unknown[]) => synced(() => statement.run(...args)),
+    iterate: (...args: unknown[]) => synced(() => statement.all(...args))[Symbol.iterator](),
+  } as unknown as Database.Statement;
+}
+
 function rollbackIfOpen(file: Database.Database): Database.Statement {
   return {
     reader: false,
+    readonly: true,
     run: () => (file.inTransaction ? file.prepare('rollback').run() : { changes: 0, lastInsertRowid: 0 }),
   } as unknown as Database.Statement;
 }
@@ -189,7 +266,7 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   });
   if (options.preparedStatements !== false) nameRepeatedStatements(pool);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, reads: db, dialect: 'postgres', close: () => db.destroy() };
 }
 
 /** Opens and brings the schema up to date in one step, as the process and the tests do. */

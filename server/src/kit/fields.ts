@@ -27,6 +27,8 @@ export interface Ctx {
   reply: FastifyReply;
   deps: Deps;
   db: Kysely<DB>;
+  /** For reads that can take long: off the event loop on SQLite (reads only, no transactions). */
+  reads: Kysely<DB>;
   dialect: Dialect;
   fields: Fields;
   files: Record<string, UploadedFile>;
@@ -77,6 +79,7 @@ export function makeCtx(req: FastifyRequest, reply: FastifyReply, fields: Fields
     reply,
     deps,
     db: deps.db,
+    reads: deps.reads ?? deps.db,
     dialect: deps.dialect,
     fields,
     files,

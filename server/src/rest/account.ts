@@ -49,7 +49,8 @@ function sendExport(reply: FastifyReply, userId: number) {
     .header('cache-control', 'no-store')
     .header('content-disposition', `attachment; filename="${exportFileName()}"`)
     .type('application/zip')
-    .send(accountExport(deps, userId));
+    // Pages of a long history are read beside the event loop.
+    .send(accountExport({ db: deps.reads ?? deps.db, files: deps.files }, userId));
 }
 
 export default function register(app: FastifyInstance) {

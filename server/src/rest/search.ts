@@ -56,7 +56,7 @@ export default function register(app: FastifyInstance) {
       const groupIds = trigramIds(ctx.dialect, 'groups', text);
       const userIds = trigramIds(ctx.dialect, 'users', text.toLowerCase());
 
-      const rows = await ctx.db
+      const rows = await ctx.reads
         .selectFrom('groups')
         .leftJoin('group_members as mine', (j) =>
           j.onRef('mine.group_id', '=', 'groups.id').on('mine.user_id', '=', me),
@@ -97,7 +97,7 @@ export default function register(app: FastifyInstance) {
         .limit(MAX_GROUPS)
         .execute();
 
-      const users = await ctx.db
+      const users = await ctx.reads
         .selectFrom('users')
         .select(USER_DETAIL_COLUMNS)
         .$if(userIds !== null, (qb) => qb.where('id', 'in', userIds!))
@@ -116,7 +116,7 @@ export default function register(app: FastifyInstance) {
       return ok(SEARCH_TEXTS.found, undefined, {
         rs: {
           // A restricted group found through its link is seen as by a visitor: not its challenge.
-          groups: (await groupDetailsFor(ctx.db, rows, me, today)).map((g, i) =>
+          groups: (await groupDetailsFor(ctx.reads, rows, me, today)).map((g, i) =>
             isPublicGroup(rows[i]) || g.is_user_already_joined === '1' ? g : { ...g, active_challenge: null },
           ),
           users: users.map((u) => userDetailJson(u, { viewerId: me })),
