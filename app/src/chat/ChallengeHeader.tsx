@@ -4,6 +4,7 @@ import { formatDate } from '../records/format';
 import { COMING, challengeDayCounts, elasticOutEasing, progressWeights, startsInText } from './challenge-progress';
 import { isChallengeExpanded } from './chat-values';
 import './challenge.css';
+import { formatNumber, locale, t } from '../i18n';
 
 export interface ChallengeHeaderProps {
   /** The running challenge, or the group's last finished one. */
@@ -61,11 +62,11 @@ export function progressBarWidget(elapsed: number, total: number, trackColor = '
       className="orvalo-progress-track"
       style={{ backgroundColor: trackColor }}
       role="progressbar"
-      aria-label="Days gone by"
+      aria-label={t('chat.daysGone')}
       aria-valuemin={0}
       aria-valuemax={Math.max(total, 0)}
       aria-valuenow={shown}
-      aria-valuetext={`${shown} of ${Math.max(total, 0)} days`}
+      aria-valuetext={t('chat.daysOf', { shown, total: Math.max(total, 0) })}
       data-done={done}
       data-left={left}
     >
@@ -76,10 +77,10 @@ export function progressBarWidget(elapsed: number, total: number, trackColor = '
 }
 
 /** The day and the capitalised short month ("5 JAN") over its caption. */
-export function challengeDatesWidget(date: Date, caption = 'Start date') {
+export function challengeDatesWidget(date: Date, caption = t('chat.startDate')) {
   return (
     <div className="orvalo-challenge-date">
-      <span>{`${date.getDate()} ${formatDate(date, 'LLL').toUpperCase()}`}</span>
+      <span>{`${formatNumber(date.getDate())} ${formatDate(date, 'LLL').toLocaleUpperCase(locale())}`}</span>
       <strong>{caption}</strong>
     </div>
   );
@@ -100,10 +101,10 @@ function ChallengeCard({
   const active = challengeStatus === 1;
   const coming = challengeStatus === COMING;
   const name = challenge.name ?? '';
-  const chip = active ? 'Active' : coming ? startsInText(challenge, new Date()) : 'Completed!';
+  const chip = active ? t('chat.active') : coming ? startsInText(challenge, new Date()) : t('chat.completed');
   const chipClass = active || coming ? 'orvalo-challenge-chip orvalo-chip-active' : 'orvalo-challenge-chip orvalo-chip-done';
   return (
-    <section className="orvalo-challenge-card" aria-label={`Challenge ${name}`} data-testid="challenge-card">
+    <section className="orvalo-challenge-card" aria-label={t('chat.challengeLabel', { name })} data-testid="challenge-card">
       <ElasticHeight>
         <div className="orvalo-challenge-top">
           <h2 className="orvalo-challenge-name" dir="auto">{name}</h2>
@@ -112,7 +113,7 @@ function ChallengeCard({
             type="button"
             className="orvalo-challenge-fold"
             aria-expanded={expanded}
-            aria-label={expanded ? 'Hide challenge details' : 'Show challenge details'}
+            aria-label={expanded ? t('chat.hideDetails') : t('chat.showDetails')}
             onClick={() => {
               isChallengeExpanded.value = !isChallengeExpanded.value;
             }}
@@ -128,7 +129,7 @@ function ChallengeCard({
             <div className="orvalo-challenge-dates">
               {challengeDatesWidget(challenge.start_date)}
               <div className="orvalo-challenge-dates-bar">{bar}</div>
-              {challengeDatesWidget(challenge.end_date, 'End date')}
+              {challengeDatesWidget(challenge.end_date, t('chat.endDate'))}
             </div>
           </div>
         ) : (

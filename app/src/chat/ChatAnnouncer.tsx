@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { arrivals } from './chat-announcements';
 import type { ChatMessageList } from './chat-message-records';
+import { t } from '../i18n';
 
 /** How many spoken lines stay in the page; older ones are removed, which is never read out. */
 const KEPT_LINES = 5;
@@ -21,7 +22,7 @@ export function NewMessagesAnnouncer({ list, userId }: { list: readonly ChatMess
     setLines((kept) => [...kept, ...next.say.map((text) => ({ key: ++counter.current, text }))].slice(-KEPT_LINES));
   }, [list, userId]);
   return (
-    <div className="orvalo-visually-hidden" role="log" aria-live="polite" aria-relevant="additions" aria-label="New messages" data-testid="chat-announcements">
+    <div className="orvalo-visually-hidden" role="log" aria-live="polite" aria-relevant="additions" aria-label={t('chat.newMessages')} data-testid="chat-announcements">
       {lines.map((l) => (
         <p key={l.key}>{l.text}</p>
       ))}

@@ -7,6 +7,7 @@ import { MAX_MESSAGE_CHARS } from './chat-sending';
 import { myFocusNode } from './chat-values';
 import { enterSends } from './enter-sends';
 import { insertMention, matchingCandidates, mentionQueryAt } from './mentions';
+import { t } from '../i18n';
 
 function CandidatePhoto({ photo }: { photo: string | null }) {
   if (!photo) return <DefaultProfilePicture size={40} />;
@@ -110,7 +111,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         </p>
       ) : null}
       {open ? (
-        <div className="chat-mentions" id={listId} role="listbox" aria-label="Members to mention">
+        <div className="chat-mentions" id={listId} role="listbox" aria-label={t('chat.mentionList')}>
           {suggestions.map((c, i) => (
             <div
               key={`${c.display}|${c.user_photo ?? ''}`}
@@ -132,8 +133,8 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         ref={field}
         className="chat-input"
         rows={1}
-        aria-label="Message"
-        placeholder="Type message here"
+        aria-label={t('chat.message')}
+        placeholder={t('chat.typeHere')}
         // The server takes at most this many characters; a longer text would be refused and lost.
         maxLength={MAX_MESSAGE_CHARS}
         value={text}
@@ -154,7 +155,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
       <button
         type="button"
         className="chat-attach"
-        aria-label="Attach a picture"
+        aria-label={t('chat.attach')}
         onPointerDown={(e) => e.preventDefault()}
         onClick={() => void state.filePicker()}
       >

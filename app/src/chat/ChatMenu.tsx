@@ -1,6 +1,7 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
 import { type ChatMenuHost, ChatMenuState, groupMenuIds, menuList, type UserChoice, userChoices } from './chat-menu-state';
+import { t } from '../i18n';
 
 export { applySwitchs, ChatMenuState, chatMenuValues, menuList, UserChoice, userChoices } from './chat-menu-state';
 
@@ -41,7 +42,7 @@ export function ChatMenuButton(props: ChatMenuHost & { nav?: AppNavigator }) {
       <button
         ref={button}
         type="button"
-        aria-label={host.isGroup ? 'Group menu' : 'Person menu'}
+        aria-label={host.isGroup ? t('chat.groupMenu') : t('chat.personMenu')}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
@@ -135,9 +136,10 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
     void state.popupMenuAction(id);
   };
   return (
-    <MenuPanel label="Group menu" close={close}>
+    <MenuPanel label={t('chat.groupMenu')} close={close}>
       {groupMenuIds().map((id) => {
-        const label = menuList.get(id) ?? '';
+        const key = menuList.get(id);
+        const label = key ? t(key) : '';
         if (id !== 4) {
           return (
             <button key={id} type="button" role="menuitem" style={rowStyle} onClick={() => run(id)}>
@@ -155,7 +157,7 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
               type="button"
               role="menuitemcheckbox"
               aria-checked={on}
-              aria-label="Notifications switch"
+              aria-label={t('chat.notificationsSwitch')}
               onClick={() => {
                 void state.popupMenuAction(4, true, !on);
                 redraw((n) => n + 1);
@@ -196,7 +198,7 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
 
 function PersonMenu({ choose, close }: { choose: (c: UserChoice) => void; close: (refocus?: boolean) => void }) {
   return (
-    <MenuPanel label="Person menu" close={close}>
+    <MenuPanel label={t('chat.personMenu')} close={close}>
       {userChoices.map((c) => (
         <button key={c.id} type="button" role="menuitem" style={rowStyle} onClick={() => choose(c)}>
           {c.title}
@@ -235,10 +237,10 @@ export function BlockUserDialog({ onOk, onCancel, nav = appNavigator }: { onOk()
       }}
     >
       <h2 id="block-user-title" style={{ margin: '0 0 12px', fontSize: '1.25rem' }}>
-        Block User
+        {t('chat.menu.blockUser')}
       </h2>
       <p id="block-user-text" style={{ margin: '0 0 20px' }}>
-        Are you sure you want to block this user?
+        {t('chat.blockQuestion')}
       </p>
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <button
@@ -247,7 +249,7 @@ export function BlockUserDialog({ onOk, onCancel, nav = appNavigator }: { onOk()
           onClick={onOk}
           style={{ minWidth: 64, height: 40, border: 0, borderRadius: 4, background: 'transparent', color: 'var(--orvalo-accent-text)', fontSize: '0.9375rem', fontWeight: 600, cursor: 'pointer' }}
         >
-          OK
+          {t('common.ok')}
         </button>
       </div>
     </div>

@@ -6,7 +6,7 @@ import { incomingLink } from '../shell/app-values';
 import { shownSnackBars } from '../ui/snack-bar';
 import { ChatMessageList } from './chat-message-records';
 import { ChatMessageItem, dayLogTextWidget } from './ChatMessageItem';
-import { copyMessageText, OPENING_LINK, onMessageLinkTap, TEXT_COPIED } from './message-actions';
+import { copyMessageText, ACTION_TEXTS, onMessageLinkTap } from './message-actions';
 
 const ME = '7';
 
@@ -114,7 +114,7 @@ describe('what a finger does on a bubble', () => {
     await copyMessageText('hello');
     await copyMessageText(null);
     expect(p.copied).toEqual(['hello', '']);
-    expect(shownSnackBars).toEqual([TEXT_COPIED, TEXT_COPIED]);
+    expect(shownSnackBars).toEqual([ACTION_TEXTS.copied, ACTION_TEXTS.copied]);
   });
 
   it('a failed copy says so instead of claiming success', async () => {
@@ -130,7 +130,7 @@ describe('what a finger does on a bubble', () => {
       let closed = 0;
       await onMessageLinkTap(href, () => closed++);
       expect(incomingLink.value).toBe(href);
-      expect(shownToasts).toEqual([OPENING_LINK]);
+      expect(shownToasts).toEqual([ACTION_TEXTS.openingLink]);
       expect(closed).toBe(1);
       expect(p.openedUrls).toEqual([]);
     },

@@ -42,6 +42,7 @@ import {
   showsPicture,
 } from './message-render';
 import { openZoomViewer } from './ZoomViewer';
+import { formatScore, t } from '../i18n';
 
 /**
  * One entry of the chat's message list, and the drawing routines that the group detail screen and
@@ -166,7 +167,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
 /** The text or picture bubble; a long press copies its "msg". */
 export function chatMessageContentWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
   return (
-    <ContentBubble own={own} msg={message.msg} label={own ? 'Your message' : message.sender_name ? `Message from ${message.sender_name}` : 'Message'}>
+    <ContentBubble own={own} msg={message.msg} label={own ? t('chat.yourMessage') : message.sender_name ? t('chat.messageFrom', { name: message.sender_name }) : t('chat.message')}>
       {showsPicture(message) ? imageWidget(message.file as string, true, { screenWidth }) : <MessageText text={message.msg} />}
     </ContentBubble>
   );
@@ -292,12 +293,12 @@ export function imageWidget(fileName: string, onlyPicture: boolean, { isDaylog =
     <button
       type="button"
       className="orvalo-chat-picture"
-      aria-label="Open picture"
+      aria-label={t('chat.openPicture')}
       data-file={fileName}
-      onClick={() => openZoomViewer(<CachedPicture src={src} fit="contain" alt="Picture" />)}
+      onClick={() => openZoomViewer(<CachedPicture src={src} fit="contain" alt={t('chat.picture')} />)}
       style={{ display: 'block', padding: 0, border: 0, background: 'transparent', width: side, height: side, borderRadius: 10, overflow: 'hidden', flex: 'none' }}
     >
-      <CachedPicture src={src} fit="cover" alt="Picture" />
+      <CachedPicture src={src} fit="cover" alt={t('chat.picture')} />
     </button>
   );
 }
@@ -342,7 +343,7 @@ export function CachedPicture({
 
 function PictureSpinner() {
   return (
-    <span role="progressbar" aria-label="Loading picture" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <span role="progressbar" aria-label={t('chat.loadingPicture')} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <span className="orvalo-spinner" style={{ width: 20, height: 20, borderWidth: 3 }} />
     </span>
   );
@@ -351,7 +352,7 @@ function PictureSpinner() {
 function PictureError() {
   return (
     <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--orvalo-sunken)' }}>
-      <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label="Picture could not be loaded">
+      <svg width="28" height="28" viewBox="0 0 24 24" role="img" aria-label={t('chat.pictureFailed')}>
         <path d="M21 5v6.6l-3-3-4 4-4-4-4 4-3-3V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2zm-3 6.4 3 3V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.6l3 3 4-4 4 4z" style={{ fill: 'var(--orvalo-danger)' }} />
       </svg>
     </span>
@@ -372,7 +373,7 @@ export function userProfile(photo: unknown): ReactNode {
 
 /** The "Day Logged" label of a score square without a score. */
 export function txtDayLogged(own: boolean): ReactNode {
-  return <span style={{ fontSize: '0.625rem', textAlign: 'center', color: own ? 'var(--orvalo-on-accent)' : ACCENT_TEXT }}>Day Logged</span>;
+  return <span style={{ fontSize: '0.625rem', textAlign: 'center', color: own ? 'var(--orvalo-on-accent)' : ACCENT_TEXT }}>{t('chat.dayLogged')}</span>;
 }
 
 /**
@@ -417,9 +418,9 @@ function scoreSquare(own: boolean, score: string | null | undefined): ReactNode 
             dir="ltr"
             style={{ fontSize: scoreFontSize(shown), fontWeight: 700, lineHeight: 1.1, textAlign: 'center', overflowWrap: 'anywhere', maxWidth: '100%' }}
           >
-            {shown}
+            {formatScore(shown)}
           </span>
-          <span style={{ fontSize: '0.625rem' }}>Score</span>
+          <span style={{ fontSize: '0.625rem' }}>{t('chat.score')}</span>
         </>
       ) : (
         txtDayLogged(own)

@@ -9,6 +9,7 @@ import { canChangeDayLog, type DayLogActions, DayLogActionsContext } from './day
 import { EditDayLogDialog } from './EditDayLogDialog';
 import { deleteDayLog, EditDayLogState, type EditedLog } from './edit-day-log-state';
 import './day-log-edit.css';
+import { t } from '../i18n';
 
 /** Pushes a dialog and answers the route, so the dialog can close itself whatever lies above it. */
 function pushDialog(build: (close: () => void) => React.ReactNode, name: string): void {
@@ -24,15 +25,15 @@ function DayLogMenuDialog({ onEdit, onDelete, onClose }: { onEdit(): void; onDel
   const root = useRef<HTMLDivElement>(null);
   useDialogFocus(root, onClose);
   return (
-    <div ref={root} className="orvalo-dialog daylog-menu" role="dialog" aria-modal="true" aria-label="Day log options">
+    <div ref={root} className="orvalo-dialog daylog-menu" role="dialog" aria-modal="true" aria-label={t('chat.dayLogOptions')}>
       <button type="button" onClick={onEdit}>
-        Edit day log
+        {t('chat.editDayLog')}
       </button>
       <button type="button" onClick={onDelete}>
-        Delete day log
+        {t('chat.deleteDayLog')}
       </button>
       <button type="button" onClick={onClose}>
-        Cancel
+        {t('common.cancel')}
       </button>
     </div>
   );
@@ -50,14 +51,14 @@ function ConfirmDelete({ onAnswer }: { onAnswer(yes: boolean): void }) {
       aria-labelledby="daylog-delete-title"
       aria-describedby="daylog-delete-text"
     >
-      <h2 id="daylog-delete-title">Delete this day log?</h2>
-      <p id="daylog-delete-text">The day will show as not logged, for everyone in the group.</p>
+      <h2 id="daylog-delete-title">{t('chat.deleteQuestion')}</h2>
+      <p id="daylog-delete-text">{t('chat.deleteEffect')}</p>
       <div className="daylog-edit-actions">
         <button type="button" onClick={() => onAnswer(false)}>
-          Cancel
+          {t('common.cancel')}
         </button>
         <button type="button" className="daylog-edit-save" onClick={() => onAnswer(true)}>
-          Delete
+          {t('chat.delete')}
         </button>
       </div>
     </div>
@@ -100,7 +101,7 @@ export function DayLogMenuButton({ message }: { message: ChatMessageList }) {
     <button
       type="button"
       className="daylog-menu-button"
-      aria-label="Day log options"
+      aria-label={t('chat.dayLogOptions')}
       aria-haspopup="dialog"
       data-testid="daylog-menu"
       onClick={() =>

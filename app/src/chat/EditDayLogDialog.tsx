@@ -4,6 +4,7 @@ import { useScreenState } from '../shell/screen-state';
 import { useDialogFocus } from '../ui/dialog-focus';
 import type { EditDayLogState, EditPicture } from './edit-day-log-state';
 import './day-log-edit.css';
+import { t } from '../i18n';
 
 function PictureThumb({ picture }: { picture: EditPicture }) {
   const url = useMemo(
@@ -32,29 +33,29 @@ export function EditDayLogDialog({ create, onClose }: { create: () => EditDayLog
         void state.save();
       }}
     >
-      <h2 id="daylog-edit-title">Edit day log</h2>
+      <h2 id="daylog-edit-title">{t('chat.editDayLog')}</h2>
       <label className="daylog-edit-field">
-        <span>Score</span>
+        <span>{t('chat.score')}</span>
         <input type="text" inputMode="decimal" value={state.score} onChange={(e) => state.setScore(e.target.value)} />
       </label>
       <label className="daylog-edit-field">
-        <span>Message</span>
+        <span>{t('chat.message')}</span>
         <textarea dir="auto" rows={3} value={state.message} onChange={(e) => state.setMessage(e.target.value)} />
       </label>
       <div className="daylog-edit-pictures">
-        <span>Pictures ({state.pictures.length} of 2)</span>
+        <span>{t('chat.picturesOf', { n: state.pictures.length, max: 2 })}</span>
         <ul>
           {state.pictures.map((p, i) => (
             <li key={p.kind === 'kept' ? p.name : `new-${i}`}>
               <PictureThumb picture={p} />
-              <button type="button" className="daylog-edit-remove" aria-label={`Remove picture ${i + 1}`} onClick={() => state.removePicture(i)}>
+              <button type="button" className="daylog-edit-remove" aria-label={t('chat.removePicture', { n: i + 1 })} onClick={() => state.removePicture(i)}>
                 ×
               </button>
             </li>
           ))}
         </ul>
         <button type="button" className="daylog-edit-browse" disabled={!state.hasFreePlace} onClick={() => void state.browse()}>
-          Add a picture
+          {t('chat.addPicture')}
         </button>
       </div>
       {state.error ? (
@@ -64,10 +65,10 @@ export function EditDayLogDialog({ create, onClose }: { create: () => EditDayLog
       ) : null}
       <div className="daylog-edit-actions">
         <button type="button" onClick={onClose}>
-          Cancel
+          {t('common.cancel')}
         </button>
         <button type="submit" className="daylog-edit-save" aria-busy={state.sending || undefined} disabled={state.sending}>
-          {state.sending ? 'Saving…' : 'Save'}
+          {state.sending ? t('common.savingEllipsis') : t('common.save')}
         </button>
       </div>
     </form>

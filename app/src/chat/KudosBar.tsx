@@ -3,8 +3,9 @@ import { Common } from '../net';
 import { navigator } from '../shell/navigator';
 import { useDialogFocus } from '../ui/dialog-focus';
 import type { ChatMessageList } from './chat-message-records';
-import { isMine, KUDOS_KINDS, KUDOS_NAMES, loadReactors, type Reactor, reactionsOf, toggleKudos } from './kudos';
+import { isMine, KUDOS_KINDS, kudosName, loadReactors, type Reactor, reactionsOf, toggleKudos } from './kudos';
 import './kudos.css';
+import { t } from '../i18n';
 
 /**
  * The kudos under a bubble: a chip per reaction given (a tap gives or takes back one's own, a long
@@ -39,7 +40,7 @@ function openKudosMenu(message: ChatMessageList): void {
 }
 
 const countLabel = (kind: string, count: string, mine: boolean) =>
-  `${KUDOS_NAMES[kind] ?? kind}: ${count}${mine ? ', including you' : ''}`;
+  t(mine ? 'chat.kudos.countMine' : 'chat.kudos.count', { name: kudosName(kind), count });
 
 export function KudosBar({ message, own }: { message: ChatMessageList; own: boolean }) {
   const given = reactionsOf(message);
@@ -67,7 +68,7 @@ export function KudosBar({ message, own }: { message: ChatMessageList; own: bool
   return (
     <div className={`kudos-bar ${own ? 'own' : 'others'}`} data-testid="kudos-bar">
       {given.length > 0 ? (
-        <ul className="kudos-counts" aria-label="Reactions">
+        <ul className="kudos-counts" aria-label={t('chat.kudos.reactions')}>
           {given.map((r) => (
             <li key={r.kind}>
               <button
@@ -108,7 +109,7 @@ export function KudosBar({ message, own }: { message: ChatMessageList; own: bool
         type="button"
         className="kudos-open"
         aria-haspopup="dialog"
-        aria-label={given.length > 0 ? 'React, or see who reacted' : 'React'}
+        aria-label={given.length > 0 ? t('chat.kudos.reactOrSee') : t('chat.kudos.react')}
         data-testid="kudos-open"
         onClick={() => openKudosMenu(message)}
       >
@@ -124,7 +125,7 @@ function KudosMenu({ message, onClose }: { message: ChatMessageList; onClose(): 
   const any = reactionsOf(message).length > 0;
   return (
     <div ref={root} className="orvalo-dialog kudos-menu" role="dialog" aria-modal="true" aria-labelledby="kudos-menu-title">
-      <h2 id="kudos-menu-title">React</h2>
+      <h2 id="kudos-menu-title">{t('chat.kudos.react')}</h2>
       <div className="kudos-kinds">
         {KUDOS_KINDS.map((kind) => (
           <button
@@ -132,7 +133,7 @@ function KudosMenu({ message, onClose }: { message: ChatMessageList; onClose(): 
             type="button"
             className="kudos-kind"
             aria-pressed={isMine(message, kind)}
-            aria-label={KUDOS_NAMES[kind]}
+            aria-label={kudosName(kind)}
             onClick={() => {
               onClose();
               void toggle(message, kind);
@@ -151,11 +152,11 @@ function KudosMenu({ message, onClose }: { message: ChatMessageList; onClose(): 
             openReactors(message);
           }}
         >
-          Who reacted
+          {t('chat.kudos.who')}
         </button>
       ) : null}
       <button type="button" className="kudos-menu-item" onClick={onClose}>
-        Cancel
+        {t('common.cancel')}
       </button>
     </div>
   );
@@ -176,20 +177,20 @@ function ReactorsDialog({ messageId, onClose }: { messageId: string; onClose(): 
   }, [messageId]);
   return (
     <div ref={root} className="orvalo-dialog kudos-reactors" role="dialog" aria-modal="true" aria-labelledby="kudos-reactors-title">
-      <h2 id="kudos-reactors-title">Who reacted</h2>
+      <h2 id="kudos-reactors-title">{t('chat.kudos.who')}</h2>
       {shown === null ? (
-        <p role="status">Loading…</p>
+        <p role="status">{t('common.loadingEllipsis')}</p>
       ) : typeof shown === 'string' ? (
         <p role="alert" className="kudos-error">
           {shown}
         </p>
       ) : shown.length === 0 ? (
-        <p>Nobody has reacted yet.</p>
+        <p>{t('chat.kudos.nobody')}</p>
       ) : (
         <ul className="kudos-reactor-list">
           {shown.map((r) => (
             <li key={`${r.kind}-${r.userId}`}>
-              <span className="kudos-reactor-kind" role="img" aria-label={KUDOS_NAMES[r.kind] ?? r.kind}>
+              <span className="kudos-reactor-kind" role="img" aria-label={kudosName(r.kind)}>
                 {r.kind}
               </span>{' '}
               <bdi dir="auto">{r.name}</bdi>
@@ -198,7 +199,7 @@ function ReactorsDialog({ messageId, onClose }: { messageId: string; onClose(): 
         </ul>
       )}
       <button type="button" className="kudos-menu-item" onClick={onClose}>
-        Close
+        {t('chat.kudos.close')}
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { navigator } from '../shell/navigator';
 import './challenge.css';
+import { t } from '../i18n';
 
 const HEADER = 'assets/new_images/celebration_header.svg';
 
@@ -11,9 +12,9 @@ export default function LogCelebrateScreen() {
   return (
     <div className="orvalo-celebrate" data-testid="celebrate-screen">
       <img src={HEADER} alt="" />
-      <h1>Congratulations!</h1>
+      <h1>{t('chat.congratulations')}</h1>
       <button ref={button} type="button" onClick={() => navigator.pop()}>
-        Continue
+        {t('chat.continue')}
       </button>
     </div>
   );

@@ -8,6 +8,7 @@ import { LimitNote } from '../ui/LimitNote';
 import { type DateCard, LOG_MESSAGE_MAX, LogDayScreenMorvexState, SCORE_MAX } from './log-day-state';
 import './challenge.css';
 import type { PageArgs } from '../shell/pages';
+import { formatNumber, t } from '../i18n';
 
 export type LogDayScreenProps = PageArgs['logDay'];
 
@@ -24,7 +25,7 @@ function dateCard(state: LogDayScreenMorvexState, card: DateCard) {
   if (card.today) classes.push('orvalo-date-today');
   if (card.selected) classes.push('orvalo-date-selected');
   // The visible weekday and day begin the name, so that speech control finds the card by what it shows.
-  const more = `, ${formatDate(card.date, 'MMMM')}${card.today ? ', today' : ''}${card.logged ? ', already logged' : ''}`;
+  const more = t('chat.log.dayMore', { month: formatDate(card.date, 'MMMM'), today: card.today ? 'yes' : 'no', logged: card.logged ? 'yes' : 'no' });
   return (
     <li key={card.index}>
       <button
@@ -37,7 +38,7 @@ function dateCard(state: LogDayScreenMorvexState, card: DateCard) {
       >
         <span className="orvalo-date-inner">
           <span className="orvalo-date-weekday">{formatDate(card.date, 'EEE')}</span>{' '}
-          <span className="orvalo-date-day">{card.date.getDate()}</span>
+          <span className="orvalo-date-day">{formatNumber(card.date.getDate())}</span>
           <span className="orvalo-visually-hidden">{more}</span>
         </span>
       </button>
@@ -50,8 +51,8 @@ function PicturePlace({ file, place, onRemove }: { file: PickedFile | null; plac
   if (!file || !url) return null;
   return (
     <div className="orvalo-logday-picture" data-testid={`picture-${place}`}>
-      <img src={url} alt={`Chosen for place ${place}`} />
-      <button type="button" className="orvalo-logday-remove" aria-label={`Remove picture ${place}`} onClick={onRemove}>
+      <img src={url} alt={t('chat.log.chosenFor', { place })} />
+      <button type="button" className="orvalo-logday-remove" aria-label={t('chat.removePicture', { n: place })} onClick={onRemove}>
         ×
       </button>
     </div>
@@ -65,10 +66,10 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
   return (
     <div className="orvalo-logday" data-testid="log-day-screen">
       <header className="orvalo-logday-bar">
-        <button type="button" className="orvalo-back-button" aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className="orvalo-back-button" aria-label={t('common.back')} onClick={() => navigator.pop()}>
           ←
         </button>
-        <h1>Log day</h1>
+        <h1>{t('chat.log.title')}</h1>
       </header>
       <form
         className="orvalo-logday-body"
@@ -78,14 +79,14 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
           void state.logProgress();
         }}
       >
-        <section aria-label="Day">
+        <section aria-label={t('chat.log.day')}>
           <div className="orvalo-logday-date-title">
             <h2 aria-live="polite">{formatDate(state.selectedDate, 'MMMM dd, yyyy')}</h2>
-            <button type="button" className="orvalo-logday-calendar" aria-label="Choose the day from a calendar" onClick={() => void state.openDatePicker()}>
+            <button type="button" className="orvalo-logday-calendar" aria-label={t('chat.log.calendar')} onClick={() => void state.openDatePicker()}>
               <CalendarIcon size={22} />
             </button>
           </div>
-          <ul className="orvalo-date-strip" aria-label="Days of the challenge" aria-describedby={state.dateError ? 'logday-date-error' : undefined}>
+          <ul className="orvalo-date-strip" aria-label={t('chat.log.days')} aria-describedby={state.dateError ? 'logday-date-error' : undefined}>
             {cards.map((card) => dateCard(state, card))}
           </ul>
           {state.dateError ? (
@@ -94,16 +95,16 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
             </p>
           ) : null}
         </section>
-        <section aria-label="Progress details">
-          <h2 className="orvalo-logday-section">Enter progress details</h2>
+        <section aria-label={t('chat.log.details')}>
+          <h2 className="orvalo-logday-section">{t('chat.log.enterDetails')}</h2>
           <div className="orvalo-logday-inputs">
             <label className="orvalo-logday-message">
-              <span id="logday-message-label">Message</span>
+              <span id="logday-message-label">{t('chat.message')}</span>
               <textarea
                 aria-labelledby="logday-message-label"
                 rows={4}
                 dir="auto"
-                placeholder="Type here..."
+                placeholder={t('chat.log.typeHere')}
                 value={state.message}
                 aria-invalid={state.messageError ? true : undefined}
                 aria-describedby={state.messageError ? 'logday-message-error logday-message-limit' : 'logday-message-limit'}
@@ -112,19 +113,19 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
               <LimitNote id="logday-message-limit" text={state.message} max={LOG_MESSAGE_MAX} />
             </label>
             <label className="orvalo-logday-score">
-              <span id="logday-score-label">Score</span>
+              <span id="logday-score-label">{t('chat.score')}</span>
               <span className="orvalo-logday-score-box">
                 <input
                   aria-labelledby="logday-score-label"
                   type="text"
                   inputMode="decimal"
-                  placeholder="0"
+                  placeholder={formatNumber(0)}
                   value={state.score}
                   aria-invalid={state.scoreError ? true : undefined}
                   aria-describedby={state.scoreError ? 'logday-score-error logday-score-limit' : 'logday-score-limit'}
                   onChange={(e) => state.setScore(e.target.value)}
                 />
-                <small aria-hidden="true">score</small>
+                <small aria-hidden="true">{t('chat.scoreSmall')}</small>
               </span>
               <LimitNote id="logday-score-limit" text={state.score} max={SCORE_MAX} />
             </label>
@@ -140,16 +141,16 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
             </p>
           ) : null}
         </section>
-        <section aria-label="Pictures">
+        <section aria-label={t('chat.log.pictures')}>
           <div className="orvalo-logday-browse-row">
-            <span className="orvalo-logday-section">Add Image/Video</span>
+            <span className="orvalo-logday-section">{t('chat.log.addMedia')}</span>
             <button
               type="button"
               className={state.hasFreePlace ? 'orvalo-logday-browse' : 'orvalo-logday-browse orvalo-logday-browse-full'}
               aria-disabled={state.hasFreePlace ? undefined : true}
               onClick={() => void state.browse()}
             >
-              Browse
+              {t('chat.log.browse')}
             </button>
           </div>
           <div className="orvalo-logday-pictures">
@@ -163,8 +164,8 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
           </p>
         ) : null}
         <button type="submit" className="orvalo-logday-submit" aria-busy={state.sending || undefined}>
-          <span>Log Progress</span>
-          {state.sending ? <span className="orvalo-logday-spinner" role="progressbar" aria-label="Logging" /> : null}
+          <span>{t('chat.log.submit')}</span>
+          {state.sending ? <span className="orvalo-logday-spinner" role="progressbar" aria-label={t('chat.log.logging')} /> : null}
         </button>
       </form>
       {state.snackBar ? (

@@ -1,4 +1,4 @@
-import { locale } from '../i18n';
+import { locale, t } from '../i18n';
 
 // A long chat draws a time under every bubble as it scrolls into view: building the formatter anew
 // for each one (what `toLocaleTimeString` does) was most of the scrolling's script time. Kept per
@@ -24,7 +24,7 @@ export function messageTimeText(at: Date, now = new Date()): string {
   const time = formatted(at, 'time');
   const sameDay = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
   if (sameDay) return time;
-  return `${formatted(at, at.getFullYear() === now.getFullYear() ? 'day' : 'dayYear')}, ${time}`;
+  return t('chat.dayAndTime', { day: formatted(at, at.getFullYear() === now.getFullYear() ? 'day' : 'dayYear'), time });
 }
 
 export function MessageTime({ at }: { at: Date | null | undefined }) {

@@ -16,6 +16,7 @@ import type { ChatMessageList } from './chat-message-records';
 import { MentionNames } from './mention-names';
 import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
 import './chat.css';
+import { t } from '../i18n';
 
 export type { MyGroupChatScreenProps } from './chat-screen-state';
 
@@ -42,14 +43,14 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
   return (
     <div className="chat-header" style={{ backgroundSize: `100% ${state.challengeStatus === -1 ? 70 : 90}px` }}>
       <div className="chat-header-row">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => state.close()}>
+        <button type="button" className="chat-icon-button" aria-label={t('common.back')} onClick={() => state.close()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>
         {g ? (
           <h1 className="chat-title-heading">
-            <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={`${g.title ?? ''}, group detail`}>
+            <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={t('chat.groupDetailLabel', { title: g.title ?? '' })}>
               <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : null}</span>
               <span className="chat-title" dir="auto">{g.title}</span>
             </button>
@@ -59,7 +60,7 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
         )}
         <span style={{ flex: 1 }} />
         {g && state.challengeStatus >= 0 ? (
-          <button type="button" className="chat-icon-button" aria-label="Challenge summary" onClick={() => state.openChallengeSummary()}>
+          <button type="button" className="chat-icon-button" aria-label={t('chat.summary')} onClick={() => state.openChallengeSummary()}>
             <TimelineIcon />
           </button>
         ) : null}
@@ -199,7 +200,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       role="log"
       // New messages are announced once by the announcer beside the list, not by the list itself.
       aria-live="off"
-      aria-label="Messages"
+      aria-label={t('chat.messages')}
       aria-busy={state.feed.loadingOlder}
       data-testid="chat-messages"
       tabIndex={-1}
@@ -207,7 +208,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     >
       {/* Room for the oldest message to come out from under the header. */}
       <div className="chat-top-space" style={{ height: TOP_SPACE_PX }}>
-        {state.feed.loadingOlder ? <div className="orvalo-spinner chat-older-spinner" role="progressbar" aria-label="Loading older messages" /> : null}
+        {state.feed.loadingOlder ? <div className="orvalo-spinner chat-older-spinner" role="progressbar" aria-label={t('chat.loadingOlder')} /> : null}
       </div>
       <MentionNames.Provider value={names}>
       <DayLogActionsContext.Provider value={dayLogActions}>
@@ -247,7 +248,7 @@ export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
       <div className="chat-body">
         <ChatHeader state={state} />
         {state.waiting ? (
-          <div className="chat-waiting" role="progressbar" aria-label="Loading messages">
+          <div className="chat-waiting" role="progressbar" aria-label={t('chat.loadingMessages')}>
             <div className="orvalo-spinner" />
           </div>
         ) : (
@@ -255,7 +256,7 @@ export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
         )}
         <NewMessagesAnnouncer list={state.chatMessageList} userId={state.loginUserId} />
         {state.showLogDayButton ? (
-          <button type="button" className="chat-logday-button" aria-label="Log your day" onClick={() => state.openLogDay()}>
+          <button type="button" className="chat-logday-button" aria-label={t('chat.logYourDay')} onClick={() => state.openLogDay()}>
             <img src="assets/new_images/ww_logo2.svg" alt="" width={34} height={34} />
           </button>
         ) : null}

@@ -2,6 +2,7 @@ import { useGesture } from '@use-gesture/react';
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useReducer, useRef } from 'react';
 import { navigator, type Route } from '../shell/navigator';
 import { ZoomWidgetState } from './zoom-widget-state';
+import { t } from '../i18n';
 
 export { ZoomWidgetState } from './zoom-widget-state';
 
@@ -118,7 +119,7 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
       {...bind()}
       role="dialog"
       aria-modal="true"
-      aria-label="Picture, pinch to zoom, tap to close"
+      aria-label={t('chat.zoom')}
       tabIndex={-1}
       data-testid="zoom-viewer"
       data-scale={state._scale.toFixed(3)}
@@ -142,7 +143,7 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
         ref={closeButton}
         type="button"
         className="orvalo-zoom-close"
-        aria-label="Close picture"
+        aria-label={t('chat.closePicture')}
         onClick={close}
         style={{
           position: 'absolute',

@@ -1,4 +1,5 @@
 import { calendarDaysBetween } from '../records/calendar-days';
+import { t } from '../i18n';
 
 /** The dates a challenge card needs; both an active and a finished challenge carry them. */
 export interface ChallengeDates {
@@ -28,8 +29,8 @@ export const COMING = 2;
 /** The chip of a coming challenge: "Starts tomorrow", "Starts in 3 days", in calendar days. */
 export function startsInText(challenge: Pick<ChallengeDates, 'start_date'>, now: Date): string {
   const days = calendarDaysBetween(now, challenge.start_date);
-  if (days <= 0) return 'Starts today';
-  return days === 1 ? 'Starts tomorrow' : `Starts in ${days} days`;
+  if (days <= 0) return t('chat.startsToday');
+  return days === 1 ? t('chat.startsTomorrow') : t('chat.startsIn', { days });
 }
 
 /**

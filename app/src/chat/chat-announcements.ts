@@ -1,19 +1,20 @@
 import type { ChatMessageList } from './chat-message-records';
 import { idOf } from './chat-feed';
 import { type DrawnMessage, dayLogDate, entryKind, isOwnMessage, scoreShown, showsPicture } from './message-render';
+import { formatScore, t } from '../i18n';
 
 /** Who a message is from, as a screen reader says it. */
 export function authorOf(m: Pick<DrawnMessage, 'sender_name'>, own: boolean): string {
-  if (own) return 'You';
-  return m.sender_name?.trim() || 'Someone';
+  if (own) return t('chat.you');
+  return m.sender_name?.trim() || t('chat.someone');
 }
 
 /** The name of a day-log bubble: whose log, for which day, with which score. */
 export function dayLogLabel(m: Pick<DrawnMessage, 'sender_name' | 'log_date' | 'score'>, own: boolean): string {
   const date = dayLogDate(m.log_date);
   const score = scoreShown(m.score);
-  const who = own ? 'Your day log' : `Day log from ${authorOf(m, own)}`;
-  return `${who}${date ? `, ${date}` : ''}${score !== null ? `, score ${score}` : ''}`;
+  const who = own ? t('chat.yourDayLog') : t('chat.dayLogFrom', { name: authorOf(m, own) });
+  return t('chat.dayLogLabel', { who, date: date ?? 'none', score: score !== null ? formatScore(score) : 'none' });
 }
 
 /** One message as one sentence: the author, then what they sent. */
@@ -24,7 +25,7 @@ export function spokenMessage(m: DrawnMessage, userId: string | null | undefined
   const own = isOwnMessage(m, userId);
   if (kind === 'dayLog') return `${dayLogLabel(m, own)}${m.msg ? `: ${m.msg}` : ''}`;
   const who = authorOf(m, own);
-  return showsPicture(m) ? `${who} sent a picture` : `${who}: ${m.msg ?? ''}`;
+  return showsPicture(m) ? t('chat.sentPicture', { who }) : t('chat.says', { who, text: m.msg ?? '' });
 }
 
 /**

@@ -10,13 +10,12 @@ import { setLoginUser } from '../shell/preferences';
 import { shownSnackBars } from '../ui/snack-bar';
 import {
   applySwitchs,
-  BLOCK_NOT_SENT,
+  CHAT_MENU_TEXTS,
   type ChatMenuHost,
   ChatMenuState,
   COPIED_TO_CLIPBOARD,
   chatMenuValues,
   groupMenuIds,
-  NOTIFICATION_NOT_SAVED,
   userChoices,
 } from './chat-menu-state';
 import { chatValues } from './chat-values';
@@ -120,7 +119,7 @@ describe('group menu', () => {
     });
     await state.popupMenuAction(4, true, true);
     expect(host.notificationsOn).toBe(true);
-    expect(shownToasts).toEqual(['You are not a member of this group', NOTIFICATION_NOT_SAVED]);
+    expect(shownToasts).toEqual(['You are not a member of this group', CHAT_MENU_TEXTS.notificationNotSaved]);
   });
 
   it('the switch also copies the detail screen switches into the group record', async () => {
@@ -215,7 +214,7 @@ describe('person menu', () => {
     const { state } = chat({ isGroup: false, group: null, user: person });
     state.confirmBlock();
     await settle();
-    expect(shownToasts).toEqual([BLOCK_NOT_SENT]);
+    expect(shownToasts).toEqual([CHAT_MENU_TEXTS.blockNotSent]);
     expect(person.blocked_feedback_id).toBeNull();
   });
 

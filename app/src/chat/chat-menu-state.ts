@@ -6,30 +6,37 @@ import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
 import { type AppNavigator, navigator as appNavigator } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { chatValues } from './chat-values';
+import { type MessageKey, t, texts } from '../i18n';
 
 export { applySwitchs, COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink };
 
 /** The group menu's entries by id, in the order shown. */
-export const menuList: ReadonlyMap<number, string> = new Map([
-  [0, 'Group detail'],
-  [1, 'Invite Link'],
-  [4, 'Notifications'],
-  [5, 'Report Group'],
+export const menuList: ReadonlyMap<number, MessageKey> = new Map<number, MessageKey>([
+  [0, 'chat.menu.groupDetail'],
+  [1, 'chat.menu.inviteLink'],
+  [4, 'chat.menu.notifications'],
+  [5, 'chat.menu.reportGroup'],
 ]);
 
 /** An entry of the person menu. */
 export class UserChoice {
   constructor(
-    readonly title: string,
+    private readonly titleKey: MessageKey,
     readonly id: string,
   ) {}
+
+  get title(): string {
+    return t(this.titleKey);
+  }
 }
 
-export const userChoices: readonly UserChoice[] = [new UserChoice('Report User', '1'), new UserChoice('Block User', '2')];
+export const userChoices: readonly UserChoice[] = [new UserChoice('chat.menu.reportUser', '1'), new UserChoice('chat.menu.blockUser', '2')];
 
-export const BLOCK_FEEDBACK = 'This user has been blocked';
-export const NOTIFICATION_NOT_SAVED = 'The notification setting could not be saved. Please check your connection and try again.';
-export const BLOCK_NOT_SENT = 'The user could not be blocked. Please check your connection and try again.';
+export const CHAT_MENU_TEXTS = texts({
+  blocked: 'chat.blocked',
+  notificationNotSaved: 'chat.notificationNotSaved',
+  blockNotSent: 'chat.blockNotSent',
+});
 
 /** Values of the chat menu that outlive a chat screen. */
 export const chatMenuValues = {
@@ -130,7 +137,7 @@ export class ChatMenuState {
       // The block lives on the server; a report that did not arrive blocked no one, so the
       // conversation must not look blocked when it is opened again.
       if (user && user.blocked_feedback_id === id) user.blocked_feedback_id = before;
-      Common.showErrorToastMsg(BLOCK_NOT_SENT);
+      Common.showErrorToastMsg(CHAT_MENU_TEXTS.blockNotSent);
     });
     this.nav.popToFirst();
   }
@@ -140,7 +147,7 @@ export class ChatMenuState {
     try {
       const answer = await post('addFeedback', {
         user_id: userId(),
-        feedback: BLOCK_FEEDBACK,
+        feedback: CHAT_MENU_TEXTS.blocked,
         affected_id: this.host.user?.id ?? null,
         affected_type: '1',
         feedback_type: '2',
@@ -183,7 +190,7 @@ export class ChatMenuState {
     } catch (e) {
       // Without an answer the change may not have been kept; the user should know.
       console.error('notification switch request failed:', e);
-      Common.showErrorToastMsg(NOTIFICATION_NOT_SAVED);
+      Common.showErrorToastMsg(CHAT_MENU_TEXTS.notificationNotSaved);
     }
   }
 }

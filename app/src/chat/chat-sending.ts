@@ -1,5 +1,6 @@
 import { compressPicture, guessMimeType, type PickedFile, platform } from '../platform';
 import { FileType } from './chat-message-records';
+import { texts } from '../i18n';
 
 /** The longest text the server stores. */
 export const MAX_MESSAGE_CHARS = 5000;
@@ -7,15 +8,15 @@ export const MAX_MESSAGE_CHARS = 5000;
 /** 20 MiB; a file of exactly this size is still sent. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 
-export const SendTexts = {
-  empty: 'Please Enter Something In Message',
-  offline: 'Your message could not be sent. Make sure you have an internet connection.',
-  tooLarge: 'file size must be less then 20 MB',
+export const SendTexts = texts({
+  empty: 'chat.send.empty',
+  offline: 'chat.send.offline',
+  tooLarge: 'chat.send.tooLarge',
   /** A request that got no answer: the message may not have reached anyone. */
-  notSent: 'Your message was not sent. Check your connection and try again.',
+  notSent: 'chat.send.notSent',
   /** Bytes that are no picture the phone can read are refused rather than sent as a blank picture. */
-  unreadablePicture: 'This picture cannot be read. Please choose another one.',
-} as const;
+  unreadablePicture: 'chat.log.unreadablePicture',
+});
 
 /** "file_type" by the MIME type its name suggests; anything else, unknown included, is a picture. */
 export function fileTypeOf(fileName: string): string {

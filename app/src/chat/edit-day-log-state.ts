@@ -6,11 +6,11 @@ import { ScreenState } from '../shell/screen-state';
 import { ChatMessageList } from './chat-message-records';
 import { chatValues } from './chat-values';
 import { pickDayLogPicture } from './day-log-picture';
-import { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+import { isDecimal, LOG_TEXTS } from './log-texts';
 import { dayLogPictures } from './message-render';
+import { formatScore, keptScore, texts } from '../i18n';
 
-export const NOT_SAVED_TEXT = 'The change was not saved. Check your connection and try again.';
-export const NOT_DELETED_TEXT = 'The day log was not deleted. Check your connection and try again.';
+export const EDIT_LOG_TEXTS = texts({ notSaved: 'chat.edit.notSaved', notDeleted: 'chat.edit.notDeleted' });
 export const MAX_PICTURES = 2;
 
 /** A picture of the edited log: one it already has (by name), or one just chosen. */
@@ -51,7 +51,7 @@ export class EditDayLogState extends ScreenState {
     private readonly onDone: () => void,
   ) {
     super();
-    this.score = log.message.score ?? '';
+    this.score = formatScore(log.message.score ?? '');
     this.message = log.message.msg ?? '';
     this.pictures = dayLogPictures(log.message.file).map((name) => ({ kind: 'kept', name }));
   }
@@ -77,7 +77,7 @@ export class EditDayLogState extends ScreenState {
     const picked = await pickDayLogPicture();
     if (!picked || !this.mounted) return;
     if (picked === 'unreadable') {
-      this.setState(() => (this.error = UNREADABLE_PICTURE_TEXT));
+      this.setState(() => (this.error = LOG_TEXTS.unreadablePicture));
       return;
     }
     this.setState(() => {
@@ -86,7 +86,7 @@ export class EditDayLogState extends ScreenState {
   }
 
   fields(): Record<string, string | FilePart | null> {
-    const score = this.score.trim();
+    const score = keptScore(this.score.trim());
     const added = this.pictures.filter((p): p is Extract<EditPicture, { kind: 'new' }> => p.kind === 'new');
     const part = (p: Extract<EditPicture, { kind: 'new' }> | undefined): FilePart | null =>
       p ? { fileName: lastPathSegment(p.file.name), bytes: p.bytes, type: 'image/jpeg' } : null;
@@ -103,9 +103,9 @@ export class EditDayLogState extends ScreenState {
 
   async save(): Promise<void> {
     if (this.sending) return;
-    const score = this.score.trim();
+    const score = keptScore(this.score.trim());
     if (score !== '' && !isDecimal(score)) {
-      this.setState(() => (this.error = SCORE_NOT_NUMBER_TEXT));
+      this.setState(() => (this.error = LOG_TEXTS.scoreNotNumber));
       return;
     }
     this.setState(() => {
@@ -119,14 +119,14 @@ export class EditDayLogState extends ScreenState {
       console.error('day log edit failed', e);
       this.setState(() => {
         this.sending = false;
-        this.error = NOT_SAVED_TEXT;
+        this.error = EDIT_LOG_TEXTS.notSaved;
       });
       return;
     }
     if (!isOk(answer)) {
       this.setState(() => {
         this.sending = false;
-        this.error = messageOf(answer) || NOT_SAVED_TEXT;
+        this.error = messageOf(answer) || EDIT_LOG_TEXTS.notSaved;
       });
       return;
     }
@@ -150,9 +150,9 @@ export async function deleteDayLog(log: EditedLog): Promise<string | null> {
     );
   } catch (e) {
     console.error('day log delete failed', e);
-    return NOT_DELETED_TEXT;
+    return EDIT_LOG_TEXTS.notDeleted;
   }
-  if (!isOk(answer)) return messageOf(answer) || NOT_DELETED_TEXT;
+  if (!isOk(answer)) return messageOf(answer) || EDIT_LOG_TEXTS.notDeleted;
   const id = log.message.id;
   if (id) chatValues.messagesFeed?.applyOwnChange({ id, message: null });
   void standingsController.getChallengeStandings(log.challengeId);

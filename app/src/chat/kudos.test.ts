@@ -5,7 +5,7 @@ import { createMemoryPlatform, setPlatform } from '../platform';
 import { setLoginUser } from '../shell/preferences';
 import { ChatMessageList } from './chat-message-records';
 import { chatValues } from './chat-values';
-import { KUDOS_NOT_SAVED_TEXT, loadReactors, reactionsOf, takesKudos, toggleKudos } from './kudos';
+import { KUDOS_TEXTS, loadReactors, reactionsOf, takesKudos, toggleKudos } from './kudos';
 
 const me = { id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' };
 const aLog = (reactions: unknown[] = []) =>
@@ -53,7 +53,7 @@ describe('kudos', () => {
     fake.on('reactToMessage', { s: 0, m: 'You are not a member of this group.' });
     expect(await toggleKudos(aLog(), '🔥')).toBe('You are not a member of this group.');
     setNet(new FakeNet());
-    expect(await toggleKudos(aLog(), '🔥')).toBe(KUDOS_NOT_SAVED_TEXT);
+    expect(await toggleKudos(aLog(), '🔥')).toBe(KUDOS_TEXTS.notSaved);
     expect(applied).toEqual([]);
   });
 

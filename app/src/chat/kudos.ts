@@ -2,15 +2,25 @@ import { authHeaders, isOk, messageOf, net, restUrl } from '../net';
 import { getLoginUser } from '../shell/preferences';
 import { ChatMessageList, MessageReaction } from './chat-message-records';
 import { chatValues } from './chat-values';
+import { type MessageKey, t, texts } from '../i18n';
 
 /** The offered reactions, clapping first; the server takes these and no others. */
 export const KUDOS_KINDS = ['👏', '🔥', '💪', '❤️'] as const;
 
 /** What each reaction is called where a screen reader reads it. */
-export const KUDOS_NAMES: Record<string, string> = { '👏': 'Clap', '🔥': 'Fire', '💪': 'Strong', '❤️': 'Heart' };
+const KUDOS_NAMES: Record<string, MessageKey> = {
+  '👏': 'chat.kudos.clap',
+  '🔥': 'chat.kudos.fire',
+  '💪': 'chat.kudos.strong',
+  '❤️': 'chat.kudos.heart',
+};
 
-export const KUDOS_NOT_SAVED_TEXT = 'The reaction was not saved. Check your connection and try again.';
-export const KUDOS_NOT_LOADED_TEXT = 'Who reacted could not be loaded. Check your connection and try again.';
+export function kudosName(kind: string): string {
+  const key = KUDOS_NAMES[kind];
+  return key ? t(key) : kind;
+}
+
+export const KUDOS_TEXTS = texts({ notSaved: 'chat.kudos.notSaved', notLoaded: 'chat.kudos.notLoaded' });
 
 /** Whether a bubble offers kudos: a member's message or day log that the server has stored. */
 export function takesKudos(message: Pick<ChatMessageList, 'id' | 'msg_type'>): boolean {
@@ -44,9 +54,9 @@ export async function toggleKudos(message: ChatMessageList, kind: string): Promi
     );
   } catch (e) {
     console.error('reaction not saved', e);
-    return KUDOS_NOT_SAVED_TEXT;
+    return KUDOS_TEXTS.notSaved;
   }
-  if (!isOk(answer)) return messageOf(answer) || KUDOS_NOT_SAVED_TEXT;
+  if (!isOk(answer)) return messageOf(answer) || KUDOS_TEXTS.notSaved;
   const r = (answer as { r?: { reactions?: unknown } }).r;
   if (message.id) chatValues.messagesFeed?.applyOwnChange({ id: message.id, message: withCounts(message, r?.reactions) });
   return null;
@@ -67,14 +77,14 @@ export async function loadReactors(messageId: string): Promise<Reactor[] | strin
     });
   } catch (e) {
     console.error('reactions not loaded', e);
-    return KUDOS_NOT_LOADED_TEXT;
+    return KUDOS_TEXTS.notLoaded;
   }
-  if (!isOk(answer)) return messageOf(answer) || KUDOS_NOT_LOADED_TEXT;
+  if (!isOk(answer)) return messageOf(answer) || KUDOS_TEXTS.notLoaded;
   const rows = (answer as { rs?: unknown }).rs;
-  if (!Array.isArray(rows)) return KUDOS_NOT_LOADED_TEXT;
+  if (!Array.isArray(rows)) return KUDOS_TEXTS.notLoaded;
   return rows.map((row) => {
     const o = (row ?? {}) as Record<string, unknown>;
-    const t = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
-    return { kind: t('kind'), userId: t('user_id'), name: t('name') || 'A former member' };
+    const field = (k: string) => (typeof o[k] === 'string' ? (o[k] as string) : '');
+    return { kind: field('kind'), userId: field('user_id'), name: field('name') || t('chat.kudos.formerMember') };
   });
 }

@@ -10,7 +10,7 @@ import { ymd } from '../records/readers';
 import { navigator } from '../shell/navigator';
 import { setLoginUser } from '../shell/preferences';
 import type { DatePickerOptions } from '../ui/DatePicker';
-import { ALREADY_LOGGED_TEXT, isDecimal, LogDayScreenMorvexState, NOT_LOGGED_TEXT, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-day-state';
+import { LOG_DAY_TEXTS, isDecimal, LogDayScreenMorvexState, LOG_TEXTS } from './log-day-state';
 
 const NOW = new Date(2023, 2, 15, 9, 30);
 const day = (m: number, d: number) => new Date(2023, m - 1, d);
@@ -213,7 +213,7 @@ describe('pictures', () => {
     p.queuePickedImage({ name: '/dcim/notes.jpg', bytes: new TextEncoder().encode('not a picture'), type: 'image/jpeg' });
     await s.browse();
     expect([s.picture1, s.picture2]).toEqual([null, null]);
-    expect(shownToasts).toContain(UNREADABLE_PICTURE_TEXT);
+    expect(shownToasts).toContain(LOG_TEXTS.unreadablePicture);
   });
 });
 
@@ -276,11 +276,11 @@ describe('Log Progress', () => {
     const s = logDay({ logged: ['2023-03-15'] });
     await settle();
     await s.logProgress();
-    expect(shownToasts).toEqual([ALREADY_LOGGED_TEXT]);
+    expect(shownToasts).toEqual([LOG_DAY_TEXTS.alreadyLogged]);
     s.selectCard(1);
     s.setScore('seven');
     await s.logProgress();
-    expect([s.snackBar, s.sending]).toEqual([SCORE_NOT_NUMBER_TEXT, false]);
+    expect([s.snackBar, s.sending]).toEqual([LOG_TEXTS.scoreNotNumber, false]);
     vi.advanceTimersByTime(4000);
     expect(s.snackBar).toBeNull();
     expect(fake.endpoints).not.toContain('addDayLog');
@@ -297,7 +297,7 @@ describe('Log Progress', () => {
 
   it.each([
     ['the day', 'log_date', 'That day has not come yet: you can log today and the days before it.', 'dateError', []],
-    ['the score', 'score', SCORE_NOT_NUMBER_TEXT, 'scoreError', []],
+    ['the score', 'score', LOG_TEXTS.scoreNotNumber, 'scoreError', []],
     ['the message', 'msg', 'The message can be at most 2000 characters long.', 'messageError', []],
     ['no one field', undefined, 'Please try again later.', 'failure', ['Please try again later.']],
   ] as const)('on a refusal about %s stays, keeps message, score and pictures, and shows "m" there', async (_w, field, m, shownIn, toasts) => {
@@ -323,7 +323,7 @@ describe('Log Progress', () => {
   });
 
   it('greys a day the server says is logged already, and stops the fields at the server’s limits', async () => {
-    fake.on('addDayLog', { s: 0, m: ALREADY_LOGGED_TEXT, field: 'log_date' });
+    fake.on('addDayLog', { s: 0, m: LOG_DAY_TEXTS.alreadyLogged, field: 'log_date' });
     const s = logDay();
     await settle();
     await s.logProgress();
@@ -346,8 +346,8 @@ describe('Log Progress', () => {
     await s.logProgress(); // a second tap while sending posts nothing more
     answer.reject(new Error('Server did not respond within the specified time.'));
     await run;
-    expect([s.sending, s.failure, s.message, s.score]).toEqual([false, NOT_LOGGED_TEXT, 'hi', '3']);
-    expect(shownToasts).toEqual([NOT_LOGGED_TEXT]);
+    expect([s.sending, s.failure, s.message, s.score]).toEqual([false, LOG_DAY_TEXTS.notLogged, 'hi', '3']);
+    expect(shownToasts).toEqual([LOG_DAY_TEXTS.notLogged]);
     expect(names()).toEqual(['chat', 'logDay']);
     expect(fake.endpoints.filter((e) => e === 'addDayLog')).toHaveLength(1);
   });

@@ -13,13 +13,13 @@ import { refreshDailyReminder } from '../shell/daily-reminder';
 import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/DatePicker';
 import { clampText } from '../ui/text-limit';
 
-export { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+export { isDecimal, LOG_TEXTS } from './log-texts';
 import { pickDayLogPicture } from './day-log-picture';
-import { isDecimal, SCORE_NOT_NUMBER_TEXT, UNREADABLE_PICTURE_TEXT } from './log-texts';
+import { isDecimal, LOG_TEXTS } from './log-texts';
+import { keptScore, texts } from '../i18n';
 
-export const ALREADY_LOGGED_TEXT = 'This day already has been logged';
-/** Shown when "Log Progress" got no answer at all; what was typed and picked stays on the screen. */
-export const NOT_LOGGED_TEXT = 'The day was not logged. Check your connection and try again.';
+/** notLogged: "Log Progress" got no answer at all; what was typed and picked stays on the screen. */
+export const LOG_DAY_TEXTS = texts({ alreadyLogged: 'chat.log.alreadyLogged', notLogged: 'chat.log.notLogged' });
 
 const MAX_CARDS = 30;
 /** The server's limits, in characters. */
@@ -174,7 +174,7 @@ export class LogDayScreenMorvexState extends ScreenState {
     const chosen = await pickDayLogPicture();
     if (!chosen || !this.mounted) return;
     if (chosen === 'unreadable') {
-      Common.showErrorToastMsg(UNREADABLE_PICTURE_TEXT);
+      Common.showErrorToastMsg(LOG_TEXTS.unreadablePicture);
       return;
     }
     const picked = chosen.file;
@@ -223,7 +223,8 @@ export class LogDayScreenMorvexState extends ScreenState {
 
   /** The request's fields: an empty score is left out, the message goes trimmed whenever it was typed. */
   async fields(): Promise<Record<string, string | FilePart | null | undefined>> {
-    const score = this.score.trim();
+    // Typed with the language's decimal mark and digits, kept as the server stores scores.
+    const score = keptScore(this.score.trim());
     return {
       group_id: this.group.id,
       challenge_id: this.group.active_challenge?.id,
@@ -239,7 +240,7 @@ export class LogDayScreenMorvexState extends ScreenState {
   async logProgress(): Promise<void> {
     if (this.sending) return;
     if (this.isLogged(this.selectedDate)) {
-      Common.showErrorToastMsg(ALREADY_LOGGED_TEXT);
+      Common.showErrorToastMsg(LOG_DAY_TEXTS.alreadyLogged);
       return;
     }
     this.setState(() => {
@@ -247,9 +248,9 @@ export class LogDayScreenMorvexState extends ScreenState {
       this.failure = null;
       this.dateError = this.messageError = this.scoreError = null;
     });
-    const score = this.score.trim();
+    const score = keptScore(this.score.trim());
     if (score !== '' && !isDecimal(score)) {
-      this.showSnackBar(SCORE_NOT_NUMBER_TEXT);
+      this.showSnackBar(LOG_TEXTS.scoreNotNumber);
       this.setState(() => (this.sending = false));
       return;
     }
@@ -262,9 +263,9 @@ export class LogDayScreenMorvexState extends ScreenState {
       console.error('day log failed', e);
       this.setState(() => {
         this.sending = false;
-        this.failure = NOT_LOGGED_TEXT;
+        this.failure = LOG_DAY_TEXTS.notLogged;
       });
-      Common.showErrorToastMsg(NOT_LOGGED_TEXT);
+      Common.showErrorToastMsg(LOG_DAY_TEXTS.notLogged);
       return;
     }
     this.setState(() => (this.sending = false));
@@ -299,7 +300,7 @@ export class LogDayScreenMorvexState extends ScreenState {
       else if (field === 'msg') this.messageError = m;
       else this.failure = m;
       // A day the server already holds a log for is greyed from now on, as those loaded at the start.
-      if (date && m === ALREADY_LOGGED_TEXT && !this.isLogged(this.selectedDate)) this.loggedDays.push(this.selectedDate);
+      if (date && m === LOG_DAY_TEXTS.alreadyLogged && !this.isLogged(this.selectedDate)) this.loggedDays.push(this.selectedDate);
     });
     if (this.failure) Common.showErrorToastMsg(m);
   }

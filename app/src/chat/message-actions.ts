@@ -4,19 +4,18 @@ import { incomingLink } from '../shell/app-values';
 import { navigator } from '../shell/navigator';
 import { showSnackBar } from '../ui/snack-bar';
 import { isChatInviteLink, isOpenable } from './message-render';
+import { t, texts } from '../i18n';
 
-export const TEXT_COPIED = 'Text copied';
-export const TEXT_NOT_COPIED = 'The text could not be copied';
-export const OPENING_LINK = 'Opening link ... ';
+export const ACTION_TEXTS = texts({ copied: 'chat.textCopied', notCopied: 'chat.textNotCopied', openingLink: 'chat.openingLink' });
 
 /** Long press on a bubble: the message's text, possibly empty, goes to the clipboard. */
 export async function copyMessageText(msg: string | null | undefined): Promise<void> {
   try {
     await platform().clipboard.writeText(msg ?? '');
-    showSnackBar(TEXT_COPIED);
+    showSnackBar(ACTION_TEXTS.copied);
   } catch (e) {
     console.warn('Copying a message failed', e);
-    Common.showErrorToastMsg(TEXT_NOT_COPIED);
+    Common.showErrorToastMsg(ACTION_TEXTS.notCopied);
   }
 }
 
@@ -27,17 +26,17 @@ export async function copyMessageText(msg: string | null | undefined): Promise<v
 export async function onMessageLinkTap(href: string, closeChat: () => void = () => navigator.pop()): Promise<void> {
   if (isChatInviteLink(href, serverBaseUrl(), shortLinkOrigin())) {
     incomingLink.value = href;
-    Common.showErrorToastMsg(OPENING_LINK);
+    Common.showErrorToastMsg(ACTION_TEXTS.openingLink);
     closeChat();
     return;
   }
   if (!isOpenable(href)) return;
   try {
     const opened = await platform().urlOpener.open(href);
-    if (!opened) Common.showErrorToastMsg(`Could not launch ${href}`);
+    if (!opened) Common.showErrorToastMsg(t('chat.couldNotLaunch', { href }));
   } catch (e) {
     // The platform's own words stay in the log; the person hears which link did not open.
     console.error('opening a link failed:', e);
-    Common.showErrorToastMsg(`Could not launch ${href}`);
+    Common.showErrorToastMsg(t('chat.couldNotLaunch', { href }));
   }
 }

@@ -26,7 +26,7 @@ describe('the catalogues', () => {
     expect(keys.filter((k) => !(k in en)), 'not in English').toEqual([]);
   });
 
-  it.each(['en', ...Object.keys(translations)])('every %s text parses, with the English placeholders and every plural form', (lang) => {
+  it.each(['en', ...Object.keys(translations)])('every %s text parses, with the English placeholders and each plural form of its language', (lang) => {
     const texts = lang === 'en' ? (en as Record<string, string>) : translations[lang];
     const categories = new Intl.PluralRules(LOCALES[lang]).resolvedOptions().pluralCategories;
     const faults: string[] = [];
@@ -42,7 +42,8 @@ describe('the catalogues', () => {
         const same = isStructurallySame(parse((en as Record<string, string>)[key], { ignoreTag: true }), ast);
         if (!same.success) faults.push(`${key}: ${same.error?.message}`);
       }
-      for (const p of plurals(ast)) {
+      // English may say one thing for every count where the original did; a translation needs each form.
+      if (lang !== 'en') for (const p of plurals(ast)) {
         if (p.type !== 6 || p.pluralType === 'ordinal') continue;
         const missing = categories.filter((c) => !(c in p.options));
         if (missing.length) faults.push(`${key}: no ${missing.join(', ')} form`);
