@@ -13,7 +13,7 @@ import {
   CHAT_MENU_TEXTS,
   type ChatMenuHost,
   ChatMenuState,
-  COPIED_TO_CLIPBOARD,
+  INVITE_SHARE_TEXTS,
   chatMenuValues,
   groupMenuIds,
   userChoices,
@@ -143,7 +143,7 @@ describe('group menu', () => {
     expect(fake.seen[0].fields).toEqual({ group_id: '42', user_id: '7' });
     expect(chatMenuValues.inviteLink).toBe('https://orvalo.test/rest/cg.php?q=Runners__42');
     expect(p.copied).toEqual(['https://orvalo.test/rest/cg.php?q=Runners__42']);
-    expect(shownSnackBars).toEqual([COPIED_TO_CLIPBOARD]);
+    expect(shownSnackBars).toEqual([INVITE_SHARE_TEXTS.copied]);
     expect(p.shared).toEqual([{ text: 'https://orvalo.test/rest/cg.php?q=Runners__42' }]);
   });
 

@@ -1,5 +1,5 @@
 import { applySwitchs, groupDetailValues } from '../groups/group-detail-values';
-import { COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink } from '../groups/invite-share';
+import { INVITE_SHARE_TEXTS, inviteLinkOf, shareInviteLink } from '../groups/invite-share';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
 import { onSessionEnd } from '../home/session-reset';
 import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
@@ -8,7 +8,7 @@ import { getLoginUser } from '../shell/preferences';
 import { chatValues } from './chat-values';
 import { type MessageKey, t, texts } from '../i18n';
 
-export { applySwitchs, COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink };
+export { applySwitchs, INVITE_SHARE_TEXTS, inviteLinkOf, shareInviteLink };
 
 /** The group menu's entries by id, in the order shown. */
 export const menuList: ReadonlyMap<number, MessageKey> = new Map<number, MessageKey>([

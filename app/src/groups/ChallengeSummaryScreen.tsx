@@ -1,6 +1,6 @@
 import { type KeyboardEvent, lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StandingsTable, SummaryStanding } from './StandingsViews';
-import { t } from '../i18n';
+import { formatNumber, t } from '../i18n';
 import { formatDate } from '../records/format';
 import type { GroupDay } from './challenge-summary-state';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
@@ -56,7 +56,7 @@ function dayLogBubble(log: DayLog): ReactNode {
 function LogList({ state, scroller }: { state: ChallengeSummaryScreenState; scroller: RefObject<HTMLDivElement | null> }) {
   useObservable(dayLogLength);
   const logs = state.logs;
-  if (!logs) return <p className="summary-empty">No data found</p>;
+  if (!logs) return <p className="summary-empty">{t('summary.noData')}</p>;
   // The first log at the bottom, the newest at the top.
   const shown = [...logs].reverse();
   return (
@@ -68,7 +68,7 @@ function LogList({ state, scroller }: { state: ChallengeSummaryScreenState; scro
         summaryValues.chatSingleScrollController.offset = e.currentTarget.scrollTop;
       }}
     >
-      <ul className="summary-log-list" aria-label="Your logs">
+      <ul className="summary-log-list" aria-label={t('summary.yourLogs')}>
         {shown.map((log, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a user's logs have no id, and the list only changes as a whole
           <li key={i} data-index={logs.length - 1 - i}>
@@ -119,16 +119,16 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
   return (
     <div className="summary-screen" data-testid="challenge-summary">
       <header className="summary-bar">
-        <button type="button" className="group-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
+        <button type="button" className="group-icon-button" aria-label={t('common.back')} onClick={() => navigator.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
           </svg>
         </button>
-        <h1>Challenge summary</h1>
+        <h1>{t('summary.title')}</h1>
       </header>
       {state.loading ? (
         <div className="summary-loading">
-          <div className="orvalo-center" role="progressbar" aria-label="Loading logs">
+          <div className="orvalo-center" role="progressbar" aria-label={t('summary.loading')}>
             <div className="orvalo-spinner" />
           </div>
         </div>
@@ -169,7 +169,7 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
             <GroupDays days={state.groupDays} />
             <StandingsTable challengeId={state.challenge?.id} />
           </details>
-          <h2 className="summary-heading">Logs</h2>
+          <h2 className="summary-heading">{t('summary.logs')}</h2>
           <LogList state={state} scroller={scroller} />
         </>
       )}
@@ -215,17 +215,16 @@ function ChartLegend({ spots }: { spots: ChartSpot[] }) {
       <ul className="summary-legend" data-testid="chart-legend">
         <li>
           <span className="summary-swatch score" aria-hidden="true" />
-          Score (left axis)
+          {t('summary.scoreAxis')}
         </li>
         <li>
           <span className="summary-swatch count" aria-hidden="true" />
-          Days logged (right axis)
+          {t('summary.daysAxis')}
         </li>
       </ul>
       {axis.clipped > 0 ? (
         <p className="summary-clip-note" data-testid="chart-clip-note">
-          {axis.clipped === 1 ? `1 score above ${axis.max} is` : `${axis.clipped} scores above ${axis.max} are`} drawn on the top
-          edge; the logs below give {axis.clipped === 1 ? 'its value' : 'their values'}.
+          {t('summary.clipNote', { clipped: axis.clipped, max: formatNumber(axis.max ?? 0, { useGrouping: false }) })}
         </p>
       ) : null}
     </>
@@ -234,6 +233,6 @@ function ChartLegend({ spots }: { spots: ChartSpot[] }) {
 
 function chartDescription(state: ChallengeSummaryScreenState): string {
   const n = state.scoreSpots.length;
-  if (n === 0) return 'Chart of your scores: no logs yet';
-  return `Chart of your scores over ${n} logged ${n === 1 ? 'day' : 'days'}; the arrow keys step through them`;
+  if (n === 0) return t('summary.chartEmpty');
+  return t('summary.chart', { n });
 }

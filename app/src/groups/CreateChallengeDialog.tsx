@@ -7,6 +7,7 @@ import { LimitNote } from '../ui/LimitNote';
 import { CHALLENGE_DESCRIPTION_MAX, CHALLENGE_NAME_MAX, CreateChallengeDialogState } from './create-challenge-state';
 import '../chat/challenge.css';
 import type { PageArgs } from '../shell/pages';
+import { t } from '../i18n';
 
 export type CreateChallengeDialogProps = PageArgs['createChallenge'];
 
@@ -58,12 +59,12 @@ export default function CreateChallengeDialog({ groupId, groupDetailController, 
       >
         <h2>{title}</h2>
         <label className="orvalo-field">
-          <span id="challenge-name-label">Challenge Name</span>
+          <span id="challenge-name-label">{t('groups.challenge.name')}</span>
           <input
             aria-labelledby="challenge-name-label"
             type="text"
             dir="auto"
-            placeholder="Enter Challenge Name"
+            placeholder={t('groups.challenge.nameHint')}
             value={state.name}
             aria-invalid={state.nameError ? true : undefined}
             aria-describedby={describedBy(!!state.nameError && 'challenge-name-error', 'challenge-name-limit')}
@@ -73,12 +74,12 @@ export default function CreateChallengeDialog({ groupId, groupDetailController, 
           <LimitNote id="challenge-name-limit" text={state.name} max={CHALLENGE_NAME_MAX} />
         </label>
         <label className="orvalo-field">
-          <span id="challenge-description-label">Challenge Detail</span>
+          <span id="challenge-description-label">{t('groups.challenge.detail')}</span>
           <textarea
             aria-labelledby="challenge-description-label"
             rows={1}
             dir="auto"
-            placeholder="Enter Challenge Detail"
+            placeholder={t('groups.challenge.detailHint')}
             value={state.description}
             aria-invalid={state.descriptionError ? true : undefined}
             aria-describedby={describedBy(!!state.descriptionError && 'challenge-description-error', 'challenge-description-limit')}
@@ -88,8 +89,8 @@ export default function CreateChallengeDialog({ groupId, groupDetailController, 
           <LimitNote id="challenge-description-limit" text={state.description} max={CHALLENGE_DESCRIPTION_MAX} />
         </label>
         <div className="orvalo-challenge-date-row">
-          {dateCard('Start Date', state.startText, state.isEditing ? null : () => void state.startDatePicker(), state.dateError)}
-          {dateCard('End Date', state.endText, () => void state.endDatePicker(), state.dateError)}
+          {dateCard(t('groups.challenge.start'), state.startText, state.isEditing ? null : () => void state.startDatePicker(), state.dateError)}
+          {dateCard(t('groups.challenge.end'), state.endText, () => void state.endDatePicker(), state.dateError)}
         </div>
         {fieldError('challenge-dates-error', state.dateError)}
         {state.failure ? (
@@ -108,7 +109,7 @@ export default function CreateChallengeDialog({ groupId, groupDetailController, 
               requestAnimationFrame(() => root.current?.querySelector<HTMLInputElement>('input')?.focus());
             }}
           >
-            Create the next challenge
+            {t('groups.challenge.createNext')}
           </button>
         ) : null}
       </form>

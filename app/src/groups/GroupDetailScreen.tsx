@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { t } from '../i18n';
+import { formatNumber, t } from '../i18n';
 import { CardStanding, StandingsTable } from './StandingsViews';
 import { GroupChallenges } from './GroupChallenges';
 import { columnDateText, DayHeaderRow, isMe } from './DayTableHeader';
@@ -19,7 +19,7 @@ import {
   menuList,
   REMOVAL_ENTRIES,
   type SwitchEntry,
-  DAYLOGS_FAILED_TEXT,
+  GROUP_DETAIL_TEXTS,
 } from './group-detail-state';
 import { ACCENT_TEXT, DOT_COLOURS, dotState, nameRepeats } from './group-detail-table';
 import { groupDetailValues as v, refreshFlag } from './group-detail-values';
@@ -49,7 +49,7 @@ dialogOpeners.newChallenge = (groupId, controller) => {
 setConfirmPresenter(async (texts) => {
   let close: (yes: boolean) => void = () => {};
   const answer = navigator.push<boolean>(
-    <ConfirmDialog title={texts.title} text={texts.text} no="No" yes="Yes" answer={(yes) => close(yes)} />,
+    <ConfirmDialog title={texts.title} text={texts.text} no={t('common.no')} yes={t('common.yes')} answer={(yes) => close(yes)} />,
     { dialog: true, name: 'removeMembers' },
   );
   const route = navigator.top;
@@ -103,7 +103,7 @@ function MenuSwitch({ state, entry }: { state: GroupDetailScreenState; entry: Sw
       data-testid={`switch-${entry}`}
       onClick={() => void state.toggleSwitch(entry, !on)}
     >
-      <span className="group-switch-label">{menuList[entry]}</span>
+      <span className="group-switch-label">{t(menuList[entry])}</span>
       <span className="group-switch-track" aria-hidden="true">
         <span className="group-switch-thumb" />
       </span>
@@ -123,7 +123,7 @@ function GroupMenu({ state }: { state: GroupDetailScreenState }) {
         ref={button}
         type="button"
         className="group-icon-button"
-        aria-label={removal ? 'Remove members menu' : 'Group menu'}
+        aria-label={removal ? t('groups.menu.removeMenu') : t('groups.menu.group')}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
@@ -131,7 +131,7 @@ function GroupMenu({ state }: { state: GroupDetailScreenState }) {
         <MenuIcon removal={removal} />
       </button>
       {open ? (
-        <PopupMenu label={removal ? 'Remove members' : 'Group menu'} onClose={close}>
+        <PopupMenu label={removal ? t('groups.menu.remove') : t('groups.menu.group')} onClose={close}>
           {removal
             ? REMOVAL_ENTRIES.map((e) => (
                 <button
@@ -139,13 +139,13 @@ function GroupMenu({ state }: { state: GroupDetailScreenState }) {
                   type="button"
                   role="menuitem"
                   className="group-menu-item"
-                  aria-label={e.value === 0 ? 'Close menu' : undefined}
+                  aria-label={e.value === 0 ? t('groups.menu.closeMenu') : undefined}
                   onClick={() => {
                     setOpen(false);
                     void state.chooseRemovalEntry(e.value);
                   }}
                 >
-                  {e.value === 0 ? '✕' : e.label}
+                  {e.value === 0 ? '✕' : t(e.label)}
                 </button>
               ))
             : state.menuEntries().map((value) =>
@@ -162,7 +162,7 @@ function GroupMenu({ state }: { state: GroupDetailScreenState }) {
                       state.chooseEntry(value);
                     }}
                   >
-                    {menuList[value]}
+                    {t(menuList[value])}
                   </button>
                 ),
               )}
@@ -181,9 +181,9 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
       {/* Named by the member: the photos alone would all read as the same default picture. Outside
           removal mode a tap opens the member's profile (one's own row has nothing to open). */}
       {removal || isMe(member) ? (
-        <span className="group-photo-wrap" role="img" aria-label={`${member.userName ?? 'Member'}${member.isAdmin ? ', admin' : ''}`}>
+        <span className="group-photo-wrap" role="img" aria-label={t('groups.memberLabel', { name: member.userName ?? t('groups.member'), admin: member.isAdmin ? 'yes' : 'no' })}>
           {userProfile(member.userPhoto)}
-          {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
+          {member.isAdmin ? <span className="group-admin-badge">{t('groups.admin')}</span> : null}
         </span>
       ) : (
         <button
@@ -193,7 +193,7 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
           onClick={() => openPersonProfile({ id: member.userId, name: member.userName, photo: member.userPhoto })}
         >
           {userProfile(member.userPhoto)}
-          {member.isAdmin ? <span className="group-admin-badge">Admin</span> : null}
+          {member.isAdmin ? <span className="group-admin-badge">{t('groups.admin')}</span> : null}
         </button>
       )}
       {removal && !member.isAdmin ? (
@@ -253,14 +253,14 @@ function nameListWidget(members: groupMember[]) {
 export function dotDaylogWidget(i: number, logged: boolean, today: boolean, who = '', after = '') {
   const s = dotState(logged, today);
   const c = DOT_COLOURS[s];
-  const label = `${who ? `${who}, day` : 'Day'} ${i + 1}${logged ? ', logged' : ', not logged'}${today ? ', today' : ''}${after ? `, ${after}` : ''}`;
+  const label = t('groups.dayLabel', { who: who || 'none', n: formatNumber(i + 1), logged: logged ? 'yes' : 'no', today: today ? 'yes' : 'no', after: after || 'none' });
   return (
     <span key={i} className="group-day-cell" data-state={s} role="img" aria-label={label}>
       <span
         className="group-day-dot"
         style={{ background: c.circle, color: c.number, boxShadow: c.ring ? `0 0 0 1px ${c.ring}` : undefined }}
       >
-        {i + 1}
+        {formatNumber(i + 1)}
       </span>
     </span>
   );
@@ -336,7 +336,7 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
   if (!ready) {
     return (
       <div className="group-table-area">
-        <div className="orvalo-center" role="progressbar" aria-label="Loading members">
+        <div className="orvalo-center" role="progressbar" aria-label={t('groups.loadingMembers')}>
           <div className="orvalo-spinner" />
         </div>
       </div>
@@ -345,7 +345,7 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
   if (!members || members.length === 0) return <div className="group-table-area" data-testid="table-empty" />;
   return (
     <div className="group-table-area">
-      {state.showsDots && state.dayLogsFailed ? <p className="group-table-note">{DAYLOGS_FAILED_TEXT}</p> : null}
+      {state.showsDots && state.dayLogsFailed ? <p className="group-table-note">{GROUP_DETAIL_TEXTS.daylogsFailed}</p> : null}
       <div
         ref={vertical}
         className="group-table-scroll"
@@ -359,7 +359,7 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
             <section
               ref={horizontal}
               className="group-dots-scroll"
-              aria-label="Logged days"
+              aria-label={t('groups.loggedDays')}
               // biome-ignore lint/a11y/noNoninteractiveTabindex: the days scrolled out of view must be reachable by keyboard
               tabIndex={0}
               onScroll={(e) => {
@@ -390,7 +390,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
           <button
             type="button"
             className="group-icon-button"
-            aria-label="Back"
+            aria-label={t('common.back')}
             onClick={() => (state.route ? navigator.remove(state.route) : navigator.pop())}
           >
             <BackChevron />
@@ -402,7 +402,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
         {headerHeightContent(group, true)}
         {!state.isJoined ? (
           <button type="button" className="group-join-button" onClick={() => state.join()}>
-            Join to take action!
+            {t('groups.joinToAct')}
           </button>
         ) : null}
       </header>
@@ -418,7 +418,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
       {group.active_challenge && state.isJoined ? <StandingsTable challengeId={group.active_challenge.id} /> : null}
       {state.isJoined ? <GroupChallenges group={group} controller={state.groupDetailController} /> : null}
       <h2 className="group-members-title">
-        Group members<span style={{ color: ACCENT_TEXT }}>{` (${count})`}</span>
+        {t('groups.members')}<span style={{ color: ACCENT_TEXT }}>{` (${formatNumber(count)})`}</span>
       </h2>
       <TableArea state={state} />
     </div>

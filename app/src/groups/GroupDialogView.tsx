@@ -4,6 +4,7 @@ import { DashedBox } from '../ui/DashedBox';
 import { LimitNote } from '../ui/LimitNote';
 import { ForwardArrow, RoundedButton } from '../ui/RoundedButton';
 import { GROUP_DESCRIPTION_MAX, GROUP_TITLE_MAX, type GroupDialogState } from './group-dialog-state';
+import { t } from '../i18n';
 
 const ADD_IMAGE = 'assets/images/add_img.svg';
 
@@ -19,7 +20,7 @@ function usePickedUrl(state: GroupDialogState): string | null {
 }
 
 export function GroupDialogView({ state }: { state: GroupDialogState }) {
-  const title = state.mode === 'create' ? 'Create Group' : 'Update Group';
+  const title = state.mode === 'create' ? t('groups.dialog.createTitle') : t('groups.dialog.updateTitle');
   const pickedUrl = usePickedUrl(state);
   const shown = pickedUrl ?? (state.currentPhoto ? groupImageUrl(state.currentPhoto) : null);
   const imageField = useRef<HTMLDivElement>(null);
@@ -38,11 +39,11 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
       >
         <h2>{title}</h2>
         <label className="orvalo-field">
-          <span id="group-name-label">Group Name</span>
+          <span id="group-name-label">{t('groups.dialog.name')}</span>
           <input dir="auto"
             aria-labelledby="group-name-label"
             type="text"
-            placeholder="Enter Group Name"
+            placeholder={t('groups.dialog.nameHint')}
             value={state.name}
             aria-invalid={state.nameError ? true : undefined}
             aria-describedby={state.nameError ? 'group-name-error group-name-limit' : 'group-name-limit'}
@@ -56,11 +57,11 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
           <LimitNote id="group-name-limit" text={state.name} max={GROUP_TITLE_MAX} />
         </label>
         <label className="orvalo-field">
-          <span id="group-description-label">Group Description</span>
+          <span id="group-description-label">{t('groups.dialog.description')}</span>
           <input dir="auto"
             aria-labelledby="group-description-label"
             type="text"
-            placeholder="Enter Group Description"
+            placeholder={t('groups.dialog.descriptionHint')}
             value={state.description}
             aria-invalid={state.descriptionError ? true : undefined}
             aria-describedby={state.descriptionError ? 'group-description-error group-description-limit' : 'group-description-limit'}
@@ -74,10 +75,10 @@ export function GroupDialogView({ state }: { state: GroupDialogState }) {
           <LimitNote id="group-description-limit" text={state.description} max={GROUP_DESCRIPTION_MAX} />
         </label>
         <div className="orvalo-field" ref={imageField}>
-          <span>Group Image</span>
-          <DashedBox label="Group Image" testId="group-image" onClick={pickPicture}>
+          <span>{t('groups.dialog.image')}</span>
+          <DashedBox label={t('groups.dialog.image')} testId="group-image" onClick={pickPicture}>
             {shown ? (
-              <img className="orvalo-group-dialog-picture" src={shown} alt="Group" />
+              <img className="orvalo-group-dialog-picture" src={shown} alt={t('groups.dialog.imageAlt')} />
             ) : (
               <img className="orvalo-group-dialog-add" src={ADD_IMAGE} alt="" />
             )}

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { openPersonProfile } from '../profile/person-profile';
 import { getLoginUser } from '../shell/preferences';
-import { t } from '../i18n';
+import { formatNumber, t } from '../i18n';
 import {
   type ChallengeStandings,
   dayCount,
@@ -28,7 +28,7 @@ export function useStandings(challengeId: string | null | undefined, refresh = t
 }
 
 function streakText(s: Pick<Standing, 'current_streak' | 'best_streak'>): string {
-  return `🔥 Streak ${dayCount(s.current_streak)} · best ${dayCount(s.best_streak)}`;
+  return t('groups.streak', { current: dayCount(s.current_streak), best: dayCount(s.best_streak) });
 }
 
 /** One's own streak, under the card of a running challenge and on the summary. */
@@ -49,8 +49,8 @@ export function OwnResult({ standings }: { standings: ChallengeStandings }) {
   return (
     <p className="standing-line" data-testid="own-result">
       {mine.days_logged > 0
-        ? `You finished ${ordinal(mine.rank)} of ${standings.member_count}, with ${dayCount(mine.days_logged)} logged · best streak ${dayCount(mine.best_streak)}`
-        : `You logged no day of this challenge · ${standings.member_count} took part`}
+        ? t('groups.ownResult', { place: ordinal(mine.rank), count: formatNumber(standings.member_count), days: dayCount(mine.days_logged), streak: dayCount(mine.best_streak) })
+        : t('groups.noOwnResult', { count: formatNumber(standings.member_count) })}
     </p>
   );
 }
@@ -80,7 +80,7 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable by keyboard
     <section className="standings" aria-labelledby="standings-title" data-testid="standings" tabIndex={0}>
       <h2 id="standings-title" className="standings-title">
-        {standings.status === '0' ? 'Final standings' : 'Standings'}
+        {standings.status === '0' ? t('groups.finalStandings') : t('groups.standings')}
       </h2>
       <p className="standings-rule">{standings.rule}</p>
       <ol className="standings-list">

@@ -15,6 +15,7 @@ import { Line } from 'react-chartjs-2';
 import type { ChartSpot } from './challenge-summary-state';
 import { paletteColour, useDarkScheme } from '../ui/scheme';
 import { scoreAxis } from './chart-scale';
+import { isRtl, language, localDate, locale } from '../i18n';
 
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
 
@@ -88,9 +89,12 @@ function baseOptions(
     if (!Number.isInteger(n)) return '';
     if (!axes.firstDay) return `${n + 1}`;
     const d = new Date(axes.firstDay.getFullYear(), axes.firstDay.getMonth(), axes.firstDay.getDate() + n);
-    return `${d.getDate()}/${d.getMonth() + 1}`;
+    return language() === 'en' ? `${d.getDate()}/${d.getMonth() + 1}` : (localDate(d, 'Md') ?? '');
   };
+  // Right to left, the days run from the right and the score axis stands on the right.
+  const rtl = isRtl();
   return {
+    locale: locale(),
     responsive: true,
     maintainAspectRatio: false,
     animation: reducedMotion() ? false : { duration: 150 },
@@ -99,6 +103,7 @@ function baseOptions(
     scales: {
       x: {
         type: 'linear',
+        reverse: rtl,
         min: 0,
         max: Math.max(1, maxX),
         grid: { display: false },
@@ -106,7 +111,7 @@ function baseOptions(
         ticks: { color: ink(own === 'score'), precision: 0, maxTicksLimit: 7, callback: dayLabel, font: { size: 10 } },
       },
       y: {
-        position: 'left',
+        position: rtl ? 'right' : 'left',
         beginAtZero: true,
         grace: axes.scoreMax === undefined ? '10%' : 0,
         max: axes.scoreMax,
@@ -116,7 +121,7 @@ function baseOptions(
         afterFit: fixedWidth,
       },
       y2: {
-        position: 'right',
+        position: rtl ? 'left' : 'right',
         min: 0,
         max: Math.max(1, axes.countMax),
         grid: { display: false },

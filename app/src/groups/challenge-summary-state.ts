@@ -9,6 +9,7 @@ import type { DayLog, DaylogsList } from './daylog-records';
 import type { ActiveChallenge, NextChallenges } from './group-records';
 import type { GroupDetail } from './list-records';
 import type { PageArgs } from '../shell/pages';
+import { formatScore, t } from '../i18n';
 
 export interface ChartSpot {
   x: number;
@@ -131,7 +132,7 @@ export function tooltipLines(k: number): [string, string, string] {
   const date = day ? formatDate(day, 'MMM-dd') : (log?.log_date ?? '');
   const score = log?.score ? log.score : '0';
   const count = Math.round(summaryValues.countSpots[k]?.y ?? 0);
-  return [date, `Score ${score}`, `${count} logs`];
+  return [date, t('summary.tooltipScore', { score: formatScore(score) }), t('summary.tooltipLogs', { count })];
 }
 
 /**

@@ -8,8 +8,7 @@ import { ProgressDialog } from '../ui/ProgressDialog';
 import {
   CHALLENGE_NOT_SAVED_TEXT,
   CreateChallengeDialogState,
-  EMPTY_DESCRIPTION_TEXT,
-  EMPTY_NAME_TEXT,
+  CHALLENGE_TEXTS,
   sanitizeDateTime,
 } from './create-challenge-state';
 import { GroupDetailController } from './group-detail-controller';
@@ -136,9 +135,9 @@ describe('challenge dialog', () => {
   });
 
   it.each([
-    ['', 'd', EMPTY_NAME_TEXT],
-    ['n', '', EMPTY_DESCRIPTION_TEXT],
-    ['', '', EMPTY_NAME_TEXT],
+    ['', 'd', CHALLENGE_TEXTS.emptyName],
+    ['n', '', CHALLENGE_TEXTS.emptyDescription],
+    ['', '', CHALLENGE_TEXTS.emptyName],
   ])('name %j and description %j: toast, nothing sent, dialog stays', async (name, description, toast) => {
     const s = open(controllerWith());
     s.setName(name);

@@ -9,14 +9,14 @@ import { type DatePickerOptions, type PickDate, showDatePicker } from '../ui/Dat
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { clampText } from '../ui/text-limit';
 import type { GroupDetailController } from './group-detail-controller';
+import { t, texts } from '../i18n';
 
-export const EMPTY_NAME_TEXT = 'Please Enter Group Name';
-export const EMPTY_DESCRIPTION_TEXT = 'Please Enter Group Description';
+export const CHALLENGE_TEXTS = texts({ emptyName: 'groups.challenge.emptyName', emptyDescription: 'groups.challenge.emptyDescription' });
 /** Shown when a request got no answer at all; the dialog stays open with what was typed. */
-export const CHALLENGE_NOT_SAVED_TEXT = {
-  create: 'The challenge could not be created. Check your connection and try again.',
-  edit: 'The challenge could not be saved. Check your connection and try again.',
-};
+export const CHALLENGE_NOT_SAVED_TEXT = texts({
+  create: 'groups.challenge.notCreated',
+  edit: 'groups.challenge.notSaved',
+});
 
 /** The server's limits, in characters. */
 export const CHALLENGE_NAME_MAX = 100;
@@ -149,7 +149,7 @@ export class CreateChallengeDialogState extends ScreenState {
   }
 
   get title(): string {
-    return this.isEditing ? 'Edit Challenges' : 'Create Challenges';
+    return this.isEditing ? t('groups.challenge.editTitle') : t('groups.challenge.createTitle');
   }
 
   override initState(): void {
@@ -256,11 +256,11 @@ export class CreateChallengeDialogState extends ScreenState {
   async submit(): Promise<void> {
     if (this.sending) return;
     if (this.name === '') {
-      Common.showErrorToastMsg(EMPTY_NAME_TEXT);
+      Common.showErrorToastMsg(CHALLENGE_TEXTS.emptyName);
       return;
     }
     if (this.description === '') {
-      Common.showErrorToastMsg(EMPTY_DESCRIPTION_TEXT);
+      Common.showErrorToastMsg(CHALLENGE_TEXTS.emptyDescription);
       return;
     }
     const mode = this.isEditing ? 'edit' : 'create';

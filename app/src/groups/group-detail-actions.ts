@@ -6,7 +6,8 @@ import { getLoginUser } from '../shell/preferences';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { showSnackBar } from '../ui/snack-bar';
 import type { GroupDetailController } from './group-detail-controller';
-import { COPIED_TO_CLIPBOARD, inviteLinkOf, shareInviteLink } from './invite-share';
+import { inviteLinkOf, shareInviteLink } from './invite-share';
+import { t, texts } from '../i18n';
 
 export { applySwitchs } from './group-detail-values';
 export { shareInviteLink } from './invite-share';
@@ -16,14 +17,14 @@ export { shareInviteLink } from './invite-share';
  * switch functions answer whether the server took the change, so that a refused one can be undone.
  */
 
-export const ACTION_TEXTS = {
-  copied: COPIED_TO_CLIPBOARD,
-  onlyAdmin: 'Only admin can create Challenge',
-  selectOne: 'Select at least 1 user you want to remove',
-  joined: 'You have joined the group',
-  /** A switch whose request got no answer at all is put back and says so. */
-  switchFailed: 'The change could not be saved. Check your connection and try again.',
-} as const;
+/** switchFailed: a switch whose request got no answer at all is put back and says so. */
+export const ACTION_TEXTS = texts({
+  copied: 'groups.copied',
+  onlyAdmin: 'groups.onlyAdmin',
+  selectOne: 'groups.selectOne',
+  joined: 'groups.joined',
+  switchFailed: 'groups.switchFailed',
+});
 
 const userId = () => getLoginUser()?.id ?? null;
 
@@ -173,8 +174,8 @@ export interface RemoveDialogTexts {
 
 export function removeDialogTexts(count: number): RemoveDialogTexts {
   return count >= 2
-    ? { title: 'Remove members from group?', text: 'Would you like to continue to remove members from group?' }
-    : { title: 'Remove member from group?', text: 'Would you like to continue to remove member from group?' };
+    ? { title: t('groups.removeManyTitle'), text: t('groups.removeManyText') }
+    : { title: t('groups.removeOneTitle'), text: t('groups.removeOneText') };
 }
 
 /** How the confirmation is drawn; the screen module installs the real one, tests a recorder. */

@@ -23,34 +23,35 @@ import { applySwitchs, flipRefreshFlag, groupDetailValues as v } from './group-d
 import type { ActiveChallenge, groupMember, GroupDetails, NextChallenges } from './group-records';
 import type { GroupDetail } from './list-records';
 import type { PageArgs } from '../shell/pages';
+import { type MessageKey, texts } from '../i18n';
 
 /** The fixed labels of the group menu, by entry value; there are no entries 8 and 9. */
-export const menuList: Readonly<Record<number, string>> = {
-  0: 'Edit Group',
-  1: 'New Challenge',
-  2: 'Remove Participant',
-  3: 'Invite',
-  4: 'Reset Invite',
-  5: 'Single Invite',
-  6: 'Enable Invite',
-  7: 'Public Group',
-  10: 'Notifications',
-  11: 'Leave group',
+export const menuList: Readonly<Record<number, MessageKey>> = {
+  0: 'groups.menu.edit',
+  1: 'groups.menu.newChallenge',
+  2: 'groups.menu.removeParticipant',
+  3: 'groups.menu.invite',
+  4: 'groups.menu.resetInvite',
+  5: 'groups.menu.singleInvite',
+  6: 'groups.menu.enableInvite',
+  7: 'groups.menu.public',
+  10: 'groups.menu.notifications',
+  11: 'groups.menu.leave',
 };
 
 export const ADMIN_ENTRIES = [0, 1, 2, 3, 4, 5, 6, 7, 10, 11] as const;
 export const MEMBER_ENTRIES = [10, 11] as const;
 /** The menu in removal mode: 0 only closes the list. */
-export const REMOVAL_ENTRIES = [
-  { value: 0, label: 'Close' },
-  { value: 1, label: 'Remove Selected' },
-  { value: 2, label: 'Cancel' },
-] as const;
+export const REMOVAL_ENTRIES: readonly { value: number; label: MessageKey }[] = [
+  { value: 0, label: 'common.close' },
+  { value: 1, label: 'groups.menu.removeSelected' },
+  { value: 2, label: 'common.cancel' },
+];
 
 export type SwitchEntry = 6 | 7 | 10;
 
 /** Shown when the logged days could not be loaded: the members are listed without their days. */
-export const DAYLOGS_FAILED_TEXT = 'The logged days could not be loaded.';
+export const GROUP_DETAIL_TEXTS = texts({ daylogsFailed: 'groups.daylogsFailed' });
 
 export type GroupDetailScreenProps = PageArgs['groupDetail'];
 

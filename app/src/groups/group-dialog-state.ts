@@ -1,5 +1,5 @@
 import { authHeaders, Common, type FilePart, isOk, net, refusedField, restUrl } from '../net';
-import { lastPathSegment, NOT_A_PICTURE, type PickedFile, pictureType, platform } from '../platform';
+import { lastPathSegment, type PickedFile, pictureType, platform } from '../platform';
 import { asObject } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
@@ -8,14 +8,15 @@ import { ProgressDialog } from '../ui/ProgressDialog';
 import { clampText } from '../ui/text-limit';
 import type { GroupDetailController } from './group-detail-controller';
 import { ValidationUtils } from './validation-utils';
+import { t, texts } from '../i18n';
 
 export type GroupDialogMode = 'create' | 'update';
 
 /** Shown when a request got no answer at all; the dialog stays open with what was typed. */
-export const SEND_FAILED_TEXT = {
-  create: 'The group could not be created. Check your connection and try again.',
-  update: 'The group could not be updated. Check your connection and try again.',
-};
+export const SEND_FAILED_TEXT = texts({
+  create: 'groups.dialog.notCreated',
+  update: 'groups.dialog.notUpdated',
+});
 
 /** The server's limits, in characters. */
 export const GROUP_TITLE_MAX = 100;
@@ -66,14 +67,14 @@ export class GroupDialogState extends ScreenState {
   setName(v: string): void {
     this.setState(() => {
       this.name = clampText(v, GROUP_TITLE_MAX);
-      if (this.nameError) this.nameError = ValidationUtils.validateEmpty(v, 'Group Name');
+      if (this.nameError) this.nameError = ValidationUtils.validateEmpty(v, t('groups.dialog.name'));
     });
   }
 
   setDescription(v: string): void {
     this.setState(() => {
       this.description = clampText(v, GROUP_DESCRIPTION_MAX);
-      if (this.descriptionError) this.descriptionError = ValidationUtils.validateEmpty(v, 'Group Description');
+      if (this.descriptionError) this.descriptionError = ValidationUtils.validateEmpty(v, t('groups.dialog.description'));
     });
   }
 
@@ -86,7 +87,7 @@ export class GroupDialogState extends ScreenState {
       const ok = pictureType(file.bytes) !== null;
       this.setState(() => {
         if (ok) this.picked = file;
-        this.pictureError = ok ? null : NOT_A_PICTURE;
+        this.pictureError = ok ? null : t('ui.notAPicture');
       });
     } catch (e) {
       console.error('picture pick failed', e);
@@ -117,8 +118,8 @@ export class GroupDialogState extends ScreenState {
 
   async validateForm(): Promise<void> {
     if (this.sending) return;
-    const nameError = ValidationUtils.validateEmpty(this.name, 'Group Name');
-    const descriptionError = ValidationUtils.validateEmpty(this.description, 'Group Description');
+    const nameError = ValidationUtils.validateEmpty(this.name, t('groups.dialog.name'));
+    const descriptionError = ValidationUtils.validateEmpty(this.description, t('groups.dialog.description'));
     this.setState(() => {
       this.nameError = nameError;
       this.descriptionError = descriptionError;

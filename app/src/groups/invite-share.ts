@@ -1,8 +1,9 @@
 import { platform } from '../platform';
 import { asObject, objectOrNull, textOrNull } from '../records/readers';
 import { showSnackBar } from '../ui/snack-bar';
+import { texts } from '../i18n';
 
-export const COPIED_TO_CLIPBOARD = 'Copied to clipboard';
+export const INVITE_SHARE_TEXTS = texts({ copied: 'groups.copied' });
 
 /** The "link" inside "r" of a link answer; nothing when the answer carries none. */
 export function inviteLinkOf(answer: unknown): string | null {
@@ -15,7 +16,7 @@ export function inviteLinkOf(answer: unknown): string | null {
 export async function shareInviteLink(link: string): Promise<void> {
   try {
     await platform().clipboard.writeText(link);
-    showSnackBar(COPIED_TO_CLIPBOARD);
+    showSnackBar(INVITE_SHARE_TEXTS.copied);
   } catch (e) {
     console.warn('The invite link could not be copied:', e);
   }

@@ -4,6 +4,7 @@ import { anyText, asObject, listOf, objectOrNull, textOrNull } from '../records/
 import { Observable } from '../shell/observable';
 import { getLoginUser } from '../shell/preferences';
 import { groupValues } from './group-detail-controller';
+import { formatNumber, t } from '../i18n';
 
 /** A whole number sent as text; 0 for anything else. */
 function whole(j: Record<string, unknown>, key: string): number {
@@ -80,18 +81,16 @@ export class ChallengeStandings {
 
 /** 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st. */
 export function ordinal(n: number): string {
-  const tens = n % 100;
-  if (tens >= 11 && tens <= 13) return `${n}th`;
-  return `${n}${({ 1: 'st', 2: 'nd', 3: 'rd' } as Record<number, string>)[n % 10] ?? 'th'}`;
+  return t('groups.ordinal', { n });
 }
 
 /** "3rd of 12". */
 export function placeText(mine: Standing | null, of: number): string {
-  return mine && mine.rank > 0 ? `${ordinal(mine.rank)} of ${of}` : '';
+  return mine && mine.rank > 0 ? t('groups.place', { place: ordinal(mine.rank), of: formatNumber(of) }) : '';
 }
 
 export function dayCount(n: number): string {
-  return n === 1 ? '1 day' : `${n} days`;
+  return t('groups.dayCount', { n });
 }
 
 /**

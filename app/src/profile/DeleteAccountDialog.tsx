@@ -3,6 +3,7 @@ import { useScreenState } from '../shell/screen-state';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { DELETE_ACCOUNT_TEXTS as T, DeleteAccountDialogState } from './delete-account-state';
 import './account.css';
+import { t } from '../i18n';
 
 export interface DeleteAccountDialogProps {
   /** Runs once the server has deleted the account. */
@@ -28,14 +29,14 @@ export default function DeleteAccountDialog({ onDeleted }: DeleteAccountDialogPr
     >
       <h2 id="delete-account-title">{T.title}</h2>
       <div id="delete-account-what">
-        <p>This deletes your account at once and for good:</p>
+        <p>{t('profile.delete.intro')}</p>
         <ul>
-          <li>your e-mail address, user name, profile picture and interests;</li>
-          <li>the messages, pictures and day logs you sent, and your conversations with other people;</li>
-          <li>your memberships and invitations (groups you own pass to another member, as when you leave them);</li>
-          <li>your sign-ins on every phone and browser.</li>
+          <li>{t('profile.delete.item1')}</li>
+          <li>{t('profile.delete.item2')}</li>
+          <li>{t('profile.delete.item3')}</li>
+          <li>{t('profile.delete.item4')}</li>
         </ul>
-        <p>Notices in group chats that named you will say “A former member”. To keep a copy, use “Download my data” first.</p>
+        <p>{t('profile.delete.notices')}</p>
       </div>
       {state.failure ? (
         <p className="orvalo-field-error" role="alert">

@@ -6,8 +6,9 @@ import { ForwardArrow } from '../ui/RoundedButton';
 import { DefaultProfilePicture } from './DefaultProfilePicture';
 import { EditProfileDialogState } from './edit-profile-state';
 import type { UserProfileController } from './user-profile-controller';
+import { t } from '../i18n';
 
-export { EditProfileDialogState, SAVE_FAILED } from './edit-profile-state';
+export { EditProfileDialogState, EDIT_PROFILE_TEXTS } from './edit-profile-state';
 
 const round = { width: 70, height: 70, borderRadius: '50%', display: 'block' } as const;
 
@@ -16,7 +17,7 @@ function PickedPicture({ bytes, type }: { bytes: Uint8Array; type: string }) {
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <span style={{ ...round, background: 'var(--orvalo-sunken)', overflow: 'hidden' }}>
-      <img src={url} alt="Picked profile" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      <img src={url} alt={t('profile.edit.picked')} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </span>
   );
 }
@@ -26,13 +27,13 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
   const picked = state.pickedPicture;
   let picture: ReactNode;
   if (picked) picture = <PickedPicture bytes={picked.bytes} type={picked.type} />;
-  else if (state.photo) picture = <NetworkImage src={userImageUrl(state.photo)} alt="Profile" style={round} />;
+  else if (state.photo) picture = <NetworkImage src={userImageUrl(state.photo)} alt={t('profile.edit.profile')} style={round} />;
   else picture = <DefaultProfilePicture size={70} />;
   return (
     <form
       className="orvalo-dialog"
       role="dialog"
-      aria-label="Edit Profile"
+      aria-label={t('profile.edit.title')}
       data-testid="edit-profile"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, minHeight: 300, boxSizing: 'border-box', borderRadius: 16 }}
       onSubmit={(e) => {
@@ -41,10 +42,10 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
       }}
       noValidate
     >
-      <h2 style={{ fontSize: '1.125rem', fontWeight: 700, margin: 0 }}>Edit Profile</h2>
+      <h2 style={{ fontSize: '1.125rem', fontWeight: 700, margin: 0 }}>{t('profile.edit.title')}</h2>
       <button
         type="button"
-        aria-label="Change profile picture"
+        aria-label={t('profile.edit.changePicture')}
         onClick={() => void state.getImage()}
         style={{ border: 0, padding: 0, background: 'transparent', cursor: 'pointer', borderRadius: '50%' }}
       >
@@ -56,10 +57,10 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
         </span>
       ) : null}
       <label style={{ display: 'flex', flexDirection: 'column', gap: 4, width: '100%' }}>
-        <span style={{ fontSize: '0.8125rem', color: 'var(--orvalo-text-muted)' }}>User Name</span>
+        <span style={{ fontSize: '0.8125rem', color: 'var(--orvalo-text-muted)' }}>{t('profile.edit.userName')}</span>
         <input dir="auto"
           name="name"
-          placeholder="Enter User Name"
+          placeholder={t('profile.edit.userNameHint')}
           value={state.nameText}
           onChange={(e) => state.setName(e.target.value)}
           aria-invalid={state.nameError ? true : undefined}
@@ -98,7 +99,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
           cursor: 'pointer',
         }}
       >
-        Save Profile <ForwardArrow />
+        {t('profile.edit.save')} <ForwardArrow />
       </button>
     </form>
   );

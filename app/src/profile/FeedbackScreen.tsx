@@ -4,8 +4,9 @@ import { useScreenState } from '../shell/screen-state';
 import { RoundedButton } from '../ui/RoundedButton';
 import { FeedbackScreenState } from './feedback-screen-state';
 import type { PageArgs } from '../shell/pages';
+import { t } from '../i18n';
 
-export { ENTER_DESCRIPTION, FEEDBACK_NOT_SENT, FEEDBACK_THANKS, FeedbackScreenState, feedbackFields } from './feedback-screen-state';
+export { FEEDBACK_TEXTS, FeedbackScreenState, feedbackFields } from './feedback-screen-state';
 
 export type FeedbackScreenProps = PageArgs['feedback'];
 
@@ -13,7 +14,7 @@ export type FeedbackScreenProps = PageArgs['feedback'];
 export function roundedButton(action: () => void): ReactNode {
   return (
     <div style={{ height: 50, borderRadius: 15, overflow: 'hidden', display: 'flex' }}>
-      <RoundedButton label={<span style={{ fontSize: '1rem' }}>Send Feedback</span>} onClick={action} />
+      <RoundedButton label={<span style={{ fontSize: '1rem' }}>{t('profile.feedback.send')}</span>} onClick={action} />
     </div>
   );
 }
@@ -25,13 +26,13 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, height: 56, padding: '0 8px', flex: 'none', borderBlockEnd: '1px solid var(--orvalo-divider)' }}>
         <button
           type="button"
-          aria-label="Back"
+          aria-label={t('common.back')}
           onClick={() => navigator.pop()}
           style={{ border: 0, background: 'transparent', fontSize: '1.375rem', padding: 8, cursor: 'pointer', color: 'var(--orvalo-text)' }}
         >
           ←
         </button>
-        <h1 style={{ fontSize: '1.25rem', margin: 0, fontWeight: 500 }}>Feedback</h1>
+        <h1 style={{ fontSize: '1.25rem', margin: 0, fontWeight: 500 }}>{t('profile.feedback.title')}</h1>
       </header>
       <form
         noValidate
@@ -42,10 +43,10 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
         style={{ flex: 1, overflowY: 'auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}
       >
         <label style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <span style={{ fontSize: '0.8125rem', color: state.descriptionError ? 'var(--orvalo-danger)' : 'var(--orvalo-text-muted)' }}>Description</span>
+          <span style={{ fontSize: '0.8125rem', color: state.descriptionError ? 'var(--orvalo-danger)' : 'var(--orvalo-text-muted)' }}>{t('profile.feedback.description')}</span>
           <textarea dir="auto"
             rows={6}
-            placeholder="Description"
+            placeholder={t('profile.feedback.description')}
             value={state.descriptionText}
             onChange={(e) => state.setDescription(e.target.value)}
             aria-invalid={state.descriptionError ? true : undefined}

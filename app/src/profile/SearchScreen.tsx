@@ -79,16 +79,16 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
   );
 }
 
-function GroupList({ groups, label }: { groups: GroupDetail[]; label: string }) {
+function GroupList({ groups, label, name }: { groups: GroupDetail[]; label: string; name: string }) {
   if (groups.length === 0) {
     return (
       <p style={{ color: 'var(--orvalo-text-muted)', margin: '8px 0 16px' }} data-testid={`${label}-empty`}>
-        No groups found
+        {t('profile.search.noGroups')}
       </p>
     );
   }
   return (
-    <section aria-label={label} data-testid={label}>
+    <section aria-label={name} data-testid={label}>
       {groups.map((g, i) => (
         <div key={g.id ?? `i${i}`}>{groupCardWidget(g)}</div>
       ))}
@@ -182,7 +182,7 @@ export default function SearchScreen() {
             ref={field}
             type="search"
             aria-label={t('people.search.label')}
-            placeholder={'Try searching "Yoga"'}
+            placeholder={t('profile.search.hint')}
             value={state.text}
             onChange={(e) => void state.onTextChanged(e.target.value)}
             style={{ flex: 1, minHeight: 44, border: 0, fontSize: '1rem', color: 'var(--orvalo-text)', background: 'transparent', minWidth: 0 }}
@@ -198,10 +198,10 @@ export default function SearchScreen() {
         {state.showsResults ? (
           <>
             <PeopleList people={state.people} />
-            <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>Your groups</h2>
-            <GroupList groups={state.yourGroups} label="your-groups" />
-            <h2 style={{ fontSize: '1.25rem', margin: '8px 0 10px' }}>Groups you can join</h2>
-            <GroupList groups={state.groupsToJoin} label="groups-to-join" />
+            <h2 style={{ fontSize: '1.25rem', margin: '0 0 10px' }}>{t('profile.search.yourGroups')}</h2>
+            <GroupList groups={state.yourGroups} label="your-groups" name={t('profile.search.yourGroups')} />
+            <h2 style={{ fontSize: '1.25rem', margin: '8px 0 10px' }}>{t('profile.search.joinable')}</h2>
+            <GroupList groups={state.groupsToJoin} label="groups-to-join" name={t('profile.search.joinable')} />
           </>
         ) : null}
       </div>

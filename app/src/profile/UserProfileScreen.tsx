@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { t } from '../i18n';
+import { formatNumber, t, texts } from '../i18n';
 import { userImageUrl } from '../net';
 import { navigator } from '../shell/navigator';
 import type { LoginUserLike } from '../shell/preferences';
@@ -14,7 +14,7 @@ import type { PageArgs } from '../shell/pages';
 
 export { singleScrollController, UserProfileScreenState } from './user-profile-screen-state';
 
-export const PROFILE_NOT_LOADED = 'Your profile could not be loaded.';
+export const PROFILE_SCREEN_TEXTS = texts({ notLoaded: 'profile.notLoaded' });
 
 export type UserProfileScreenProps = PageArgs['userProfile'];
 
@@ -29,7 +29,7 @@ function MenuIcon() {
 function profileImage(user: LoginUserLike | null) {
   return (
     <span style={{ width: 100, height: 100, borderRadius: '50%', overflow: 'hidden', background: 'var(--orvalo-sunken)', display: 'block' }}>
-      {user?.photo ? <NetworkImage src={userImageUrl(user.photo)} alt="Profile" style={{ width: 100, height: 100 }} /> : null}
+      {user?.photo ? <NetworkImage src={userImageUrl(user.photo)} alt={t('profile.edit.profile')} style={{ width: 100, height: 100 }} /> : null}
     </span>
   );
 }
@@ -57,15 +57,15 @@ function contactButton(isSignedInUser: boolean) {
         marginTop: 12,
       }}
     >
-      Request contact
+      {t('profile.requestContact')}
     </span>
   );
 }
 
-function keyStats(count: number, label = 'Total daylogs', testId = 'daylog-stat') {
+function keyStats(count: number, label = t('profile.totalDaylogs'), testId = 'daylog-stat') {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-testid={testId}>
-      <span style={{ fontSize: '1.5rem' }}>{count}</span>
+      <span style={{ fontSize: '1.5rem' }}>{formatNumber(count)}</span>
       <span style={{ fontSize: '0.875rem' }}>{label}</span>
     </div>
   );
@@ -74,7 +74,7 @@ function keyStats(count: number, label = 'Total daylogs', testId = 'daylog-stat'
 function myChallenges() {
   return (
     <div style={{ width: '100%', boxSizing: 'border-box', background: 'var(--orvalo-accent-soft)', padding: 16, marginTop: 24 }}>
-      <h2 style={{ fontSize: '1.125rem', margin: '0 0 10px' }}>My Challenges</h2>
+      <h2 style={{ fontSize: '1.125rem', margin: '0 0 10px' }}>{t('profile.myChallenges')}</h2>
       <button
         type="button"
         className="profile-challenge-data"
@@ -98,9 +98,9 @@ export default function UserProfileScreen({ user }: UserProfileScreenProps) {
     if (!state.loadFailed) return <Loading />;
     return (
       <div className="orvalo-home-failed" role="alert" data-testid="profile-failed">
-        <p>{PROFILE_NOT_LOADED}</p>
+        <p>{PROFILE_SCREEN_TEXTS.notLoaded}</p>
         <button type="button" className="orvalo-retry-button" onClick={() => void state.loadProfile()}>
-          Try again
+          {t('common.tryAgain')}
         </button>
       </div>
     );
@@ -121,7 +121,7 @@ export default function UserProfileScreen({ user }: UserProfileScreenProps) {
       <div style={{ height: 50, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', padding: '0 8px' }}>
         <button
           type="button"
-          aria-label="Edit profile"
+          aria-label={t('profile.editProfile')}
           onClick={() => void openEditor()}
           style={{ border: 0, background: 'transparent', padding: 8, cursor: 'pointer' }}
         >
@@ -134,7 +134,7 @@ export default function UserProfileScreen({ user }: UserProfileScreenProps) {
         {contactButton(state.isSignedInUser)}
         <div style={{ marginTop: 20, display: 'flex', gap: 40, justifyContent: 'center' }}>
           {keyStats(state.profile.daylogCount)}
-          {keyStats(state.profile.currentStreak, '🔥 Best current streak', 'streak-stat')}
+          {keyStats(state.profile.currentStreak, t('profile.bestStreak'), 'streak-stat')}
         </div>
         {myChallenges()}
       </div>

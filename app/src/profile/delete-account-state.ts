@@ -3,14 +3,15 @@ import { asObject } from '../records/readers';
 import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
+import { texts } from '../i18n';
 
-export const DELETE_ACCOUNT_TEXTS = {
-  title: 'Delete account',
-  confirm: 'Delete my account',
-  deleting: 'Deleting…',
-  cancel: 'Cancel',
-  failed: 'Your account could not be deleted. Please check your connection and try again.',
-} as const;
+export const DELETE_ACCOUNT_TEXTS = texts({
+  title: 'profile.delete.title',
+  confirm: 'profile.delete.confirm',
+  deleting: 'profile.delete.deleting',
+  cancel: 'common.cancel',
+  failed: 'profile.delete.failed',
+});
 
 /**
  * The confirmation before an account is deleted. Nothing is sent until the person confirms; a

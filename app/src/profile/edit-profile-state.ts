@@ -1,12 +1,13 @@
 import { ValidationUtils } from '../groups/validation-utils';
 import { Common, Status } from '../net';
-import { NOT_A_PICTURE, type PickedFile, pictureType, platform } from '../platform';
+import { type PickedFile, pictureType, platform } from '../platform';
 import { type AppNavigator, navigator as appNavigator, type Route } from '../shell/navigator';
 import { ScreenState } from '../shell/screen-state';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import type { UserProfileController } from './user-profile-controller';
+import { t, texts } from '../i18n';
 
-export const SAVE_FAILED = 'Your profile could not be saved. Please check your connection and try again.';
+export const EDIT_PROFILE_TEXTS = texts({ saveFailed: 'profile.edit.failed' });
 
 /** The edit-profile dialog: a new name and, optionally, a new picture. */
 export class EditProfileDialogState extends ScreenState {
@@ -26,7 +27,7 @@ export class EditProfileDialogState extends ScreenState {
   ) {
     super();
     this.nameText = controller.profile?.name ?? '';
-    this.progressDialog = new ProgressDialog('Please wait…', nav);
+    this.progressDialog = new ProgressDialog(t('common.pleaseWait'), nav);
     this.route = nav.top ?? null;
   }
 
@@ -37,7 +38,7 @@ export class EditProfileDialogState extends ScreenState {
   setName(text: string): void {
     this.setState(() => {
       this.nameText = text;
-      if (this.nameError) this.nameError = ValidationUtils.validateEmpty(text, 'User Name');
+      if (this.nameError) this.nameError = ValidationUtils.validateEmpty(text, t('profile.edit.userName'));
     });
   }
 
@@ -53,14 +54,14 @@ export class EditProfileDialogState extends ScreenState {
     const ok = pictureType(picked.bytes) !== null;
     this.setState(() => {
       if (ok) this.pickedPicture = picked;
-      this.pictureError = ok ? null : NOT_A_PICTURE;
+      this.pictureError = ok ? null : t('ui.notAPicture');
     });
   }
 
   /** Checks the name and saves; the dialog closes only after the server took the change. */
   async validateForm(): Promise<void> {
     if (this.saving) return;
-    const error = ValidationUtils.validateEmpty(this.nameText, 'User Name');
+    const error = ValidationUtils.validateEmpty(this.nameText, t('profile.edit.userName'));
     this.setState(() => {
       this.nameError = error;
     });
@@ -79,6 +80,6 @@ export class EditProfileDialogState extends ScreenState {
       return;
     }
     // A refusal has shown the server's words; a request without an answer would otherwise say nothing.
-    if (this.controller.status === Status.FAILED) Common.showErrorToastMsg(SAVE_FAILED);
+    if (this.controller.status === Status.FAILED) Common.showErrorToastMsg(EDIT_PROFILE_TEXTS.saveFailed);
   }
 }

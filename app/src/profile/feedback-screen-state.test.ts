@@ -3,7 +3,7 @@ import { deferred, FakeNet, settle } from '../home/test-net';
 import { setNet, shownToasts, TransportError } from '../net';
 import { AppNavigator } from '../shell/navigator';
 import { setLoginUser } from '../shell/preferences';
-import { ENTER_DESCRIPTION, FEEDBACK_NOT_SENT, FEEDBACK_THANKS, FeedbackScreenState } from './feedback-screen-state';
+import { FEEDBACK_TEXTS, FeedbackScreenState } from './feedback-screen-state';
 
 let fake: FakeNet;
 let nav: AppNavigator;
@@ -49,10 +49,10 @@ describe('FeedbackScreenState', () => {
     fake.on('addFeedback', { s: 1 });
     const state = open();
     await state.onSendPressed();
-    expect(state.descriptionError).toBe(ENTER_DESCRIPTION);
+    expect(state.descriptionError).toBe(FEEDBACK_TEXTS.enterDescription);
     state.setDescription(' \n\t ');
     await state.onSendPressed();
-    expect(state.descriptionError).toBe(ENTER_DESCRIPTION);
+    expect(state.descriptionError).toBe(FEEDBACK_TEXTS.enterDescription);
     expect(state.descriptionText).toBe(' \n\t ');
     expect(fake.seen).toHaveLength(0);
     expect(pages()).toEqual(['home', 'feedback']);
@@ -63,10 +63,10 @@ describe('FeedbackScreenState', () => {
   });
 
   it.each([
-    ['is thanked and closes', { s: 1, m: 'stored' }, ['home'], [FEEDBACK_THANKS], null],
+    ['is thanked and closes', { s: 1, m: 'stored' }, ['home'], [FEEDBACK_TEXTS.thanks], null],
     ['is refused: stays open with the text and the server’s words under it', { s: 0, m: 'You can send 60 a minute.' }, ['home', 'feedback'], [], 'You can send 60 a minute.'],
-    ['gets no answer: stays open with the text and says so', () => Promise.reject(new TransportError('connection', 'offline')), ['home', 'feedback'], [FEEDBACK_NOT_SENT], null],
-    ['gets an answer that is no envelope: stays open', '<html>', ['home', 'feedback'], [FEEDBACK_NOT_SENT], null],
+    ['gets no answer: stays open with the text and says so', () => Promise.reject(new TransportError('connection', 'offline')), ['home', 'feedback'], [FEEDBACK_TEXTS.notSent], null],
+    ['gets an answer that is no envelope: stays open', '<html>', ['home', 'feedback'], [FEEDBACK_TEXTS.notSent], null],
   ])('feedback that %s, and no progress dialog is left', async (_name, answer, after, toasts, error) => {
     const gate = deferred();
     fake.on('addFeedback', () => gate.promise);

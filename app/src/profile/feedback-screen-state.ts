@@ -4,10 +4,13 @@ import { type AppNavigator, navigator as appNavigator, type Route } from '../she
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { ProgressDialog } from '../ui/ProgressDialog';
+import { t, texts } from '../i18n';
 
-export const FEEDBACK_THANKS = 'Thank you for your feedback';
-export const FEEDBACK_NOT_SENT = 'Your feedback could not be sent. Please check your connection and try again.';
-export const ENTER_DESCRIPTION = 'Enter Description';
+export const FEEDBACK_TEXTS = texts({
+  thanks: 'profile.feedback.thanks',
+  notSent: 'profile.feedback.notSent',
+  enterDescription: 'profile.feedback.enterDescription',
+});
 
 /** The fields of "/rest/addFeedback": two for general feedback, five for a report or a block. */
 export function feedbackFields(text: string, affectedId: string, affectedType: string, feedbackType: string): Record<string, FormValue> {
@@ -38,7 +41,7 @@ export class FeedbackScreenState extends ScreenState {
     private readonly nav: AppNavigator = appNavigator,
   ) {
     super();
-    this.progressDialog = new ProgressDialog('Please wait…', nav);
+    this.progressDialog = new ProgressDialog(t('common.pleaseWait'), nav);
     this.route = nav.top ?? null;
   }
 
@@ -54,7 +57,7 @@ export class FeedbackScreenState extends ScreenState {
     if (this.sending) return;
     // A text of blanks is refused here like an empty one: the server refuses it too, and the screen
     // would close on that refusal with the text gone. What is sent goes as typed.
-    const error = this.descriptionText.trim() === '' ? ENTER_DESCRIPTION : null;
+    const error = this.descriptionText.trim() === '' ? FEEDBACK_TEXTS.enterDescription : null;
     this.setState(() => {
       this.descriptionError = error;
     });
@@ -84,12 +87,12 @@ export class FeedbackScreenState extends ScreenState {
       // No answer, or none that can be read: the text stays so that the user can send it again.
       console.error('Sending feedback failed:', e);
       this.progressDialog.hide();
-      Common.showErrorToastMsg(FEEDBACK_NOT_SENT);
+      Common.showErrorToastMsg(FEEDBACK_TEXTS.notSent);
       return;
     }
     this.progressDialog.hide();
     if (ok) {
-      Common.showErrorToastMsg(FEEDBACK_THANKS);
+      Common.showErrorToastMsg(FEEDBACK_TEXTS.thanks);
       this.close();
       return;
     }
@@ -98,7 +101,7 @@ export class FeedbackScreenState extends ScreenState {
       Common.showErrorToastMsg(refusal);
       return;
     }
-    this.setState(() => (this.descriptionError = refusal || FEEDBACK_NOT_SENT));
+    this.setState(() => (this.descriptionError = refusal || FEEDBACK_TEXTS.notSent));
   }
 
   private close(): void {

@@ -5,8 +5,9 @@ import { onSessionEnd } from '../home/session-reset';
 import { getLoginUser, setLoginUser } from '../shell/preferences';
 import { LoginUserData } from '../signin/login-signup-model';
 import { type UserProfile, UserProfileModel } from './user-profile-model';
+import { texts } from '../i18n';
 
-export const PROFILE_UPDATED = 'ProfileUpdated successfully';
+export const PROFILE_TEXTS = texts({ updated: 'profile.updated' });
 
 /** The profile requests; one instance serves the whole app and keeps the last loaded profile. */
 export class UserProfileController extends BaseModel {
@@ -53,7 +54,7 @@ export class UserProfileController extends BaseModel {
           this.profile.name = data.user.name;
           if (data.user.photo) this.profile.photo = data.user.photo;
         }
-        Common.showErrorToastMsg(PROFILE_UPDATED);
+        Common.showErrorToastMsg(PROFILE_TEXTS.updated);
         this.onNotify(data.m ?? '', Status.SUCCESS);
         return true;
       }

@@ -4,8 +4,8 @@ import { setNet, shownToasts, Status, TransportError } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, NOT_A_PICTURE, setPlatform } from '../platform';
 import { AppNavigator } from '../shell/navigator';
 import { getLoginUser, setLoginUser } from '../shell/preferences';
-import { EditProfileDialogState, SAVE_FAILED } from './edit-profile-state';
-import { PROFILE_UPDATED, UserProfileController } from './user-profile-controller';
+import { EditProfileDialogState, EDIT_PROFILE_TEXTS } from './edit-profile-state';
+import { PROFILE_TEXTS, UserProfileController } from './user-profile-controller';
 import { UserProfileScreenState } from './user-profile-screen-state';
 
 const me = { id: '7', name: 'Ada', email: 'ada@example.com', photo: null, api_key: 'k', token: 't' };
@@ -181,7 +181,7 @@ describe('EditProfileDialog', () => {
     expect(sent.headers).toEqual({ Apikey: 'k', Token: 't' });
     expect(getLoginUser()).toMatchObject({ name: 'Ada L', api_key: 'k', token: 't' });
     expect(controller.profile).toMatchObject({ name: 'Ada L', photo: 'old.jpg' });
-    expect(shownToasts).toEqual([PROFILE_UPDATED]);
+    expect(shownToasts).toEqual([PROFILE_TEXTS.updated]);
     expect(await closed).toBe(true);
     expect(nav.routes.map((r) => r.element)).toEqual(['home']);
   });
@@ -215,8 +215,8 @@ describe('EditProfileDialog', () => {
 
   it.each([
     ['a refusal shows the server’s words', { s: 0, m: 'This user name is already taken.' }, ['This user name is already taken.']],
-    ['a lost answer says that saving failed', () => Promise.reject(new TransportError('connection', 'offline')), [SAVE_FAILED]],
-    ['an unreadable answer says that saving failed', { s: 1, r: {} }, [SAVE_FAILED]],
+    ['a lost answer says that saving failed', () => Promise.reject(new TransportError('connection', 'offline')), [EDIT_PROFILE_TEXTS.saveFailed]],
+    ['an unreadable answer says that saving failed', { s: 1, r: {} }, [EDIT_PROFILE_TEXTS.saveFailed]],
   ])('%s, takes the progress dialog down and keeps the dialog with the input', async (_name, answer, toasts) => {
     const { state } = await openDialog();
     fake.on('updateUserProfile', answer);
