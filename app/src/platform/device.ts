@@ -12,7 +12,7 @@ import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';
 import { classifyConnection, takeCodeAddress, takeInviteAddress } from './probes';
 import { createFirebasePush } from './push';
-import { KEY_PREFIX, LANGUAGE_KEY, localStorageRaw, mapRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
+import { KEY_PREFIX, LANGUAGE_KEY, localStorageRaw, mapRaw, movedRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
 import type { PickedFile, Platform } from './types';
 import { createDeviceReminders } from './reminders';
 
@@ -38,6 +38,28 @@ function preferencesRaw(): RawStore {
     set: async (key, value) => (await load()).set({ key, value }),
     remove: async (key) => (await load()).remove({ key }),
     keys: async () => (await (await load()).keys()).keys,
+  };
+}
+
+/**
+ * The Keychain (iOS) and the Keystore-encrypted store (Android): the session keys live there on the
+ * phones, out of the plain preference file that backups and a rooted phone's file browser can read.
+ * Only on this device (no iCloud keychain, not restored onto another phone), readable once the phone
+ * has been unlocked after a restart.
+ */
+function secureStorageRaw(): RawStore {
+  let loading: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage> | null = null;
+  const load = () =>
+    (loading ??= import('@aparajita/capacitor-secure-storage').then(async (m) => {
+      await m.SecureStorage.setSynchronize(false);
+      await m.SecureStorage.setDefaultKeychainAccess(m.KeychainAccess.afterFirstUnlockThisDeviceOnly);
+      return m.SecureStorage;
+    }));
+  return {
+    get: async (key) => (await load()).getItem(key),
+    set: async (key, value) => (await load()).setItem(key, value),
+    remove: async (key) => (await load()).removeItem(key),
+    keys: async () => (await load()).keys(),
   };
 }
 
@@ -121,7 +143,8 @@ export function createDevicePlatform(): Platform {
 
   return {
     keyValue: prefixedStore(raw, KEY_PREFIX),
-    secureStore: prefixedStore(raw, SECURE_PREFIX),
+    // On the phones the keys moved from the preference store at the first start of this version.
+    secureStore: prefixedStore(native ? movedRaw(secureStorageRaw(), raw, SECURE_PREFIX) : raw, SECURE_PREFIX),
     push: createFirebasePush({ native, firebaseConfig: import.meta.env?.VITE_FIREBASE_CONFIG }),
     appLinks: {
       async getInitialLink() {

@@ -22,6 +22,56 @@ export function prefixedStore(raw: RawStore, prefix: string): KeyValueStore {
   };
 }
 
+/**
+ * A store kept in `secure` that takes over, the first time it is used after an update, the keys an
+ * older version kept under `prefix` in `legacy` (the plain preference store). A key leaves the old
+ * store only once the new one holds it; while the secure store cannot be used, reads fall back to
+ * the old copy, so nobody is signed out by a failing move (it is tried again at the next use).
+ */
+export function movedRaw(secure: RawStore, legacy: RawStore, prefix: string): RawStore {
+  let moved: Promise<void> | null = null;
+  const move = async () => {
+    for (const key of await legacy.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const value = await legacy.get(key);
+      // A value written by this version since wins over the old copy.
+      if (value !== null && (await secure.get(key)) === null) await secure.set(key, value);
+      await legacy.remove(key);
+    }
+  };
+  const ready = async (): Promise<boolean> => {
+    moved ??= move().catch((e) => {
+      moved = null;
+      throw e;
+    });
+    try {
+      await moved;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    async get(key) {
+      if (!(await ready())) return (await secure.get(key).catch(() => null)) ?? legacy.get(key);
+      return secure.get(key);
+    },
+    async set(key, value) {
+      await ready();
+      await secure.set(key, value);
+    },
+    async remove(key) {
+      await ready();
+      await secure.remove(key);
+      await legacy.remove(key);
+    },
+    async keys() {
+      await ready();
+      return [...new Set([...(await secure.keys()), ...(await legacy.keys()).filter((k) => k.startsWith(prefix))])];
+    },
+  };
+}
+
 export function localStorageRaw(storage: Storage): RawStore {
   return {
     async get(key) {
