@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +14,7 @@ import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
 import { startLive } from './live/index.js';
+import { countMails, countPushes, httpRequests, registry, routeLabel } from './metrics/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail, isDeletedAccountWrite } from './kit/index.js';
@@ -249,6 +251,15 @@ export function buildServer(deps: Deps): FastifyInstance {
   const appPage = registerWeb(app, deps.settings.appDist);
   app.decorate('appPage', appPage);
 
+  app.addHook('onResponse', (req, reply, done) => {
+    httpRequests.observe(
+      { route: routeLabel(req.routeOptions.url), method: req.method, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
+  registerMetrics(app, deps.settings.metricsToken);
+
   // A load balancer stops sending here once a stopping process says it is not ready.
   app.decorate('draining', false);
   // Closing the port ends only idle connections; a busy keep-alive connection would hold the stop
@@ -295,6 +306,25 @@ export function buildServer(deps: Deps): FastifyInstance {
   return app;
 }
 
+/**
+ * `/metrics` for a Prometheus scraper, only with METRICS_TOKEN set and only for a request that
+ * carries it as a bearer token. The tokens are compared as hashes, so the time taken says nothing
+ * about how much of a guess was right, not even its length.
+ */
+function registerMetrics(app: FastifyInstance, token: string | null): void {
+  if (!token) return;
+  const expected = crypto.createHash('sha256').update(token).digest();
+  app.get('/metrics', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    const given = crypto.createHash('sha256').update(match?.[1] ?? '').digest();
+    if (!match || !crypto.timingSafeEqual(expected, given)) {
+      return reply.code(401).header('www-authenticate', 'Bearer realm="metrics"').send(fail(UNAUTHORISED));
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+}
+
 /** Opens the database (migrated) and the outside services the settings ask for. */
 export async function openDeps(
   settings: Settings,
@@ -317,8 +347,8 @@ export async function openDeps(
     reads: database.reads,
     dialect: database.dialect,
     dataDir: settings.dataDir,
-    mailer: createMailer(settings, log),
-    push: createPushSender(settings, log),
+    mailer: countMails(createMailer(settings, log)),
+    push: countPushes(createPushSender(settings, log)),
     files: createFileStore(settings, database.db),
     settings,
     close: database.close,

@@ -3,6 +3,7 @@ import { postDueResults } from './queries/challenge-results.js';
 import { pushesSettled } from './queries/chat-store.js';
 import { sendDueReminders } from './queries/reminders.js';
 import { sweepExpired } from './kit/index.js';
+import { runJob } from './metrics/index.js';
 import { seedDemo } from './seed.js';
 import { readSettings, type Settings } from './settings.js';
 
@@ -25,20 +26,20 @@ if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));
 
 // Housekeeping of expired rows, every ten minutes from each process; running it twice is harmless.
 const sweeper = setInterval(() => {
-  sweepExpired(deps.db, settings).catch((e) => app.log.warn(e, 'sweeping expired rows failed'));
+  runJob('sweep', () => sweepExpired(deps.db, settings)).catch((e) => app.log.warn(e, 'sweeping expired rows failed'));
 }, 10 * 60 * 1000);
 sweeper.unref();
 
 // Results of challenges that have just ended, for groups nobody opens; the claim makes every process safe to run it.
 const results = setInterval(() => {
-  postDueResults(deps.db).catch((e) => app.log.warn(e, 'posting challenge results failed'));
+  runJob('challenge_results', () => postDueResults(deps.db)).catch((e) => app.log.warn(e, 'posting challenge results failed'));
 }, 5 * 60 * 1000);
 results.unref();
 
 // Daily reminders, looked for twice a minute so that one comes within a minute of its time; each
 // person's claim of the day makes every process safe to run it.
 const reminders = setInterval(() => {
-  sendDueReminders(deps).catch((e) => app.log.warn(e, 'sending daily reminders failed'));
+  runJob('reminders', () => sendDueReminders(deps)).catch((e) => app.log.warn(e, 'sending daily reminders failed'));
 }, 30 * 1000);
 reminders.unref();
 

@@ -11,6 +11,7 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
+import { observeStatement, watchPool } from '../metrics/index.js';
 import { isPostgresUrl } from '../settings.js';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
@@ -58,9 +59,15 @@ export interface DatabaseOptions {
   onQuery?: (query: CompiledQuery) => void;
 }
 
-function logOption(options: DatabaseOptions): { log?: (event: LogEvent) => void } {
+/** Every statement's time goes to the metrics; a test that asked for them hears the statements too. */
+function logOption(options: DatabaseOptions, dialect: Dialect): { log: (event: LogEvent) => void } {
   const hear = options.onQuery;
-  return hear ? { log: (event) => hear(event.query) } : {};
+  return {
+    log: (event) => {
+      observeStatement(dialect, event.queryDurationMillis, event.level === 'error');
+      hear?.(event.query);
+    },
+  };
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
@@ -138,9 +145,9 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
       createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
-    ...logOption(options),
+    ...logOption(options, 'sqlite'),
   });
-  const reads = new Kysely<DB>({ dialect: readerDialect(readers), ...logOption(options) });
+  const reads = new Kysely<DB>({ dialect: readerDialect(readers), ...logOption(options, 'sqlite') });
   return {
     db,
     reads,
@@ -265,8 +272,17 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
     client.on('error', (e) => console.warn('PostgreSQL dropped a connection in use:', e.message));
   });
   if (options.preparedStatements !== false) nameRepeatedStatements(pool);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options) });
-  return { db, reads: db, dialect: 'postgres', close: () => db.destroy() };
+  const forgetPool = watchPool(pool);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options, 'postgres') });
+  return {
+    db,
+    reads: db,
+    dialect: 'postgres',
+    close: async () => {
+      forgetPool();
+      await db.destroy();
+    },
+  };
 }
 
 /** Opens and brings the schema up to date in one step, as the process and the tests do. */

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
+import { watchLiveChannels, watchNewsBus } from '../metrics/index.js';
 import { LiveHub } from './hub.js';
 import { attachNews, createNewsBus, detachNews, newsOf } from './news.js';
 import { registerLive } from './route.js';
@@ -31,5 +32,10 @@ export function startLive(app: FastifyInstance, deps: Deps): void {
   }
   const hub = new LiveHub(deps.db, bus, { sessionIdleDays: deps.settings.sessionIdleDays, warn: (line) => app.log.warn(line) });
   app.decorate('live', hub);
+  const heard = bus;
+  const unwatch = [watchLiveChannels(() => hub.size), watchNewsBus(() => (heard.up ? 1 : 0))];
+  app.addHook('onClose', async () => {
+    for (const stop of unwatch) stop();
+  });
   registerLive(app, hub);
 }

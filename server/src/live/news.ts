@@ -20,6 +20,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from '../db/index.js';
 import type { DB } from '../db/schema.js';
+import { newsPublished } from '../metrics/index.js';
 
 /** `g:<group id>`, `p:<lower user id>:<higher user id>`, `u:<user id>`, `r:<user id>` or `s:<session id>`. */
 export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}` | `r:${number}` | `s:${number}`;
@@ -76,7 +77,11 @@ export function newsOf(db: Kysely<DB>): NewsBus | undefined {
 export function publishNews(db: Kysely<DB>, ...keys: NewsKey[]): void {
   if (db.isTransaction) throw new Error('News are published after the commit, not inside the transaction.');
   // A database without a bus (a script, the demo seed) has nobody listening.
-  if (keys.length > 0) buses.get(db)?.publish(keys);
+  if (keys.length === 0) return;
+  const bus = buses.get(db);
+  if (!bus) return;
+  newsPublished.inc(keys.length);
+  bus.publish(keys);
 }
 
 type Listener<T> = (value: T) => void;
