@@ -16,6 +16,7 @@ export async function addModeration(db: Kysely<any>, dialect: Dialect): Promise<
     dialect === 'sqlite'
       ? sql`(strftime('%Y-%m-%d %H:%M:%S', 'now'))`
       : sql`to_char(now() at time zone 'utc', 'YYYY-MM-DD HH24:MI:SS')`;
+  // biome-ignore lint/suspicious/noExplicitAny: as above
   const id = (tb: ReturnType<Kysely<any>['schema']['createTable']>) =>
     tb.addColumn('id', dialect === 'sqlite' ? 'integer' : 'serial', (c) =>
       dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
