@@ -7,12 +7,14 @@
 // binary inside it) into .tmp/node22 and runs the CLI with it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
-const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+// Found from the app, as Node would: npm may keep it in app/node_modules or hoist it to the root.
+const cli = path.join(path.dirname(createRequire(path.join(appDir, 'package.json')).resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');
 const NODE22 = '22.24.0';
 
 function fail(message) {

@@ -25,6 +25,9 @@ const mark = (size) => sharp(logo, { density: 600 }).resize(size, size).png().to
 async function onBackground(width, height, markSize, file, background = BACKGROUND) {
   await sharp({ create: { width, height, channels: 3, background } })
     .composite([{ input: await mark(markSize), gravity: 'centre' }])
+    // Compositing the mark brings its alpha channel along; the ground is opaque, so it goes (the App
+    // Store refuses an icon that has one, even a fully opaque one).
+    .removeAlpha()
     .png()
     .toFile(file);
 }
