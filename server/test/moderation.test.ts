@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newsOf } from '../src/live/news.js';
 import { REMOVED_TEXT } from '../src/queries/moderation.js';
 import { ADMIN_TEXTS } from '../src/web/admin.js';
@@ -19,7 +19,8 @@ function form(app: FastifyInstance, url: string, fields: Record<string, string>,
 /** Signs in to the console the way a browser does; answers the cookie and a form token. */
 async function signInOperator(t: TestServer, email = OPERATOR): Promise<{ cookie: string; csrf: string; setCookie: string }> {
   await form(t.app, '/admin/sign-in', { step: 'mail', email });
-  const code = t.outbox().filter((m) => m.to === email && m.code).pop()!.code!;
+  // The mail goes out after the answer.
+  const code = await vi.waitFor(() => t.outbox().filter((m) => m.to === email && m.code).pop()!.code!);
   const signedIn = await form(t.app, '/admin/sign-in', { step: 'code', email, code });
   expect(signedIn.statusCode).toBe(303);
   const setCookie = String(signedIn.headers['set-cookie']);
@@ -102,11 +103,17 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect(page.body).not.toMatch(/moderat|report/i);
     const asked = await form(t.app, '/admin/sign-in', { step: 'mail', email: author.email });
     expect(asked.body).toContain(ADMIN_TEXTS.codeSent);
+    // The same work as for an operator (a code is stored, so the answer takes as long), but no mail.
+    expect(await t.db.selectFrom('otp_codes').select('id').where('email_lower', '=', `operator ${author.email}`).execute()).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 50));
     expect(t.outbox().filter((m) => m.to === author.email)).toEqual([]);
     // An app sign-in code is no console code.
     const appUser = await signUp(t.app);
     await postForm(t.app, '/rest/sendOtp', { email: appUser.email });
     const appCode = t.outbox().filter((m) => m.to === appUser.email && m.code).pop()!.code!;
+    // The app's code mail just went to this address, and the next one would wait 30 s.
+    await t.db.deleteFrom('rate_events').execute();
+    await form(t.app, '/admin/sign-in', { step: 'mail', email: appUser.email });
     const tried = await form(t.app, '/admin/sign-in', { step: 'code', email: appUser.email, code: appCode });
     expect(tried.statusCode).toBe(200);
     expect(tried.headers['set-cookie']).toBeUndefined();

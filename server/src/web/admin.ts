@@ -54,7 +54,6 @@ export const ADMIN_TEXTS = {
   signInTitle: 'Sign in',
   codeSent: 'If this address may sign in here, we have mailed it a six-digit code.',
   mailSubject: 'Your sign-in code',
-  mailFailed: 'We could not send the email. Please try again.',
   formExpired: 'This form has expired. Please try again.',
   noReason: 'Please say why: the person concerned is told.',
   reasonTooLong: `A reason has at most ${MAX_REASON} characters.`,
@@ -514,23 +513,28 @@ export function registerAdminConsole(app: FastifyInstance, limits: SigninLimits 
     const codeKey = operatorCodeKey(address.emailLower);
     try {
       if (fields.step !== 'code') {
-        // Counted whoever asks, so that the answers and limits are the same for an operator and a stranger.
+        // Every address costs the same work (the counts, a stored code), and the mail goes out after
+        // the answer: otherwise the answer's time would tell which addresses are operators'. A mail
+        // that fails is logged and costs nothing; the operator asks again when none comes.
         const admitted = await admitCodeMail(deps.db, deps.dialect, address.emailLower, clientKey(req), limits);
+        const issued = await issueCode(deps.db, deps.settings, codeKey, limits);
         if (isOperator) {
-          const issued = await issueCode(deps.db, deps.settings, codeKey, limits);
-          try {
-            await deps.mailer.send({ to: address.email, subject: T.mailSubject, text: mailText(issued.code, issued.minutes), code: issued.code });
-          } catch (e) {
-            await issued.forget();
-            await admitted.refund();
-            req.log.error({ err: e }, 'operator code mail failed');
-            throw new Refusal(T.mailFailed);
-          }
+          const log = req.log;
+          setImmediate(() => {
+            deps.mailer
+              .send({ to: address.email, subject: T.mailSubject, text: mailText(issued.code, issued.minutes), code: issued.code })
+              .catch(async (e) => {
+                log.error({ err: e }, 'operator code mail failed');
+                if (!deps.logger) console.warn(`An operator code mail failed: ${(e as Error).message}`);
+                await issued.forget().catch(() => {});
+                await admitted.refund().catch(() => {});
+              });
+          });
         }
         return html(reply, codePage(address.email, null));
       }
       const code = String(fields.code ?? '').trim().slice(0, 12);
-      // A stranger's address holds no code, so its checks fail like a wrong code, counted the same way.
+      // A stranger's address holds a code nobody was sent: its checks fail as wrong codes, counted the same way.
       await takeCode(deps.db, deps.settings, { emailLower: address.emailLower, codeKey, otp: code, client: clientKey(req) }, limits);
       if (!isOperator) throw new Refusal(CODE_TEXTS.wrongCode);
       const token = await openOperatorSession(deps.db, address.emailLower);
@@ -538,8 +542,7 @@ export function registerAdminConsole(app: FastifyInstance, limits: SigninLimits 
       return toQueue(reply);
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
-      const message = !isOperator && fields.step === 'code' && e.message === CODE_TEXTS.codeExpired ? CODE_TEXTS.wrongCode : e.message;
-      return html(reply, fields.step === 'code' ? codePage(address.email, message) : emailPage(address.email, message));
+      return html(reply, fields.step === 'code' ? codePage(address.email, e.message) : emailPage(address.email, e.message));
     }
   });
 
