@@ -83,6 +83,7 @@ test('an operator removes a message reported in the app, and the reporter’s ph
   // The moderation log names the operator and the step.
   await desk.getByRole('link', { name: 'Moderation log' }).click();
   await expect(desk.getByRole('row').filter({ hasText: 'removed message' }).filter({ hasText: OPERATORS.remove }).first()).toBeVisible();
+  await expectAccessible(desk, 'the moderation log');
   await desk.context().close();
   await author.context.close();
   await reporter.context.close();

@@ -208,6 +208,33 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect((await t.app.inject({ url: '/admin/', headers: { cookie } })).body).not.toContain(`/admin/reports/${reports[0].id}"`);
   });
 
+  it('removes a message of a person conversation for both of them', async () => {
+    const rude = await signUp(t.app, undefined, 'rude');
+    const sent = await postForm(
+      t.app,
+      '/rest/insertMsg_new',
+      { login_id: rude.userId, receiver_id: reporter.userId, is_group: '0', msg: 'you are worthless', msg_type: '1', file_type: '0' },
+      rude.headers,
+    );
+    const messageId = Number(sent.json().r.id);
+    const id = await report(t, reporter, { user: rude.userId }, 'insults me in private');
+    const page = (await t.app.inject({ url: `/admin/reports/${id}`, headers: { cookie: op.cookie } })).body;
+    expect(page).toContain('Their conversation with the reporter');
+    const opened = await postForm(t.app, '/rest/MygetChatMsgs', { login_id: reporter.userId, receiver_id: rude.userId, is_group: '0' }, reporter.headers);
+    const changeId = opened.json().change_id;
+    const done = await form(t.app, `/admin/reports/${id}`, { csrf: op.csrf, action: 'hide', message_id: String(messageId), reason: 'Insults' }, op.cookie);
+    expect(done.headers.location).toBe('/admin/?done=removed');
+    const polled = await postForm(
+      t.app,
+      '/rest/MygetChatMsgs',
+      { login_id: reporter.userId, receiver_id: rude.userId, is_group: '0', first_msg_id: messageId, change_id: changeId },
+      reporter.headers,
+    );
+    expect(polled.json().changes).toEqual([{ id: String(messageId), message: expect.objectContaining({ msg: REMOVED_TEXT }) }]);
+    const theirs = await postForm(t.app, '/rest/MygetChatMsgs', { login_id: rude.userId, receiver_id: reporter.userId, is_group: '0' }, rude.headers);
+    expect(theirs.json().rs.map((m: { msg: string }) => m.msg)).toEqual([REMOVED_TEXT]);
+  });
+
   it('suspends an account: its sessions and channels end, and sign-in is refused until the end', async () => {
     const bad = await signUp(t.app, undefined, 'troll');
     const id = await report(t, reporter, { user: bad.userId }, 'keeps insulting me');
