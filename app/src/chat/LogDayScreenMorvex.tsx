@@ -89,6 +89,14 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
           <ul className="orvalo-date-strip" aria-label={t('chat.log.days')} aria-describedby={state.dateError ? 'logday-date-error' : undefined}>
             {cards.map((card) => dateCard(state, card))}
           </ul>
+          {state.daysFailed ? (
+            <div className="orvalo-logday-days-failed" role="alert">
+              <p>{t('logDay.daysFailed')}</p>
+              <button type="button" onClick={() => void state.loadLoggedDays()}>
+                {t('common.tryAgain')}
+              </button>
+            </div>
+          ) : null}
           {state.dateError ? (
             <p id="logday-date-error" className="orvalo-logday-failure" role="alert">
               {state.dateError}

@@ -240,6 +240,19 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
   );
 }
 
+/** What keeps the chat from being whole just now, said under its header with the way to try again. */
+function ChatNotice({ state }: { state: MyGroupChatScreenState }) {
+  if (!state.detailsFailed) return null;
+  return (
+    <div className="chat-notice" role="status" data-testid="chat-notice">
+      <p>{t('chat.detailsFailed')}</p>
+      <button type="button" onClick={() => void state.loadDetails()}>
+        {t('common.tryAgain')}
+      </button>
+    </div>
+  );
+}
+
 /** The conversation of a group or of one other person. */
 export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
   const state = useScreenState(() => new MyGroupChatScreenState(props));
@@ -247,6 +260,7 @@ export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
     <div className="chat-screen" data-testid="chat">
       <div className="chat-body">
         <ChatHeader state={state} />
+        <ChatNotice state={state} />
         {state.waiting ? (
           <div className="chat-waiting" role="progressbar" aria-label={t('chat.loadingMessages')}>
             <div className="orvalo-spinner" />

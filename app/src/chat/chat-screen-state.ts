@@ -3,7 +3,7 @@ import { GroupDetailController } from '../groups/group-detail-controller';
 import { refreshFlag } from '../groups/group-detail-values';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
+import { authHeaders, Common, isOk, messageOf, net, restUrl, Status } from '../net';
 import { type ConnectionKind, lastPathSegment, type PickedFile, platform } from '../platform';
 import { type Route, navigator } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
@@ -50,6 +50,8 @@ export class MyGroupChatScreenState extends ScreenState {
   readonly groupDetailController = new GroupDetailController();
   connection: ConnectionKind | 'none' = 'none';
   mentionCandidates: MentionCandidate[] = [];
+  /** The group's details got no answer: the chat says so, with "Try again". */
+  detailsFailed = false;
   /** Why the server refused the last message, shown by the field; cleared by typing or a sent message. */
   sendError: string | null = null;
   readonly mentionsKey = new MentionsFieldController();
@@ -211,11 +213,21 @@ export class MyGroupChatScreenState extends ScreenState {
     }
   }
 
-  private async loadDetails(): Promise<void> {
+  async loadDetails(): Promise<void> {
     // A person's id is no group id: asking for it would read some other group's record (and show its
     // refusal as a toast), while a person conversation needs nothing from it.
     const details = this.isGroup ? await this.groupDetailController.getGroupDetails(this.receiverId) : null;
     if (!this.mounted) return;
+    // Unanswered (not refused): the title cannot open the details, so the chat says so and offers
+    // to ask again; it does not decide anything about membership from nothing.
+    this.detailsFailed = this.isGroup && details === null && this.groupDetailController.status === Status.FAILED;
+    if (this.detailsFailed) {
+      this.setState(() => {
+        this.groupOrUser();
+        chatValues.openedChatKey = this.chatKey;
+      });
+      return;
+    }
     if (this.isUserAlreadyJoined === '0' || this.isUserAlreadyJoined === null) {
       this.replaceWithGroupDetail(details);
     }

@@ -58,6 +58,8 @@ export class LogDayScreenMorvexState extends ScreenState {
   /** A refusal about the day, the message or the score, shown beside it. */
   dateError: string | null = null;
   messageError: string | null = null;
+  /** Which days are logged could not be read: said by the strip, with "Try again". */
+  daysFailed = false;
   scoreError: string | null = null;
   readonly groupDetailController: GroupDetailController;
   private readonly now: () => Date;
@@ -88,7 +90,13 @@ export class LogDayScreenMorvexState extends ScreenState {
   }
 
   async loadLoggedDays(): Promise<void> {
-    await this.groupDetailController.getUserDaylogStats(this.group.id);
+    if (this.daysFailed) this.setState(() => (this.daysFailed = false));
+    const ok = await this.groupDetailController.getUserDaylogStats(this.group.id);
+    if (!ok) {
+      // Unknown logged days would all look free: the strip says they could not be read instead.
+      if (this.mounted) this.setState(() => (this.daysFailed = true));
+      return;
+    }
     const model = this.groupDetailController.getUserDaylogStatsModel;
     const days = (model?.rs ?? []).flatMap((r) => (r.log_date ? [r.log_date] : []));
     const serverToday = parseDayText(model?.today);

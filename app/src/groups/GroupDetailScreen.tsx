@@ -400,12 +400,20 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
         </div>
         <span className="group-hello" title="hello" aria-hidden="true" />
         {headerHeightContent(group, true)}
-        {!state.isJoined ? (
+        {state.knowsMembership && !state.isJoined ? (
           <button type="button" className="group-join-button" onClick={() => state.join()}>
             {t('groups.joinToAct')}
           </button>
         ) : null}
       </header>
+      {state.detailsFailed || state.membersFailed ? (
+        <div className="group-load-failed" role="alert">
+          <p>{t('groupDetail.loadFailed')}</p>
+          <button type="button" className="orvalo-page-failed-retry" onClick={() => state.tryAgain()}>
+            {t('common.tryAgain')}
+          </button>
+        </div>
+      ) : null}
       {group.active_challenge ? (
         <div className="group-challenge-card">
           {challengeSummaryWidget({

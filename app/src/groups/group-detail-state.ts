@@ -1,4 +1,4 @@
-import { challengeLength } from '../chat/challenge-progress';
+import { challengeLength, COMING } from '../chat/challenge-progress';
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { Common } from '../net';
 import { navigator, type Route } from '../shell/navigator';
@@ -17,7 +17,7 @@ import {
   leaveGroup,
   showAlertDialog,
 } from './group-detail-actions';
-import type { GroupDetailController } from './group-detail-controller';
+import { GroupDetailController } from './group-detail-controller';
 import { dayCountOf, generateLogsTable, populatMemberArray, todayColumnOf, userIdNumber } from './group-detail-table';
 import { applySwitchs, flipRefreshFlag, groupDetailValues as v } from './group-detail-values';
 import type { ActiveChallenge, groupMember, GroupDetails, NextChallenges } from './group-records';
@@ -73,10 +73,16 @@ export const dialogOpeners: DialogOpeners = {
 
 export class GroupDetailScreenState extends ScreenState {
   readonly group: GroupDetail;
-  readonly challenge: ActiveChallenge | NextChallenges | null;
-  readonly challengeStatus: number;
+  challenge: ActiveChallenge | NextChallenges | null;
+  challengeStatus: number;
   readonly groupDetailController: GroupDetailController | null;
-  readonly groupDetails: GroupDetails | null;
+  /** The full record: handed over by the chat, or loaded here when the screen opened from its address. */
+  groupDetails: GroupDetails | null;
+  /** The group's record could not be loaded: the screen says so, with a way to try again. */
+  detailsFailed = false;
+  /** The member list could not be loaded (offline, out of reach): a note instead of a spinner. */
+  membersFailed = false;
+  private readonly challengeHanded: boolean;
   readonly receive_notification: string | null;
   readonly chatMessagesController = new ChatMessagesController();
   /** The navigator entry of this screen, so that it closes itself even from under a dialog. */
@@ -90,15 +96,21 @@ export class GroupDetailScreenState extends ScreenState {
   constructor(props: GroupDetailScreenProps, private readonly now: () => Date = () => new Date()) {
     super();
     this.group = props.group;
-    this.challenge = props.challenge ?? null;
-    this.challengeStatus = props.challengeStatus ?? -1;
-    this.groupDetailController = props.groupDetailController ?? null;
+    this.challenge = props.challenge ?? props.group.active_challenge ?? null;
+    this.challengeStatus = props.challengeStatus ?? (props.group.active_challenge ? 1 : -1);
+    this.challengeHanded = props.challenge !== undefined;
+    this.groupDetailController = props.groupDetailController ?? (props.groupDetails ? null : new GroupDetailController());
     this.groupDetails = props.groupDetails ?? null;
     this.receive_notification = props.receive_notification ?? null;
   }
 
   get activeChallenge(): ActiveChallenge | null {
     return this.group.active_challenge;
+  }
+
+  /** Until the group's record is known, whether the user is a member is not: no join button yet. */
+  get knowsMembership(): boolean {
+    return this.groupDetails !== null;
   }
 
   /** The signed-in user is a member: the group record counts them as joined. */
@@ -140,9 +152,11 @@ export class GroupDetailScreenState extends ScreenState {
     flipRefreshFlag();
     const current = () => this.opening === openings;
 
+    if (!this.groupDetails) void this.loadDetails();
     const groupId = this.group.id ?? '';
     const members = this.chatMessagesController.getGroupMembers(groupId).then((list) => {
       if (!current()) return list;
+      this.membersFailed = list === null;
       v.memberList = list;
       v.isloading = false;
       flipRefreshFlag();
@@ -162,6 +176,45 @@ export class GroupDetailScreenState extends ScreenState {
       if (!current()) return;
       this.tableFrom(dayLogs, list, challenge);
     });
+  }
+
+  /** The group's record, when the chat did not hand it over (an address, a reload). */
+  async loadDetails(): Promise<void> {
+    const controller = this.groupDetailController;
+    if (!controller) return;
+    this.setState(() => (this.detailsFailed = false));
+    const details = await controller.getGroupDetails(this.group.id);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.groupDetails = details;
+      this.detailsFailed = details === null;
+      if (details) {
+        v.publicStatus = details.is_restricted !== '0';
+        v.inviteStatus = details.isEnabled !== '0';
+        if (!this.challengeHanded) this.pickChallenge(details);
+      }
+    });
+  }
+
+  /** As the chat picks it: the running challenge, else the next, else the last finished one. */
+  private pickChallenge(details: GroupDetails): void {
+    const next = details.next_challenges?.[0] ?? null;
+    const old = details.old_challenges ?? [];
+    if (this.activeChallenge) [this.challenge, this.challengeStatus] = [this.activeChallenge, 1];
+    else if (next) [this.challenge, this.challengeStatus] = [next, COMING];
+    else if (old.length > 0) [this.challenge, this.challengeStatus] = [old[old.length - 1], 0];
+  }
+
+  /** The note's "Try again": what failed is asked for again, the table with it. */
+  tryAgain(): void {
+    if (this.membersFailed || this.dayLogsFailed) {
+      this.membersFailed = false;
+      // Its start asks for the record too while none is known.
+      this.initState();
+    } else if (this.detailsFailed) {
+      void this.loadDetails();
+    }
+    this.setState();
   }
 
   private tableFrom(dayLogs: DaylogsList | null, list: groupMember[] | null, challenge: ActiveChallenge): void {

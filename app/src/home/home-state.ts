@@ -8,7 +8,7 @@ import { incomingLink } from '../shell/app-values';
 import { provideHomeListRefresh } from '../shell/home-list';
 import { HOME_TABS, type HomeTab } from '../shell/home-tabs';
 import { navigator } from '../shell/navigator';
-import { getLoginUser, PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
+import { getLoginUser, PrefKeys, Preferences, provideRestoreRetry, restoreFailed, restoreStarted, setLoginUser } from '../shell/preferences';
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
 import type { ChatList } from './chat-list-model';
@@ -69,6 +69,9 @@ export function refreshHomeList(): Promise<void> {
 }
 
 provideHomeListRefresh(refreshHomeList);
+// A screen opened from its address while the account could not be read tries it again from its own
+// "Try again": through the home screen on display, whose tabs then follow.
+provideRestoreRetry(() => (shownHome?.mounted ? shownHome : homeScreenMorvexState()).retry());
 
 /**
  * A second home state that is never shown; the log-day screen refreshes the conversation list (and
@@ -186,10 +189,12 @@ export class HomeScreenMorvexState extends HomeListState {
 
   /** The account's start: without a connection the stored lists and the tabs stay usable. */
   private startLogin(): void {
+    restoreStarted();
     const login = this.track(this.getLoginData());
     homeValues.futureLogin = login;
     this.offline = false;
     login.promise.catch(async () => {
+      if (homeValues.futureLogin === login) restoreFailed();
       const offline = (await platform().connectivity.check().catch(() => 'wifi')) === 'offline';
       if (homeValues.futureLogin === login && offline) this.setState(() => (this.offline = true));
     });

@@ -15,6 +15,61 @@ export const session: { loginUser: LoginUserLike | null } = { loginUser: null };
 
 export function setLoginUser(user: LoginUserLike | null): void {
   session.loginUser = user;
+  // Signed in: whoever waits for the user goes on. Signed out: nobody is coming, so they stop waiting.
+  restoreOutcome = user?.id ? 'done' : 'failed';
+  wakeWaiters();
+}
+
+/**
+ * The start restores the signed-in user from the server (the home screen does it); a screen opened
+ * at the same time from its address must not ask anything before that, since its requests name the
+ * user. Until the restore has ended either way, `whenSignedIn` waits.
+ */
+let restoreOutcome: 'pending' | 'done' | 'failed' = 'pending';
+let waiters: (() => void)[] = [];
+let retryRestore: (() => void) | null = null;
+
+function wakeWaiters(): void {
+  const woken = waiters;
+  waiters = [];
+  for (const w of woken) w();
+}
+
+/** A restore has begun: waiters wait for its outcome, even after an earlier one failed. */
+export function restoreStarted(): void {
+  if (getLoginUser()?.id) return;
+  restoreOutcome = 'pending';
+}
+
+/** The restore could not read the user (no connection, the server out of reach, a refusal). */
+export function restoreFailed(): void {
+  if (getLoginUser()?.id) return;
+  restoreOutcome = 'failed';
+  wakeWaiters();
+}
+
+/** How a screen's "Try again" restarts a failed restore; the home screen provides it. */
+export function provideRestoreRetry(retry: () => void): void {
+  retryRestore = retry;
+}
+
+/** The signed-in user once known; null when the restore failed or nobody is signed in. */
+export async function whenSignedIn(): Promise<LoginUserLike | null> {
+  for (;;) {
+    const user = getLoginUser();
+    if (user?.id) return user;
+    if (restoreOutcome === 'failed') return null;
+    await new Promise<void>((resolve) => waiters.push(resolve));
+  }
+}
+
+/** As `whenSignedIn`, but a failed restore is first tried again (a screen's "Try again"). */
+export function ensureSignedIn(): Promise<LoginUserLike | null> {
+  if (!getLoginUser()?.id && restoreOutcome === 'failed' && retryRestore) {
+    restoreOutcome = 'pending';
+    retryRestore();
+  }
+  return whenSignedIn();
 }
 
 export function getLoginUser(): LoginUserLike | null {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred, FakeNet, type SeenRequest } from '../home/test-net';
-import { setNet } from '../net';
+import { setNet, TransportError } from '../net';
+import { AddressUnavailableState } from './address-unavailable-state';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { keepStartAddress, openHome } from './address-pages';
 import { navigator } from './navigator';
-import { PrefKeys, Preferences, setLoginUser } from './preferences';
+import { PrefKeys, Preferences, provideRestoreRetry, restoreFailed, restoreStarted, setLoginUser } from './preferences';
 
 const me = { id: '3', name: 'ann', email: 'ann@example.test', api_key: 'K', token: 'T', created_at: '2023-01-01 00:00:00' };
 const dates = { created_at: '2023-01-01 00:00:00', updated_at: '2023-01-02 00:00:00' };
@@ -44,8 +45,6 @@ describe('opening the screen the app was started at', () => {
     ['/group/71/summary', ['home', 'chat', 'challengeSummary']],
     ['/group/71/log-day', ['home', 'chat', 'logDay']],
     ['/feedback?about=2&id=71&kind=1', ['home', 'feedback']],
-    // Not in the kept list, and no way to read a person by id: home alone.
-    ['/chat/person/9', ['home']],
   ])('%s opens %j from the kept conversation list, without the server', async (path, pages) => {
     at(path);
     await openHome();
@@ -67,16 +66,81 @@ describe('opening the screen the app was started at', () => {
     expect(stack()).toEqual([['home', { tab: 'settings' }]]);
   });
 
-  it('asks the server for a group that is not in the list, and opens home alone when it is refused', async () => {
+  it('asks the server for a group or a person not in the list: a non-member lands on the detail screen, a refusal on home', async () => {
     fake.on('getGroupDetails_new', (req: SeenRequest) =>
       req.fields.group_id === '99' ? { s: 1, m: '', r: { id: '99', title: 'Found by search', is_user_already_joined: '0' } } : { s: 0, m: 'This group is private.' },
     );
-    at('/chat/group/99');
-    await openHome();
-    expect(stack()[1]).toEqual(['chat', expect.objectContaining({ groupDetail: expect.objectContaining({ id: '99', title: 'Found by search' }), isUserAlreadyJoined: '0' })]);
+    fake.on('getPersonProfile', (req: SeenRequest) =>
+      req.fields.person_id === '9' ? { s: 1, m: '', r: { id: '9', name: 'cy', email: null, ...dates, groups: [] } } : { s: 0, m: 'This profile is not available.' },
+    );
+    for (const path of ['/chat/group/99', '/group/99/summary', '/group/99/log-day']) {
+      at(path);
+      await openHome();
+      expect(stack().slice(1), path).toEqual([['groupDetail', expect.objectContaining({ group: expect.objectContaining({ id: '99', title: 'Found by search' }), groupDetails: expect.objectContaining({ id: '99' }) })]]);
+    }
     at('/group/12');
     await openHome();
     expect(names()).toEqual(['home']);
+    at('/chat/person/9');
+    await openHome();
+    expect(stack()[1]).toEqual(['chat', expect.objectContaining({ userDetail: expect.objectContaining({ id: '9', name: 'cy' }) })]);
+    at('/chat/person/10');
+    await openHome();
+    expect(names()).toEqual(['home']);
+  });
+
+  it('opens nothing before the start has restored the signed-in user, whose id every first request names', async () => {
+    setLoginUser(null);
+    restoreStarted();
+    fake.on('getGroupDetails_new', { s: 1, m: '', r: { id: '99', title: 'Found by search', is_user_already_joined: '1' } });
+    at('/group/99');
+    const opening = openHome();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(names()).toEqual(['home']);
+    expect(fake.endpoints).toEqual([]);
+    setLoginUser(me as never);
+    await opening;
+    expect(names()).toEqual(['home', 'chat', 'groupDetail']);
+    expect(fake.seen.map((r) => r.fields.user_id)).toEqual(['3']);
+  });
+
+  it('without the user (offline, or the server out of reach), opens what was kept and a note for the rest, which tries again', async () => {
+    setLoginUser(null);
+    restoreStarted();
+    let retried = 0;
+    provideRestoreRetry(() => {
+      retried++;
+      setLoginUser(me as never);
+    });
+    at('/group/71/log-day');
+    const kept = openHome();
+    restoreFailed();
+    await kept;
+    expect(names()).toEqual(['home', 'chat', 'logDay']);
+    for (const path of ['/group/99', '/chat/person/9']) {
+      setLoginUser(null);
+      restoreFailed();
+      at(path);
+      await openHome();
+      expect(stack()[1], path).toEqual(['unavailable', expect.objectContaining({ offline: true })]);
+      expect(fake.endpoints).toEqual([]);
+    }
+    // Back online: "Try again" restores the user first, then the screen takes the note's place.
+    fake.on('getPersonProfile', { s: 1, m: '', r: { id: '9', name: 'cy', email: null, ...dates } });
+    const note = new AddressUnavailableState(navigator.top?.page?.args as never);
+    note.mounted = true;
+    note.initState();
+    await note.tryAgain();
+    expect(retried).toBe(1);
+    expect(names()).toEqual(['home', 'chat']);
+    expect(fake.seen.map((r) => [r.endpoint, r.fields.user_id])).toEqual([['getPersonProfile', '3']]);
+  });
+
+  it('an unanswered request shows the note, not home or a wrong screen', async () => {
+    fake.on('getGroupDetails_new', () => Promise.reject(new TransportError('connection', 'Failed to fetch')));
+    at('/group/99');
+    await openHome();
+    expect(stack()[1]).toEqual(['unavailable', expect.objectContaining({ offline: false })]);
   });
 
   it('gives way to a tap made while the address is found', async () => {

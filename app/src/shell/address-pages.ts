@@ -1,11 +1,12 @@
 import { COMING } from '../chat/challenge-progress';
 import { GroupDetailController } from '../groups/group-detail-controller';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
-import { GroupDetail } from '../groups/list-records';
+import { GroupDetail, UserDetail } from '../groups/list-records';
+import { authHeaders, Common, isOk, messageOf, net, restUrl, Status } from '../net';
 import { type ChatList, GetChatList } from '../home/chat-list-model';
-import { type Address, addressOf } from './addresses';
+import { type Address, addressOf, pathOf } from './addresses';
 import { navigator } from './navigator';
-import { getLoginUser, PrefKeys, Preferences } from './preferences';
+import { getLoginUser, type LoginUserLike, PrefKeys, Preferences, whenSignedIn } from './preferences';
 
 /**
  * Opening the screen the app was started at (a reload, a shared address) once the start-up checks
@@ -31,20 +32,6 @@ async function storedRows(): Promise<ChatList[]> {
   }
 }
 
-/**
- * The signed-in user, once the home screen has read the account (the requests below name them);
- * null when that takes longer than a start should wait.
- */
-async function signedInUser(waitMs = 10_000): Promise<{ id: string } | null> {
-  const until = Date.now() + waitMs;
-  for (;;) {
-    const user = getLoginUser();
-    if (user?.id) return { id: user.id };
-    if (Date.now() > until) return null;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 interface FoundGroup {
   group: GroupDetail;
   row: ChatList | null;
@@ -52,29 +39,49 @@ interface FoundGroup {
   controller: GroupDetailController;
 }
 
-async function findGroup(id: string): Promise<FoundGroup | null> {
+/** Why an address shows its note instead of its screen. */
+export type Unavailable = 'offline' | 'failed';
+
+/** A request that got no answer, as against one the server refused (which it has said why). */
+function unanswered(controller: GroupDetailController): boolean {
+  return controller.status === Status.FAILED;
+}
+
+async function findGroup(id: string, user: LoginUserLike | null): Promise<FoundGroup | Unavailable | null> {
   const controller = new GroupDetailController();
   const row = (await storedRows()).find((r) => r.is_group === '1' && r.group_detail?.id === id) ?? null;
   if (row?.group_detail) return { group: row.group_detail, row, details: null, controller };
   // A group the person is not in (found by a search): its record, if the server lets them see it.
-  if (!(await signedInUser())) return null;
+  if (!user) return 'offline';
   const details = await controller.getGroupDetails(id);
-  if (!details?.id) return null;
+  if (!details?.id) return unanswered(controller) ? 'failed' : null;
   return { group: GroupDetail.fromJson(details.toJson()), row: null, details, controller };
 }
 
 /** The challenge the group's pages show, picked as the chat picks it. */
-async function challengeOf(found: FoundGroup): Promise<{ challenge: ActiveChallenge | NextChallenges | null; status: number }> {
+async function challengeOf(found: FoundGroup, user: LoginUserLike | null): Promise<{ challenge: ActiveChallenge | NextChallenges | null; status: number }> {
   if (found.group.active_challenge) return { challenge: found.group.active_challenge, status: 1 };
-  const details = found.details ?? ((await signedInUser()) ? await found.controller.getGroupDetails(found.group.id) : null);
+  const details = found.details ?? (user ? await found.controller.getGroupDetails(found.group.id) : null);
   const next = details?.next_challenges?.[0];
   if (next) return { challenge: next, status: COMING };
   const old = details?.old_challenges ?? [];
   return old.length > 0 ? { challenge: old[old.length - 1], status: 0 } : { challenge: null, status: -1 };
 }
 
-/** The pages that show an address, bottom first, over the home screen; none when it cannot be shown. */
-export async function pagesOf(a: Address): Promise<(() => void)[]> {
+/**
+ * The pages that show an address, bottom first, over the home screen: none when the server refused
+ * it (it has said why), the note of an unavailable address when it could not be reached. `user` is
+ * the signed-in user, null when the start could not restore them (kept data is all there is).
+ */
+export async function pagesOf(a: Address, user: LoginUserLike | null): Promise<(() => void)[]> {
+  const pages = await plannedPages(a, user);
+  if (typeof pages !== 'string') return pages;
+  // The note stands for the screen, with its way to try again.
+  return [() => void navigator.pushPage('unavailable', { path: pathOf(a), offline: pages === 'offline' })];
+}
+
+/** The pages of an address, or why they cannot be drawn now. */
+export async function plannedPages(a: Address, user: LoginUserLike | null): Promise<(() => void)[] | Unavailable> {
   switch (a.page) {
     case 'home':
       return [];
@@ -83,12 +90,22 @@ export async function pagesOf(a: Address): Promise<(() => void)[]> {
     case 'chat':
       if (a.kind === 'person') {
         const row = (await storedRows()).find((r) => r.is_group !== '1' && r.user_detail?.id === a.id);
-        return row?.user_detail ? [() => void navigator.pushPage('chat', { isUserAlreadyJoined: '1', userDetail: row.user_detail })] : [];
+        if (row?.user_detail) return [() => void navigator.pushPage('chat', { isUserAlreadyJoined: '1', userDetail: row.user_detail })];
+        if (!user) return 'offline';
+        const person = await findPerson(a.id);
+        if (person === 'failed') return 'failed';
+        return person ? [() => void navigator.pushPage('chat', { isUserAlreadyJoined: '1', userDetail: person })] : [];
       }
   }
-  const found = await findGroup('groupId' in a ? a.groupId : a.id);
-  if (!found) return [];
+  const found = await findGroup('groupId' in a ? a.groupId : a.id, user);
+  if (found === null) return [];
+  if (typeof found === 'string') return found;
   const { group, row } = found;
+  // Someone who is not a member meets every page of a group at its detail screen, where they can join;
+  // its other pages would only be refused.
+  if (!row && found.details && !isMember(found.details)) {
+    return [() => void navigator.pushPage('groupDetail', { group, groupDetails: found.details, groupDetailController: found.controller })];
+  }
   // The group's own pages open over its chat, as they are reached in the app, so back leads there.
   const chat = () =>
     void navigator.pushPage('chat', {
@@ -105,11 +122,49 @@ export async function pagesOf(a: Address): Promise<(() => void)[]> {
       // A day is logged only while a challenge runs; after it, the address leads to the chat.
       return group.active_challenge ? [chat, () => void navigator.pushPage('logDay', { group })] : [chat];
     case 'challengeSummary': {
-      const { challenge, status } = await challengeOf(found);
-      const userId = (await signedInUser())?.id ?? null;
-      return [chat, () => void navigator.pushPage('challengeSummary', { group, userId, challenge, challengeStatus: status })];
+      const { challenge, status } = await challengeOf(found, user);
+      return [chat, () => void navigator.pushPage('challengeSummary', { group, userId: user?.id ?? null, challenge, challengeStatus: status })];
     }
   }
+}
+
+function isMember(details: GroupDetails): boolean {
+  const n = Number.parseInt((details.is_user_already_joined ?? '').trim(), 10);
+  return Number.isFinite(n) && n > 0;
+}
+
+/** Someone not in the kept list: the server answers for a person one shares a group or a chat with. */
+async function findPerson(id: string): Promise<UserDetail | 'failed' | null> {
+  let answer: unknown;
+  try {
+    answer = await net.getWithDio(authHeaders(), { user_id: getLoginUser()?.id, person_id: id }, restUrl('getPersonProfile'));
+  } catch (e) {
+    console.warn('the person of the address could not be asked for', e);
+    return 'failed';
+  }
+  try {
+    if (!isOk(answer)) {
+      Common.showErrorToastMsg(messageOf(answer));
+      return null;
+    }
+    return UserDetail.fromJson((answer as { r?: unknown }).r);
+  } catch (e) {
+    console.warn('the person of the address could not be read', e);
+    return 'failed';
+  }
+}
+
+/**
+ * Opens an address's pages over the home screen once the start has ended either way: the pages'
+ * first requests name the signed-in user, and one sent before the home screen has restored them is
+ * refused. `stillWanted` says whether nothing else was opened meanwhile.
+ */
+export async function openAddress(a: Address, stillWanted: () => boolean): Promise<void> {
+  const user = await whenSignedIn();
+  if (!stillWanted()) return;
+  const pages = await pagesOf(a, user);
+  if (!stillWanted()) return;
+  for (const open of pages) open();
 }
 
 /**
@@ -123,9 +178,7 @@ export async function openHome(): Promise<void> {
   if (!a || a.page === 'home') return;
   const home = navigator.top;
   try {
-    const pages = await pagesOf(a);
-    if (navigator.routes.length !== 1 || navigator.top !== home) return;
-    for (const open of pages) open();
+    await openAddress(a, () => navigator.routes.length === 1 && navigator.top === home);
   } catch (e) {
     console.warn('the screen of the address could not be opened', e);
   }

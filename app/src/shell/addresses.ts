@@ -67,6 +67,12 @@ export function addressOf(pathname: string, search = ''): Address | null {
   return null;
 }
 
+/** The screen a path with its query names ("/feedback?about=…"). */
+export function addressOfPath(path: string): Address | null {
+  const q = path.indexOf('?');
+  return q < 0 ? addressOf(path) : addressOf(path.slice(0, q), path.slice(q));
+}
+
 /**
  * The address of a page opened with these arguments. Null for a page that has none of its own (a
  * celebration, a dialog): the address of the page under it stays. The sign-in pages are the root.
@@ -92,6 +98,9 @@ export function addressOfPage<N extends PageName>(name: N, args: PageArgs[N] | u
       const id = (args as { group?: { id: string | null } } | undefined)?.group?.id;
       return id ? { page: name, groupId: id } : null;
     }
+    case 'unavailable':
+      // It keeps the address it stands for, so a reload tries that screen again.
+      return addressOfPath((args as PageArgs['unavailable']).path);
     case 'feedback': {
       const a = args as PageArgs['feedback'];
       return { page: 'feedback', affectedId: a.affectedId, affectedType: a.affectedType, feedbackType: a.feedbackType };

@@ -58,6 +58,8 @@ export interface PageArgs {
   personProfile: { personId: string; name?: string | null; photo?: string | null };
   /** One's own challenges, from the profile's "My Challenges". */
   challengeHistory: undefined;
+  /** The note that stands for a screen of an address that cannot be drawn now (offline, unanswered). */
+  unavailable: { path: string; offline: boolean };
   deleteAccount: {
     /** Runs once the server has deleted the account. */
     onDeleted: () => void;

@@ -4,14 +4,19 @@ import { platform } from '../platform';
 // The signed-in user and the session secrets live below the screens and the network, in net/session;
 // they are named here too, for the modules that keep the stored preferences alongside.
 export {
+  ensureSignedIn,
   getLoginUser,
   type LoginUserLike,
   loadSession,
+  provideRestoreRetry,
+  restoreFailed,
+  restoreStarted,
   type SessionSecrets,
   saveSession,
   savedSession,
   session,
   setLoginUser,
+  whenSignedIn,
 } from '../net/session';
 
 /** Every key the app keeps in the preference store. */

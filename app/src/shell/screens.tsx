@@ -21,6 +21,7 @@ const pageLoaders: PageLoaders = {
   personProfile: () => import('../profile/PersonProfileScreen'),
   challengeHistory: () => import('../profile/ChallengeHistoryScreen'),
   deleteAccount: () => import('../profile/DeleteAccountDialog'),
+  unavailable: () => import('./AddressUnavailable'),
 };
 
 export function registerScreens(): void {
