@@ -65,6 +65,13 @@ const summaryWhole: Check = async (page) => {
   await expect(page.getByTestId('summary-logs')).toBeVisible();
 };
 
+const refusedHome: Check = async (page) => {
+  // The server's reason stands over the home screen; no chat opens for someone one shares nothing with.
+  await expect(page.getByText('This profile is not available.')).toBeVisible({ timeout: 15_000 });
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(page.getByTestId('chat')).toHaveCount(0);
+};
+
 test('each address opens whole on a fresh start and a reload, for the owner, a member and a stranger', async ({ browser }) => {
   test.setTimeout(240_000);
   const ann = await signUpPerson(browser, 'Owner');
@@ -100,8 +107,10 @@ test('each address opens whole on a fresh start and a reload, for the owner, a m
     [ann, `/group/${groupId}/summary`, summaryWhole],
     [bob, `/group/${groupId}/summary`, summaryWhole],
     [cy, `/group/${groupId}/summary`, detailWhole(false)],
-    // A person in the kept list.
+    // A person in the kept list; one who shares a group but no chat yet; one who shares nothing.
     [ann, `/chat/person/${dee.id}`, personChat(dee.name)],
+    [bob, `/chat/person/${ann.id}`, personChat(ann.name)],
+    [cy, `/chat/person/${ann.id}`, refusedHome],
   ];
   for (const [who, address, whole] of cases) {
     const role = who === ann ? 'owner' : who === bob ? 'member' : 'stranger';

@@ -1,12 +1,13 @@
 import { COMING } from '../chat/challenge-progress';
 import { GroupDetailController } from '../groups/group-detail-controller';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
-import { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, messageOf, net, restUrl, Status } from '../net';
+import { GroupDetail, type UserDetail } from '../groups/list-records';
+import { Common, Status } from '../net';
+import { getPersonProfile } from '../profile/person-profile';
 import { type ChatList, GetChatList } from '../home/chat-list-model';
 import { type Address, addressOf, pathOf } from './addresses';
 import { navigator } from './navigator';
-import { getLoginUser, type LoginUserLike, PrefKeys, Preferences, whenSignedIn } from './preferences';
+import { type LoginUserLike, PrefKeys, Preferences, whenSignedIn } from './preferences';
 
 /**
  * Opening the screen the app was started at (a reload, a shared address) once the start-up checks
@@ -135,23 +136,13 @@ function isMember(details: GroupDetails): boolean {
 
 /** Someone not in the kept list: the server answers for a person one shares a group or a chat with. */
 async function findPerson(id: string): Promise<UserDetail | 'failed' | null> {
-  let answer: unknown;
-  try {
-    answer = await net.getWithDio(authHeaders(), { user_id: getLoginUser()?.id, person_id: id }, restUrl('getPersonProfile'));
-  } catch (e) {
-    console.warn('the person of the address could not be asked for', e);
-    return 'failed';
+  const found = await getPersonProfile(id);
+  if ('failed' in found) return 'failed';
+  if ('refused' in found) {
+    Common.showErrorToastMsg(found.refused);
+    return null;
   }
-  try {
-    if (!isOk(answer)) {
-      Common.showErrorToastMsg(messageOf(answer));
-      return null;
-    }
-    return UserDetail.fromJson((answer as { r?: unknown }).r);
-  } catch (e) {
-    console.warn('the person of the address could not be read', e);
-    return 'failed';
-  }
+  return found.profile.userDetail;
 }
 
 /**
