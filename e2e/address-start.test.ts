@@ -18,7 +18,7 @@ function refusals(page: Page): string[] {
   return seen;
 }
 
-type Check = (page: Page) => Promise<void>;
+type Check = (page: Page, reloaded?: boolean) => Promise<void>;
 
 const detailWhole = (member: boolean): Check => async (page) => {
   const screen = page.getByTestId('group-detail-screen');
@@ -65,9 +65,11 @@ const summaryWhole: Check = async (page) => {
   await expect(page.getByTestId('summary-logs')).toBeVisible();
 };
 
-const refusedHome: Check = async (page) => {
+const refusedHome: Check = async (page, reloaded) => {
   // The server's reason stands over the home screen; no chat opens for someone one shares nothing with.
-  await expect(page.getByText('This profile is not available.')).toBeVisible({ timeout: 15_000 });
+  // Home has taken the address, so a reload is an ordinary start at home.
+  if (reloaded) expect(new URL(page.url()).pathname).toBe('/');
+  else await expect(page.getByText('This profile is not available.')).toBeVisible({ timeout: 15_000 });
   await expect(homeScreen(page)).toBeVisible();
   await expect(page.getByTestId('chat')).toHaveCount(0);
 };
@@ -78,6 +80,8 @@ test('each address opens whole on a fresh start and a reload, for the owner, a m
   const bob = await signUpPerson(browser, 'Member', { open: false });
   const cy = await signUpPerson(browser, 'Stranger', { open: false });
   const dee = await signUpPerson(browser, 'Friend', { open: false });
+  // Never opened the app: not even in the worldwide group that everyone else shares.
+  const eve = await signUpPerson(browser, 'Unknown', { open: false });
   const request = ann.context.request;
   const title = `Starts ${Date.now().toString(36)}`;
   const groupId = await createGroup(ann, { title, description: 'Opened by address', is_open: '1', is_restricted: '0' });
@@ -110,21 +114,26 @@ test('each address opens whole on a fresh start and a reload, for the owner, a m
     // A person in the kept list; one who shares a group but no chat yet; one who shares nothing.
     [ann, `/chat/person/${dee.id}`, personChat(dee.name)],
     [bob, `/chat/person/${ann.id}`, personChat(ann.name)],
-    [cy, `/chat/person/${ann.id}`, refusedHome],
+    [cy, `/chat/person/${eve.id}`, refusedHome],
   ];
   for (const [who, address, whole] of cases) {
     const role = who === ann ? 'owner' : who === bob ? 'member' : 'stranger';
     // A fresh start: a new page of the phone, opened on the address.
     const page = await who.context.newPage();
     const refused = refusals(page);
+    // The account's answer comes late, as over a slow mobile network, after the screen's code is in.
+    await page.route('**/rest/checkEmail', async (route) => {
+      await new Promise((r) => setTimeout(r, 1_500));
+      await route.continue().catch(() => undefined);
+    });
     await page.goto(address);
     await test.step(`${address} as ${role}, fresh start`, () => whole(page));
     await page.reload();
-    await test.step(`${address} as ${role}, reloaded`, () => whole(page));
+    await test.step(`${address} as ${role}, reloaded`, () => whole(page, true));
     expect(refused, `${address} as ${role}`).toEqual([]);
     await page.close();
   }
-  for (const p of [ann, bob, cy, dee]) await p.context.close();
+  for (const p of [ann, bob, cy, dee, eve]) await p.context.close();
 });
 
 test('an address whose first request goes unanswered shows the failure and its way to try again', async ({ browser }) => {
