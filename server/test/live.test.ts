@@ -3,6 +3,7 @@ import type WebSocket from 'ws';
 import { createSession } from '../src/kit/index.js';
 import { CHANNELS_PER_SESSION, CHANNELS_PER_USER, CLOSE_TOO_MANY } from '../src/live/hub.js';
 import { UNSIGNED_PER_ADDRESS } from '../src/live/route.js';
+import { publishNews, sessionEndNews } from '../src/live/news.js';
 import { pushesSettled } from '../src/queries/chat-store.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
@@ -157,6 +158,19 @@ describe.each(dialects())('live channel on %s', (dialect) => {
     // Log-out elsewhere, the session limit or idling out all end the row; the next check closes the channel.
     await t.db.deleteFrom('sessions').where('user_id', '=', dan.userId).execute();
     await t.app.live.checkSessions();
+    await ch.until(() => ch.closedWith !== null, 'close');
+    expect(ch.closedWith).toBe(4401);
+  });
+
+  it('closes a channel whose sign-in was checked just before its session ended', async () => {
+    const gus = await signUp(t.app, undefined, 'gus');
+    const session = await t.db.selectFrom('sessions').select('id').where('user_id', '=', gus.userId).executeTakeFirstOrThrow();
+    // The end's news has gone by while the row is still read as alive (the deletion's commit in between).
+    publishNews(t.db, sessionEndNews(session.id));
+    await new Promise((resolve) => setImmediate(resolve));
+    const ch = new Channel(await t.app.injectWS('/rest/live'));
+    open_.push(ch);
+    ch.send({ t: 'auth', apikey: gus.apiKey, token: gus.token });
     await ch.until(() => ch.closedWith !== null, 'close');
     expect(ch.closedWith).toBe(4401);
   });

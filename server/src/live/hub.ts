@@ -42,6 +42,8 @@ export interface HubOptions {
 }
 
 const SESSION_CHECK_MS = 60_000;
+/** Longer than a sign-in check takes; the periodic check catches anything later. */
+const ENDED_MEMORY_MS = 60_000;
 const SESSION_CHUNK = 500;
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -60,6 +62,11 @@ export class LiveHub {
   private readonly checker: ReturnType<typeof setInterval>;
   private readonly warn: (line: string) => void;
   private closed = false;
+  /**
+   * Sessions ended lately, by when: a channel whose sign-in was checked just before its session
+   * ended (an account deletion, a log-out) may be added after the news of the end went by.
+   */
+  private readonly ended = new Map<number, number>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -92,6 +99,11 @@ export class LiveHub {
       this.byUser.set(peer.userId, peers);
     }
     peers.add(peer);
+    if (this.ended.has(peer.sessionId)) {
+      this.remove(peer);
+      peer.close(CLOSE_SESSION_ENDED, 'session ended');
+      return;
+    }
     await this.loadGroups(peer.userId);
     if (this.groupsOf.has(peer)) peer.send(`{"t":"ready","up":${this.bus.up}}`);
   }
@@ -194,6 +206,7 @@ export class LiveHub {
       if (parts[0] === 'g') {
         for (const peer of this.byGroup.get(a) ?? []) this.queue(peer, key);
       } else if (parts[0] === 's') {
+        this.endedNow(a);
         for (const peer of [...this.groupsOf.keys()]) {
           if (peer.sessionId !== a) continue;
           this.remove(peer);
@@ -208,6 +221,16 @@ export class LiveHub {
         for (const peer of this.byUser.get(a) ?? []) this.queue(peer, 'u');
       }
     }
+  }
+
+  private endedNow(sessionId: number): void {
+    const now = Date.now();
+    for (const [id, at] of this.ended) {
+      if (now - at < ENDED_MEMORY_MS) break;
+      this.ended.delete(id);
+    }
+    this.ended.delete(sessionId);
+    this.ended.set(sessionId, now);
   }
 
   private queue(peer: LivePeer, conversation: string): void {
