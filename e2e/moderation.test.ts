@@ -121,6 +121,14 @@ test('a suspended account is signed out and refused at sign-in with the reason',
   await phone.getByRole('button', { name: 'Yes', exact: true }).tap();
   await expect(phone.getByText(/This account is suspended by the moderators until .* \(UTC\)\. Reason: Threats/)).toBeVisible();
   await expect(field).toHaveValue(troll.email);
+
+  // The operator can end it early, from the list of suspended accounts.
+  await desk.getByRole('link', { name: 'Suspended accounts' }).click();
+  await expectAccessible(desk, 'the suspended accounts');
+  const entry = desk.getByRole('listitem').filter({ hasText: troll.name });
+  await entry.getByRole('textbox', { name: 'Why the suspension ends early (kept in the log)' }).fill('Appeal upheld');
+  await entry.getByRole('button', { name: `Lift the suspension of ${troll.name}` }).click();
+  await expect(desk.getByRole('status')).toHaveText('The suspension was lifted.');
   await desk.context().close();
   await troll.context.close();
   await reporter.context.close();

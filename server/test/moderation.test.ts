@@ -264,6 +264,26 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect((await postForm(t.app, '/rest/sendOtp', { email: bad.email })).json().s).toBe(1);
   });
 
+  it('lifts a suspension early from the list of suspended accounts, with a reason in the log', async () => {
+    const sorry = await signUp(t.app, undefined, 'wrongly');
+    await t.db.updateTable('users').set({ suspended_until: '9999-12-31 23:59:59', suspension_reason: 'Mistaken' }).where('id', '=', sorry.userId).execute();
+    const list = (await t.app.inject({ url: '/admin/suspended', headers: { cookie: op.cookie } })).body;
+    expect(list).toContain('Lift the suspension of wrongly');
+    const forged = await form(t.app, `/admin/suspended/${sorry.userId}`, { reason: 'x' }, op.cookie);
+    expect(forged.statusCode).toBe(403);
+    const blank = await form(t.app, `/admin/suspended/${sorry.userId}`, { csrf: op.csrf, reason: '' }, op.cookie);
+    expect(blank.body).toContain(ADMIN_TEXTS.noReason);
+    expect((await postForm(t.app, '/rest/sendOtp', { email: sorry.email })).json().s).toBe(0);
+    const lifted = await form(t.app, `/admin/suspended/${sorry.userId}`, { csrf: op.csrf, reason: 'Appeal upheld' }, op.cookie);
+    expect(lifted.headers.location).toBe('/admin/?done=lifted');
+    expect((await postForm(t.app, '/rest/sendOtp', { email: sorry.email })).json().s).toBe(1);
+    expect(await t.db.selectFrom('moderation_actions').select(['action', 'reason']).where('target_id', '=', sorry.userId).execute()).toEqual([
+      { action: 'lift_suspension', reason: 'Appeal upheld' },
+    ]);
+    // Lifting again finds nothing to lift, and says so.
+    expect((await form(t.app, `/admin/suspended/${sorry.userId}`, { csrf: op.csrf, reason: 'again' }, op.cookie)).statusCode).toBe(400);
+  });
+
   it('closes a group: its members leave it and nobody finds or joins it', async () => {
     const other = (await t.db.insertInto('groups').values({ title: 'Spam corner' }).returning('id').executeTakeFirstOrThrow()).id;
     await t.db.insertInto('group_members').values({ group_id: other, user_id: second.userId }).execute();
@@ -284,7 +304,7 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     const outcome = await postForm(t.app, '/rest/getReportOutcomes', { user_id: second.userId }, second.headers);
     expect(outcome.json().rs.map((r: { kind: string }) => r.kind)).toContain('dismissed');
     const log = (await t.app.inject({ url: '/admin/log', headers: { cookie } })).body;
-    for (const what of ['removed message', 'suspended account', 'closed group', 'dismissed report']) expect(log).toContain(what);
+    for (const what of ['removed message', 'suspended account', 'lifted suspension', 'closed group', 'dismissed report']) expect(log).toContain(what);
     expect(log).toContain(OPERATOR);
   });
 });

@@ -42,6 +42,7 @@ export const MODERATION_TEXTS = {
   noSuchGroup: 'This group does not exist any more.',
   worldwide: 'The worldwide group cannot be closed.',
   alreadyRemoved: 'This message was already removed.',
+  notSuspended: 'This account is not suspended (any more).',
 } as const;
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -575,4 +576,50 @@ export async function unseenOutcomes(db: Kysely<DB>, userId: number) {
 export async function markOutcomesSeen(db: Kysely<DB>, userId: number, ids: number[]): Promise<void> {
   if (ids.length === 0) return;
   await db.updateTable('feedback').set({ outcome_seen: 1 }).where('user_id', '=', userId).where('id', 'in', ids).where('outcome', 'is not', null).execute();
+}
+
+export interface SuspendedAccount {
+  id: number;
+  name: string | null;
+  email: string;
+  until: string;
+  reason: string | null;
+}
+
+/** Accounts suspended now, the longest-running suspension last. */
+export async function suspendedAccounts(db: Kysely<DB>): Promise<SuspendedAccount[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'suspended_until', 'suspension_reason'])
+    .where('suspended_until', '>', nowText())
+    .orderBy('suspended_until')
+    .orderBy('id')
+    .limit(500)
+    .execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, email: r.email, until: r.suspended_until!, reason: r.suspension_reason }));
+}
+
+/** Ends a suspension before its time (a mistake, an appeal); logged like every step. */
+export async function liftSuspension(deps: ModerationDeps, step: { operator: string; userId: number; reason: string }): Promise<void> {
+  const lifted = await deps.db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('users')
+      .set({ suspended_until: null, suspension_reason: null, updated_at: nowText() })
+      .where('id', '=', step.userId)
+      .where('suspended_until', '>', nowText())
+      .returning(['email'])
+      .executeTakeFirst();
+    if (!done) return null;
+    await trx
+      .insertInto('moderation_actions')
+      .values({ operator_email: step.operator, action: 'lift_suspension', report_id: null, target_type: 'user', target_id: step.userId, reason: step.reason })
+      .execute();
+    return done;
+  });
+  if (!lifted) throw new ModerationRefusal(MODERATION_TEXTS.notSuspended);
+  await mailQuietly(deps.mailer, {
+    to: lifted.email,
+    subject: 'Your Orvalo account is open again',
+    text: 'The moderators lifted the suspension of your Orvalo account: you can sign in again.',
+  });
 }

@@ -39,7 +39,10 @@ import {
   recentActions,
   removeMessage,
   reportContext,
+  type SuspendedAccount,
+  liftSuspension,
   suspendAccount,
+  suspendedAccounts,
 } from '../queries/moderation.js';
 import { endOperatorSession, OPERATOR_SESSION_HOURS, openOperatorSession, operatorOf } from '../queries/operator-sessions.js';
 import { signinSecret } from '../settings.js';
@@ -63,10 +66,11 @@ export const ADMIN_TEXTS = {
   suspended: 'The account was suspended.',
   closed: 'The group was closed.',
   dismissed: 'The report was dismissed.',
+  lifted: 'The suspension was lifted.',
 } as const;
 const T = ADMIN_TEXTS;
 
-const DONE: Record<string, string> = { removed: T.removed, suspended: T.suspended, closed: T.closed, dismissed: T.dismissed };
+const DONE: Record<string, string> = { removed: T.removed, suspended: T.suspended, closed: T.closed, dismissed: T.dismissed, lifted: T.lifted };
 
 const DURATIONS: Record<string, number | null> = { '1': 1, '7': 7, '30': 30, forever: null };
 
@@ -84,7 +88,7 @@ th { color: #e6e6ea; }
 .status { border: 2px solid #7fd89a; border-radius: 8px; padding: 10px 14px; color: #d6ffe0; }
 fieldset { border: 1px solid #5a5a66; border-radius: 8px; margin: 16px 0; padding: 8px 16px 16px; }
 legend { font-weight: 700; padding: 0 6px; }
-ol.messages { list-style: none; padding: 0; }
+ol.messages, ul.plain { list-style: none; padding: 0; }
 ol.messages li { padding: 8px 0; border-bottom: 1px solid #2e2e36; }
 ol.messages label { display: flex; gap: 10px; align-items: flex-start; margin: 0; font-weight: 400; }
 ol.messages input { width: 1.2em; height: 1.2em; margin-top: 0.25em; flex: none; }
@@ -106,6 +110,7 @@ function layout(title: string, body: string, operator: { email: string; csrf: st
   const nav = operator
     ? `<nav aria-label="Console"><ul>
 <li><a href="${ADMIN_PATH}">Open reports</a></li>
+<li><a href="${ADMIN_PATH}suspended">Suspended accounts</a></li>
 <li><a href="${ADMIN_PATH}log">Moderation log</a></li>
 <li><form method="post" action="${ADMIN_PATH}sign-out" style="margin:0"><input type="hidden" name="csrf" value="${operator.csrf}"><button type="submit" class="linkish">Sign out ${escapeHtml(operator.email)}</button></form></li>
 </ul></nav>`
@@ -432,7 +437,13 @@ ${reasonField('dismiss-reason', 'Note for the log (optional)', reasonFor('dismis
 }
 
 function logPage(operator: Operator, lines: Awaited<ReturnType<typeof recentActions>>): string {
-  const what: Record<string, string> = { hide_message: 'removed message', suspend: 'suspended account', close_group: 'closed group', dismiss: 'dismissed report' };
+  const what: Record<string, string> = {
+    hide_message: 'removed message',
+    suspend: 'suspended account',
+    lift_suspension: 'lifted suspension of account',
+    close_group: 'closed group',
+    dismiss: 'dismissed report',
+  };
   const rows = lines
     .map(
       (l) => `<tr><td>${when(l.createdAt)}</td><td>${escapeHtml(l.operatorEmail)}</td><td>${escapeHtml(what[l.action] ?? l.action)} #${l.targetId}${l.until ? ` ${untilText(l.until)}` : ''}</td><td>${l.reportId ? `<a href="${ADMIN_PATH}reports/${l.reportId}">report #${l.reportId}</a>` : ''}</td><td class="reason" dir="auto">${escapeHtml(l.reason)}</td></tr>`,
@@ -442,6 +453,32 @@ function logPage(operator: Operator, lines: Awaited<ReturnType<typeof recentActi
     'Moderation log · Orvalo moderation',
     `<h1>Moderation log</h1>
 ${lines.length === 0 ? '<p>Nothing done yet.</p>' : `<table><caption class="small">Newest first</caption><thead><tr><th scope="col">When</th><th scope="col">Operator</th><th scope="col">What</th><th scope="col">Report</th><th scope="col">Why</th></tr></thead><tbody>${rows}</tbody></table>`}`,
+    operator,
+  );
+}
+
+function suspendedPage(operator: Operator, accounts: SuspendedAccount[], error: { id: number; text: string; reason: string } | null): string {
+  const items = accounts
+    .map((a) => {
+      const name = a.name ?? '(no name yet)';
+      const failed = error?.id === a.id;
+      return `<li>
+<h2 dir="auto">${escapeHtml(name)}</h2>
+<p>${escapeHtml(a.email)}, suspended ${untilText(a.until)}. Why: <span class="reason" dir="auto">${escapeHtml(a.reason ?? '')}</span></p>
+${failed ? errorBox(error.text) : ''}
+<form method="post" action="${ADMIN_PATH}suspended/${a.id}">
+<input type="hidden" name="csrf" value="${operator.csrf}">
+${reasonField(`lift-${a.id}`, 'Why the suspension ends early (kept in the log)', failed ? error.reason : '', true)}
+<button type="submit">Lift the suspension of ${escapeHtml(name)}</button>
+</form>
+</li>`;
+    })
+    .join('\n');
+  return layout(
+    'Suspended accounts · Orvalo moderation',
+    `<h1>Suspended accounts (${accounts.length})</h1>
+${error && !accounts.some((a) => a.id === error.id) ? errorBox(error.text) : ''}
+${accounts.length === 0 ? '<p>No account is suspended.</p>' : `<ul class="plain">${items}</ul>`}`,
     operator,
   );
 }
@@ -557,6 +594,30 @@ export function registerAdminConsole(app: FastifyInstance, limits: SigninLimits 
     const operator = await operatorFor(req);
     if (!operator) return reply.code(303).redirect(ADMIN_PATH, 303);
     return html(reply, logPage(operator, await recentActions(req.server.deps.db)));
+  });
+
+  app.get<{ Querystring: { done?: string } }>(`${ADMIN_PATH}suspended`, async (req, reply) => {
+    const operator = await operatorFor(req);
+    if (!operator) return reply.code(303).redirect(ADMIN_PATH, 303);
+    return html(reply, suspendedPage(operator, await suspendedAccounts(req.server.deps.db), null));
+  });
+
+  app.post<{ Params: { id: string } }>(`${ADMIN_PATH}suspended/:id`, async (req, reply) => {
+    const operator = await operatorFor(req);
+    if (!operator) return reply.code(303).redirect(ADMIN_PATH, 303);
+    const fields = fieldsOf(req);
+    const userId = /^[1-9][0-9]{0,9}$/.test(req.params.id) ? Number(req.params.id) : 0;
+    const { deps } = req.server;
+    const again = async (text: string, status: number) =>
+      html(reply, suspendedPage(operator, await suspendedAccounts(deps.db), { id: userId, text, reason: String(fields.reason ?? '') }), status);
+    if (!formTokenHolds(operator, fields.csrf)) return again(T.formExpired, 403);
+    try {
+      await liftSuspension(deps, { operator: operator.email, userId, reason: readReason(fields, true) });
+    } catch (e) {
+      if (!(e instanceof ModerationRefusal)) throw e;
+      return again(e.message, 400);
+    }
+    return toQueue(reply, 'lifted');
   });
 
   const reportOf = async (req: FastifyRequest<{ Params: { id: string } }>) =>
