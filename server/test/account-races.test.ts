@@ -7,7 +7,7 @@ import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';
 
-const ROUNDS = 4;
+const ROUNDS = Number(process.env.RACE_ROUNDS ?? 4);
 const WRITES = 6;
 
 /** A picture big enough that re-encoding it takes a while: the gap a deletion used to slip into. */
