@@ -9,9 +9,10 @@ import { enterSends } from './enter-sends';
 import { insertMention, matchingCandidates, mentionQueryAt } from './mentions';
 import { t } from '../i18n';
 
-function CandidatePhoto({ photo }: { photo: string | null }) {
-  if (!photo) return <DefaultProfilePicture size={40} />;
-  return <NetworkImage src={userImageUrl(photo)} style={{ width: 40, height: 40, borderRadius: '50%' }} />;
+/** Decoration beside the name the option reads: the option's name is the member's name alone. */
+function CandidatePhoto({ photo, name }: { photo: string | null; name: string | null }) {
+  if (!photo) return <DefaultProfilePicture size={40} name={name ?? '?'} />;
+  return <NetworkImage src={userImageUrl(photo)} style={{ width: 40, height: 40, borderRadius: '50%' }} fallback={<DefaultProfilePicture size={40} name={name ?? '?'} />} />;
 }
 
 const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
@@ -123,7 +124,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
               onPointerDown={(e) => e.preventDefault()}
               onClick={() => choose(c)}
             >
-              <CandidatePhoto photo={c.user_photo} />
+              <CandidatePhoto photo={c.user_photo} name={c.display} />
               <span dir="auto">{c.display}</span>
             </div>
           ))}
@@ -178,10 +179,6 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         >
           Send
         </button>
-      ) : state.hasActiveChallenge ? (
-        <span className="chat-daylog-caption" aria-hidden="true">
-          DayLog
-        </span>
       ) : null}
     </div>
   );

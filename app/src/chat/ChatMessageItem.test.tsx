@@ -41,12 +41,13 @@ describe('list entries', () => {
     expect(html).toMatch(/background:var\(--orvalo-bubble-other\);border-radius:14px 14px 14px 0px/);
   });
 
-  it('own messages: light blue bubble, no name, photo after the bubble, default picture without a photo', () => {
+  it('own messages: light blue bubble, no name, photo after the bubble, initials without a photo', () => {
     const html = draw({ sender_id: ME, sender_photo: null });
     expect(html.indexOf('orvalo-chat-bubble')).toBeLessThan(html.indexOf('orvalo-user-photo'));
     expect(texts(html)).not.toContain('Ana');
     expect(html).toMatch(/background:var\(--orvalo-bubble-mine\);border-radius:14px 14px 0px 14px/);
-    expect(html).toContain('aria-label="Default profile picture"');
+    // The name is known ("Ana"): her initials on her colour, hidden beside a bubble that says whose it is.
+    expect(html).toMatch(/aria-hidden="true" class="orvalo-initials[^"]*" data-initials="A"/);
   });
 
   it('a file name draws the picture from the message-file folder; an empty one draws the text', () => {

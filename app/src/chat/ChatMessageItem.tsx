@@ -1,4 +1,5 @@
 import { MessageTime } from './MessageTime';
+import type { RunPlace } from './message-runs';
 import {
   type CSSProperties,
   memo,
@@ -77,10 +78,25 @@ export interface ChatMessageItemProps {
   userId: string | null | undefined;
   /** Defaults to the window's width; given in tests and by lists that measure it once. */
   screenWidth?: number;
+  /** Its place in its author's run of messages (plain flags, so the memo keeps holding); alone when not given. */
+  firstOfRun?: boolean;
+  lastOfRun?: boolean;
+}
+
+const ALONE: RunPlace = { first: true, last: true, newDay: false };
+
+/** How a message is drawn among its neighbours: name and picture on a run's first, time on its last. */
+export interface RowOptions {
+  run?: RunPlace;
+  /** The time of a message inside a run, shown after a tap on it. */
+  timeShown?: boolean;
+  onToggleTime?: () => void;
 }
 
 /** The list entry of one message: a notice line, a message row, or nothing for an unknown type. */
-export const ChatMessageItem = memo(function ChatMessageItem({ message, userId, screenWidth }: ChatMessageItemProps) {
+export const ChatMessageItem = memo(function ChatMessageItem({ message, userId, screenWidth, firstOfRun = true, lastOfRun = true }: ChatMessageItemProps) {
+  const run: RunPlace = { first: firstOfRun, last: lastOfRun, newDay: false };
+  const [timeShown, setTimeShown] = useState(false);
   const measured = useScreenWidth();
   const width = screenWidth ?? measured;
   const kind = entryKind(message);
@@ -93,17 +109,23 @@ export const ChatMessageItem = memo(function ChatMessageItem({ message, userId, 
     );
   }
   if (kind === 'none') return <div {...testIds} className="orvalo-chat-empty" />;
-  return <div {...testIds}>{chatMessageWidget(isOwnMessage(message, userId), message, width)}</div>;
+  return (
+    <div {...testIds} data-run={run.first ? (run.last ? 'alone' : 'first') : run.last ? 'last' : 'middle'}>
+      {chatMessageWidget(isOwnMessage(message, userId), message, width, { run, timeShown, onToggleTime: () => setTimeShown((on) => !on) })}
+    </div>
+  );
 });
 
 /** The row of one message: the bubble column beside the author's photo, on the author's side. */
-export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
-  const pieces = chatMessageElements(own, message, screenWidth);
+export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWidth: number, options: RowOptions = {}): ReactNode {
+  const pieces = chatMessageElements(own, message, screenWidth, options);
+  const first = options.run?.first ?? true;
   return (
     <div
       className={`orvalo-chat-row ${own ? 'own' : 'others'}`}
       data-own={own ? 'true' : 'false'}
-      style={{ display: 'flex', alignItems: 'flex-start', padding: '4px 0' }}
+      // A run's later messages sit close under the first.
+      style={{ display: 'flex', alignItems: 'flex-start', paddingBlock: first ? '4px 0' : '1px 0' }}
     >
       {own ? pieces : [...pieces].reverse()}
     </div>
@@ -111,8 +133,12 @@ export function chatMessageWidget(own: boolean, message: DrawnMessage, screenWid
 }
 
 /** The four pieces of a row in the order of one's own messages; others' rows draw them reversed. */
-export function chatMessageElements(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode[] {
+export function chatMessageElements(own: boolean, message: DrawnMessage, screenWidth: number, options: RowOptions = {}): ReactNode[] {
   const dayLog = entryKind(message) === 'dayLog';
+  const run = options.run ?? ALONE;
+  const kudos = message instanceof ChatMessageList && takesKudos(message);
+  const menu = dayLog && own && message instanceof ChatMessageList;
+  const timeVisible = run.last || options.timeShown === true;
   const bubble = dayLog
     ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth, dayLogLabel(message, own))
     : chatMessageContentWidget(own, message, screenWidth);
@@ -122,7 +148,7 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
       key="column"
       style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}
     >
-      {!own && message.sender_name ? (
+      {!own && run.first && message.sender_name ? (
         message.sender_id ? (
           <button
             type="button"
@@ -139,13 +165,27 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
           </span>
         )
       ) : null}
-      {bubble}
-      {message instanceof ChatMessageList && takesKudos(message) ? <KudosBar message={message} own={own} /> : null}
-      <MessageTime at={message.created_at} />
-      {dayLog && own && message instanceof ChatMessageList ? <DayLogMenuButton message={message} /> : null}
+      {run.last ? (
+        bubble
+      ) : (
+        // Inside a run the time waits for a tap on the bubble; screen readers read it all the same.
+        <div className="orvalo-run-bubble" onClick={options.onToggleTime}>
+          {bubble}
+        </div>
+      )}
+      {kudos || menu || timeVisible ? (
+        // Reactions, time and options on one quiet line under the bubble.
+        <div className={`orvalo-chat-meta ${own ? 'own' : 'others'}`}>
+          {kudos ? <KudosBar message={message} own={own} /> : null}
+          <MessageTime at={message.created_at} timeOnly hidden={!timeVisible} />
+          {menu ? <DayLogMenuButton message={message} /> : null}
+        </div>
+      ) : (
+        <MessageTime at={message.created_at} timeOnly hidden />
+      )}
     </div>,
-    <div key="photo" style={{ flex: 'none' }}>
-      {!own && message.sender_id ? (
+    <div key="photo" style={{ flex: 'none', minInlineSize: 40 }}>
+      {!run.first ? null : !own && message.sender_id ? (
         // The name above the bubble is the same action for the keyboard and screen readers.
         <button
           type="button"
@@ -154,10 +194,10 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
           aria-hidden="true"
           onClick={() => openPersonProfile({ id: message.sender_id, name: message.sender_name, photo: message.sender_photo })}
         >
-          {userProfile(message.sender_photo)}
+          {userProfile(message.sender_photo, message.sender_name)}
         </button>
       ) : (
-        userProfile(message.sender_photo)
+        userProfile(message.sender_photo, message.sender_name)
       )}
     </div>,
     <div key="edge" style={{ width: 8, flex: 'none' }} />,
@@ -361,12 +401,12 @@ function PictureError() {
 
 const photoName = (photo: unknown): string | null => (typeof photo === 'string' && photo !== '' ? photo : null);
 
-/** The author's photo, or the default picture when there is none; the author is named beside it. */
-export function userProfile(photo: unknown): ReactNode {
+/** The author's photo, or their initials when there is none; the author is named beside it. */
+export function userProfile(photo: unknown, person?: string | null): ReactNode {
   const name = photoName(photo);
   return (
     <div className="orvalo-user-photo" aria-hidden="true" style={{ marginTop: 8, width: 40, height: 40 }}>
-      {name ? <CachedPicture src={userImageUrl(name)} fit="cover" round /> : <DefaultProfilePicture size={40} />}
+      {name ? <CachedPicture src={userImageUrl(name)} fit="cover" round /> : <DefaultProfilePicture size={40} name={person} />}
     </div>
   );
 }

@@ -27,11 +27,15 @@ export function messageTimeText(at: Date, now = new Date()): string {
   return t('chat.dayAndTime', { day: formatted(at, at.getFullYear() === now.getFullYear() ? 'day' : 'dayYear'), time });
 }
 
-export function MessageTime({ at }: { at: Date | null | undefined }) {
+/**
+ * `timeOnly` where the day is named above the messages already; `hidden` keeps it for screen
+ * readers where it is not drawn (inside a run of one author's messages).
+ */
+export function MessageTime({ at, timeOnly = false, hidden = false }: { at: Date | null | undefined; timeOnly?: boolean; hidden?: boolean }) {
   if (!at || Number.isNaN(at.getTime())) return null;
   return (
-    <time className="orvalo-chat-time" dateTime={at.toISOString()}>
-      {messageTimeText(at)}
+    <time className={hidden ? 'orvalo-chat-time orvalo-visually-hidden' : 'orvalo-chat-time'} dateTime={at.toISOString()}>
+      {timeOnly ? formatted(at, 'time') : messageTimeText(at)}
     </time>
   );
 }

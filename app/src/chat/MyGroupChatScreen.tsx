@@ -1,3 +1,4 @@
+import { InitialsAvatar } from '../ui/InitialsAvatar';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DayLogActionsContext } from './day-log-actions';
 import { dayLogActionsFor } from './DayLogMenu';
@@ -12,6 +13,7 @@ import { COMING } from './challenge-progress';
 import { NewMessagesAnnouncer } from './ChatAnnouncer';
 import { ChatMenuButton } from './ChatMenu';
 import { ChatMessageItem, useScreenWidth } from './ChatMessageItem';
+import { dayLabel, runPlaces } from './message-runs';
 import type { ChatMessageList } from './chat-message-records';
 import { MentionNames } from './mention-names';
 import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
@@ -51,7 +53,7 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
         {g ? (
           <h1 className="chat-title-heading">
             <button type="button" className="chat-title-button" onClick={() => state.openGroupDetail()} aria-label={t('chat.groupDetailLabel', { title: g.title ?? '' })}>
-              <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : null}</span>
+              <span className="chat-group-photo">{photo ? <img src={photo} alt="" /> : <InitialsAvatar name={g.title} size={34} />}</span>
               <span className="chat-title" dir="auto">{g.title}</span>
             </button>
           </h1>
@@ -108,17 +110,23 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
   const extraBottom = state.hasActiveChallenge ? LOG_DAY_BUTTON_ROOM_PX : 20;
 
   // Oldest first, keyed by id: the virtualiser keeps each bubble's measured height by its key.
+  // A day's name heads its first message, inside that message's entry, so keys stay message ids.
   const items = useMemo(() => {
-    const out: ReactNode[] = [];
-    for (let i = list.length - 1; i >= 0; i--) {
-      const m: ChatMessageList = list[i];
-      out.push(
-        <div key={m.id ?? `i${i}`} className="chat-entry">
-          <ChatMessageItem message={m} userId={loginUserId} screenWidth={screenWidth} />
-        </div>,
+    const oldestFirst = [...list].reverse();
+    const places = runPlaces(oldestFirst);
+    return oldestFirst.map((m: ChatMessageList, i) => {
+      const place = places[i];
+      return (
+        <div key={m.id ?? `i${list.length - 1 - i}`} className={place.first ? 'chat-entry' : 'chat-entry chat-entry-run'}>
+          {place.newDay && m.created_at ? (
+            <h2 className="chat-day">
+              <span>{dayLabel(m.created_at)}</span>
+            </h2>
+          ) : null}
+          <ChatMessageItem message={m} userId={loginUserId} screenWidth={screenWidth} firstOfRun={place.first} lastOfRun={place.last} />
+        </div>
       );
-    }
-    return out;
+    });
   }, [list, loginUserId, screenWidth]);
 
   // Everyone a message here can mention: the members, the authors shown, and the reader.
@@ -210,6 +218,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       <div className="chat-top-space" style={{ height: TOP_SPACE_PX }}>
         {state.feed.loadingOlder ? <div className="orvalo-spinner chat-older-spinner" role="progressbar" aria-label={t('chat.loadingOlder')} /> : null}
       </div>
+      {list.length === 0 ? <EmptyChat state={state} /> : null}
       <MentionNames.Provider value={names}>
       <DayLogActionsContext.Provider value={dayLogActions}>
       <Virtualizer
@@ -253,6 +262,21 @@ function ChatNotice({ state }: { state: MyGroupChatScreenState }) {
   );
 }
 
+/** A conversation with nothing in it yet says what to do first. */
+function EmptyChat({ state }: { state: MyGroupChatScreenState }) {
+  const text = !state.isGroup
+    ? t('chat.empty.person', { name: state.userDetail?.name ?? '' })
+    : state.hasActiveChallenge
+      ? t('chat.empty.challenge')
+      : t('chat.empty.group');
+  return (
+    <div className="chat-empty" data-testid="chat-empty">
+      <h2>{t('chat.empty.title')}</h2>
+      <p dir="auto">{text}</p>
+    </div>
+  );
+}
+
 /** The conversation of a group or of one other person. */
 export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
   const state = useScreenState(() => new MyGroupChatScreenState(props));
@@ -270,9 +294,14 @@ export default function MyGroupChatScreen(props: MyGroupChatScreenProps) {
         )}
         <NewMessagesAnnouncer list={state.chatMessageList} userId={state.loginUserId} />
         {state.showLogDayButton ? (
-          <button type="button" className="chat-logday-button" aria-label={t('chat.logYourDay')} onClick={() => state.openLogDay()}>
-            <img src="assets/new_images/ww_logo2.svg" alt="" width={34} height={34} />
-          </button>
+          <>
+            <button type="button" className="chat-logday-button" aria-label={t('chat.logYourDay')} onClick={() => state.openLogDay()}>
+              <img src="assets/new_images/ww_logo2.svg" alt="" width={34} height={34} />
+            </button>
+            <span className="chat-logday-caption" aria-hidden="true">
+              {t('chat.logDayCaption')}
+            </span>
+          </>
         ) : null}
       </div>
       {state.showFooter ? <FooterChatBox state={state} /> : null}

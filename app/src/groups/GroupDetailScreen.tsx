@@ -182,7 +182,7 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
           removal mode a tap opens the member's profile (one's own row has nothing to open). */}
       {removal || isMe(member) ? (
         <span className="group-photo-wrap" role="img" aria-label={t('groups.memberLabel', { name: member.userName ?? t('groups.member'), admin: member.isAdmin ? 'yes' : 'no' })}>
-          {userProfile(member.userPhoto)}
+          {userProfile(member.userPhoto, member.userName)}
           {member.isAdmin ? <span className="group-admin-badge">{t('groups.admin')}</span> : null}
         </span>
       ) : (
@@ -192,7 +192,7 @@ function ImageRow({ member, removal, state }: { member: groupMember; removal: bo
           aria-label={t(member.isAdmin ? 'people.memberProfileAdmin' : 'people.memberProfile', { name: member.userName ?? '' })}
           onClick={() => openPersonProfile({ id: member.userId, name: member.userName, photo: member.userPhoto })}
         >
-          {userProfile(member.userPhoto)}
+          {userProfile(member.userPhoto, member.userName)}
           {member.isAdmin ? <span className="group-admin-badge">{t('groups.admin')}</span> : null}
         </button>
       )}

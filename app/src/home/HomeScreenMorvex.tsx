@@ -1,3 +1,4 @@
+import { InitialsAvatar } from '../ui/InitialsAvatar';
 import type { ReactNode } from 'react';
 import { type MessageKey, t, texts } from '../i18n';
 import { groupImageUrl, userImageUrl } from '../net';
@@ -47,7 +48,7 @@ function homeTitle(text: string) {
 /** Cards drawn on a phone's first screen, whose pictures are fetched first. */
 const FIRST_SCREEN_CARDS = 4;
 
-function myCircleAvatar(photo: unknown, eager = false) {
+function myCircleAvatar(photo: unknown, eager = false, title: string | null = null) {
   const name = typeof photo === 'string' && photo !== '' ? photo : typeof photo === 'number' ? String(photo) : null;
   return (
     <span className="orvalo-group-avatar">
@@ -56,6 +57,7 @@ function myCircleAvatar(photo: unknown, eager = false) {
         className="orvalo-group-avatar-image"
         placeholderColor="var(--orvalo-sunken)"
         eager={eager}
+        fallback={title ? <InitialsAvatar name={title} size={58} /> : undefined}
       />
     </span>
   );
@@ -74,7 +76,7 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
       {/* Named by what it shows (title, description, date, unread count), so a screen reader hears all of it. */}
       <button type="button" className="orvalo-card-main" onClick={() => void state.openGroupCard(row)}>
         <span className="orvalo-group-avatar-box">
-          {myCircleAvatar(group?.photo, first)}
+          {myCircleAvatar(group?.photo, first, group?.title ?? null)}
           <span className="orvalo-unread-dots">
             {dots.map((_d, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the dots are identical marks
@@ -115,7 +117,9 @@ export function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: 
   const photo = typeof person.photo === 'string' && person.photo !== '' ? person.photo : null;
   return (
     <button type="button" className="orvalo-people-card" data-testid="people-card" onClick={() => state.openPeopleCard(row)}>
-      <span className="orvalo-people-avatar">{photo ? <NetworkImage src={userImageUrl(photo)} className="orvalo-people-avatar-image" /> : null}</span>
+      <span className="orvalo-people-avatar">
+        <NetworkImage src={photo ? userImageUrl(photo) : null} className="orvalo-people-avatar-image" fallback={<InitialsAvatar name={person.name} size={52} />} />
+      </span>
       <span className="orvalo-card-texts">
         <span className="orvalo-card-title" dir="auto">{person.name ?? ''}</span>
         <span className="orvalo-people-line">

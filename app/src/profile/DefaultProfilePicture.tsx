@@ -1,6 +1,12 @@
 import { t } from '../i18n';
-/** The picture shown for a user who has none: a plain figure on a round ground. */
-export function DefaultProfilePicture({ size }: { size: number }) {
+import { InitialsAvatar } from '../ui/InitialsAvatar';
+
+/**
+ * The picture shown for a user who has none: their initials on their own colour when the name is
+ * known (decoration beside the name unless `label` names it), else a plain figure on a round ground.
+ */
+export function DefaultProfilePicture({ size, name, label }: { size: number; name?: string | null; label?: string }) {
+  if (name) return <InitialsAvatar name={name} size={size} label={label} />;
   return (
     <svg width={size} height={size} viewBox="0 0 70 70" role="img" aria-label={t('profile.defaultPicture')}>
       <circle cx="35" cy="35" r="35" style={{ fill: 'var(--orvalo-sunken)' }} />

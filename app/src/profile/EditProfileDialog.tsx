@@ -28,7 +28,7 @@ export default function EditProfileDialog({ controller }: { controller: UserProf
   let picture: ReactNode;
   if (picked) picture = <PickedPicture bytes={picked.bytes} type={picked.type} />;
   else if (state.photo) picture = <NetworkImage src={userImageUrl(state.photo)} alt={t('profile.edit.profile')} style={round} />;
-  else picture = <DefaultProfilePicture size={70} />;
+  else picture = <DefaultProfilePicture size={70} name={state.nameText || null} />;
   return (
     <form
       className="orvalo-dialog"

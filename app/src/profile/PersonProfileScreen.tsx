@@ -24,7 +24,7 @@ export default function PersonProfileScreen(props: PageArgs['personProfile']) {
       </header>
       <div className="person-body">
         <span className="person-photo">
-          {state.photo ? <NetworkImage src={userImageUrl(state.photo)} alt="" style={{ width: '100%', height: '100%' }} /> : <DefaultProfilePicture size={100} />}
+          {state.photo ? <NetworkImage src={userImageUrl(state.photo)} alt="" style={{ width: '100%', height: '100%' }} /> : <DefaultProfilePicture size={100} name={state.name} />}
         </span>
         <h2 className="person-name" dir="auto" data-testid="person-name">
           {state.name ?? ''}

@@ -1,3 +1,4 @@
+import { InitialsAvatar } from '../ui/InitialsAvatar';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { t } from '../i18n';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
@@ -68,7 +69,7 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
       }}
     >
       <span style={{ width: 70, height: 70, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <NetworkImage src={photo} style={{ width: 60, height: 60, borderRadius: '50%' }} />
+        <NetworkImage src={photo} style={{ width: 60, height: 60, borderRadius: '50%' }} fallback={<InitialsAvatar name={group.title} size={60} />} />
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, gap: 2 }}>
         <span dir="auto" style={oneLine(18, 'var(--orvalo-text)', true)}>{group.title ?? ''}</span>
@@ -130,7 +131,7 @@ function PeopleList({ people }: { people: UserDetail[] }) {
               }}
             >
               <span style={{ width: 44, height: 44, borderRadius: '50%', overflow: 'hidden', flex: 'none' }}>
-                {photo ? <NetworkImage src={userImageUrl(photo)} style={{ width: 44, height: 44 }} /> : <DefaultProfilePicture size={44} />}
+                {photo ? <NetworkImage src={userImageUrl(photo)} style={{ width: 44, height: 44 }} /> : <DefaultProfilePicture size={44} name={p.name} />}
               </span>
               <span dir="auto" style={oneLine(17, 'var(--orvalo-text)', true)}>
                 {p.name ?? ''}

@@ -1,3 +1,4 @@
+import { InitialsAvatar } from '../ui/InitialsAvatar';
 import { useLayoutEffect, useRef } from 'react';
 import { formatNumber, t, texts } from '../i18n';
 import { userImageUrl } from '../net';
@@ -29,7 +30,11 @@ function MenuIcon() {
 function profileImage(user: LoginUserLike | null) {
   return (
     <span style={{ width: 100, height: 100, borderRadius: '50%', overflow: 'hidden', background: 'var(--orvalo-sunken)', display: 'block' }}>
-      {user?.photo ? <NetworkImage src={userImageUrl(user.photo)} alt={t('profile.edit.profile')} style={{ width: 100, height: 100 }} /> : null}
+      {user?.photo ? (
+        <NetworkImage src={userImageUrl(user.photo)} alt={t('profile.edit.profile')} style={{ width: 100, height: 100 }} />
+      ) : (
+        <InitialsAvatar name={user?.name} size={100} />
+      )}
     </span>
   );
 }

@@ -1,4 +1,4 @@
-import { type CSSProperties, useCallback, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useState } from 'react';
 
 export interface NetworkImageProps {
   /** The picture's address; null or empty draws the placeholder straight away. */
@@ -14,6 +14,8 @@ export interface NetworkImageProps {
    * layout to place it, which made the first cards' pictures the start's last arrivals.
    */
   eager?: boolean;
+  /** Drawn instead of the placeholder colour when there is no picture or it failed (initials). */
+  fallback?: ReactNode;
 }
 
 /** A remote picture with a placeholder while it loads and in place of a broken one. */
@@ -25,6 +27,7 @@ export function NetworkImage({
   placeholderColor = 'var(--orvalo-sunken)',
   fit = 'cover',
   eager = false,
+  fallback,
 }: NetworkImageProps) {
   // The outcome belongs to the address it was for: a new address is loading again without an effect
   // that could land after a picture from the cache has already reported itself loaded.
@@ -38,8 +41,9 @@ export function NetworkImage({
     <span
       className={`orvalo-network-image ${className ?? ''}`}
       data-state={state}
-      style={{ backgroundColor: state === 'ok' ? undefined : placeholderColor, ...style }}
+      style={{ backgroundColor: state === 'ok' || (state === 'error' && fallback) ? undefined : placeholderColor, ...style }}
     >
+      {state === 'error' && fallback ? fallback : null}
       {src && state !== 'error' ? (
         <img
           src={src}

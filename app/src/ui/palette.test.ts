@@ -6,7 +6,7 @@ function schemes(): { light: Map<string, string>; dark: Map<string, string> } {
   const css = readFileSync(new URL('./palette.css', import.meta.url), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
   const darkAt = css.indexOf('@media (prefers-color-scheme: dark)');
   const read = (text: string) =>
-    new Map([...text.matchAll(/(--orvalo-[a-z-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()] as [string, string]));
+    new Map([...text.matchAll(/(--orvalo-[a-z0-9-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()] as [string, string]));
   const light = read(css.slice(0, darkAt));
   const dark = new Map([...light, ...read(css.slice(darkAt))]);
   return { light, dark };
@@ -44,6 +44,7 @@ const pairs: [string, string, number][] = [
     ['border', bg, 3] as [string, string, number],
     ['focus', bg, 3] as [string, string, number],
   ]),
+  ...[0, 1, 2, 3, 4, 5, 6, 7].map((i) => ['on-accent', `avatar-${i}`, 4.5] as [string, string, number]),
   ['accent', 'bg', 3],
   ['accent', 'surface', 3],
 ];
