@@ -79,6 +79,7 @@ describe.each(dialects())('an account deletion racing the person’s own writes 
         writes.push(
           postForm(t.app, '/rest/editDayLog', { user_id: ana.userId, day_log_id: logId, score: String(i), msg: `edit ${i}` }, phone.headers),
         );
+        writes.push(postForm(t.app, '/rest/updateUserProfile', { user_id: ana.userId, name: `renamed${round}x${i}${ana.userId}` }, phone.headers));
         // The deletion starts among the writes, not before or after all of them.
         if (i === Math.floor(WRITES / 2)) writes.push(postForm(t.app, '/rest/deleteAccount', { user_id: ana.userId }, ana.headers));
       }
