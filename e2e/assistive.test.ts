@@ -93,7 +93,8 @@ test('the chat announces each new message once and nothing on an idle poll; bubb
   await page.getByRole('button', { name: `${title}, group detail` }).tap();
   const column = page.getByTestId('group-detail-screen').locator('.group-image-column');
   await expect(column.getByRole('img', { name: `${owner.name}, admin` })).toBeVisible();
-  await expect(column.getByRole('img', { name: friend.name, exact: true })).toBeVisible();
+  // Another member's photo is the way to their profile, named by them.
+  await expect(column.getByRole('button', { name: `${friend.name}, profile`, exact: true })).toBeVisible();
   await expect(column.getByRole('img', { name: 'Default profile picture' })).toHaveCount(0);
 });
 
