@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { buildServer, openDeps } from './app.js';
 import { postDueResults } from './queries/challenge-results.js';
 import { pushesSettled } from './queries/chat-store.js';
@@ -20,6 +21,46 @@ try {
 } catch (e) {
   cannotStart(e as Error);
 }
+if (cluster.isPrimary && settings.processes > 1) {
+  if (settings.databaseUrl) await runProcesses(settings);
+  // One SQLite file has one writer, and its kept answers and news live in that process's memory: a
+  // second process would keep answers the first one's writes never drop. Long reads already run on
+  // threads beside the event loop.
+  else console.warn('SERVER_PROCESSES applies to PostgreSQL; on the SQLite file one process serves.');
+}
+
+/**
+ * Several processes on the one port (node's cluster): the first migrates (and seeds the demo), then
+ * each serves on its own core, sharing only the database. A process that dies is started again; a
+ * SIGTERM goes to every one of them, which drain as a single process does.
+ */
+async function runProcesses(s: Settings): Promise<never> {
+  const first = await openDeps(s).catch(cannotStart);
+  if (s.seedDemo) await seedDemo(first.db, (line) => console.log(line));
+  await first.close();
+  let stopping = false;
+  const start = () => cluster.fork({ SEED_DEMO: '' });
+  for (let i = 0; i < s.processes; i++) start();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.warn(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
+    setTimeout(start, 1000).unref();
+  });
+  const stopAll = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.on('SIGINT', () => stopAll('SIGINT'));
+  process.on('SIGTERM', () => stopAll('SIGTERM'));
+  console.log(`Orvalo runs ${s.processes} processes on port ${s.port} (PostgreSQL).`);
+  return new Promise<never>(() => {});
+}
+
 const deps = await openDeps(settings).catch(cannotStart);
 const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
 if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFingerprints, readIosAppId } from './app-identity.js';
@@ -68,6 +69,11 @@ export interface Settings {
   preparedStatements: boolean;
   /** On SIGTERM, seconds during which /rest/health already answers "not ready" before the port closes. */
   drainSeconds: number;
+  /**
+   * PostgreSQL only: server processes `npm start` runs on the one port (SERVER_PROCESSES; `auto` is
+   * one per core). SQLite keeps one: its writer, its kept answers and its news live in one process.
+   */
+  processes: number;
   /** Lower-cased addresses that may sign in to the moderation console at /admin/; none, and it is not there. */
   operatorEmails: string[];
   /** The bearer token that opens /metrics; unset, the endpoint is not there. */
@@ -122,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionIdleDays: wholeNumber(env, 'SESSION_IDLE_DAYS', 30, 1),
     sessionsPerUser: wholeNumber(env, 'SESSIONS_PER_USER', 20, 1),
     drainSeconds: wholeNumber(env, 'DRAIN_SECONDS', 0, 0),
+    processes: readProcesses(text(env, 'SERVER_PROCESSES')),
     uploadQuotaMb: wholeNumber(env, 'UPLOAD_QUOTA_MB', 200, 1),
     writesPerMinute: wholeNumber(env, 'WRITES_PER_MINUTE', 60, 1),
     searchesPerMinute: wholeNumber(env, 'SEARCHES_PER_MINUTE', 120, 1),
@@ -130,6 +137,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     operatorEmails: readOperatorEmails(text(env, 'OPERATOR_EMAILS')),
     metricsToken: readMetricsToken(text(env, 'METRICS_TOKEN')),
   };
+}
+
+function readProcesses(value: string | null): number {
+  if (value === null) return 1;
+  if (value.toLowerCase() === 'auto') return Math.max(1, os.availableParallelism());
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`SERVER_PROCESSES must be a whole number from 1 to 256, or auto: ${value}`);
+  return n;
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {

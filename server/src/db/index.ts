@@ -15,6 +15,8 @@ import { observeStatement, watchPool } from '../metrics/index.js';
 import { isPostgresUrl } from '../settings.js';
 import type { Dialect } from './dialect.js';
 import { migrate } from './migrations.js';
+import { trackChanges } from './changes.js';
+import { KeptAnswers, attachKept } from './kept.js';
 import { nameRepeatedStatements } from './named-statements.js';
 import { GroupSync, SqliteWriterDriver } from './sqlite-writer.js';
 import { ReaderPool, readerDialect, startCheckpointer } from './sqlite-workers.js';
@@ -23,6 +25,7 @@ import type { DB } from './schema.js';
 export type { Dialect } from './dialect.js';
 export { migrate } from './migrations.js';
 export * from './schema.js';
+export { type KeptAnswers, type Made, keptOf, peopleKey, tableKey } from './kept.js';
 export * from './time.js';
 export { DATABASE_UNREACHABLE, isConnectionLoss } from './connection-faults.js';
 
@@ -138,15 +141,20 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
     file.close();
     sync.close();
   };
+  const kept = new KeptAnswers();
   const db = new Kysely<DB>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new SqliteWriterDriver(withStatementCache(file), sync, close),
-      createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
+    dialect: trackChanges(
+      {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new SqliteWriterDriver(withStatementCache(file), sync, close),
+        createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+      (changes) => kept.heard(changes),
+    ),
     ...logOption(options, 'sqlite'),
   });
+  attachKept(db, kept);
   const reads = new Kysely<DB>({ dialect: readerDialect(readers), ...logOption(options, 'sqlite') });
   return {
     db,
@@ -273,7 +281,12 @@ async function openPostgres(url: string, options: DatabaseOptions): Promise<Open
   });
   if (options.preparedStatements !== false) nameRepeatedStatements(pool);
   const forgetPool = watchPool(pool);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOption(options, 'postgres') });
+  const kept = new KeptAnswers();
+  const db = new Kysely<DB>({
+    dialect: trackChanges(new PostgresDialect({ pool }), (changes) => kept.heard(changes)),
+    ...logOption(options, 'postgres'),
+  });
+  attachKept(db, kept);
   return {
     db,
     reads: db,

@@ -19,7 +19,7 @@
  * result does not change when a member goes later. Someone who left without logging is not listed.
  */
 import type { Challenge } from '../db/schema.js';
-import { addDays, isChallengeOver, todayIn } from './shapes.js';
+import { isChallengeOver, todayIn } from './shapes.js';
 
 export interface StandingMember {
   user_id: number;
@@ -61,26 +61,49 @@ function tidy(n: number): number {
 }
 
 /**
+ * A "yyyy-MM-dd" day as a whole number of days since 1970-01-01, read from its digits: streaks step
+ * through days by adding one, with no date object made per log.
+ */
+export function dayNumber(day: string): number {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  const d = Number(day.slice(8, 10));
+  // Days from the civil calendar (proleptic Gregorian), counting March as the year's first month.
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** Current and best streak of a set of day numbers; each day is visited a bounded number of times. */
+function streaksOfNumbers(set: ReadonlySet<number>, today: number, open: boolean): { current: number; best: number } {
+  let best = 0;
+  for (const day of set) {
+    // Only the first day of a run walks it.
+    if (set.has(day - 1)) continue;
+    let length = 1;
+    while (set.has(day + length)) length += 1;
+    if (length > best) best = length;
+  }
+  let end = set.has(today) || !open ? today : today - 1;
+  let current = 0;
+  while (set.has(end)) {
+    current += 1;
+    end -= 1;
+  }
+  return { current, best };
+}
+
+/**
  * The current and best streak of one member's logged days. `today` is the member's own day; for a
  * finished challenge pass its last day.
  */
 export function streaksOf(days: Iterable<string>, today: string, open = true): { current: number; best: number } {
-  const set = new Set(days);
-  let best = 0;
-  for (const day of set) {
-    // Only the first day of a run walks it, so every day is visited a bounded number of times.
-    if (set.has(addDays(day, -1))) continue;
-    let length = 0;
-    while (set.has(addDays(day, length))) length += 1;
-    if (length > best) best = length;
-  }
-  let end = set.has(today) || !open ? today : addDays(today, -1);
-  let current = 0;
-  while (set.has(end)) {
-    current += 1;
-    end = addDays(end, -1);
-  }
-  return { current, best };
+  const set = new Set<number>();
+  for (const d of days) set.add(dayNumber(d));
+  return streaksOfNumbers(set, dayNumber(today), open);
 }
 
 /**
@@ -98,27 +121,43 @@ export function rankStandings(
   logs: readonly LogFact[],
   at: Date,
 ): Standing[] {
-  const byUser = new Map<number, LogFact[]>();
+  // One pass over the logs: each member's days as numbers, and their total.
+  const byUser = new Map<number, { days: Set<number>; total: number }>();
   for (const l of logs) {
-    const list = byUser.get(l.user_id);
-    if (list) list.push(l);
-    else byUser.set(l.user_id, [l]);
+    let own = byUser.get(l.user_id);
+    if (!own) {
+      own = { days: new Set(), total: 0 };
+      byUser.set(l.user_id, own);
+    }
+    own.days.add(dayNumber(l.log_date));
+    own.total += scoreValue(l.score);
   }
+  // Members share a handful of zones: each zone's day is worked out once.
+  const zoneDays = new Map<string | null, { today: number; day: number; open: boolean }>();
+  const dayIn = (zone: string | null) => {
+    let found = zoneDays.get(zone);
+    if (!found) {
+      const { day, open } = streakDay(challenge, zone, at);
+      found = { today: dayNumber(todayIn(zone, at)), day: dayNumber(day), open };
+      zoneDays.set(zone, found);
+    }
+    return found;
+  };
+  const none = { days: new Set<number>(), total: 0 };
   const rows = members.map((m) => {
-    const own = byUser.get(m.user_id) ?? [];
-    const days = new Set(own.map((l) => l.log_date));
-    const { day, open } = streakDay(challenge, m.timezone, at);
-    const { current, best } = streaksOf(days, day, open);
+    const own = byUser.get(m.user_id) ?? none;
+    const zone = dayIn(m.timezone);
+    const { current, best } = streaksOfNumbers(own.days, zone.day, zone.open);
     return {
       user_id: m.user_id,
       user_name: m.name,
       user_photo: m.photo,
       rank: 0,
-      days_logged: days.size,
-      total_score: tidy(own.reduce((sum, l) => sum + scoreValue(l.score), 0)),
+      days_logged: own.days.size,
+      total_score: tidy(own.total),
       current_streak: current,
       best_streak: best,
-      logged_today: days.has(todayIn(m.timezone, at)),
+      logged_today: own.days.has(zone.today),
       left: m.left === true,
     };
   });

@@ -73,6 +73,7 @@ export { BAD_REQUEST, type Envelope, NOT_FOUND, Refusal, UNAUTHORISED, fail, kee
 export { type AuthCtx, type Ctx, MAX_ID, oneOrZero } from './fields.js';
 export { LONGEST_WINDOW_SECONDS, TOO_MANY_WRITES, allow, lockKey, requireWriteAllowance, sweepExpired } from './limits.js';
 export { holdPerson, isDeletedAccountWrite } from './living.js';
+export { type KeptCompute, keptAnswer, nextDayTurn, writtenAnswer } from './kept.js';
 export { type Method, type RouteOptions, route } from './route.js';
 export { callerSession, createSession, endSession, header, newSecret, requireSelf, requireUser, sha256 } from './sessions.js';
 export {

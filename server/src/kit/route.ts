@@ -1,7 +1,9 @@
 /** `route()`: one endpoint, with its caller check, limits and request reading done before its handler. */
 import type { FastifyInstance } from 'fastify';
+import { newsOf } from '../live/news.js';
 import { type FileRule, NO_FILES, NO_FILES_HERE, readRequest } from './body.js';
 import type { Envelope } from './envelope.js';
+import { writtenText } from './kept.js';
 import { type AuthCtx, type Ctx, makeCtx } from './fields.js';
 import { requireWriteAllowance } from './limits.js';
 import { requireSelf, requireUser } from './sessions.js';
@@ -73,7 +75,16 @@ export function route(
       const ctx = makeCtx(req, reply, fields, files) as AuthCtx;
       ctx.userId = userId;
       try {
-        return await handler(ctx);
+        const answer = await handler(ctx);
+        // On PostgreSQL the other processes drop their kept answers when the news of this request's
+        // writes reach them: those leave before the answer does, so a read sent after it finds them gone.
+        if (ctx.dialect === 'postgres') await newsOf(ctx.db)?.settled();
+        const text = writtenText(answer);
+        if (text !== undefined) {
+          reply.type('application/json; charset=utf-8');
+          return text;
+        }
+        return answer;
       } finally {
         await removeUploads(req);
       }

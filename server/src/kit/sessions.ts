@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
+import { keptOf, tableKey } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
 import { sessionEndNews, publishNews } from '../live/news.js';
@@ -94,6 +95,20 @@ type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionLookup>['executeTa
  * compiled once: building it anew each time cost about as much as running it.
  */
 async function sessionByToken(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
+  const kept = keptOf(db);
+  if (!kept) return readSession(db, tokenHash);
+  // Kept until any session ends or a person's account changes (deletion, suspension), and for a
+  // minute at most, since another process may have renewed it meanwhile; an unknown token is not kept.
+  return kept.get<SessionRow | undefined>(`session:${tokenHash}`, async () => ({
+    value: await readSession(db, tokenHash),
+    keys: [tableKey('sessions'), tableKey('users')],
+    until: Date.now() + SESSION_KEPT_MS,
+  }));
+}
+
+const SESSION_KEPT_MS = 60 * 1000;
+
+async function readSession(db: Kysely<DB>, tokenHash: string): Promise<SessionRow | undefined> {
   let query = sessionLookups.get(db);
   if (!query) {
     query = sessionLookup(db).compile();
@@ -120,7 +135,10 @@ export async function callerSession(req: FastifyRequest): Promise<{ userId: numb
     throw refuse(UNAUTHORISED, 401);
   }
   if (idle > LAST_USED_RESOLUTION_MS) {
-    await db.updateTable('sessions').set({ last_used_at: nowText() }).where('id', '=', session.id).execute();
+    const now = nowText();
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session.id).execute();
+    // The kept row learns it too, or every request would renew it again.
+    session.last_used_at = now;
   }
   const caller = { userId: session.user_id, sessionId: session.id };
   callers.set(req, caller);

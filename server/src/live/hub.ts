@@ -179,7 +179,10 @@ export class LiveHub {
     }
   }
 
-  private hear(keys: NewsKey[]): void {
+  private hear(heard: NewsKey[]): void {
+    // Table keys are for the kept answers of each process; no channel hears of them.
+    const keys = heard.filter((k) => !k.startsWith('t:'));
+    if (keys.length === 0) return;
     // A user's list changed: a group joined or left changes what their channels hear of, so that is
     // read first; the join's notice line, news of the group, usually comes in the same batch.
     const reloads: Promise<void>[] = [];

@@ -18,12 +18,15 @@
  */
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
-import type { Dialect } from '../db/index.js';
+import { type Dialect, keptOf } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { newsPublished } from '../metrics/index.js';
 
-/** `g:<group id>`, `p:<lower user id>:<higher user id>`, `u:<user id>`, `r:<user id>` or `s:<session id>`. */
-export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}` | `r:${number}` | `s:${number}`;
+/**
+ * `g:<group id>`, `p:<lower user id>:<higher user id>`, `u:<user id>`, `r:<user id>` or `s:<session id>`;
+ * `t:<table>` tells the kept answers of other processes of a change to a table (no channel hears it).
+ */
+export type NewsKey = `g:${number}` | `p:${number}:${number}` | `u:${number}` | `r:${number}` | `s:${number}` | `t:${string}`;
 
 export const groupNews = (groupId: number): NewsKey => `g:${groupId}`;
 export const personNews = (a: number, b: number): NewsKey => (a < b ? `p:${a}:${b}` : `p:${b}:${a}`);
@@ -35,12 +38,14 @@ export const sessionEndNews = (sessionId: number): NewsKey => `s:${sessionId}`;
 
 /** A key read back from the channel; null for anything else, so a stray NOTIFY changes nothing. */
 export function readNewsKey(text: string): NewsKey | null {
-  return /^(g:[0-9]{1,10}|p:[0-9]{1,10}:[0-9]{1,10}|[urs]:[0-9]{1,10})$/.test(text) ? (text as NewsKey) : null;
+  return /^(g:[0-9]{1,10}|p:[0-9]{1,10}:[0-9]{1,10}|[urs]:[0-9]{1,10}|t:[a-z_]{1,40})$/.test(text) ? (text as NewsKey) : null;
 }
 
 export interface NewsBus {
   /** Hands the keys on to every process; returns at once. */
   publish(keys: readonly NewsKey[]): void;
+  /** Resolves once what was published so far has left for the other processes. */
+  settled(): Promise<void>;
   /** Hears the news of every process. */
   listen(listener: (keys: NewsKey[]) => void): () => void;
   /**
@@ -76,8 +81,11 @@ export function newsOf(db: Kysely<DB>): NewsBus | undefined {
 /** Tells every process that these conversations have news. Call it after the commit. */
 export function publishNews(db: Kysely<DB>, ...keys: NewsKey[]): void {
   if (db.isTransaction) throw new Error('News are published after the commit, not inside the transaction.');
-  // A database without a bus (a script, the demo seed) has nobody listening.
   if (keys.length === 0) return;
+  // This process's kept answers are dropped now, before the write is answered; the other processes'
+  // when the news reach them.
+  keptOf(db)?.drop(keys);
+  // A database without a bus (a script, the demo seed) has nobody listening.
   const bus = buses.get(db);
   if (!bus) return;
   newsPublished.inc(keys.length);
@@ -95,19 +103,33 @@ abstract class BaseBus implements NewsBus {
   protected closed = false;
   up = true;
 
+  private turn: Promise<void> | null = null;
+
   publish(keys: readonly NewsKey[]): void {
     if (this.closed) return;
     for (const k of keys) this.pending.add(k);
     if (this.flushing) return;
     this.flushing = true;
     // One message a turn however many writes asked: a group's removals write a notice per member.
-    setImmediate(() => {
-      this.flushing = false;
-      const batch = [...this.pending];
-      this.pending = new Set();
-      if (batch.length > 0) this.send(batch);
-    });
+    this.turn = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.flushing = false;
+        this.turn = null;
+        const batch = [...this.pending];
+        this.pending = new Set();
+        if (batch.length > 0) this.send(batch);
+        resolve();
+      }),
+    );
   }
+
+  async settled(): Promise<void> {
+    if (this.turn) await this.turn;
+    await this.sent();
+  }
+
+  /** Resolves once what was handed to `send` has gone out. */
+  protected async sent(): Promise<void> {}
 
   protected abstract send(keys: NewsKey[]): void;
 
@@ -256,10 +278,14 @@ export class PgNewsBus extends BaseBus {
     this.retryTimer.unref();
   }
 
+  /** The schema, once known: news are then heard in the same turn as they arrive, before a fence's answer. */
+  private schemaName: string | null = null;
+
   private async heard(payload: string): Promise<void> {
     const space = payload.indexOf(' ');
     if (space < 0) return;
-    if (payload.slice(0, space) !== (await this.ourSchema().catch(() => null))) return;
+    this.schemaName ??= await this.ourSchema().catch(() => null);
+    if (payload.slice(0, space) !== this.schemaName) return;
     const keys: NewsKey[] = [];
     for (const part of payload.slice(space + 1).split(' ')) {
       const key = readNewsKey(part);
@@ -268,8 +294,46 @@ export class PgNewsBus extends BaseBus {
     if (keys.length > 0) this.deliver(keys);
   }
 
+  #fenceRunning: Promise<void> | null = null;
+  #fenceQueued: Promise<void> | null = null;
+
+  /**
+   * Resolves once every notification committed before the call has been heard. PostgreSQL hands an
+   * idle listening session its notifications before it reads the next query, so a query's answer on
+   * the LISTEN connection comes after every notification committed before the query was sent. One
+   * query serves every caller that arrived before it was sent.
+   */
+  fence(): Promise<void> {
+    if (!this.#fenceRunning) return this.#startFence();
+    this.#fenceQueued ??= this.#fenceRunning.then(
+      () => this.#nextFence(),
+      () => this.#nextFence(),
+    );
+    return this.#fenceQueued;
+  }
+
+  #nextFence(): Promise<void> {
+    this.#fenceQueued = null;
+    return this.#startFence();
+  }
+
+  #startFence(): Promise<void> {
+    const client = this.client;
+    const run = (client && this.up ? client.query('select 1').then(() => {}) : Promise.reject(new Error('The news connection is down.'))).finally(
+      () => {
+        if (this.#fenceRunning === run) this.#fenceRunning = null;
+      },
+    );
+    this.#fenceRunning = run;
+    return run;
+  }
+
   /** The NOTIFY still on its way; the next one waits for it. */
   private sending: Promise<void> = Promise.resolve();
+
+  protected override sent(): Promise<void> {
+    return this.sending;
+  }
 
   protected send(keys: NewsKey[]): void {
     // One after the other, in the order published: two on different pool connections could reach the

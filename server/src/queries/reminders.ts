@@ -5,7 +5,6 @@
  * which is better than two reminders.
  */
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from '../db/index.js';
 import type { DB } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import { addDays, dueDay, momentOf } from '../domain/reminders.js';
@@ -14,6 +13,8 @@ import type { PushMessage, PushSender } from '../push/index.js';
 
 export interface ReminderDeps {
   db: Kysely<DB>;
+  /** The long read of everyone with a reminder goes here when given (off the event loop on SQLite). */
+  reads?: Kysely<DB>;
   push: PushSender;
   settings: { sessionIdleDays: number };
   clock?: () => Date;
@@ -104,46 +105,85 @@ async function firstUnlogged(db: Kysely<DB>, userId: number, list: Candidate[], 
   return running.find((c) => !logged.has(c.challenge_id));
 }
 
-/** Sends the reminders due now; returns how many people this process reminded. */
+/** People handled per set: a few statements for each set, whatever its size. */
+export const REMINDER_SET = 300;
+
+/**
+ * Sends the reminders due now; returns how many people this process reminded. People are handled in
+ * sets of REMINDER_SET: one statement each for the set's claims, its logs, its new claims and its push
+ * tokens, and the event loop is given back between sets, so ten thousand people falling due at one
+ * minute hold no request up.
+ */
 export async function sendDueReminders(deps: ReminderDeps): Promise<number> {
   const at = deps.clock?.() ?? new Date();
   const { db } = deps;
-  let sent = 0;
-  for (const [userId, list] of byUser(await candidates(db, at))) {
+  const due: { userId: number; day: string; list: Candidate[] }[] = [];
+  for (const [userId, list] of byUser(await candidates(deps.reads ?? db, at))) {
     const first = list[0]!;
     const zone = isTimeZone(first.timezone) ? first.timezone : 'UTC';
     const day = dueDay(zone, first.reminder_time, at);
-    if (!day) continue;
-    const claimed = await db.selectFrom('reminder_claims').select('day').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
-    if (claimed) continue;
-    const open = await firstUnlogged(db, userId, list, day);
-    if (!open) continue;
-    try {
-      await db.insertInto('reminder_claims').values({ user_id: userId, day }).execute();
-    } catch (e) {
-      if (isUniqueViolation(e)) continue;
-      throw e;
-    }
-    await pushTo(deps, userId, reminderPush(open), at);
-    sent++;
+    if (day) due.push({ userId, day, list });
+  }
+  let sent = 0;
+  for (let i = 0; i < due.length; i += REMINDER_SET) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    sent += await remindSet(deps, due.slice(i, i + REMINDER_SET), at);
   }
   return sent;
 }
 
-async function pushTo(deps: ReminderDeps, userId: number, message: PushMessage, at: Date): Promise<void> {
+async function remindSet(deps: ReminderDeps, set: { userId: number; day: string; list: Candidate[] }[], at: Date): Promise<number> {
+  const { db } = deps;
+  const ids = set.map((p) => p.userId);
+  const days = [...new Set(set.map((p) => p.day))];
+  const [claims, logs] = await Promise.all([
+    db.selectFrom('reminder_claims').select(['user_id', 'day']).where('user_id', 'in', ids).where('day', 'in', days).execute(),
+    db.selectFrom('day_logs').select(['user_id', 'challenge_id', 'log_date']).where('user_id', 'in', ids).where('log_date', 'in', days).execute(),
+  ]);
+  const claimed = new Set(claims.map((c) => `${c.user_id} ${c.day}`));
+  const logged = new Set(logs.map((l) => `${l.user_id} ${l.challenge_id} ${l.log_date}`));
+  const open = new Map<number, { day: string; challenge: Candidate }>();
+  for (const p of set) {
+    if (claimed.has(`${p.userId} ${p.day}`)) continue;
+    const challenge = p.list.find((c) => isChallengeDay(c, p.day) && !logged.has(`${p.userId} ${c.challenge_id} ${p.day}`));
+    if (challenge) open.set(p.userId, { day: p.day, challenge });
+  }
+  if (open.size === 0) return 0;
+  // The claim comes before the push; whichever process inserts a person's row sends, the others find
+  // it taken and skip that person.
+  const won = await db
+    .insertInto('reminder_claims')
+    .values([...open].map(([user_id, o]) => ({ user_id, day: o.day })))
+    .onConflict((oc) => oc.doNothing())
+    .returning('user_id')
+    .execute();
+  if (won.length === 0) return 0;
   const liveSince = toDbTime(new Date(at.getTime() - deps.settings.sessionIdleDays * 24 * 3600 * 1000));
-  const tokens = (
-    await deps.db
-      .selectFrom('push_tokens')
-      .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
-      .select('push_tokens.token')
-      .where('push_tokens.user_id', '=', userId)
-      .where('sessions.last_used_at', '>', liveSince)
-      .execute()
-  ).map((r) => r.token);
-  if (tokens.length === 0) return;
-  const result = await deps.push.send(tokens, message);
-  if (result.invalidTokens.length > 0) await deps.db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+  const tokens = await db
+    .selectFrom('push_tokens')
+    .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
+    .select(['push_tokens.user_id', 'push_tokens.token'])
+    .where(
+      'push_tokens.user_id',
+      'in',
+      won.map((w) => w.user_id),
+    )
+    .where('sessions.last_used_at', '>', liveSince)
+    .execute();
+  const tokensOf = new Map<number, string[]>();
+  for (const t of tokens) tokensOf.set(t.user_id, [...(tokensOf.get(t.user_id) ?? []), t.token]);
+  const invalid: string[] = [];
+  await Promise.all(
+    won.map(async ({ user_id }) => {
+      const own = tokensOf.get(user_id);
+      const challenge = open.get(user_id)?.challenge;
+      if (!own || !challenge) return;
+      const result = await deps.push.send(own, reminderPush(challenge));
+      invalid.push(...result.invalidTokens);
+    }),
+  );
+  if (invalid.length > 0) await db.deleteFrom('push_tokens').where('token', 'in', invalid).execute();
+  return won.length;
 }
 
 /**

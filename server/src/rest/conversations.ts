@@ -7,8 +7,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
+import { peopleKey } from '../db/index.js';
 import type { DB } from '../db/schema.js';
-import { ok, route } from '../kit/index.js';
+import { keptAnswer, nextDayTurn, ok, route } from '../kit/index.js';
+import { groupNews, readNews, userNews } from '../live/news.js';
 import { challengeJson, groupDetailJson, userDetailJson, viewerToday } from '../domain/shapes.js';
 
 /** Unread counts above this are answered as this. */
@@ -308,14 +310,31 @@ export default function register(app: FastifyInstance) {
     'GET',
     '/rest/getChatList_new',
     async (ctx) => {
-      const [groups, people] = await Promise.all([
-        viewerToday(ctx.db, ctx.userId, ctx.optional('timezone')).then((today) => groupRows(ctx.db, ctx.userId, today)),
-        personRows(ctx.db, ctx.userId),
-      ]);
-      const rows = [...groups, ...people].sort((a, b) =>
-        a.activity === b.activity ? b.tie - a.tie : a.activity < b.activity ? 1 : -1,
-      );
-      return ok('Chat list', rows.map((r) => r.json));
+      const me = ctx.userId;
+      const zone = ctx.optional('timezone');
+      // Kept until one of its conversations has news, the person's groups or reads change, or a
+      // table it shows changes; and at most until a day may have turned (running challenges).
+      return keptAnswer(ctx.db, `list:${me}:${zone ?? ''}`, async () => {
+        const [groups, people] = await Promise.all([
+          viewerToday(ctx.db, me, zone).then((today) => groupRows(ctx.db, me, today)),
+          personRows(ctx.db, me),
+        ]);
+        const rows = [...groups, ...people].sort((a, b) =>
+          a.activity === b.activity ? b.tie - a.tie : a.activity < b.activity ? 1 : -1,
+        );
+        return {
+          answer: ok('Chat list', rows.map((r) => r.json)),
+          keys: [
+            userNews(me),
+            readNews(me),
+            ...groups.map((g) => groupNews(Number(g.json.id))),
+            // A first message from someone new adds a row, so every conversation of theirs counts.
+            peopleKey(me),
+          ],
+          tables: ['users', 'groups', 'group_members', 'challenges', 'day_logs', 'blocks'],
+          until: nextDayTurn(),
+        };
+      });
     },
     { auth: true, self: 'user_id' },
   );

@@ -8,7 +8,7 @@ import { groupNews, publishNews, userNews } from '../live/news.js';
 import { requireGroupView } from '../domain/group-access.js';
 import { dayLogJson, dayLogsWithChallenge, membersShown, visitorMembers, visitorRecord } from '../queries/groups.js';
 import { MEMBERSHIP_TEXTS, joinOrLeave } from '../queries/membership.js';
-import { type AuthCtx, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
+import { type AuthCtx, keptAnswer, nextDayTurn, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
 import {
   activeChallengeFor,
   addDays,
@@ -91,8 +91,22 @@ export default function register(app: FastifyInstance) {
     '/rest/getGroupDetails_new',
     async (ctx) => {
       const groupId = ctx.id('group_id');
+      const zone = ctx.optional('timezone');
+      // Kept per viewer until the group, its members, challenges, logs or links change, or the
+      // viewer joins or leaves anything; a refusal is never kept. Messages change nothing here.
+      return keptAnswer(ctx.db, `details:${groupId}:${ctx.userId}:${zone ?? ''}`, async () => ({
+        answer: await groupDetails(ctx, groupId, zone),
+        keys: [userNews(ctx.userId)],
+        tables: ['groups', 'group_members', 'users', 'challenges', 'day_logs', 'invite_links', 'invitations'],
+        until: nextDayTurn(),
+      }));
+    },
+    { auth: true, self: 'user_id' },
+  );
+
+  async function groupDetails(ctx: AuthCtx, groupId: number, zone: string | null) {
       const { group, view, member: mine } = await requireGroupView(ctx.db, groupId, ctx.userId);
-      const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
+      const today = await viewerToday(ctx.db, ctx.userId, zone);
       const db = ctx.db;
       if (view === 'visitor') return ok(GROUP_TEXTS.details, await visitorRecord(db, group));
       const [active, challenges, link] = await Promise.all([
@@ -170,9 +184,7 @@ export default function register(app: FastifyInstance) {
         old_challenges: old.map((c) => challengeJson(c, false)),
         disabled_date: [...disabled].sort(),
       });
-    },
-    { auth: true, self: 'user_id' },
-  );
+  }
 
   // Only the caller's own days: the log-day screen greys out the days already logged.
   route(

@@ -8,7 +8,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { isChallengeOver, viewerToday } from '../domain/shapes.js';
-import { ok, requireMember, route } from '../kit/index.js';
+import type { Kysely } from 'kysely';
+import { type Challenge, type DB, keptOf, tableKey } from '../db/index.js';
+import { nextDayTurn, ok, requireMember, route, textify, writtenAnswer } from '../kit/index.js';
 import { postResultOnce } from '../queries/challenge-results.js';
 import { requireChallenge } from '../queries/challenges.js';
 import { challengeStandings } from '../queries/standings.js';
@@ -18,6 +20,28 @@ export const STANDINGS_TEXTS = {
   challengeNotFound: 'Challenge not found',
   rule: 'Ranked by days logged, then by total score.',
 } as const;
+
+/**
+ * A challenge's standings, kept until a log, a member, a person or the challenge changes, and at
+ * most until a day may have turned (streaks and "logged today" follow each member's day).
+ */
+function keptStandings(db: Kysely<DB>, challenge: Challenge) {
+  const compute = async () => {
+    const { standings, logCount } = await challengeStandings(db, challenge);
+    return { standings, logCount, written: JSON.stringify(textify(standings)) };
+  };
+  const kept = keptOf(db);
+  if (!kept) return compute();
+  return kept.get(`standings:${challenge.id}:${challenge.updated_at}`, async () => {
+    const value = await compute();
+    return {
+      value,
+      keys: ['day_logs', 'group_members', 'users', 'challenges'].map(tableKey),
+      until: nextDayTurn(),
+      size: value.written.length * 2,
+    };
+  });
+}
 
 export default function register(app: FastifyInstance) {
   route(
@@ -30,17 +54,20 @@ export default function register(app: FastifyInstance) {
       const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const over = isChallengeOver(challenge, today);
       if (over) await postResultOnce(ctx.db, challenge);
-      const { standings, logCount } = await challengeStandings(ctx.db, challenge);
+      const { standings, logCount, written } = await keptStandings(ctx.db, challenge);
       const mine = standings.find((s) => s.user_id === ctx.userId) ?? null;
-      return ok(STANDINGS_TEXTS.standings, {
-        challenge_id: challenge.id,
-        status: over ? '0' : '1',
-        rule: STANDINGS_TEXTS.rule,
-        member_count: standings.length,
-        days_logged: logCount,
-        mine,
-        standings,
-      });
+      const head = JSON.stringify(
+        ok(STANDINGS_TEXTS.standings, {
+          challenge_id: challenge.id,
+          status: over ? '0' : '1',
+          rule: STANDINGS_TEXTS.rule,
+          member_count: standings.length,
+          days_logged: logCount,
+          mine,
+        }),
+      );
+      // The list, the same for every member, is written once per change; the caller's part around it.
+      return writtenAnswer(`${head.slice(0, -2)},"standings":${written}}}`);
     },
     { auth: true, self: 'user_id' },
   );
