@@ -3,7 +3,7 @@
 // a mix of them from two processes on one PostgreSQL. Rate limits are lifted for these servers only,
 // or one benchmark user would be refused after a minute's worth of writes and searches.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -206,15 +206,16 @@ export async function sqliteGoals({ startServer, signIn, freePort }) {
  * messages, a poll, the group's details and a poll.
  * @param {{ startServer: Function, signIn: Function, freePort: () => Promise<number>, url: string, processes?: number }} kit
  */
-export async function postgresMixGoal({ startServer, signIn, freePort, url, processes = 2 }) {
+export async function postgresMixGoal({ startServer, signIn, freePort, url, processes = 2, cluster = false }) {
   const schema = `bench_${Math.random().toString(16).slice(2, 10)}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-mix-'));
   const env = { ...UNLIMITED, DATABASE_URL: url, DATABASE_SCHEMA: schema, SEED_DEMO: '1', SIGNIN_SECRET: randomBytes(32).toString('hex') };
+  // Separate servers on ports of their own, or one `npm start` with SERVER_PROCESSES on one port.
   const ports = [];
-  for (let i = 0; i < processes; i++) ports.push(await freePort());
+  for (let i = 0; i < (cluster ? 1 : processes); i++) ports.push(await freePort());
   const servers = [];
   try {
-    servers.push(await startServer(dataDir, ports[0], env));
+    servers.push(await startServer(dataDir, ports[0], cluster ? { ...env, SERVER_PROCESSES: String(processes) } : env));
     const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
     await client.connect();
     try {
@@ -229,7 +230,7 @@ export async function postgresMixGoal({ startServer, signIn, freePort, url, proc
       const base = bases[i % bases.length];
       people.push(await requestsOf(base, await signIn(base, dataDir, `person${i}@bench.invalid`), 71));
     }
-    const each = Math.floor(300 / processes);
+    const each = Math.floor(300 / bases.length);
     const health = await Promise.all(bases.map((b) => load(`${b}/rest/health`, { connections: each })));
     const healthRate = health.reduce((n, r) => n + r.requests.average, 0);
     let next = 0;
@@ -241,18 +242,19 @@ export async function postgresMixGoal({ startServer, signIn, freePort, url, proc
       },
     });
     const mix = ['poll', 'list', 'poll', 'send', 'newest', 'poll', 'details', 'poll'].map(as);
-    const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+    const pids = cluster ? childrenOf(servers[0].pid) : servers.map((s) => s.pid);
+    const cpu0 = pids.map(cpuSeconds);
     const t0 = performance.now();
     const runs = await Promise.all(bases.map((b) => load(b, { connections: each, duration: 10, requests: mix.map((r) => ({ ...r })) })));
     const wall = (performance.now() - t0) / 1000;
-    const cores = servers.map((s, i) => (cpuSeconds(s.pid) - cpu0[i]) / wall);
+    const cores = pids.map((pid, i) => (cpuSeconds(pid) - cpu0[i]) / wall);
     const rate = runs.reduce((n, r) => n + r.requests.average, 0);
     const p50 = Math.max(...runs.map((r) => r.latency.p50));
     const p99 = Math.max(...runs.map((r) => r.latency.p99));
     const failed = runs.reduce((n, r) => n + r.failed, 0);
     const goal = processes >= 4 ? 3500 : 2000;
     return [
-      `${processes} processes on one PostgreSQL, 300 connections, 30 people, 10 × data: poll/list/poll/send/newest 30/poll/details/poll`,
+      `${processes} processes${cluster ? ' (SERVER_PROCESSES, one port)' : ''} on one PostgreSQL, 300 connections, 30 people, 10 × data: poll/list/poll/send/newest 30/poll/details/poll`,
       `${Math.round(rate)} req/s (${(rate / healthRate).toFixed(2)} of /rest/health's ${Math.round(healthRate)}), p50 ${p50} ms, p99 ${p99} ms, ${failed} failed; ${cores.map((c) => c.toFixed(2)).join(' + ')} cores`,
       `≥ ${goal.toLocaleString('en')} req/s, p99 ≤ 500 ms, 0 errors`,
       rate >= goal && p99 <= 500 && failed === 0,
@@ -265,6 +267,19 @@ export async function postgresMixGoal({ startServer, signIn, freePort, url, proc
     await client.query(`drop schema if exists ${schema} cascade`).finally(() => client.end());
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The processes a process started (the cluster's servers). */
+function childrenOf(pid) {
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      if (ppid === pid) found.push(Number(name));
+    } catch {}
+  }
+  return found;
 }
 
 /** CPU time a process has used, user and system, in seconds. */

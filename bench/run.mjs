@@ -482,9 +482,12 @@ async function part(name, run) {
 
 async function serverGoals(pgUrl) {
   await part('Server goals on SQLite', async () => goals.push(...(await sqliteGoals({ startServer, signIn, freePort }))));
-  for (const processes of [2, 4]) {
+  for (const [processes, cluster] of [
+    [2, false],
+    [4, true],
+  ]) {
     const name = `${processes} processes on one PostgreSQL`;
-    if (pgUrl) await part(name, async () => goals.push(await postgresMixGoal({ startServer, signIn, freePort, url: pgUrl, processes })));
+    if (pgUrl) await part(name, async () => goals.push(await postgresMixGoal({ startServer, signIn, freePort, url: pgUrl, processes, cluster })));
     else goals.push([name, 'skipped', 'set BENCH_DATABASE_URL or TEST_DATABASE_URL', false]);
   }
 }

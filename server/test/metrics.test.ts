@@ -92,8 +92,8 @@ describe.each(dialects())('/metrics on %s', (dialect) => {
     const statements = (s: Sample[]) => value(s, 'orvalo_db_statement_duration_seconds_count', { dialect, outcome: 'ok' }) ?? 0;
     expect(statements(samples)).toBeGreaterThan(statements(before.samples));
     expect(value(samples, 'orvalo_live_channels_open')).toBe(0);
-    // On PostgreSQL the bus listens only once the process holds a channel: until then nobody needs it.
-    expect(value(samples, 'orvalo_news_bus_up')).toBe(dialect === 'sqlite' ? 1 : 0);
+    // On PostgreSQL the bus listens from the start: the kept answers hear other processes' changes through it.
+    expect(value(samples, 'orvalo_news_bus_up')).toBe(1);
     expect(value(samples, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     // The series an alert watches are there before their first event.
     for (const job of ['reminders', 'challenge_results']) expect(value(samples, 'orvalo_job_runs_total', { job, result: 'error' })).toBeDefined();
