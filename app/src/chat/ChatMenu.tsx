@@ -162,7 +162,7 @@ function GroupMenu({ state, close }: { state: ChatMenuState; close: (refocus?: b
                 void state.popupMenuAction(4, true, !on);
                 redraw((n) => n + 1);
               }}
-              style={{ width: 52, height: 32, marginRight: 12, border: 0, padding: 0, background: 'transparent', cursor: 'pointer' }}
+              style={{ width: 52, height: 32, marginInlineEnd: 12, border: 0, padding: 0, background: 'transparent', cursor: 'pointer' }}
             >
               <span
                 aria-hidden="true"

@@ -67,7 +67,7 @@ export default function LogDayScreenMorvex({ group }: LogDayScreenProps) {
     <div className="orvalo-logday" data-testid="log-day-screen">
       <header className="orvalo-logday-bar">
         <button type="button" className="orvalo-back-button" aria-label={t('common.back')} onClick={() => navigator.pop()}>
-          ←
+          <span className="orvalo-mirror">←</span>
         </button>
         <h1>{t('chat.log.title')}</h1>
       </header>

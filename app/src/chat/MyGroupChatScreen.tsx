@@ -46,7 +46,7 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
     <div className="chat-header" style={{ backgroundSize: `100% ${state.challengeStatus === -1 ? 70 : 90}px` }}>
       <div className="chat-header-row">
         <button type="button" className="chat-icon-button" aria-label={t('common.back')} onClick={() => state.close()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <svg className="orvalo-mirror" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
         </button>

@@ -148,7 +148,7 @@ export function ZoomWidget({ children, onClose }: ZoomWidgetProps) {
         style={{
           position: 'absolute',
           top: 12,
-          right: 12,
+          insetInlineEnd: 12,
           width: 44,
           height: 44,
           borderRadius: 22,

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, lazy, type ReactNode, type RefObject, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StandingsTable, SummaryStanding } from './StandingsViews';
-import { formatNumber, t } from '../i18n';
+import { formatNumber, isRtl, t } from '../i18n';
 import { formatDate } from '../records/format';
 import type { GroupDay } from './challenge-summary-state';
 import { challengeSummaryWidget } from '../chat/ChallengeHeader';
@@ -103,8 +103,10 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
     if (n === 0) return;
     const k = touched ?? -1;
     let next: number | null = null;
-    if (e.key === 'ArrowRight') next = Math.min(n - 1, k + 1);
-    else if (e.key === 'ArrowLeft') next = Math.max(0, k < 0 ? n - 1 : k - 1);
+    // The days run from the right in a right-to-left chart: the arrow that points at the next day moves on.
+    const [later, earlier] = isRtl() ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
+    if (e.key === later) next = Math.min(n - 1, k + 1);
+    else if (e.key === earlier) next = Math.max(0, k < 0 ? n - 1 : k - 1);
     else if (e.key === 'Home') next = 0;
     else if (e.key === 'End') next = n - 1;
     if (next === null) return;
@@ -120,7 +122,7 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
     <div className="summary-screen" data-testid="challenge-summary">
       <header className="summary-bar">
         <button type="button" className="group-icon-button" aria-label={t('common.back')} onClick={() => navigator.pop()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <svg className="orvalo-mirror" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
             <path fill="currentColor" d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />
           </svg>
         </button>

@@ -1,6 +1,6 @@
 import { InitialsAvatar } from '../ui/InitialsAvatar';
 import type { ReactNode } from 'react';
-import { type MessageKey, t, texts } from '../i18n';
+import { isRtl, type MessageKey, t, texts } from '../i18n';
 import { groupImageUrl, userImageUrl } from '../net';
 import { formatDate } from '../records/format';
 import type { HomeTab } from '../shell/home-tabs';
@@ -355,7 +355,7 @@ const TABS: { label: MessageKey; icon: (selected: boolean) => ReactNode }[] = [
 export function MyNavigationBar({ selected, onChange }: { selected: number; onChange: (index: number) => void }) {
   return (
     <nav className="orvalo-tab-bar" aria-label={t('home.tabs')}>
-      <span className="orvalo-tab-indicator" style={{ transform: `translateX(${selected * 100}%)` }} aria-hidden="true" />
+      <span className="orvalo-tab-indicator" style={{ transform: `translateX(${(isRtl() ? -100 : 100) * selected}%)` }} aria-hidden="true" />
       {TABS.map((tab, i) => (
         <button
           key={tab.label}

@@ -30,7 +30,7 @@ export default function FeedbackScreen({ affectedId, affectedType, feedbackType 
           onClick={() => navigator.pop()}
           style={{ border: 0, background: 'transparent', fontSize: '1.375rem', padding: 8, cursor: 'pointer', color: 'var(--orvalo-text)' }}
         >
-          ←
+          <span className="orvalo-mirror">←</span>
         </button>
         <h1 style={{ fontSize: '1.25rem', margin: 0, fontWeight: 500 }}>{t('profile.feedback.title')}</h1>
       </header>

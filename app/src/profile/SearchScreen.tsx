@@ -63,7 +63,7 @@ export function groupCardWidget(group: GroupDetail, _context?: unknown): ReactNo
         borderRadius: 12,
         background: 'var(--orvalo-surface)',
         color: 'var(--orvalo-text)',
-        textAlign: 'left',
+        textAlign: 'start',
         cursor: 'pointer',
         boxSizing: 'border-box',
       }}

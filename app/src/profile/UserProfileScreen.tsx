@@ -86,7 +86,7 @@ function myChallenges() {
         onClick={() => void navigator.pushPage('challengeHistory')}
         style={{ display: 'block', width: '100%', textAlign: 'start', font: 'inherit', border: 0, cursor: 'pointer', background: 'var(--orvalo-surface)', color: 'var(--orvalo-text)', padding: 16, borderRadius: 8 }}
       >
-        {t('history.mine.open')} <span aria-hidden="true">›</span>
+        {t('history.mine.open')} <span className="orvalo-mirror" aria-hidden="true">›</span>
       </button>
     </div>
   );

@@ -1,4 +1,4 @@
-import { t, texts } from '../i18n';
+import { isRtl, t, texts } from '../i18n';
 import { useEffect, useRef } from 'react';
 import { openHome } from '../shell/address-pages';
 import { ScreenState, useScreenState } from '../shell/screen-state';
@@ -44,6 +44,8 @@ export default function Onboarding() {
   const state = useScreenState(() => new OnboardingState());
   const start = useRef<{ x: number; y: number } | null>(null);
   const last = state.pageCount - 1;
+  // Right to left, the next page lies to the left: swipes, arrow keys and the track turn round.
+  const forward = isRtl() ? -1 : 1;
   const pageLabel = (i: number) => t('signin.tutorial.page', { n: i + 1, count: state.pageCount });
   const section = useRef<HTMLElement>(null);
   // Home's code loads while the pages are read, so that "Get started" opens it without a spinner.
@@ -74,19 +76,19 @@ export default function Onboarding() {
         start.current = null;
         if (!from || (e.target as HTMLElement).closest('button')) return;
         const dx = e.clientX - from.x;
-        if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(e.clientY - from.y)) state.swipe(dx < 0 ? 1 : -1);
+        if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(e.clientY - from.y)) state.swipe(dx * forward < 0 ? 1 : -1);
         else if (Math.abs(dx) < SWIPE_PX / 2) state.tapPage();
       }}
       onKeyDown={(e) => {
         if ((e.target as HTMLElement).closest('button')) return;
-        if (e.key === 'ArrowRight') state.swipe(1);
-        else if (e.key === 'ArrowLeft') state.swipe(-1);
+        if (e.key === 'ArrowRight') state.swipe(forward === 1 ? 1 : -1);
+        else if (e.key === 'ArrowLeft') state.swipe(forward === 1 ? -1 : 1);
         else if (e.key === 'Enter' || e.key === ' ') state.tapPage();
         else return;
         e.preventDefault();
       }}
     >
-      <div className="tutorial-track" style={{ transform: `translateX(${-100 * state.currentIndex}%)` }}>
+      <div className="tutorial-track" style={{ transform: `translateX(${-100 * forward * state.currentIndex}%)` }}>
         {TUTORIAL_PICTURES.map((src, i) => (
           // biome-ignore lint/a11y/useSemanticElements: a slide groups content, not form fields, so it is no fieldset
           <div

@@ -1,4 +1,4 @@
-import { formatNumber, language, locale, t } from '../i18n';
+import { formatNumber, isRtl, language, locale, t } from '../i18n';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { formatDate } from '../records/format';
 import { useDialogFocus } from './dialog-focus';
@@ -109,7 +109,9 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
     grid.current?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
   });
   const onGridKey = (e: KeyboardEvent) => {
-    const to = movedDay(focusDay, e.key, e.shiftKey, opts);
+    // Right to left, the day before is to the right.
+    const key = isRtl() && (e.key === 'ArrowLeft' || e.key === 'ArrowRight') ? (e.key === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft') : e.key;
+    const to = movedDay(focusDay, key, e.shiftKey, opts);
     if (!to) return;
     e.preventDefault();
     moved.current = true;
@@ -140,11 +142,11 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
       </p>
       <div className="orvalo-calendar-month">
         <button type="button" aria-label={t('ui.date.prevMonth')} disabled={shown <= minMonth} onClick={() => showMonth(shown - 1)}>
-          ‹
+          <span className="orvalo-mirror">‹</span>
         </button>
         <h2 id="orvalo-calendar-month">{formatDate(new Date(year, month, 1), 'MMMM yyyy')}</h2>
         <button type="button" aria-label={t('ui.date.nextMonth')} disabled={shown >= maxMonth} onClick={() => showMonth(shown + 1)}>
-          ›
+          <span className="orvalo-mirror">›</span>
         </button>
       </div>
       {/* One grid, one Tab stop: the arrows, Home, End and the Page keys move between its days. */}

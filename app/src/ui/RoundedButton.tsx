@@ -31,7 +31,7 @@ export function RoundedButton({ label, onClick, color = '#2A3948', disabled, tra
 /** The forward arrow the form buttons end with. */
 export function ForwardArrow() {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg className="orvalo-mirror" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M4 11h12.2l-5.6-5.6L12 4l8 8-8 8-1.4-1.4 5.6-5.6H4z" fill="currentColor" />
     </svg>
   );
