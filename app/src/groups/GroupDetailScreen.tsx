@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { formatNumber, t } from '../i18n';
+import { formatNumber, isRtl, t } from '../i18n';
 import { CardStanding, StandingsTable } from './StandingsViews';
 import { GroupChallenges } from './GroupChallenges';
 import { columnDateText, DayHeaderRow, isMe } from './DayTableHeader';
@@ -318,9 +318,10 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
     if (!ready) return;
     const h = horizontal.current;
     if (state.scrollToEndPending) {
-      // The latest days are at the right end.
+      // The latest days are at the far end: the right, or the left when the table reads from the right
+      // (where scrollLeft counts negative from the start).
       if (h) {
-        h.scrollLeft = h.scrollWidth;
+        h.scrollLeft = isRtl() ? -h.scrollWidth : h.scrollWidth;
         v.horizontalOffset = h.scrollLeft;
       }
       restored.current = true;
