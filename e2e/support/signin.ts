@@ -22,9 +22,9 @@ async function expectLoadedPage(page: Page, target: Locator): Promise<void> {
 }
 
 /** Past the splash screen to the e-mail screen. */
-export async function leaveSplash(page: Page): Promise<void> {
+export async function leaveSplash(page: Page, hint = 'Type your Email'): Promise<void> {
   const splash = page.getByTestId('splash');
-  const field = page.getByPlaceholder('Type your Email');
+  const field = page.getByPlaceholder(hint);
   await expect(splash.or(field).first()).toBeVisible();
   // The splash moves on by itself after two seconds, so on a busy machine it may be gone before the
   // tap lands; the e-mail field is what counts.

@@ -177,7 +177,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
             });
           }}
         >
-          Send
+          {t('chat.send')}
         </button>
       ) : null}
     </div>

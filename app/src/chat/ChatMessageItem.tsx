@@ -525,10 +525,10 @@ export function dayLogTextWidget(
         {date ? (
           <span className="orvalo-daylog-date" style={{ fontSize: '0.75rem', color: NOTICE_TEXT, marginTop: 2 }}>
             {date}
-            {message.is_edited === '1' ? <span className="daylog-edited"> · edited</span> : null}
+            {message.is_edited === '1' ? <span className="daylog-edited"> · {t('chat.edited')}</span> : null}
           </span>
         ) : message.is_edited === '1' ? (
-          <span className="daylog-edited">edited</span>
+          <span className="daylog-edited">{t('chat.edited')}</span>
         ) : null}
       </Unit>
       {own ? null : <div style={{ flex: 3 }} />}

@@ -242,7 +242,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
         <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
           <path d="M12 5v14M6 13l6 6 6-6" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
-        New messages
+        {t('chat.newMessages')}
       </button>
     ) : null}
     </>

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { openPersonProfile } from '../profile/person-profile';
 import { getLoginUser } from '../shell/preferences';
-import { formatNumber, t } from '../i18n';
+import { formatNumber, formatScore, t } from '../i18n';
 import {
   type ChallengeStandings,
   dayCount,
@@ -113,11 +113,11 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
                     {s.user_name ?? ''}
                   </button>
                 )}
-                {own ? <span className="standings-you"> (you)</span> : null}
+                {own ? <span className="standings-you"> {t('groups.you')}</span> : null}
                 {s.left ? <span className="standings-left"> · {t('standings.left')}</span> : null}
               </span>
               <span className="standings-figures">
-                {dayCount(s.days_logged)} · score {s.total_score}
+                {dayCount(s.days_logged)} · {t('groups.totalScore', { score: formatNumber(s.total_score, { useGrouping: false }) })}
                 <br />
                 {streakText(s)}
               </span>

@@ -440,4 +440,8 @@ export default {
   'groupDetail.loadFailed': 'This group could not be loaded. Check your connection and try again.',
   'address.offline': 'You are offline, and Orvalo has kept nothing of this screen. It opens once Orvalo can be reached again.',
   'address.failed': 'This screen could not be loaded. Check your connection and try again.',
+  "chat.daylogCaption": "DayLog",
+  "chat.edited": "edited",
+  "groups.you": "(you)",
+  "groups.totalScore": "score {score}",
 };
