@@ -23,7 +23,7 @@ export function builders(db: Kysely<DB>) {
       receiverId: number,
       isGroup: '0' | '1',
       msg: string,
-      values: { created_at?: string; msg_read?: string } = {},
+      values: { created_at?: string; msg_read?: string; msg_type?: string } = {},
     ): Promise<number> {
       const row = await db
         .insertInto('messages')

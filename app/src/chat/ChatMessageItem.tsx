@@ -44,6 +44,7 @@ import {
 } from './message-render';
 import { openZoomViewer } from './ZoomViewer';
 import { formatScore, t } from '../i18n';
+import { noticeText } from './notice-text';
 
 /**
  * One entry of the chat's message list, and the drawing routines that the group detail screen and
@@ -104,7 +105,7 @@ export const ChatMessageItem = memo(function ChatMessageItem({ message, userId, 
   if (kind === 'notice') {
     return (
       <p {...testIds} className="orvalo-chat-notice" style={{ margin: '8px 16px', textAlign: 'center', fontSize: '0.75rem', color: NOTICE_TEXT, whiteSpace: 'pre-wrap' }}>
-        {message.msg ?? ''}
+        {noticeText(message)}
       </p>
     );
   }

@@ -1,5 +1,6 @@
 import type { ChatMessageList } from './chat-message-records';
 import { idOf } from './chat-feed';
+import { noticeText } from './notice-text';
 import { type DrawnMessage, dayLogDate, entryKind, isOwnMessage, scoreShown, showsPicture } from './message-render';
 import { formatScore, t } from '../i18n';
 
@@ -21,7 +22,7 @@ export function dayLogLabel(m: Pick<DrawnMessage, 'sender_name' | 'log_date' | '
 export function spokenMessage(m: DrawnMessage, userId: string | null | undefined): string | null {
   const kind = entryKind(m);
   if (kind === 'none') return null;
-  if (kind === 'notice') return m.msg?.trim() || null;
+  if (kind === 'notice') return noticeText(m).trim() || null;
   const own = isOwnMessage(m, userId);
   if (kind === 'dayLog') return `${dayLogLabel(m, own)}${m.msg ? `: ${m.msg}` : ''}`;
   const who = authorOf(m, own);

@@ -1,4 +1,4 @@
-import { date, field, int, list, looseText, nested, record, text } from '../records/record';
+import { anything, date, field, int, list, looseText, nested, record, text } from '../records/record';
 
 /** "msg_type": a member's message, or a notice line the server writes when a group changes. */
 export const MsgType = { message: '1', notice: '2' } as const;
@@ -38,6 +38,9 @@ export const ChatMessageList = record('message', [
   field('is_edited', text, { default: '0' }),
   /** The kudos under the bubble, in the offered order; absent from servers that have none. */
   field('reactions', list(MessageReaction), { default: null }),
+  /** A notice line's kind ("group.joined") and its arguments, said in the reader's language; older lines have none. */
+  field('notice_kind', text, { default: null }),
+  field('notice_args', anything, { default: null }),
 ]);
 export type ChatMessageList = InstanceType<typeof ChatMessageList>;
 

@@ -151,6 +151,9 @@ export interface MessagesTable {
   edited: Generated<string>;
   /** Notice lines only: the person the line names, so that deleting their account can unname it. */
   named_user_id: number | null;
+  /** Notice lines written since kinds were kept: what they tell, and its arguments as JSON texts. */
+  notice_kind: string | null;
+  notice_args: string | null;
   /** Person conversations only: "1" once the receiver has read it. */
   msg_read: Generated<string>;
   /** "1" once the moderators removed it: its text says so, and nobody can change it back. */

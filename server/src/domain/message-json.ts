@@ -22,6 +22,19 @@ export function messageJson(r: MessageRow, receiver?: { name: string | null; pho
     // A day log's own id, for its author's edit and delete; and the quiet mark that it was edited.
     day_log_id: r.day_log_id === null ? null : String(r.day_log_id),
     is_edited: r.edited === '1' ? '1' : '0',
+    // A notice the app says in its reader's language; older notices have none and show "msg".
+    // Member messages, the bulk of every page, carry neither key.
+    ...(r.msg_type === '2' ? { notice_kind: r.notice_kind ?? null, notice_args: noticeArgs(r.notice_args) } : {}),
   };
+}
+
+function noticeArgs(stored: string | null | undefined): Record<string, string | null> | null {
+  if (!stored) return null;
+  try {
+    const parsed = JSON.parse(stored) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string | null>) : null;
+  } catch {
+    return null;
+  }
 }
 

@@ -193,3 +193,14 @@ export function resultNotice(name: string, standings: readonly Standing[], daysL
   const together = `Together the group logged ${dayCount(daysLogged)}.`;
   return podium.length > 0 ? `${head} ${podium.join(', ')}. ${together}` : `${head} ${together}`;
 }
+
+/** The same notice as a kind and its arguments, for each reader's app to say in its language. */
+export function resultNoticeKind(name: string, standings: readonly Standing[], daysLogged: number): { kind: string; args: Record<string, string | null> } {
+  const top = standings.filter((s) => s.days_logged > 0).slice(0, 3);
+  const args: Record<string, string | null> = { challenge: name, days: String(daysLogged), places: String(top.length) };
+  top.forEach((s, i) => {
+    args[`name${i + 1}`] = s.user_name?.trim() || null;
+    args[`days${i + 1}`] = String(s.days_logged);
+  });
+  return { kind: 'challenge.result', args };
+}

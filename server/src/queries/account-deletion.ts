@@ -16,8 +16,8 @@ import { nowText } from '../db/time.js';
 import type { FileStore, ImageKind } from '../files/index.js';
 import type { Mailer } from '../mail/index.js';
 import { groupNews, type NewsKey, personNews, publishNews, sessionEndNews, userNews } from '../live/news.js';
-import { insertMessage } from './chat-store.js';
-import { type Departure, departInside, noticeText, userName } from './membership.js';
+import { insertMessage, type NoticeKind } from './chat-store.js';
+import { type Departure, departInside, noticeKind, noticeText, userName } from './membership.js';
 import { recordChange } from './message-changes.js';
 import { forgetReactionsOf } from './reactions.js';
 
@@ -49,6 +49,16 @@ export function unnamedNotice(text: string, currentName: string | null): string 
   // The line may be older than the person's newest name.
   const tail = NOTICE_TAIL.exec(text);
   return tail && tail.index > 0 ? FORMER_MEMBER + text.slice(tail.index) : null;
+}
+
+/** A notice's arguments with the deleted person's name taken out, as the English line has it. */
+function formerMemberArgs(stored: string | null): string | null {
+  if (!stored) return stored;
+  try {
+    return JSON.stringify({ ...(JSON.parse(stored) as Record<string, unknown>), name: null, former: '1' });
+  } catch {
+    return null;
+  }
 }
 
 export interface DeletionDeps {
@@ -93,14 +103,15 @@ async function ownPictures(trx: Transaction<DB>, userId: number, photo: string |
 }
 
 /** A notice line written inside the deletion's transaction; its news go out once it has committed. */
-async function notice(trx: Transaction<DB>, groupId: number, text: string, actorId: number): Promise<void> {
-  await insertMessage(trx, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2', namedUserId: actorId });
+async function notice(trx: Transaction<DB>, groupId: number, text: string, actorId: number, kind: NoticeKind): Promise<void> {
+  await insertMessage(trx, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2', namedUserId: actorId, notice: kind });
 }
 
 async function heirNotice(trx: Transaction<DB>, groupId: number, outcome: Departure): Promise<void> {
   if (outcome.heir === null || !(outcome.becameOwner || outcome.becameAdmin)) return;
   const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
-  await notice(trx, groupId, noticeText(await userName(trx, outcome.heir), change), outcome.heir);
+  const name = await userName(trx, outcome.heir);
+  await notice(trx, groupId, noticeText(name, change), outcome.heir, noticeKind(name, change));
 }
 
 /**
@@ -118,7 +129,8 @@ async function leaveEveryGroup(trx: Transaction<DB>, dialect: Dialect, userId: n
     .execute();
   for (const { group_id } of groups) {
     const outcome = await departInside(trx, dialect, group_id, userId);
-    await notice(trx, group_id, `${FORMER_MEMBER} left the group`, userId);
+    // No name: the reader's app says "A former member" in its own language.
+    await notice(trx, group_id, `${FORMER_MEMBER} left the group`, userId, { kind: 'group.left', args: { name: null, former: '1' } });
     await heirNotice(trx, group_id, outcome);
     news.push(groupNews(group_id));
     if (outcome.heir !== null) news.push(userNews(outcome.heir));
@@ -132,14 +144,18 @@ async function unnameNotices(trx: Transaction<DB>, userId: number, currentName: 
   const news = new Set<NewsKey>();
   const notices = await trx
     .selectFrom('messages')
-    .select(['id', 'msg', 'receiver_id'])
+    .select(['id', 'msg', 'receiver_id', 'notice_args'])
     .where('named_user_id', '=', userId)
     .where('msg_type', '=', '2')
     .execute();
   for (const n of notices) {
     const text = unnamedNotice(n.msg ?? '', currentName);
     if (text === null || text === n.msg) continue;
-    await trx.updateTable('messages').set({ msg: text, updated_at: nowText() }).where('id', '=', n.id).execute();
+    await trx
+      .updateTable('messages')
+      .set({ msg: text, notice_args: formerMemberArgs(n.notice_args), updated_at: nowText() })
+      .where('id', '=', n.id)
+      .execute();
     await recordChange(trx, n.receiver_id, n.id);
     news.add(groupNews(n.receiver_id));
   }

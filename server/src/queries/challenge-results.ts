@@ -11,7 +11,7 @@
 import type { Kysely } from 'kysely';
 import type { Challenge, DB } from '../db/schema.js';
 import { addDays, isChallengeOver, todayIn } from '../domain/shapes.js';
-import { rankStandings, resultNotice } from '../domain/standings.js';
+import { rankStandings, resultNotice, resultNoticeKind } from '../domain/standings.js';
 import { groupNews, publishNews } from '../live/news.js';
 import { insertMessage } from './chat-store.js';
 import { standingFacts } from './standings.js';
@@ -55,6 +55,7 @@ export async function postResultOnce(db: Kysely<DB>, challenge: Challenge, at: D
       isGroup: true,
       msg: resultNotice(challenge.name, standings, logs.length),
       msgType: '2',
+      notice: resultNoticeKind(challenge.name, standings, logs.length),
     });
     await trx.updateTable('challenge_results').set({ message_id: messageId }).where('challenge_id', '=', challenge.id).execute();
     return messageId;

@@ -46,6 +46,14 @@ export interface NewChatMessage {
   dayLogId?: number | null;
   /** Notice lines: the one person the line names, if it names one. */
   namedUserId?: number | null;
+  /** Notice lines: what the line tells, for each reader's app to say in its own language. */
+  notice?: NoticeKind | null;
+}
+
+/** A notice's kind ("group.joined") and its arguments; the app has a text for each kind. */
+export interface NoticeKind {
+  kind: string;
+  args: Record<string, string | null>;
 }
 
 /** Tokens handed to the push sender at once. */
@@ -69,6 +77,8 @@ export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<
       log_date: m.logDate ?? null,
       day_log_id: m.dayLogId ?? null,
       named_user_id: m.msgType === '2' ? (m.namedUserId ?? null) : null,
+      notice_kind: m.msgType === '2' && m.notice ? m.notice.kind : null,
+      notice_args: m.msgType === '2' && m.notice ? JSON.stringify(m.notice.args) : null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -98,8 +108,9 @@ export async function addNotice(
   text: string,
   actorId: number,
   namedId: number = actorId,
+  notice: NoticeKind | null = null,
 ): Promise<number> {
-  const id = await insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2', namedUserId: namedId });
+  const id = await insertMessage(db, { senderId: actorId, receiverId: groupId, isGroup: true, msg: text, msgType: '2', namedUserId: namedId, notice });
   publishNews(db, groupNews(groupId));
   return id;
 }

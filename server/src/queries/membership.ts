@@ -13,7 +13,7 @@ import type { Dialect } from '../db/index.js';
 import { type DB, type Group, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText } from '../db/time.js';
 import { publishNews, userNews } from '../live/news.js';
-import { addNotice } from './chat-store.js';
+import { addNotice, type NoticeKind } from './chat-store.js';
 import { useInvitation } from './invitations.js';
 import { type AuthCtx, type Ctx, type Envelope, NOT_A_MEMBER, ok, oneOrZero, refuse, requireGroup } from '../kit/index.js';
 import { MAX_ID } from './messages.js';
@@ -49,6 +49,21 @@ export function noticeText(
   change: 'joined' | 'left' | 'was removed from' | 'is now an admin of' | 'now owns',
 ): string {
   return `${name?.trim() || 'Someone'} ${change} the group`;
+}
+
+export type NoticeChange = Parameters<typeof noticeText>[1];
+
+const NOTICE_KINDS: Record<NoticeChange, string> = {
+  joined: 'group.joined',
+  left: 'group.left',
+  'was removed from': 'group.removed',
+  'is now an admin of': 'group.admin',
+  'now owns': 'group.owner',
+};
+
+/** The same line as `noticeText`, as a kind and its arguments for the reader's app; no name is "Someone". */
+export function noticeKind(name: string | null, change: NoticeChange): NoticeKind {
+  return { kind: NOTICE_KINDS[change], args: { name: name?.trim() || null } };
 }
 
 export async function userName(db: Db, userId: number): Promise<string | null> {
@@ -110,7 +125,8 @@ export async function addMember(db: Kysely<DB>, group: Group, userId: number): P
   });
   if (joined) {
     publishNews(db, userNews(userId));
-    await addNotice(db, group.id, noticeText(await userName(db, userId), 'joined'), userId);
+    const name = await userName(db, userId);
+    await addNotice(db, group.id, noticeText(name, 'joined'), userId, userId, noticeKind(name, 'joined'));
   }
   return joined;
 }
@@ -168,7 +184,8 @@ export async function departInside(trx: Transaction<DB>, dialect: Dialect, group
 export async function addHeirNotice(db: Kysely<DB>, groupId: number, outcome: Departure): Promise<void> {
   if (outcome.heir === null || !(outcome.becameOwner || outcome.becameAdmin)) return;
   const change = outcome.becameOwner ? 'now owns' : 'is now an admin of';
-  await addNotice(db, groupId, noticeText(await userName(db, outcome.heir), change), outcome.heir);
+  const heirName = await userName(db, outcome.heir);
+  await addNotice(db, groupId, noticeText(heirName, change), outcome.heir, outcome.heir, noticeKind(heirName, change));
 }
 
 /**
@@ -178,7 +195,8 @@ export async function addHeirNotice(db: Kysely<DB>, groupId: number, outcome: De
 export async function removeSelf(db: Kysely<DB>, dialect: Dialect, groupId: number, userId: number): Promise<number | null> {
   const outcome = await db.transaction().execute((trx) => departInside(trx, dialect, groupId, userId));
   publishNews(db, userNews(userId));
-  await addNotice(db, groupId, noticeText(await userName(db, userId), 'left'), userId);
+  const name = await userName(db, userId);
+  await addNotice(db, groupId, noticeText(name, 'left'), userId, userId, noticeKind(name, 'left'));
   await addHeirNotice(db, groupId, outcome);
   return outcome.heir;
 }
@@ -241,5 +259,7 @@ export async function removeMembers(
     return userIds.map((id) => removable.find((r) => r.user_id === id)!);
   });
   publishNews(db, ...removed.map((r) => userNews(r.user_id)));
-  for (const r of removed) await addNotice(db, group.id, noticeText(r.name, 'was removed from'), actorId, r.user_id);
+  for (const r of removed) {
+    await addNotice(db, group.id, noticeText(r.name, 'was removed from'), actorId, r.user_id, noticeKind(r.name, 'was removed from'));
+  }
 }

@@ -59,6 +59,8 @@ export interface MessageRow {
   log_date: string | null;
   edited: string;
   day_log_id: number | null;
+  notice_kind: string | null;
+  notice_args: string | null;
 }
 
 export const MESSAGE_COLUMNS = [
@@ -76,6 +78,8 @@ export const MESSAGE_COLUMNS = [
   'm.log_date',
   'm.edited',
   'm.day_log_id',
+  'm.notice_kind',
+  'm.notice_args',
   'sender.name as sender_name',
   'sender.photo as sender_photo',
 ] as const;

@@ -82,7 +82,11 @@ export default function register(app: FastifyInstance) {
           .returningAll()
           .executeTakeFirstOrThrow();
       });
-      await addNotice(ctx.db, groupId, T.notice(await userName(ctx.db, ctx.userId), created), ctx.userId);
+      const who = await userName(ctx.db, ctx.userId);
+      await addNotice(ctx.db, groupId, T.notice(who, created), ctx.userId, ctx.userId, {
+        kind: 'challenge.created',
+        args: { name: who?.trim() || null, challenge: created.name, start: created.start_date, end: created.end_date },
+      });
       return ok(T.created, challengeJson(created, false));
     },
     { auth: true, write: true },
