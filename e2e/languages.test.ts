@@ -47,7 +47,7 @@ for (const lang of ['en', 'es', 'de', 'ar'] as const) {
   });
 }
 
-test('a language chosen in Settings is kept over a reload and a log-out, and "Phone’s language" follows the phone again', async ({ browser }) => {
+test('a language chosen in Settings replaces the phone’s at once and is kept over a log-out and a reload', async ({ browser }) => {
   const me = await personSpeaking(browser, 'de-DE');
   const { page } = me;
   await expect(page.getByRole('button', { name: text('de', 'home.tab.settings') })).toBeVisible();
