@@ -5,6 +5,7 @@ import { postForm } from './harness.js';
 export const MESSAGE_KEYS = [
   'id', 'sender_id', 'receiver_id', 'msg', 'msg_type', 'file', 'file_type', 'created_at', 'updated_at',
   'sender_name', 'sender_photo', 'receiver_name', 'receiver_photo', 'msg_read', 'score', 'log_date', 'day_log_id', 'is_edited', 'reactions',
+  'is_deleted', 'reply_to_id',
 ].sort();
 
 export interface ChatMsg {

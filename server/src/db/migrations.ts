@@ -16,6 +16,7 @@ import type { Dialect } from './dialect.js';
 import { addNoticeSubjects } from './migration-0017-notice-subjects.js';
 import { moveRateEvents } from './migration-0019-rate-events-file.js';
 import { addDeletedAccountGuards } from './migration-0022-deleted-accounts-write-nothing.js';
+import { addMessageFixes } from './migration-0023-message-fixes.js';
 import { addModeration } from './migration-0024-moderation.js';
 import { addNoticeKinds } from './migration-0025-notice-kinds.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
@@ -256,6 +257,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_notice_subjects': { up: addNoticeSubjects },
     '0019_rate_events_file': { up: (db) => moveRateEvents(db, dialect) },
     '0022_deleted_accounts_write_nothing': { up: (db) => addDeletedAccountGuards(db, dialect) },
+    '0023_message_fixes': { up: addMessageFixes },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
     '0025_notice_kinds': { up: (db) => addNoticeKinds(db) },
   };

@@ -156,6 +156,10 @@ export interface MessagesTable {
   notice_args: string | null;
   /** Person conversations only: "1" once the receiver has read it. */
   msg_read: Generated<string>;
+  /** "1" once its sender deleted it: the row stays (answers point at it), its text and picture go. */
+  deleted: Generated<string>;
+  /** The message this one answers, in the same conversation; null for none. */
+  reply_to_id: number | null;
   /** "1" once the moderators removed it: its text says so, and nobody can change it back. */
   moderated: Generated<string>;
   created_at: Generated<string>;

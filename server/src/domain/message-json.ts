@@ -22,6 +22,9 @@ export function messageJson(r: MessageRow, receiver?: { name: string | null; pho
     // A day log's own id, for its author's edit and delete; and the quiet mark that it was edited.
     day_log_id: r.day_log_id === null ? null : String(r.day_log_id),
     is_edited: r.edited === '1' ? '1' : '0',
+    // A deleted message keeps its place; its text and picture are gone (the row no longer holds them).
+    is_deleted: r.deleted === '1' ? '1' : '0',
+    reply_to_id: r.reply_to_id == null ? null : String(r.reply_to_id),
     // A notice the app says in its reader's language; older notices have none and show "msg".
     // Member messages, the bulk of every page, carry neither key.
     ...(r.msg_type === '2' ? { notice_kind: r.notice_kind ?? null, notice_args: noticeArgs(r.notice_args) } : {}),

@@ -46,6 +46,8 @@ export interface NewChatMessage {
   dayLogId?: number | null;
   /** Notice lines: the one person the line names, if it names one. */
   namedUserId?: number | null;
+  /** The message of the same conversation this one answers. */
+  replyToId?: number | null;
   /** Notice lines: what the line tells, for each reader's app to say in its own language. */
   notice?: NoticeKind | null;
 }
@@ -77,6 +79,7 @@ export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<
       log_date: m.logDate ?? null,
       day_log_id: m.dayLogId ?? null,
       named_user_id: m.msgType === '2' ? (m.namedUserId ?? null) : null,
+      reply_to_id: m.replyToId ?? null,
       notice_kind: m.msgType === '2' && m.notice ? m.notice.kind : null,
       notice_args: m.msgType === '2' && m.notice ? JSON.stringify(m.notice.args) : null,
     })

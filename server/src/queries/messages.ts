@@ -59,6 +59,8 @@ export interface MessageRow {
   log_date: string | null;
   edited: string;
   day_log_id: number | null;
+  deleted: string;
+  reply_to_id: number | null;
   notice_kind: string | null;
   notice_args: string | null;
 }
@@ -77,6 +79,8 @@ export const MESSAGE_COLUMNS = [
   'm.score',
   'm.log_date',
   'm.edited',
+  'm.deleted',
+  'm.reply_to_id',
   'm.day_log_id',
   'm.notice_kind',
   'm.notice_args',

@@ -11,6 +11,7 @@ import { storeMessage } from '../queries/chat-store.js';
 import { changesForPoll, latestChange } from '../queries/message-changes.js';
 import { latestPersonChange, personChangesForPoll } from '../queries/person-changes.js';
 import { answerWithReactions } from '../queries/reactions.js';
+import { findMessage, inConversation, withQuotes } from '../queries/message-fixes.js';
 import { messageJson } from '../domain/message-json.js';
 import {
   MAX_ID,
@@ -43,6 +44,7 @@ export const CHAT_TEXTS = {
   badDoEnable: 'do_enable must be 1 or 0',
   notificationsOn: 'Notifications enabled',
   notificationsOff: 'Notifications disabled',
+  badReply: 'The message you answer is not in this conversation.',
 } as const;
 
 export const MAX_MESSAGE_CHARS = 5000;
@@ -76,6 +78,8 @@ async function notMember(ctx: AuthCtx, groupId: number): Promise<never> {
 async function answer(ctx: AuthCtx, rows: unknown[], extra: Record<string, unknown> = {}) {
   const list = rows as { id: string }[];
   await answerWithReactions(ctx.db, list, extra, ctx.userId);
+  const changed = ((extra.changes ?? []) as { message: { id: string } | null }[]).flatMap((c) => (c.message ? [c.message] : []));
+  await withQuotes(ctx.db, [...list, ...changed] as { reply_to_id?: string | null }[]);
   return ok(CHAT_TEXTS.messages, list, { first_id: list[0]?.id ?? '0', total: list.length, ...extra });
 }
 
@@ -184,6 +188,13 @@ export default function register(app: FastifyInstance) {
         if (await hasBlocked(ctx.db, receiverId, ctx.userId)) throw refuse(CHAT_TEXTS.blocked);
       }
 
+      // An answer names a message of this same conversation, or none.
+      const replyToId = ctx.optionalId('reply_to_id', CHAT_TEXTS.badReply, CHAT_TEXTS.badReply);
+      if (replyToId !== null) {
+        const original = await findMessage(ctx.db, replyToId);
+        if (!original || original.msg_type !== '1' || !inConversation(original, ctx.userId, receiverId, isGroup)) throw refuse(CHAT_TEXTS.badReply);
+      }
+
       // Only pictures are kept, whatever the client calls the file: its bytes decide.
       const file = upload ? await ctx.saveImage('msg_files', upload) : null;
       try {
@@ -194,6 +205,7 @@ export default function register(app: FastifyInstance) {
           msg,
           fileType: file ? '1' : '0',
           file,
+          replyToId,
         });
         return ok(CHAT_TEXTS.sent, { id });
       } catch (e) {
