@@ -5,6 +5,7 @@ import { NetworkImage } from '../ui/NetworkImage';
 import type { MentionCandidate, MyGroupChatScreenState } from './chat-screen-state';
 import { MAX_MESSAGE_CHARS } from './chat-sending';
 import { myFocusNode } from './chat-values';
+import { FileType } from './chat-message-records';
 import { enterSends } from './enter-sends';
 import { insertMention, matchingCandidates, mentionQueryAt } from './mentions';
 import { t } from '../i18n';
@@ -16,6 +17,25 @@ function CandidatePhoto({ photo, name }: { photo: string | null; name: string | 
 }
 
 const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/** Over the field: the message the next text answers, or that one's own message is being edited. */
+function ComposeBar({ state }: { state: MyGroupChatScreenState }) {
+  const m = state.editing ?? state.replyingTo;
+  if (!m) return null;
+  const editing = state.editing !== null;
+  const quoted = m.file_type === FileType.picture ? t('fixes.picture') : (m.msg ?? '');
+  return (
+    <div className="chat-compose-bar" data-testid={editing ? 'editing-bar' : 'replying-bar'}>
+      <span className="chat-compose-text">
+        <span>{editing ? t('fixes.editingTitle') : t('fixes.replyingTo', { name: m.sender_name ?? '' })}</span>
+        <span dir="auto">{quoted}</span>
+      </span>
+      <button type="button" onPointerDown={(e) => e.preventDefault()} onClick={() => state.cancelCompose()}>
+        {t('fixes.stopCompose')}
+      </button>
+    </div>
+  );
+}
 
 /** The input footer: the text field with "@" suggestions, the attachment button and "Send" / "DayLog". */
 export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
@@ -46,6 +66,12 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
     el.style.height = 'auto';
     el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [text]);
+
+  // "Reply" and "Edit" put the person in the field, ready to type.
+  const composing = state.editing ?? state.replyingTo;
+  useEffect(() => {
+    if (composing) field.current?.focus();
+  }, [composing]);
 
   const query = focused ? mentionQueryAt(text, caret) : null;
   const suggestions: MentionCandidate[] = query && dismissedAt !== query.start ? matchingCandidates(state.mentionCandidates, query.query) : [];
@@ -106,6 +132,7 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
         if (!footer.current?.contains(e.relatedTarget as Node | null)) myFocusNode.value = false;
       }}
     >
+      <ComposeBar state={state} />
       {state.sendError ? (
         <p className="chat-send-error" id={`${listId}-error`} role="alert">
           {state.sendError}

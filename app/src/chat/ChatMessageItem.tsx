@@ -14,7 +14,9 @@ import {
 import { msgFileUrl, userImageUrl } from '../net';
 import { DefaultProfilePicture } from '../profile/DefaultProfilePicture';
 import { openPersonProfile } from '../profile/person-profile';
-import { ChatMessageList } from './chat-message-records';
+import { ChatMessageList, FileType } from './chat-message-records';
+import { MessageMenuButton } from './MessageMenu';
+import { isFixable, MessageActionsContext } from './message-fixes';
 import { DayLogMenuButton } from './DayLogMenu';
 import { KudosBar } from './KudosBar';
 import { takesKudos } from './kudos';
@@ -139,6 +141,8 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
   const run = options.run ?? ALONE;
   const kudos = message instanceof ChatMessageList && takesKudos(message);
   const menu = dayLog && own && message instanceof ChatMessageList;
+  // Texts and pictures: reply, and for one's own, edit and delete.
+  const fixMenu = !dayLog && message instanceof ChatMessageList && isFixable(message);
   const timeVisible = run.last || options.timeShown === true;
   const bubble = dayLog
     ? dayLogTextWidget(own, message.log_date, message.msg, message.score, message, screenWidth, dayLogLabel(message, own))
@@ -174,12 +178,13 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
           {bubble}
         </div>
       )}
-      {kudos || menu || timeVisible ? (
+      {kudos || menu || fixMenu || timeVisible ? (
         // Reactions, time and options on one quiet line under the bubble.
         <div className={`orvalo-chat-meta ${own ? 'own' : 'others'}`}>
           {kudos ? <KudosBar message={message} own={own} /> : null}
           <MessageTime at={message.created_at} timeOnly hidden={!timeVisible} />
           {menu ? <DayLogMenuButton message={message} /> : null}
+          {fixMenu ? <MessageMenuButton message={message} /> : null}
         </div>
       ) : (
         <MessageTime at={message.created_at} timeOnly hidden />
@@ -207,10 +212,49 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
 
 /** The text or picture bubble; a long press copies its "msg". */
 export function chatMessageContentWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
+  const full = message instanceof ChatMessageList ? message : null;
+  const deleted = full?.is_deleted === '1';
+  const edited = !deleted && full?.is_edited === '1';
   return (
-    <ContentBubble own={own} msg={message.msg} label={own ? t('chat.yourMessage') : message.sender_name ? t('chat.messageFrom', { name: message.sender_name }) : t('chat.message')}>
-      {showsPicture(message) ? imageWidget(message.file as string, true, { screenWidth }) : <MessageText text={message.msg} />}
+    <ContentBubble own={own} msg={deleted ? null : message.msg} label={own ? t('chat.yourMessage') : message.sender_name ? t('chat.messageFrom', { name: message.sender_name }) : t('chat.message')}>
+      {full?.reply_to ? <QuoteLine message={full} /> : null}
+      {deleted ? (
+        <span className="orvalo-chat-deleted">{t('fixes.deleted')}</span>
+      ) : showsPicture(message) ? (
+        imageWidget(message.file as string, true, { screenWidth })
+      ) : (
+        <MessageText text={message.msg} />
+      )}
+      {edited ? <span className="orvalo-chat-edited"> · {t('fixes.edited')}</span> : null}
     </ContentBubble>
+  );
+}
+
+/** The answered message's line above an answer; a tap brings the original into view. */
+function QuoteLine({ message }: { message: ChatMessageList }) {
+  const actions = useContext(MessageActionsContext);
+  const q = message.reply_to;
+  if (!q) return null;
+  const text = q.is_deleted === '1' ? t('fixes.deleted') : q.file_type === FileType.picture ? t('fixes.picture') : (q.msg ?? '');
+  const name = q.sender_name ?? '';
+  return (
+    <button
+      type="button"
+      className="orvalo-chat-quote"
+      data-testid="reply-quote"
+      onClick={(e) => {
+        e.stopPropagation();
+        if (q.id) actions?.jumpTo(q.id);
+      }}
+    >
+      <span className="orvalo-visually-hidden">{t('fixes.answerTo')} </span>
+      <span className="orvalo-chat-quote-name" dir="auto">
+        {name}
+      </span>
+      <span className="orvalo-chat-quote-text" dir="auto">
+        {text}
+      </span>
+    </button>
   );
 }
 

@@ -1,6 +1,8 @@
 import { InitialsAvatar } from '../ui/InitialsAvatar';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { DayLogActionsContext } from './day-log-actions';
+import { type MessageActions, MessageActionsContext } from './message-fixes';
+import { Common } from '../net';
 import { dayLogActionsFor } from './DayLogMenu';
 import { CardStanding } from '../groups/StandingsViews';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
@@ -200,6 +202,34 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
   const challenge = state.challenge;
   const challengeStatus = state.challengeStatus;
   const dayLogActions = useMemo(() => dayLogActionsFor(challenge, challengeStatus), [challenge, challengeStatus]);
+  const listRef = useRef(list);
+  listRef.current = list;
+  const messageActions = useMemo<MessageActions>(
+    () => ({
+      reply: (m) => state.startReply(m),
+      edit: (m) => state.startEdit(m),
+      remove: (m) => void state.deleteMessage(m),
+      jumpTo: (id) => {
+        const shown = listRef.current;
+        const at = shown.findIndex((m) => m.id === id);
+        if (at < 0) {
+          Common.showErrorToastMsg(t('fixes.notInView'));
+          return;
+        }
+        atNewest.current = false;
+        // The list is drawn oldest first.
+        ref.current?.scrollToIndex(shown.length - 1 - at, { align: 'center' });
+        requestAnimationFrame(() => {
+          const entry = scroller.current?.querySelector<HTMLElement>(`[data-testid="chat-message"][data-id="${CSS.escape(id)}"]`);
+          const holder = entry?.closest<HTMLElement>('.chat-entry');
+          holder?.classList.add('chat-jumped');
+          setTimeout(() => holder?.classList.remove('chat-jumped'), 1600);
+          entry?.querySelector<HTMLElement>('.orvalo-chat-bubble, article')?.focus({ preventScroll: true });
+        });
+      },
+    }),
+    [state],
+  );
   return (
     <>
     <div
@@ -221,6 +251,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       {list.length === 0 ? <EmptyChat state={state} /> : null}
       <MentionNames.Provider value={names}>
       <DayLogActionsContext.Provider value={dayLogActions}>
+      <MessageActionsContext.Provider value={messageActions}>
       <Virtualizer
         ref={ref}
         scrollRef={scroller}
@@ -233,6 +264,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       >
         {items}
       </Virtualizer>
+      </MessageActionsContext.Provider>
       </DayLogActionsContext.Provider>
       </MentionNames.Provider>
       <div style={{ height: extraBottom }} aria-hidden="true" />

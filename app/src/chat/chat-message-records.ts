@@ -14,6 +14,17 @@ export const MessageReaction = record('reaction', [
 ]);
 export type MessageReaction = InstanceType<typeof MessageReaction>;
 
+/** The quoted line above an answer: the answered message as it now is. */
+export const QuotedMessage = record('quoted message', [
+  field('id', looseText, { default: null }),
+  field('sender_id', text, { default: null }),
+  field('sender_name', text, { default: null }),
+  field('msg', text, { default: null }),
+  field('file_type', text, { default: null }),
+  field('is_deleted', text, { default: '0' }),
+]);
+export type QuotedMessage = InstanceType<typeof QuotedMessage>;
+
 /** One chat message; every value arrives as text. */
 export const ChatMessageList = record('message', [
   field('id', text, { default: null }),
@@ -41,6 +52,12 @@ export const ChatMessageList = record('message', [
   /** A notice line's kind ("group.joined") and its arguments, said in the reader's language; older lines have none. */
   field('notice_kind', text, { default: null }),
   field('notice_args', anything, { default: null }),
+
+  /** "1" once its sender deleted it; it keeps its place, without text or picture. */
+  field('is_deleted', text, { default: '0' }),
+  /** The message this one answers, and its quoted line. */
+  field('reply_to_id', looseText, { default: null }),
+  field('reply_to', nested(QuotedMessage), { default: null }),
 ]);
 export type ChatMessageList = InstanceType<typeof ChatMessageList>;
 

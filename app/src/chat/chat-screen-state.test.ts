@@ -218,3 +218,52 @@ describe('sending', () => {
     expect(messageRequests().slice(before).map((r) => r.fields.last_msg_id)).toEqual(['0']);
   });
 });
+
+describe('fixing and answering messages', () => {
+  const mine = (id: string, msg: string, minutesAgo = 1) =>
+    ChatMessageList.fromJson({ id, sender_id: '3', sender_name: 'ann', msg, msg_type: '1', file_type: '0', created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString() });
+
+  async function withMessages(...messages: ChatMessageList[]) {
+    fake.on('MygetChatMsgs', { s: 1, rs: messages.map((m) => m.toJson()) });
+    const s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
+    return s;
+  }
+
+  it('an edit is saved in its place and shown edited at once; a refusal keeps the text with the reason', async () => {
+    const s = await withMessages(mine('20', 'see you at 7'));
+    fake.on('editMsg', { s: 1, m: 'Message edited' });
+    s.startEdit(s.chatMessageList[0]);
+    expect(s.mentionsKey.text).toBe('see you at 7');
+    s.mentionsKey.text = 'see you at 8';
+    await s.sendPressed();
+    expect(fake.seen.filter((r) => r.endpoint === 'editMsg').map((r) => r.fields)).toEqual([expect.objectContaining({ msg_id: '20', msg: 'see you at 8' })]);
+    expect(sends()).toEqual([]);
+    expect(s.chatMessageList[0]).toMatchObject({ msg: 'see you at 8', is_edited: '1' });
+    expect([s.editing, s.mentionsKey.text]).toEqual([null, '']);
+
+    fake.on('editMsg', { s: 0, m: 'A message can be edited for 15 minutes after it was sent.' });
+    s.startEdit(s.chatMessageList[0]);
+    s.mentionsKey.text = 'too late';
+    await s.sendPressed();
+    expect([s.sendError, s.mentionsKey.text, s.editing?.id]).toEqual(['A message can be edited for 15 minutes after it was sent.', 'too late', '20']);
+    expect(s.chatMessageList[0].msg).toBe('see you at 8');
+  });
+
+  it('an answer carries the id of the message it answers, and the quoted line goes once it is sent', async () => {
+    const s = await withMessages(mine('20', 'anyone up for a run?'));
+    fake.on('insertMsg_new', { s: 1, m: 'Message sent', r: { id: '21' } });
+    s.startReply(s.chatMessageList[0]);
+    s.mentionsKey.text = 'me!';
+    await s.sendPressed();
+    expect(sends().map((r) => r.fields)).toEqual([expect.objectContaining({ msg: 'me!', reply_to_id: '20' })]);
+    expect(s.replyingTo).toBeNull();
+  });
+
+  it('a deletion leaves the message in place as deleted', async () => {
+    const s = await withMessages(mine('20', 'oops', 60 * 24));
+    fake.on('deleteMsg', { s: 1, m: 'Message deleted' });
+    await s.deleteMessage(s.chatMessageList[0]);
+    expect(s.chatMessageList.map((m) => [m.id, m.is_deleted, m.msg])).toEqual([['20', '1', null]]);
+  });
+});

@@ -10,6 +10,7 @@ import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { ChatMessagesFeed } from './chat-feed';
 import type { ChatMessageList } from './chat-message-records';
+import { changed, sendFix } from './message-fixes';
 import { ChatMessagesController } from './chat-messages-controller';
 import { compressImage, fileTypeOf, MAX_FILE_BYTES, SendTexts } from './chat-sending';
 import { chatValues, myFocusNode } from './chat-values';
@@ -54,6 +55,10 @@ export class MyGroupChatScreenState extends ScreenState {
   detailsFailed = false;
   /** Why the server refused the last message, shown by the field; cleared by typing or a sent message. */
   sendError: string | null = null;
+  /** The message being answered: its quoted line stands over the field until sent or put away. */
+  replyingTo: ChatMessageList | null = null;
+  /** One's own text being edited in the field; "Send" saves it. */
+  editing: ChatMessageList | null = null;
   readonly mentionsKey = new MentionsFieldController();
   challenge: ShownChallenge | null = null;
   challengeStatus = -1;
@@ -323,6 +328,10 @@ export class MyGroupChatScreenState extends ScreenState {
         Common.showErrorToastMsg(SendTexts.offline);
         return;
       }
+      if (this.editing) {
+        await this.saveEdit(this.editing, text);
+        return;
+      }
       const sent = this.mysendMessage(text);
       this.setState(() => {
         this.mentionsKey.text = '';
@@ -333,21 +342,92 @@ export class MyGroupChatScreenState extends ScreenState {
     }
   }
 
+  // ---- Fixing and answering messages ----
+
+  /** "Reply": the quoted line of `m` stands over the field; the next text answers it. */
+  startReply(m: ChatMessageList): void {
+    this.setState(() => {
+      if (this.editing) this.mentionsKey.text = '';
+      this.editing = null;
+      this.replyingTo = m;
+    });
+  }
+
+  /** "Edit": one's own text goes into the field; "Send" saves it in its place. */
+  startEdit(m: ChatMessageList): void {
+    this.setState(() => {
+      this.replyingTo = null;
+      this.editing = m;
+      this.mentionsKey.text = m.msg ?? '';
+      this.sendError = null;
+    });
+  }
+
+  /** Puts the answer or the edit away; an edit's text leaves the field with it. */
+  cancelCompose(): void {
+    this.setState(() => {
+      if (this.editing) this.mentionsKey.text = '';
+      this.editing = null;
+      this.replyingTo = null;
+      this.sendError = null;
+    });
+  }
+
+  /** Saves an edit; a refusal (too late, too long) keeps the text in the field with the reason. */
+  async saveEdit(m: ChatMessageList, text: string): Promise<boolean> {
+    if (!m.id) return false;
+    const reason = await sendFix('editMsg', m.id, text);
+    if (!this.mounted) return reason === null;
+    if (reason !== null) {
+      this.setState(() => (this.sendError = reason));
+      return false;
+    }
+    this.feed.applyOwnChange({ id: m.id, message: changed(m, { msg: text }) });
+    this.setState(() => {
+      if (this.editing === m) {
+        this.editing = null;
+        this.mentionsKey.text = '';
+      }
+      this.sendError = null;
+    });
+    return true;
+  }
+
+  /** Deletes one's own message for everyone; it stays in its place as "This message was deleted". */
+  async deleteMessage(m: ChatMessageList): Promise<boolean> {
+    if (!m.id) return false;
+    const reason = await sendFix('deleteMsg', m.id);
+    if (reason !== null) {
+      Common.showErrorToastMsg(reason);
+      return false;
+    }
+    if (this.mounted) {
+      this.feed.applyOwnChange({ id: m.id, message: changed(m, { deleted: true }) });
+      if (this.editing?.id === m.id || this.replyingTo?.id === m.id) this.cancelCompose();
+    }
+    return true;
+  }
+
   /** Sends a text message; true when the server stored it. */
   async mysendMessage(text: string): Promise<boolean> {
     this.messageAreaScrollController?.scrollToNewest();
+    const answering = this.replyingTo;
     let answer: unknown;
     try {
-      answer = await net.postWithDio({ ...this.baseFields(), msg: text, file_type: '0' }, restUrl('insertMsg_new'), {
-        addHeaders: authHeaders(),
-      });
+      answer = await net.postWithDio(
+        { ...this.baseFields(), msg: text, file_type: '0', ...(answering?.id ? { reply_to_id: answering.id } : {}) },
+        restUrl('insertMsg_new'),
+        { addHeaders: authHeaders() },
+      );
     } catch (e) {
       console.error('insertMsg_new failed:', e);
       Common.showErrorToastMsg(SendTexts.notSent);
       this.giveBack(text);
       return false;
     }
-    return this.afterSend(answer, () => this.getMessagesTimer(), text);
+    const stored = this.afterSend(answer, () => this.getMessagesTimer(), text);
+    if (stored && this.mounted && this.replyingTo === answering) this.setState(() => (this.replyingTo = null));
+    return stored;
   }
 
   /** A message that was not stored is put back into the field, before anything typed since. */

@@ -23,8 +23,9 @@ export function kudosName(kind: string): string {
 export const KUDOS_TEXTS = texts({ notSaved: 'chat.kudos.notSaved', notLoaded: 'chat.kudos.notLoaded' });
 
 /** Whether a bubble offers kudos: a member's message or day log that the server has stored. */
-export function takesKudos(message: Pick<ChatMessageList, 'id' | 'msg_type'>): boolean {
-  return message.msg_type === '1' && !!message.id && /^[0-9]+$/.test(message.id);
+export function takesKudos(message: Pick<ChatMessageList, 'id' | 'msg_type'> & { is_deleted?: string | null }): boolean {
+  // A deleted message has nothing left to cheer.
+  return message.msg_type === '1' && !!message.id && /^[0-9]+$/.test(message.id) && message.is_deleted !== '1';
 }
 
 export function reactionsOf(message: Pick<ChatMessageList, 'reactions'>): MessageReaction[] {
