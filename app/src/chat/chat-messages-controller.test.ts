@@ -5,7 +5,7 @@ import { deferred, FakeNet, settle } from '../home/test-net';
 import { setNet, Status, TransportError } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
 import { Preferences, setLoginUser } from '../shell/preferences';
-import { ChatMessagesController } from './chat-messages-controller';
+import { ChatMessagesController, listRequestsSent } from './chat-messages-controller';
 
 const me = { id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' };
 const person = { id: '8', name: 'bo', created_at: '2023-01-01 00:00:00', updated_at: '2023-01-01 00:00:00', token: 'secret' };
@@ -121,6 +121,23 @@ describe('userGetChatList shares one request among the asks that can wait for it
     for (const join of joins) void c.userGetChatList(me, { join });
     await settle();
     expect(answers).toHaveLength(requests);
+  });
+});
+
+describe('userGetChatList for the live channel’s catch-up', () => {
+  afterEach(() => endSession());
+
+  it.each([
+    ['a list sent after the channel came up serves, even answered', 'after', { s: 1, rs: [] }, 1],
+    ['a list sent before it does not', 'before', { s: 1, rs: [] }, 2],
+    ['a refused one does not', 'after', { s: 0, m: 'nope' }, 2],
+  ] as const)('%s', async (_l, when, answer, requests) => {
+    fake.on('getChatList_new', answer);
+    let upAt = listRequestsSent();
+    await c.userGetChatList(me);
+    if (when === 'before') upAt = listRequestsSent();
+    await c.userGetChatList(me, { sentAfter: upAt });
+    expect(fake.endpoints).toHaveLength(requests);
   });
 });
 

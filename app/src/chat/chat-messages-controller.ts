@@ -20,8 +20,14 @@ type ListOutcome =
   | { kind: 'stale' }
   | { kind: 'failed'; error: unknown };
 
-/** The conversation-list request on its way, with what it was asked for (session, user, zone). */
-let listInFlight: { key: string; outcome: Promise<ListOutcome> } | null = null;
+/** The last conversation-list request: what it asked for (session, user, zone), its number, its outcome. */
+let lastList: { key: string; number: number; settled: boolean; failed: boolean; outcome: Promise<ListOutcome> } | null = null;
+let listsSent = 0;
+
+/** How many conversation-list requests have been sent: a moment that later requests come after. */
+export function listRequestsSent(): number {
+  return listsSent;
+}
 
 /** One conversation-list request: read, checked, and kept as the offline copy, once however many wait for it. */
 async function fetchChatList(user: LoginUserLike | null): Promise<ListOutcome> {
@@ -47,18 +53,26 @@ export class ChatMessagesController extends BaseModel {
   /**
    * The user's conversations; every successful answer also becomes the offline copy. With `join`, a
    * caller that only needs the list as it is now (the start's several asks) shares an identical
-   * request already on its way instead of sending another; without it, the request is a new one, sent
-   * after whatever made the caller ask (a write, news of a change), and later joiners share that one.
+   * request already on its way instead of sending another. With `sentAfter` (a number from
+   * `listRequestsSent`), the last identical request serves if it was sent after that moment, even
+   * when its answer is already in: the live channel's catch-up needs only a list read after it came
+   * up. Any other caller asks after something changed (a write, news) and sends its own request,
+   * which later joiners then share.
    */
-  async userGetChatList(user: LoginUserLike | null, { join = false }: { join?: boolean } = {}): Promise<ChatList[] | null> {
+  async userGetChatList(
+    user: LoginUserLike | null,
+    { join = false, sentAfter }: { join?: boolean; sentAfter?: number } = {},
+  ): Promise<ChatList[] | null> {
     const key = `${sessionEpoch()} ${user?.id ?? ''} ${groupValues.timezone ?? ''}`;
-    let outcome = join && listInFlight?.key === key ? listInFlight.outcome : null;
+    const last = lastList?.key === key ? lastList : null;
+    let outcome = last && ((join && !last.settled) || (sentAfter !== undefined && last.number > sentAfter && !last.failed)) ? last.outcome : null;
     if (!outcome) {
-      const mine = { key, outcome: fetchChatList(user) };
-      listInFlight = mine;
+      const mine = { key, number: ++listsSent, settled: false, failed: false, outcome: fetchChatList(user) };
+      lastList = mine;
       outcome = mine.outcome;
-      void outcome.finally(() => {
-        if (listInFlight === mine) listInFlight = null;
+      void outcome.then((o) => {
+        mine.settled = true;
+        mine.failed = o.kind !== 'rows';
       });
     }
     const o = await outcome;

@@ -11,6 +11,7 @@ import type { PageArgs } from '../shell/pages';
 import { ScreenState } from '../shell/screen-state';
 import { type ChatList, GetChatList } from './chat-list-model';
 import { isLongLink, INVITE_TEXTS, linkNameToTitle, readLongLink, readPushPayload, shortLinkCode } from './invite-links';
+import { liveChannelSettled } from './home-live';
 import { sessionEpoch } from './session-reset';
 
 /** What the chat screen is opened with. */
@@ -231,10 +232,14 @@ export abstract class HomeListState extends ScreenState {
   // ---- conversation list ------------------------------------------------------------------------
 
   /**
-   * `join`: the rows as they are now are enough (the start's asks), so a conversation-list request
-   * already on its way is shared; every other caller asks after something changed and sends its own.
+   * `join`: the rows as they are now are enough (the start's asks): the ask waits for the live
+   * channel to come up (the kept list is on screen meanwhile) and shares a conversation-list request
+   * already on its way, so that one read serves the start and the channel's catch-up. `sentAfter`:
+   * the catch-up's, see `userGetChatList`. Every other caller asks after something changed and sends
+   * its own.
    */
-  async getChatList({ join = false }: { join?: boolean } = {}): Promise<void> {
+  async getChatList({ join = false, sentAfter }: { join?: boolean; sentAfter?: number } = {}): Promise<void> {
+    if (join) await liveChannelSettled();
     try {
       const kind = await platform().connectivity.check();
       if (kind === 'offline') {
@@ -251,7 +256,7 @@ export abstract class HomeListState extends ScreenState {
       }
       // Before the signed-in user is restored there is nobody to ask for.
       const user = getLoginUser();
-      const list = user?.id ? await this.chatListController.userGetChatList(user, { join }) : null;
+      const list = user?.id ? await this.chatListController.userGetChatList(user, { join, sentAfter }) : null;
       if (list) {
         this.rows = list;
         this.answered = true;

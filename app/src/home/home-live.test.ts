@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LiveSocket, liveChannel, setServerConfig } from '../net';
 import { setLoginUser } from '../shell/preferences';
 import { deferred, settle } from './test-net';
-import { followLiveNews, GATHER_MS, LEAST_BETWEEN_MS } from './home-live';
+import { listRequestsSent } from '../chat/chat-messages-controller';
+import { CHANNEL_WAIT_MS, followLiveNews, GATHER_MS, LEAST_BETWEEN_MS, liveChannelSettled } from './home-live';
 
 describe('followLiveNews', () => {
   let socket: LiveSocket & { onmessage: NonNullable<LiveSocket['onmessage']> };
@@ -54,5 +55,37 @@ describe('followLiveNews', () => {
     frame({ t: 'news', c: ['g:71'] });
     await vi.advanceTimersByTimeAsync(LEAST_BETWEEN_MS * 2);
     expect(runs).toHaveLength(2);
+  });
+
+  it('hands a catch-up alone the moment the channel came up, and news always ask afresh', async () => {
+    const asked: (number | undefined)[] = [];
+    const stop = followLiveNews(async (upAt) => void asked.push(upAt));
+    frame({ t: 'ready', up: true });
+    await vi.advanceTimersByTimeAsync(GATHER_MS);
+    frame({ t: 'down' });
+    frame({ t: 'up' });
+    frame({ t: 'news', c: ['u'] });
+    await vi.advanceTimersByTimeAsync(LEAST_BETWEEN_MS);
+    expect(asked).toEqual([listRequestsSent(), undefined]);
+    stop();
+  });
+
+  it('lets the start wait for the channel while it comes up, and no longer than its limit', async () => {
+    let settled = 0;
+    void liveChannelSettled().then(() => settled++);
+    await settle();
+    expect(settled).toBe(0);
+    frame({ t: 'ready', up: true });
+    await settle();
+    expect(settled).toBe(1);
+    await liveChannelSettled();
+    liveChannel.stop();
+    await liveChannelSettled();
+    liveChannel.start();
+    void liveChannelSettled().then(() => settled++);
+    await vi.advanceTimersByTimeAsync(CHANNEL_WAIT_MS - 1);
+    expect(settled).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(2);
   });
 });

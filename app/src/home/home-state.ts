@@ -12,7 +12,7 @@ import { getLoginUser, PrefKeys, Preferences, provideRestoreRetry, restoreFailed
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
 import type { ChatList } from './chat-list-model';
-import { followLiveNews, startLiveChannel } from './home-live';
+import { followLiveNews, liveChannelSettled, startLiveChannel } from './home-live';
 import { HomeListState } from './home-list-state';
 import { checkReportOutcomes, followReportOutcomes } from './report-outcomes';
 import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
@@ -217,7 +217,7 @@ export class HomeScreenMorvexState extends HomeListState {
       });
     shownHome = this;
     this.stopLive?.();
-    const stopLists = followLiveNews(() => this.getChatList());
+    const stopLists = followLiveNews((upAt) => this.getChatList({ sentAfter: upAt }));
     const stopOutcomes = followReportOutcomes();
     this.stopLive = () => {
       stopLists();
@@ -371,6 +371,8 @@ export class HomeScreenMorvexState extends HomeListState {
   async getChatForCheckingTheWorldWideGroup(): Promise<void> {
     const epoch = sessionEpoch();
     if ((await platform().connectivity.check()) === 'offline') return;
+    // One read with the start's own (see getChatList's join).
+    await liveChannelSettled();
     const list = await this.chatListController.userGetChatList(getLoginUser(), { join: true });
     // After a log-out there is nobody left to check, and a guard written now would be restored for
     // whoever signs in next.

@@ -80,6 +80,11 @@ export class LiveChannel {
     return this.live;
   }
 
+  /** True while a socket is open or opening and the server has not yet said the channel is up. */
+  isComingUp(): boolean {
+    return this.wanted && this.socket !== null && !this.live;
+  }
+
   onNews(listener: (keys: string[]) => void): () => void {
     this.newsListeners.add(listener);
     return () => this.newsListeners.delete(listener);
