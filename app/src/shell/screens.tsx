@@ -1,9 +1,7 @@
 import { type PageLoaders, registerPages } from './pages';
 
-// The one module that imports the screens: each page's code, loaded on demand. Screens that draw a
-// toolkit element import it (and ui/ionic for its styles) themselves, so the start path carries none
-// of the toolkit. Dialogs and tab screens are loaded when first shown, so the home screen's own
-// chunk stays small.
+// The one module that imports the screens: each page's code, loaded on demand. Dialogs and tab
+// screens are loaded when first shown, so the home screen's own chunk stays small.
 const pageLoaders: PageLoaders = {
   emailLogin: () => import('../signin/EmailLogin'),
   emailCode: () => import('../signin/EmailCode'),
