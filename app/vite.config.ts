@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwa } from './pwa.config';
 import { precompiledCatalogues } from './vite-catalogues';
+import { startChunks } from './start-chunks';
 
 // The server base URL defaults to the page's own origin, so `npm start` serves app and API from one port.
 export default defineConfig({
@@ -13,6 +14,15 @@ export default defineConfig({
     // and no browser fetches them.
     sourcemap: 'hidden',
     chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      output: {
+        // The home screen and the e-mail screen each come as one file (see start-chunks.ts).
+        codeSplitting: startChunks(import.meta.dirname, 'src/main.tsx', {
+          home: 'src/home/HomeScreenMorvex.tsx',
+          signin: 'src/signin/EmailLogin.tsx',
+        }),
+      },
+    },
   },
   // `npm run dev` tells Vite where its server listens.
   server: {

@@ -24,15 +24,16 @@ test('opened at an invite link’s path, the app still finds its pictures', asyn
 });
 
 test.describe('without the service worker', () => {
-  // These screens' code must fail to download; a worker would hand it over from what it keeps.
+  // These screens' code must fail to download; a worker would hand it over from what it keeps. The
+  // e-mail screen comes in the sign-in chunk (app/start-chunks.ts).
   test.use({ serviceWorkers: 'block' });
 
   test('a screen whose code cannot be downloaded says so and offers to try again', async ({ page }) => {
-    await page.route('**/assets/EmailLogin-*.js', (route) => route.abort('internetdisconnected'));
+    await page.route('**/assets/signin-*.js', (route) => route.abort('internetdisconnected'));
     await page.goto('/');
     await page.getByTestId('splash').tap();
     await expect(page.getByRole('alert')).toContainText('This screen could not be shown.');
-    await page.unroute('**/assets/EmailLogin-*.js');
+    await page.unroute('**/assets/signin-*.js');
     await page.getByRole('button', { name: 'Try again' }).tap();
     await page.getByTestId('splash').tap();
     await expect(page.getByText('Signup with your email')).toBeVisible();

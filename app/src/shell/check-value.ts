@@ -1,3 +1,4 @@
+import { preloadPage } from './pages';
 import { PrefKeys, Preferences } from './preferences';
 
 export type FirstPage =
@@ -19,4 +20,15 @@ export async function decideFirstPage(): Promise<FirstPage> {
     userNameExist: await Preferences.getString(PrefKeys.user_name_exist),
     userExist: await Preferences.getString(PrefKeys.user_exist),
   };
+}
+
+/**
+ * Starts loading the code of the page a start will most likely open, beside the rest of the start:
+ * otherwise it is only asked for once the root is drawn and the routing has decided, and the screen
+ * waits for it behind the loading spinner.
+ */
+export function preloadFirstPage(): void {
+  void decideFirstPage()
+    .then((first) => preloadPage(first.page === 'home' ? 'home' : first.page === 'code' ? 'emailCode' : 'emailLogin'))
+    .catch(() => undefined);
 }
