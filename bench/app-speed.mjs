@@ -52,11 +52,19 @@ async function throttle(cdp) {
  * milliseconds to `selector`, JS bytes on the wire by then, requests by then, main-thread task time by
  * then, and how many times the conversation list was asked for until SETTLE_MS after.
  */
-async function oneStart(context, url, selector) {
+async function oneStart(context, url, selector, profile = false) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await throttle(cdp);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const traced = [];
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  }
   const scripts = new Set();
   let jsBytes = 0;
   let requests = 0;
@@ -79,8 +87,16 @@ async function oneStart(context, url, selector) {
   done = true;
   const { metrics } = await cdp.send('Performance.getMetrics');
   const task = metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  let hot = null;
+  if (profile) {
+    const { profile: p } = await cdp.send('Profiler.stop');
+    const ended = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await ended;
+    hot = [...mainThreadWork(traced), ...(await hottest(p))];
+  }
   if (selector === CARD) await page.waitForTimeout(SETTLE_MS);
-  return { ms, jsBytes, requests, lists, mainMs: task * 1000, page, urls };
+  return { ms, jsBytes, requests, lists, mainMs: task * 1000, page, urls, hot };
 }
 
 /** Waits until the page's service worker is active and has kept every file it precaches. */
@@ -110,13 +126,13 @@ async function newContext(browser, storage, selector) {
 }
 
 /** RUNS cold starts and, in each run's context, a second visit; medians of each figure. */
-async function starts(browser, url, selector, storage = null) {
+async function starts(browser, url, selector, storage = null, profile = false) {
   const cold = [];
   const again = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await newContext(browser, storage, selector);
     try {
-      const first = await oneStart(context, url, selector);
+      const first = await oneStart(context, url, selector, profile && i === 0);
       cold.push(first);
       await workerReady(first.page);
       await first.page.close();
@@ -133,7 +149,7 @@ async function starts(browser, url, selector, storage = null) {
     lists: median(runs.map((r) => r.lists)),
     mainMs: median(runs.map((r) => r.mainMs)),
   });
-  return { cold: med(cold), again: med(again), urls: cold[0].urls };
+  return { cold: med(cold), again: med(again), urls: cold[0].urls, hot: cold[0].hot };
 }
 
 /** The stored values of a phone after a first signed-in start, as a later start finds them. */
@@ -323,9 +339,11 @@ export async function appSpeedFigures({ base, helloBase, who, chatWho, profile =
 
   async function startGoals() {
     const hello = await starts(browser, `${helloBase}/`, HELLO);
-    const email = await starts(browser, `${base}/`, EMAIL);
+    const email = await starts(browser, `${base}/`, EMAIL, null, profile);
     const storage = await signedInStorage(browser, base, who);
-    const card = await starts(browser, `${base}/`, CARD, storage);
+    const card = await starts(browser, `${base}/`, CARD, storage, profile);
+    if (email.hot) notes.push('e-mail screen cold start, main thread:', ...email.hot.map((h) => `  ${h}`));
+    if (card.hot) notes.push('signed-in cold start, main thread:', ...card.hot.map((h) => `  ${h}`));
     if (process.env.APP_SPEED_URLS === '1') notes.push('signed-in cold start, requests:', ...card.urls.map((u) => `  ${u}`));
     const x = (a, b) => a / b;
     const f = (n) => n.toFixed(2);

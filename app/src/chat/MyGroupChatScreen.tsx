@@ -113,21 +113,40 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
 
   // Oldest first, keyed by id: the virtualiser keeps each bubble's measured height by its key.
   // A day's name heads its first message, inside that message's entry, so keys stay message ids.
+  // Each message keeps its element while the reader, the width and its place in its run stay: an
+  // older page then costs new elements for its own messages (and the one it joins a run with), and
+  // React passes over the thousands already drawn.
+  const drawn = useRef<{
+    userId: string | null | undefined;
+    width: number;
+    of: WeakMap<ChatMessageList, { place: string; entry: ReactNode }>;
+  } | null>(null);
   const items = useMemo(() => {
+    if (drawn.current?.userId !== loginUserId || drawn.current.width !== screenWidth) {
+      drawn.current = { userId: loginUserId, width: screenWidth, of: new WeakMap() };
+    }
+    const of = drawn.current.of;
     const oldestFirst = [...list].reverse();
     const places = runPlaces(oldestFirst);
     return oldestFirst.map((m: ChatMessageList, i) => {
       const place = places[i];
-      return (
+      const day = place.newDay && m.created_at ? dayLabel(m.created_at) : null;
+      const key = `${place.first} ${place.last} ${day ?? ''}`;
+      const kept = of.get(m);
+      if (kept?.place === key) return kept.entry;
+      const entry = (
         <div key={m.id ?? `i${list.length - 1 - i}`} className={place.first ? 'chat-entry' : 'chat-entry chat-entry-run'}>
-          {place.newDay && m.created_at ? (
+          {day ? (
             <h2 className="chat-day">
-              <span>{dayLabel(m.created_at)}</span>
+              <span>{day}</span>
             </h2>
           ) : null}
           <ChatMessageItem message={m} userId={loginUserId} screenWidth={screenWidth} firstOfRun={place.first} lastOfRun={place.last} />
         </div>
       );
+      // A message without an id is keyed by its place in the list, which moves: it is not kept.
+      if (m.id) of.set(m, { place: key, entry });
+      return entry;
     });
   }, [list, loginUserId, screenWidth]);
 
@@ -179,17 +198,38 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
     };
   }, [state, scrollToBottom]);
 
-  const onScroll = () => {
+  // The scroll position is read once a frame, in the frame's own time, never in the scroll event:
+  // a wheel turned fast sends several events a frame, and each read there could force a layout of
+  // what the virtualiser has just changed.
+  const onScrollFrame = useRef<() => void>(() => {});
+  onScrollFrame.current = () => {
     const el = scroller.current;
     if (!el) return;
+    const top = el.scrollTop;
     // Only the reader moving up lets go of the newest message; jumps and growth below do not.
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - AT_NEWEST_PX) {
+    if (top + el.clientHeight >= el.scrollHeight - AT_NEWEST_PX) {
       atNewest.current = true;
       setNewBelow(false);
-    } else if (el.scrollTop < lastTop.current - 2) atNewest.current = false;
-    lastTop.current = el.scrollTop;
-    if (el.scrollTop <= OLDER_PAGE_MARGIN_PX && el.scrollHeight > el.clientHeight) void state._getMoreMsgs();
+    } else if (top < lastTop.current - 2) atNewest.current = false;
+    lastTop.current = top;
+    if (top <= OLDER_PAGE_MARGIN_PX && el.scrollHeight > el.clientHeight) void state._getMoreMsgs();
   };
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const onScroll = () => {
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        onScrollFrame.current();
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
 
   const jumpToNewest = (e: { currentTarget: HTMLButtonElement }) => {
     // The chip goes away under a keyboard user's focus: the list they jumped into takes it.
@@ -242,7 +282,6 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       aria-busy={state.feed.loadingOlder}
       data-testid="chat-messages"
       tabIndex={-1}
-      onScroll={onScroll}
     >
       {/* Room for the oldest message to come out from under the header. */}
       <div className="chat-top-space" style={{ height: TOP_SPACE_PX }}>
