@@ -6,7 +6,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // A folder may be named, for builds other than the app's own (the benchmark's yardstick page).
 const dist = process.argv[2] ?? new URL('../dist', import.meta.url).pathname;
-const compressible = /\.(js|css|html|svg|json|txt|webmanifest|map)$/;
+// Source maps are for reading profiles back, not for phones: they are left as they are.
+const compressible = /\.(js|css|html|svg|json|txt|webmanifest)$/;
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
