@@ -83,6 +83,7 @@ function LogList({ state, scroller }: { state: ChallengeSummaryScreenState; scro
 export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProps) {
   const state = useScreenState(() => new ChallengeSummaryScreenState(props));
   useObservable(isChallengeExpanded);
+  const days = state.chartDays;
   const scroller = useRef<HTMLDivElement>(null);
   const [pinned, setPinned] = useState(true);
   // The touched spot, told in words for screen readers (the tooltip is drawn on the canvas).
@@ -153,13 +154,19 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
           >
             <Suspense fallback={null}>
               <SummaryChartsLazy
-                scoreSpots={state.scoreSpots}
-                countSpots={state.countSpots}
-                firstDay={state.firstDay}
+                scoreSpots={days.scoreSpots}
+                countSpots={days.countSpots}
+                firstDay={days.origin}
+                span={days.span}
                 tooltipLines={tooltipLines}
                 onTouchSpot={onTouchSpot}
               />
             </Suspense>
+            {state.scoreSpots.length === 0 ? (
+              <p className="summary-chart-empty" aria-hidden="true">
+                {t('summary.chartNoLogs')}
+              </p>
+            ) : null}
           </div>
           <ChartLegend spots={state.scoreSpots} />
           <p className="group-visually-hidden" aria-live="polite" data-testid="summary-touched">

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { formatNumber, isRtl, t } from '../i18n';
 import { CardStanding, StandingsTable } from './StandingsViews';
 import { GroupChallenges } from './GroupChallenges';
@@ -332,8 +332,20 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
     if (restored.current) return;
     restored.current = true;
     if (h) h.scrollLeft = v.horizontalOffset;
-    if (vertical.current) vertical.current.scrollTop = v.verticalOffset;
+    const page = vertical.current?.closest<HTMLElement>('.group-detail-screen');
+    if (page) page.scrollTop = v.verticalOffset;
   });
+  // The table is part of the page's scroll: where the page was left is where the table was.
+  useEffect(() => {
+    // The table (and the page around it) is drawn once its members are.
+    const page = ready ? vertical.current?.closest<HTMLElement>('.group-detail-screen') : null;
+    if (!page) return;
+    const keep = () => {
+      v.verticalOffset = page.scrollTop;
+    };
+    page.addEventListener('scroll', keep, { passive: true });
+    return () => page.removeEventListener('scroll', keep);
+  }, [ready]);
   if (!ready) {
     return (
       <div className="group-table-area">
@@ -350,9 +362,6 @@ function TableArea({ state }: { state: GroupDetailScreenState }) {
       <div
         ref={vertical}
         className="group-table-scroll"
-        onScroll={(e) => {
-          v.verticalOffset = e.currentTarget.scrollTop;
-        }}
       >
         <div className="group-table">
           {userImageColumn(members, state.removalMode, state)}

@@ -27,7 +27,9 @@ export function useStandings(challengeId: string | null | undefined, refresh = t
   return held;
 }
 
-function streakText(s: Pick<Standing, 'current_streak' | 'best_streak'>): string {
+export function streakText(s: Pick<Standing, 'current_streak' | 'best_streak'>): string {
+  // "Streak 0 days · best 0 days" says nothing a person can use.
+  if (s.current_streak <= 0 && s.best_streak <= 0) return t('groups.noStreak');
   return t('groups.streak', { current: dayCount(s.current_streak), best: dayCount(s.best_streak) });
 }
 
@@ -45,6 +47,14 @@ export function StreakLine({ standing, place }: { standing: Standing | null; pla
 /** One's own result, on the card of a finished challenge. */
 export function OwnResult({ standings }: { standings: ChallengeStandings }) {
   const mine = standings.mine;
+  // Said plainly when the whole group logged nothing, rather than each person's empty result.
+  if (standings.days_logged <= 0 && standings.standings.every((s) => s.days_logged <= 0)) {
+    return (
+      <p className="standing-line" data-testid="own-result">
+        {t('groups.nobodyLogged')}
+      </p>
+    );
+  }
   if (!mine) return null;
   return (
     <p className="standing-line" data-testid="own-result">
@@ -76,9 +86,9 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
   if (!standings) return null;
   const me = getLoginUser()?.id ?? null;
   return (
-    // Scrolls within its own height in a large group: focusable, so the keyboard can scroll it too.
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region must be reachable by keyboard
-    <section className="standings" aria-labelledby="standings-title" data-testid="standings" tabIndex={0}>
+    // Every row in the page's own scroll: an inner box cut rows in half and narrowed them where
+    // scroll bars take room.
+    <section className="standings" aria-labelledby="standings-title" data-testid="standings">
       <h2 id="standings-title" className="standings-title">
         {standings.status === '0' ? t('groups.finalStandings') : t('groups.standings')}
       </h2>

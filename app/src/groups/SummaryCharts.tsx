@@ -14,7 +14,7 @@ import { useMemo } from 'react';
 import { Line } from 'react-chartjs-2';
 import type { ChartSpot } from './challenge-summary-state';
 import { paletteColour, useDarkScheme } from '../ui/scheme';
-import { scoreAxis } from './chart-scale';
+import { countAxis, scoreAxis } from './chart-scale';
 import { isRtl, language, localDate, locale } from '../i18n';
 
 ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler, Tooltip);
@@ -22,8 +22,10 @@ ChartJS.register(LineController, LineElement, PointElement, LinearScale, Filler,
 export interface SummaryChartsProps {
   scoreSpots: ChartSpot[];
   countSpots: ChartSpot[];
-  /** The day of x = 0, the first log's; the x axis names days by their date. */
+  /** The day of x = 0 (the challenge's first, else the first log's); the x axis names days by their date. */
   firstDay?: Date | null;
+  /** The last day's x: the axis spans the whole challenge. Without it, the days logged. */
+  span?: number;
   /** The three tooltip lines of spot k. */
   tooltipLines: (k: number) => [string, string, string];
   /** A touch (or hover) on spot k of the front chart. */
@@ -80,7 +82,7 @@ function baseOptions(
   maxX: number,
   lone: boolean,
   own: 'score' | 'count',
-  axes: { scoreMax?: number; countMax: number; firstDay?: Date | null; dark: boolean },
+  axes: { scoreMax?: number; countMax: number; countStep: number; firstDay?: Date | null; dark: boolean },
 ): ChartOptions<'line'> {
   const colours = axisInk(axes.dark);
   const ink = (mine: boolean) => (mine ? colours.text : 'transparent');
@@ -123,10 +125,10 @@ function baseOptions(
       y2: {
         position: rtl ? 'left' : 'right',
         min: 0,
-        max: Math.max(1, axes.countMax),
+        max: axes.countMax,
         grid: { display: false },
         border: { display: own === 'count', color: colours.line },
-        ticks: { color: ink(own === 'count'), precision: 0, maxTicksLimit: 5, font: { size: 10 } },
+        ticks: { color: ink(own === 'count'), precision: 0, stepSize: axes.countStep, maxTicksLimit: 6, font: { size: 10 } },
         afterFit: fixedWidth,
       },
     },
@@ -139,12 +141,12 @@ function baseOptions(
  * score line is drawn three times (two invisible copies) so that a touch yields three points, one
  * per tooltip line.
  */
-export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, firstDay, tooltipLines, onTouchSpot }: SummaryChartsProps) {
-  const maxX = Math.max(0, ...loggedScores.map((s) => s.x), ...countSpots.map((s) => s.x));
+export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, firstDay, span, tooltipLines, onTouchSpot }: SummaryChartsProps) {
+  const maxX = Math.max(0, span ?? 0, ...loggedScores.map((s) => s.x), ...countSpots.map((s) => s.x));
   const lone = loneSpot(loggedScores) || loneSpot(countSpots);
   const axis = useMemo(() => scoreAxis(loggedScores), [loggedScores]);
   const scoreSpots = axis.spots;
-  const countMax = Math.max(1, ...countSpots.map((s) => s.y));
+  const { max: countMax, step: countStep } = countAxis(Math.max(1, ...countSpots.map((s) => s.y)));
   // The axes' ink comes from the palette: a change of scheme draws the charts again.
   const dark = useDarkScheme();
 
@@ -186,11 +188,11 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
   );
 
   const backOptions = useMemo(
-    () => ({ ...baseOptions(maxX, lone, 'count', { scoreMax: axis.max, countMax, firstDay, dark }), events: [] }),
-    [maxX, lone, axis.max, countMax, firstDay, dark],
+    () => ({ ...baseOptions(maxX, lone, 'count', { scoreMax: axis.max, countMax, countStep, firstDay, dark }), events: [] }),
+    [maxX, lone, axis.max, countMax, countStep, firstDay, dark],
   );
   const frontOptions = useMemo<ChartOptions<'line'>>(() => {
-    const base = baseOptions(maxX, lone, 'score', { scoreMax: axis.max, countMax, firstDay, dark });
+    const base = baseOptions(maxX, lone, 'score', { scoreMax: axis.max, countMax, countStep, firstDay, dark });
     const touched = (elements: { index: number }[]) => {
       if (elements.length > 0) onTouchSpot(elements[0].index);
     };
@@ -213,7 +215,7 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
         },
       },
     };
-  }, [maxX, lone, onTouchSpot, tooltipLines, axis.max, countMax, firstDay, dark]);
+  }, [maxX, lone, onTouchSpot, tooltipLines, axis.max, countMax, countStep, firstDay, dark]);
 
   return (
     <div className="summary-charts">

@@ -1,6 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { onSessionEnd } from '../home/session-reset';
 import { addCalendarDays, calendarDaysBetween } from '../records/calendar-days';
+import { challengeDays } from './chart-scale';
 import { formatDate } from '../records/format';
 import { parseDateTime } from '../records/readers';
 import { Observable } from '../shell/observable';
@@ -10,6 +11,13 @@ import type { ActiveChallenge, NextChallenges } from './group-records';
 import type { GroupDetail } from './list-records';
 import type { PageArgs } from '../shell/pages';
 import { formatScore, t } from '../i18n';
+
+export interface ChartDays {
+  origin: Date | null;
+  span: number | undefined;
+  scoreSpots: ChartSpot[];
+  countSpots: ChartSpot[];
+}
 
 export interface ChartSpot {
   x: number;
@@ -178,6 +186,24 @@ export class ChallengeSummaryScreenState extends ScreenState {
 
   get groupDays(): GroupDay[] {
     return summaryValues.groupDays;
+  }
+
+  private days: { scores: ChartSpot[]; counts: ChartSpot[]; value: ChartDays } | null = null;
+
+  /**
+   * The spots on the challenge's own days (from its first to its last), kept while the spots are the
+   * same so the charts are not drawn again for nothing.
+   */
+  get chartDays(): ChartDays {
+    const scores = summaryValues.scoreSpots;
+    const counts = summaryValues.countSpots;
+    if (this.days?.scores === scores && this.days.counts === counts) return this.days.value;
+    const c = this.challenge;
+    const { origin, shift, span } = challengeDays(c?.start_date ?? null, c?.end_date ?? null, this.firstDay, calendarDaysBetween);
+    const move = (spots: ChartSpot[]) => (shift === 0 ? spots : spots.map((p) => ({ x: p.x + shift, y: p.y })));
+    const value = { origin, span, scoreSpots: move(scores), countSpots: move(counts) };
+    this.days = { scores, counts, value };
+    return value;
   }
 
   /** The first listed log's day: where the chart's days are counted from. */

@@ -42,3 +42,33 @@ export function scoreAxis(spots: readonly ChartSpot[]): ScoreAxis {
   if (clipped === 0) return plain;
   return { max, clipped, spots: spots.map((s) => (s.y > max ? { x: s.x, y: max } : s)) };
 }
+
+/** At most this many steps up the logged-days axis. */
+const COUNT_STEPS = 5;
+
+/**
+ * The logged-days axis: whole, even steps (1, 2, 5, 10 … days) from 0 to a top that is a whole
+ * number of steps, so it never reads 0, 2, 4, 5.
+ */
+export function countAxis(countMax: number): { max: number; step: number } {
+  const n = Math.max(1, Math.ceil(countMax));
+  let step = 1;
+  while (Math.ceil(n / step) > COUNT_STEPS) step = niceCeil(step + 1);
+  return { max: Math.ceil(n / step) * step, step };
+}
+
+/**
+ * The days along the chart: from the challenge's first day to its last, so a member's chart spans
+ * the whole challenge rather than only the days since their first log. `shift` moves spots counted
+ * from the first log onto that axis. Without readable dates the spots keep their own days.
+ */
+export function challengeDays(
+  start: Date | null,
+  end: Date | null,
+  firstLog: Date | null,
+  daysBetween: (a: Date, b: Date) => number,
+): { origin: Date | null; shift: number; span: number | undefined } {
+  if (!start || !end || daysBetween(start, end) < 0) return { origin: firstLog, shift: 0, span: undefined };
+  const shift = firstLog ? Math.max(0, daysBetween(start, firstLog)) : 0;
+  return { origin: start, shift, span: daysBetween(start, end) };
+}
