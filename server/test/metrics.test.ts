@@ -98,10 +98,31 @@ describe.each(dialects())('/metrics on %s', (dialect) => {
     // The series an alert watches are there before their first event.
     for (const job of ['reminders', 'challenge_results']) expect(value(samples, 'orvalo_job_runs_total', { job, result: 'error' })).toBeDefined();
     expect(value(samples, 'orvalo_mails_total', { result: 'failed' })).toBeDefined();
-    if (dialect === 'postgres') {
-      expect(value(samples, 'orvalo_db_pool_connections', { state: 'max' })).toBeGreaterThanOrEqual(4);
-      expect(value(samples, 'orvalo_db_pool_connections', { state: 'open' })).toBeGreaterThanOrEqual(1);
-    }
+    expect(value(samples, 'orvalo_db_pool_connections', { state: 'max' })).toBeGreaterThanOrEqual(dialect === 'postgres' ? 4 : 1);
+    expect(value(samples, 'orvalo_db_pool_connections', { state: 'open' })).toBeGreaterThanOrEqual(1);
+  });
+
+  it.runIf(dialect === 'sqlite')('shows writes waiting for the one SQLite writer', async () => {
+    let release!: () => void;
+    const holding = new Promise<void>((r) => {
+      release = r;
+    });
+    let inside!: () => void;
+    const entered = new Promise<void>((r) => {
+      inside = r;
+    });
+    const held = t.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').execute();
+      inside();
+      await holding;
+    });
+    await entered;
+    const queued = t.db.insertInto('interests').values({ name: 'Queued', name_lower: 'queued' }).execute();
+    const { samples } = await scrape();
+    release();
+    await Promise.all([held, queued]);
+    expect(value(samples, 'orvalo_db_pool_connections', { state: 'in_use' })).toBeGreaterThanOrEqual(1);
+    expect(value(samples, 'orvalo_db_pool_connections', { state: 'waiting' })).toBeGreaterThanOrEqual(1);
   });
 
   it('counts mail and push failures and the periodic jobs', async () => {

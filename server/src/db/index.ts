@@ -141,12 +141,27 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
     file.close();
     sync.close();
   };
+  // The one writer connection, shown in the metrics as a pool of one.
+  let writer: SqliteWriterDriver | null = null;
+  const forgetWriter = watchPool({
+    totalCount: 1,
+    get idleCount() {
+      return writer?.busy ? 0 : 1;
+    },
+    get waitingCount() {
+      return writer?.waiting ?? 0;
+    },
+    options: { max: 1 },
+  });
   const kept = new KeptAnswers();
   const db = new Kysely<DB>({
     dialect: trackChanges(
       {
         createAdapter: () => new SqliteAdapter(),
-        createDriver: () => new SqliteWriterDriver(withStatementCache(file), sync, close),
+        createDriver: () => {
+          writer = new SqliteWriterDriver(withStatementCache(file), sync, close);
+          return writer;
+        },
         createIntrospector: (k: Kysely<unknown>) => new SqliteIntrospector(k),
         createQueryCompiler: () => new SqliteQueryCompiler(),
       },
@@ -161,6 +176,7 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
     reads,
     dialect: 'sqlite',
     close: async () => {
+      forgetWriter();
       await reads.destroy();
       await db.destroy();
     },

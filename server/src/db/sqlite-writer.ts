@@ -102,13 +102,23 @@ export class SqliteWriterDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  /** Turns waiting for the connection, and whether one holds it now: what the metrics show as pool use. */
+  waiting = 0;
+  busy = false;
+
   async acquireConnection(): Promise<DatabaseConnection> {
     const before = this.#turn;
     let release!: () => void;
     this.#turn = new Promise<void>((r) => {
       release = r;
     });
-    await before;
+    this.waiting++;
+    try {
+      await before;
+    } finally {
+      this.waiting--;
+    }
+    this.busy = true;
     this.#connection.release = release;
     return this.#connection;
   }
@@ -134,6 +144,7 @@ export class SqliteWriterDriver implements Driver {
     const c = connection as WriterConnection;
     const wrote = c.wrote;
     c.wrote = false;
+    this.busy = false;
     c.release();
     // Answered only once what this turn committed is on the disk.
     if (wrote) await this.sync.durable();

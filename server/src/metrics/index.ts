@@ -113,7 +113,7 @@ export interface PoolLike {
 const pools = new Set<PoolLike>();
 new Gauge({
   name: 'orvalo_db_pool_connections',
-  help: 'PostgreSQL pool connections: open, idle, in use, the most allowed, and requests waiting for one.',
+  help: 'Database connections: open, idle, in use, the most allowed, and requests waiting for one (on SQLite the one writer).',
   labelNames: ['state'] as const,
   registers: [registry],
   collect() {
