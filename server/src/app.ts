@@ -14,7 +14,7 @@ import type { Deps } from './deps.js';
 import { createFileStore, isImageKind, mimeOf } from './files/index.js';
 import { openBuiltinPicture } from './files/builtin.js';
 import { startLive } from './live/index.js';
-import { countMails, countPushes, httpRequests, registry, routeLabel } from './metrics/index.js';
+import { countMails, countPushes, httpRequests, metricsText, registry, routeLabel } from './metrics/index.js';
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail, isDeletedAccountWrite } from './kit/index.js';
@@ -321,7 +321,12 @@ function registerMetrics(app: FastifyInstance, token: string | null): void {
     if (!match || !crypto.timingSafeEqual(expected, given)) {
       return reply.code(401).header('www-authenticate', 'Bearer realm="metrics"').send(fail(UNAUTHORISED));
     }
-    return reply.type(registry.contentType).send(await registry.metrics());
+    try {
+      return reply.type(registry.contentType).send(await metricsText());
+    } catch (e) {
+      req.log.warn({ err: e }, 'metrics could not be gathered');
+      return reply.code(503).send(fail((e as Error).message));
+    }
   });
 }
 

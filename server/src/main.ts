@@ -4,7 +4,7 @@ import { postDueResults } from './queries/challenge-results.js';
 import { pushesSettled } from './queries/chat-store.js';
 import { sendDueReminders } from './queries/reminders.js';
 import { sweepExpired } from './kit/index.js';
-import { runJob } from './metrics/index.js';
+import { gatherClusterMetrics, joinClusterMetrics, runJob } from './metrics/index.js';
 import { seedDemo } from './seed.js';
 import { readSettings, type Settings } from './settings.js';
 
@@ -38,6 +38,7 @@ async function runProcesses(s: Settings): Promise<never> {
   const first = await openDeps(s).catch(cannotStart);
   if (s.seedDemo) await seedDemo(first.db, (line) => console.log(line));
   await first.close();
+  gatherClusterMetrics();
   let stopping = false;
   const start = () => cluster.fork({ SEED_DEMO: '' });
   for (let i = 0; i < s.processes; i++) start();
@@ -61,6 +62,7 @@ async function runProcesses(s: Settings): Promise<never> {
   return new Promise<never>(() => {});
 }
 
+joinClusterMetrics();
 const deps = await openDeps(settings).catch(cannotStart);
 const app = buildServer({ ...deps, logger: { level: settings.logLevel } });
 if (settings.seedDemo) await seedDemo(deps.db, (line) => app.log.info(line));

@@ -1,4 +1,13 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropSchema } from '../src/db/index.js';
+import { repoRoot } from '../src/settings.js';
 import { countMails, countPushes, runJob } from '../src/metrics/index.js';
 import { type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
 
@@ -141,5 +150,87 @@ describe.each(dialects())('/metrics on %s', (dialect) => {
     expect(delta('orvalo_job_runs_total', { job: 'reminders', result: 'ok' })).toBe(1);
     expect(delta('orvalo_job_items_total', { job: 'reminders' })).toBe(4);
     expect(delta('orvalo_job_runs_total', { job: 'challenge_results', result: 'error' })).toBe(1);
+  });
+});
+
+/** A GET on a connection of its own, so that the processes sharing the port each get some. */
+function getAlone(port: number, pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathname, headers, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const url = process.env.TEST_DATABASE_URL;
+
+describe('/metrics of several processes on one port', () => {
+  it.runIf(url)('answers every process’s figures together, whichever process is scraped', { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalo-metrics-cluster-'));
+    const schema = `metrics_${crypto.randomBytes(4).toString('hex')}`;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: path.join(dataDir, 'no-app'),
+        DATABASE_URL: url,
+        DATABASE_SCHEMA: schema,
+        SIGNIN_SECRET: crypto.randomBytes(32).toString('hex'),
+        SERVER_PROCESSES: '3',
+        METRICS_TOKEN: TOKEN,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      // Every process answers health before the count starts.
+      let healthy = 0;
+      for (let i = 0; i < 600 && healthy < 20; i++) {
+        healthy = (await getAlone(port, '/rest/health').then((r) => r.status, () => 0)) === 200 ? healthy + 1 : 0;
+        if (healthy === 0) await new Promise((r) => setTimeout(r, 100));
+      }
+      const counted = async () => {
+        const res = await getAlone(port, '/metrics', { authorization: `Bearer ${TOKEN}` });
+        expect(res.status, res.body).toBe(200);
+        const { samples } = parse(res.body);
+        return {
+          health: value(samples, 'orvalo_http_request_duration_seconds_count', { route: '/rest/health', method: 'GET', status: '200' }) ?? 0,
+          buses: samples.filter((s) => s.name === 'orvalo_news_bus_up').length,
+        };
+      };
+      const before = await counted();
+      for (let i = 0; i < 30; i++) await getAlone(port, '/rest/health');
+      // However the connections were shared out, each scrape, on whichever process, sees all 30.
+      for (let i = 0; i < 5; i++) {
+        const now = await counted();
+        expect(now.health - before.health).toBe(30);
+        expect(now.buses).toBe(3);
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await dropSchema(url!, schema);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,8 @@
  * reader and take it back when they close, so that several servers in one process (the tests) add
  * up and a closed one stops counting.
  */
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 export const registry = new Registry();
 
@@ -75,17 +76,22 @@ export const newsPublished = new Counter({
   registers: [registry],
 });
 
-/** Readers summed into one gauge when scraped; each returns its source's current value. */
-function summedGauge(name: string, help: string) {
+/**
+ * Readers summed into one gauge when scraped; each returns its source's current value. With
+ * `perProcess`, processes of a cluster keep a series each (a state, where a sum would mean nothing).
+ */
+function summedGauge(name: string, help: string, perProcess = false) {
   const readers = new Set<() => number>();
   new Gauge({
     name,
     help,
+    labelNames: perProcess ? ['pid'] : [],
     registers: [registry],
     collect() {
       let total = 0;
       for (const read of readers) total += read();
-      this.set(total);
+      if (perProcess) this.set({ pid: String(process.pid) }, total);
+      else this.set(total);
     },
   });
   return (read: () => number): (() => void) => {
@@ -101,7 +107,7 @@ export const watchLiveChannels = summedGauge('orvalo_live_channels_open', 'Live 
  * 1 while the news bus hears every process, 0 while news of other processes may be missed. On
  * PostgreSQL it listens only once the process holds a channel, so 0 with no channel open is no fault.
  */
-export const watchNewsBus = summedGauge('orvalo_news_bus_up', 'News bus state: 1 up, 0 down or not yet listening (channels then fall back to polling).');
+export const watchNewsBus = summedGauge('orvalo_news_bus_up', 'News bus state per process: 1 up, 0 down or not yet listening (channels then fall back to polling).', true);
 
 export interface PoolLike {
   totalCount: number;
@@ -206,3 +212,57 @@ for (const job of ['reminders', 'challenge_results', 'sweep']) {
 }
 for (const result of ['sent', 'failed']) mails.inc({ result }, 0);
 for (const result of ['sent', 'invalid', 'failed']) pushes.inc({ result }, 0);
+
+// ---- several processes (SERVER_PROCESSES) ----------------------------------------------------------
+
+const ASK = 'orvalo:metrics-ask';
+const ANSWER = 'orvalo:metrics-answer';
+const CLUSTER_WAIT_MS = 5000;
+
+/**
+ * The primary of a cluster gathers every process's figures for whichever of them was scraped: the
+ * processes share one port, so a scraper cannot reach each on its own. Counters and histograms add
+ * up; per-process gauges keep their `pid`.
+ */
+export function gatherClusterMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: { type?: string; id?: number }) => {
+    if (message?.type !== ASK) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id: message.id, text }),
+      (e: Error) => worker.send({ type: ANSWER, id: message.id, error: e.message }),
+    );
+  });
+}
+
+let inCluster = false;
+let asks = 0;
+
+/** A process of a cluster: it answers the primary's asks for its figures, and asks it for everyone's. */
+export function joinClusterMetrics(): void {
+  if (!cluster.isWorker || inCluster) return;
+  inCluster = true;
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([registry]);
+}
+
+/** The text a scrape answers: this process's figures, or in a cluster every process's together. */
+export async function metricsText(): Promise<string> {
+  if (!inCluster || !process.send) return registry.metrics();
+  const id = ++asks;
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      process.off('message', hear);
+      reject(new Error('The other processes did not give their figures in time.'));
+    }, CLUSTER_WAIT_MS);
+    const hear = (message: { type?: string; id?: number; text?: string; error?: string }) => {
+      if (message?.type !== ANSWER || message.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', hear);
+      if (message.error) reject(new Error(message.error));
+      else resolve(message.text ?? '');
+    };
+    process.on('message', hear);
+    process.send!({ type: ASK, id });
+  });
+}
