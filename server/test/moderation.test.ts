@@ -118,10 +118,21 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect(tried.statusCode).toBe(200);
     expect(tried.headers['set-cookie']).toBeUndefined();
     expect(tried.body).toContain('Invalid code');
-    for (const url of ['/admin/log', '/admin/reports/1']) {
+    for (const url of ['/admin/log', '/admin/reports/1', '/admin/suspended']) {
       const res = await t.app.inject({ url, headers: author.headers });
       expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
     }
+    // Nor can a stranger act, with the app's keys or a made-up cookie.
+    for (const url of ['/admin/reports/1', `/admin/suspended/${author.userId}`]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        payload: 'action=dismiss&reason=x',
+        headers: { ...author.headers, 'content-type': 'application/x-www-form-urlencoded', cookie: `orvalo_operator=${'A'.repeat(43)}` },
+      });
+      expect([res.statusCode, res.headers.location]).toEqual([303, '/admin/']);
+    }
+    expect(await t.db.selectFrom('moderation_actions').selectAll().execute()).toEqual([]);
   });
 
   it('signs an operator in with a mailed code into a session of its own', async () => {
