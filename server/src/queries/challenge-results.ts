@@ -64,26 +64,92 @@ export async function postResultOnce(db: Kysely<DB>, challenge: Challenge, at: D
   return posted;
 }
 
+/** Challenges looked at per set: a few statements for the set's zones and claims, whatever its size. */
+export const RESULT_SET = 200;
+
 /**
- * Posts the results of recently finished challenges not posted yet, of one group or of all. Cheap
- * when there is nothing to do: one indexed query.
+ * Posts the results of recently finished challenges not posted yet, of one group or of all, a set at
+ * a time: one statement finds a set, one reads its members' zones, one claims the finished ones, and
+ * their notices are written in one transaction; the event loop is given back between sets. Cheap when
+ * there is nothing to do: one indexed query.
  */
 export async function postDueResults(db: Kysely<DB>, options: { groupId?: number; at?: Date } = {}): Promise<number> {
   const at = options.at ?? new Date();
   // The furthest-ahead zone is 14 hours ahead of UTC: a challenge is over nowhere before it is over there.
   const latest = todayIn('Etc/GMT-14', at);
-  const due = await db
-    .selectFrom('challenges as c')
-    .leftJoin('challenge_results as r', 'r.challenge_id', 'c.id')
-    .selectAll('c')
-    .where('r.challenge_id', 'is', null)
-    .where('c.end_date', '<', latest)
-    .where('c.end_date', '>=', addDays(latest, -RESULT_WINDOW_DAYS))
-    .$if(options.groupId !== undefined, (q) => q.where('c.group_id', '=', options.groupId!))
-    .orderBy('c.id')
-    .limit(100)
-    .execute();
   let posted = 0;
-  for (const c of due) if ((await postResultOnce(db, c, at)) !== null) posted += 1;
-  return posted;
+  let after = 0;
+  for (;;) {
+    const due = await db
+      .selectFrom('challenges as c')
+      .leftJoin('challenge_results as r', 'r.challenge_id', 'c.id')
+      .selectAll('c')
+      .where('r.challenge_id', 'is', null)
+      .where('c.end_date', '<', latest)
+      .where('c.end_date', '>=', addDays(latest, -RESULT_WINDOW_DAYS))
+      .where('c.id', '>', after)
+      .$if(options.groupId !== undefined, (q) => q.where('c.group_id', '=', options.groupId!))
+      .orderBy('c.id')
+      .limit(RESULT_SET)
+      .execute();
+    if (due.length === 0) return posted;
+    after = due[due.length - 1]!.id;
+    posted += await postSet(db, due, at);
+    if (due.length < RESULT_SET) return posted;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function postSet(db: Kysely<DB>, due: Challenge[], at: Date): Promise<number> {
+  const zones = await db
+    .selectFrom('group_members as gm')
+    .innerJoin('users as u', 'u.id', 'gm.user_id')
+    .select(['gm.group_id', 'u.timezone'])
+    .distinct()
+    .where('gm.group_id', 'in', [...new Set(due.map((c) => c.group_id))])
+    .execute();
+  const zonesOf = new Map<number, (string | null)[]>();
+  for (const z of zones) zonesOf.set(z.group_id, [...(zonesOf.get(z.group_id) ?? []), z.timezone]);
+  const over = due.filter((c) => overForEveryone(c, zonesOf.get(c.group_id) ?? [], at));
+  if (over.length === 0) return 0;
+  const posted = await db.transaction().execute(async (trx) => {
+    // Whichever process inserts a challenge's row posts its notice; the others find it taken.
+    const claimed = await trx
+      .insertInto('challenge_results')
+      .values(over.map((c) => ({ challenge_id: c.id })))
+      .onConflict((oc) => oc.column('challenge_id').doNothing())
+      .returning('challenge_id')
+      .execute();
+    const mine = new Set(claimed.map((c) => c.challenge_id));
+    const owners = new Map(
+      (
+        await trx
+          .selectFrom('groups')
+          .select(['id', 'user_id'])
+          .where('id', 'in', [...new Set(over.map((c) => c.group_id))])
+          .execute()
+      ).map((g) => [g.id, g.user_id]),
+    );
+    const groups: number[] = [];
+    for (const challenge of over) {
+      if (!mine.has(challenge.id)) continue;
+      const { members, logs } = await standingFacts(trx, challenge);
+      const standings = rankStandings(challenge, members, logs, at);
+      // A notice line is written in someone's name; nobody reads it, but the row needs one.
+      const actor = owners.get(challenge.group_id) ?? standings[0]?.user_id ?? logs[0]?.user_id;
+      if (actor === undefined || actor === null) continue;
+      const messageId = await insertMessage(trx, {
+        senderId: actor,
+        receiverId: challenge.group_id,
+        isGroup: true,
+        msg: resultNotice(challenge.name, standings, logs.length),
+        msgType: '2',
+      });
+      await trx.updateTable('challenge_results').set({ message_id: messageId }).where('challenge_id', '=', challenge.id).execute();
+      groups.push(challenge.group_id);
+    }
+    return groups;
+  });
+  if (posted.length > 0) publishNews(db, ...new Set(posted.map(groupNews)));
+  return posted.length;
 }
