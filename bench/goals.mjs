@@ -120,9 +120,23 @@ export async function sqliteGoals({ startServer, signIn, freePort }) {
     ]);
     const poll = await run(req.poll);
     goals.push(['Chat poll with nothing new ÷ /rest/health', text(poll), '≥ 0.4', of(poll) >= 0.4 && !poll.failed]);
-    const send = await run(req.send);
+    // Fifty phones, fifty people: each connection sends as one of the community's people, in a
+    // group of theirs, as the app would (one person's sends take turns on their rate-limit count).
+    const senders = [];
+    for (let i = 0; i < 50; i++) senders.push((await requestsOf(base, await signIn(base, dataDir, `person${i}@bench.invalid`))).send);
+    let nextSender = 0;
+    const send = await load(base, {
+      requests: [
+        {
+          setupRequest: (r, context) => {
+            context.sender ??= senders[nextSender++ % senders.length];
+            return { ...r, ...context.sender, headers: context.sender.headers };
+          },
+        },
+      ],
+    });
     goals.push([
-      'Sending a text message, 50 connections',
+      'Sending a text message, 50 connections (50 people)',
       text(send),
       '≥ 0.15 of health, p99 ≤ 150 ms',
       of(send) >= 0.15 && send.latency.p99 <= 150 && !send.failed,

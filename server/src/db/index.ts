@@ -56,7 +56,7 @@ export interface DatabaseOptions {
   preparedStatements?: boolean;
   /** PostgreSQL pool size (DATABASE_POOL_SIZE). */
   poolSize?: number;
-  /** SQLite: how many reader threads `reads` may start; 2 unless set. */
+  /** SQLite: how many reader threads `reads` may start; 4 unless set. */
   readers?: number;
   /** Hears every statement run (the tests that check query plans); nothing is logged without it. */
   onQuery?: (query: CompiledQuery) => void;
@@ -132,7 +132,7 @@ function openSqlite(dataDir: string, options: DatabaseOptions): OpenedDatabase {
   attachLimits(file, limits);
   const sync = new GroupSync(`${main}-wal`);
   const checkpointer = startCheckpointer(main, [['limits', limits]]);
-  const readers = new ReaderPool(main, options.readers ?? 2);
+  const readers = new ReaderPool(main, options.readers ?? 4);
   const close = async () => {
     await sync.durable();
     await checkpointer.close();

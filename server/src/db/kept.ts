@@ -167,7 +167,7 @@ export class KeptAnswers {
     const started = ++this.#tick;
     const made = await compute();
     if (made.value !== undefined && started > this.#floor && !made.keys.some((k) => (this.#told.get(k) ?? 0) >= started)) {
-      const size = made.size ?? (typeof made.value === 'string' ? made.value.length : 256);
+      const size = made.size ?? (typeof made.value === 'string' ? made.value.length : Buffer.isBuffer(made.value) ? made.value.length : 256);
       this.#store(id, { value: made.value, size, keys: made.keys, until: made.until ?? Number.POSITIVE_INFINITY });
     }
     return made.value;

@@ -9,21 +9,21 @@ import type { Envelope } from './envelope.js';
 
 const WRITTEN = Symbol('written answer');
 
-/** An answer already written as JSON, which `route()` sends as it is. */
+/** An answer already written as JSON (its UTF-8 bytes), which `route()` sends as it is. */
 export interface WrittenAnswer extends Envelope {
-  [WRITTEN]: string;
+  [WRITTEN]: Buffer;
 }
 
-export function writtenText(answer: Envelope): string | undefined {
+export function writtenText(answer: Envelope): Buffer | undefined {
   return (answer as Partial<WrittenAnswer>)[WRITTEN];
 }
 
-/** An answer the endpoint wrote as JSON itself (around a kept part), sent as it is. */
-export function writtenAnswer(json: string): WrittenAnswer {
-  return written(json);
+/** An answer the endpoint wrote as JSON itself (around kept parts), sent as it is. */
+export function writtenAnswer(...parts: (string | Buffer)[]): WrittenAnswer {
+  return written(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))));
 }
 
-function written(json: string): WrittenAnswer {
+function written(json: Buffer): WrittenAnswer {
   return { s: 1, m: '', [WRITTEN]: json };
 }
 
@@ -45,8 +45,9 @@ export async function keptAnswer(db: Kysely<DB>, id: string, compute: () => Prom
   if (!kept) return (await compute()).answer;
   const json = await kept.get(id, async () => {
     const made = await compute();
+    // Kept as bytes: a large answer (a group's details) is then copied to the socket, not encoded again.
     return {
-      value: JSON.stringify(made.answer),
+      value: Buffer.from(JSON.stringify(made.answer)),
       keys: [...made.keys, ...(made.tables ?? []).map(tableKey)],
       until: made.until,
     };

@@ -52,12 +52,19 @@ async function countEvent(
     }
     return allowInOneStatement(db, { kind, key, max, since, at: toDbTime(new Date(now)) });
   }
+  // Counted up to the limit only: whether there are `max` events or ten times as many, the answer is no.
   const row = await db
-    .selectFrom('rate_events')
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('rate_events')
+        .select(sql<number>`1`.as('one'))
+        .where('kind', '=', kind)
+        .where('key', '=', key)
+        .where('at', '>', since)
+        .limit(max)
+        .as('counted'),
+    )
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('kind', '=', kind)
-    .where('key', '=', key)
-    .where('at', '>', since)
     .executeTakeFirst();
   if (Number(row?.n ?? 0) >= max) return false;
   await db.insertInto('rate_events').values({ kind, key, at: toDbTime(new Date(now)) }).execute();
@@ -77,7 +84,9 @@ async function allowInOneStatement(
 ): Promise<boolean> {
   const { rows } = await sql<{ n: number | string }>`
     with recent as (
-      select count(*) as n from rate_events where kind = ${v.kind} and key = ${v.key} and at > ${v.since}
+      select count(*) as n from (
+        select 1 from rate_events where kind = ${v.kind} and key = ${v.key} and at > ${v.since} limit ${v.max}
+      ) as counted
     ),
     added as (
       insert into rate_events (kind, key, at)

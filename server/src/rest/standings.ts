@@ -28,7 +28,7 @@ export const STANDINGS_TEXTS = {
 function keptStandings(db: Kysely<DB>, challenge: Challenge) {
   const compute = async () => {
     const { standings, logCount } = await challengeStandings(db, challenge);
-    return { standings, logCount, written: JSON.stringify(textify(standings)) };
+    return { standings, logCount, written: Buffer.from(JSON.stringify(textify(standings))) };
   };
   const kept = keptOf(db);
   if (!kept) return compute();
@@ -67,7 +67,7 @@ export default function register(app: FastifyInstance) {
         }),
       );
       // The list, the same for every member, is written once per change; the caller's part around it.
-      return writtenAnswer(`${head.slice(0, -2)},"standings":${written}}}`);
+      return writtenAnswer(`${head.slice(0, -2)},"standings":`, written, '}}');
     },
     { auth: true, self: 'user_id' },
   );
