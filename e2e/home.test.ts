@@ -91,13 +91,14 @@ test('a new user lands in the worldwide group, creates a group with a picture, s
   await expect(page.getByTestId('home')).toHaveCount(0);
 });
 
-test('a start without the server shows why and a way to try again, which then loads the home screen', async ({ page }) => {
+test('a start without the server shows the kept list as offline and a way to try again, which then loads the home screen', async ({ page }) => {
   test.setTimeout(90_000);
   await signUp(page, freshEmail('retry'));
   await page.route('**/rest/checkEmail', (route) => route.abort('internetdisconnected'));
   await page.reload();
-  await expect(page.getByRole('alert').getByText('Could not load your account.', { exact: false })).toBeVisible();
-  // Every tab shows the same text while the start has failed.
+  // A server that cannot be reached, though the phone is online, is offline: what was kept, and the note.
+  await expect(page.getByRole('status').getByText('You are offline.', { exact: false })).toBeVisible();
+  // Every tab says so while the start has failed.
   await page.getByRole('button', { name: 'People', exact: true }).tap();
   await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   await page.getByRole('button', { name: 'Try again' }).tap();
@@ -105,7 +106,8 @@ test('a start without the server shows why and a way to try again, which then lo
 
   await page.unroute('**/rest/checkEmail');
   await page.getByRole('button', { name: 'Groups', exact: true }).tap();
-  await pullToRefresh(page, page.getByTestId('failed-list'));
+  await page.getByRole('button', { name: 'Try again' }).tap();
+  await expect(page.getByRole('status').getByText('You are offline.', { exact: false })).toHaveCount(0);
   await expect(page.getByText('Your groups:')).toBeVisible();
   await expect(page.getByTestId('groups-list').getByRole('button', { name: 'Orvalo Worldwide' }).first()).toBeVisible({ timeout: 15_000 });
 });

@@ -322,11 +322,11 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
 
 /** What keeps the chat from being whole just now, said under its header with the way to try again. */
 function ChatNotice({ state }: { state: MyGroupChatScreenState }) {
-  if (!state.detailsFailed) return null;
+  if (!state.detailsFailed && !state.offline) return null;
   return (
     <div className="chat-notice" role="status" data-testid="chat-notice">
-      <p>{t('chat.detailsFailed')}</p>
-      <button type="button" onClick={() => void state.loadDetails()}>
+      <p>{state.offline ? t('chat.offline') : t('chat.detailsFailed')}</p>
+      <button type="button" onClick={() => void state.tryAgain()}>
         {t('common.tryAgain')}
       </button>
     </div>

@@ -220,8 +220,12 @@ export class ChatMessagesFeed {
     if (!this.host.isMember()) return;
     const answer = await this.controller.userGetChatMessagesApi(this.host.receiverId, this.host.isGroup, '0');
     if (!this.running) return;
-    // A failed load keeps what is shown; the next tick asks again while the list is empty.
-    if (!answer) return;
+    // A failed load keeps what is shown; the next tick asks again while the list is empty. One that
+    // found the server out of reach shows the kept copy at once, as offline does.
+    if (!answer) {
+      if ((await this.host.getConnection()) === 'offline' && this.running) await this.showOfflineCopy();
+      return;
+    }
     this.changeId = laterChange(this.changeId, answer.change_id);
     const page = answer.rs ?? [];
     const kept = this.host.isGroup === '1' ? withoutRemoved(this.messages, page) : this.messages;

@@ -3,10 +3,10 @@ import { GroupDetailController } from '../groups/group-detail-controller';
 import { refreshFlag } from '../groups/group-detail-values';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, messageOf, net, restUrl, Status } from '../net';
+import { authHeaders, Common, isOk, messageOf, net, onReachabilityChange, restUrl, Status, serverReachable } from '../net';
 import { type ConnectionKind, lastPathSegment, type PickedFile, platform } from '../platform';
 import { type Route, navigator } from '../shell/navigator';
-import { getLoginUser } from '../shell/preferences';
+import { ensureSignedIn, getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { ChatMessagesFeed } from './chat-feed';
 import type { ChatMessageList } from './chat-message-records';
@@ -119,6 +119,11 @@ export class MyGroupChatScreenState extends ScreenState {
     return this.isGroup && this.groupDetail?.active_challenge != null;
   }
 
+  /** No connection, or the server out of reach: the chat shows what was kept, and says so. */
+  get offline(): boolean {
+    return this.connection === 'offline';
+  }
+
   get showFooter(): boolean {
     return !this.blocked_feedback_id;
   }
@@ -142,6 +147,11 @@ export class MyGroupChatScreenState extends ScreenState {
       myFocusNode.listen(() => this.setState()),
       // The header's timeline button follows the group detail screen's flag.
       refreshFlag.listen(() => this.setState()),
+      // Back in reach: what could not be loaded is asked again at once, not at the next tick.
+      // (Only with the user: their restore is the home screen's to try again, not every chat's.)
+      onReachabilityChange((reachable) => {
+        if (reachable && this.mounted && getLoginUser()?.id) void this.getMessages();
+      }),
     );
     void this.loadDetails();
     this.notificationsOn = this.receive_notification === '1';
@@ -174,6 +184,15 @@ export class MyGroupChatScreenState extends ScreenState {
       // A probe that fails says nothing about the network; the request itself will tell.
       console.warn('Connectivity probe failed:', e);
       kind = 'wifi';
+    }
+    // The phone may say it is online while the server cannot be reached: the chat is offline then too.
+    // Nor can it ask anything before the start has restored who is signed in (an address opened
+    // offline): a request without the user would only be refused.
+    if (kind !== 'offline' && (!serverReachable() || !getLoginUser()?.id)) kind = 'offline';
+    if (this.connection !== kind && this.mounted) {
+      // Back online (or the user restored): the details missed meanwhile are asked for again.
+      if (this.connection === 'offline' && this.detailsFailed) queueMicrotask(() => this.mounted && void this.loadDetails());
+      queueMicrotask(() => this.mounted && this.setState());
     }
     this.connection = kind;
     return kind;
@@ -296,6 +315,15 @@ export class MyGroupChatScreenState extends ScreenState {
   openLogDay(): void {
     if (!this.groupDetail) return;
     void navigator.pushPage('logDay', { group: this.groupDetail });
+  }
+
+  /** The notice's "Try again": the messages, and the group's details if they are missing. */
+  async tryAgain(): Promise<void> {
+    // The user first: the start may not have restored them while the server was out of reach.
+    if (!(await ensureSignedIn()) || !this.mounted) return;
+    const details = this.detailsFailed ? this.loadDetails() : null;
+    await Promise.all([this.getMessages(), details]);
+    this.setState();
   }
 
   /** Closes this chat, wherever it is in the stack. */

@@ -6,7 +6,7 @@ import { compressPicture, lastPathSegment, type PickedFile, platform } from '../
 import { addCalendarDays, calendarDaysBetween, parseDayText } from '../records/calendar-days';
 import { ymd } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
-import { getLoginUser } from '../shell/preferences';
+import { getLoginUser, ensureSignedIn } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import { refreshHomeList } from '../shell/home-list';
 import { refreshDailyReminder } from '../shell/daily-reminder';
@@ -90,7 +90,11 @@ export class LogDayScreenMorvexState extends ScreenState {
   }
 
   async loadLoggedDays(): Promise<void> {
-    if (this.daysFailed) this.setState(() => (this.daysFailed = false));
+    if (this.daysFailed) {
+      this.setState(() => (this.daysFailed = false));
+      // Tried again: the start may not have restored the user while the server was out of reach.
+      if (!(await ensureSignedIn())) return this.setState(() => (this.daysFailed = true));
+    }
     const ok = await this.groupDetailController.getUserDaylogStats(this.group.id);
     if (!ok) {
       // Unknown logged days would all look free: the strip says they could not be read instead.

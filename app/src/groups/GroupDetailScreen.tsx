@@ -419,7 +419,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
       {state.detailsFailed || state.membersFailed ? (
         <div className="group-load-failed" role="alert">
           <p>{t('groupDetail.loadFailed')}</p>
-          <button type="button" className="orvalo-page-failed-retry" onClick={() => state.tryAgain()}>
+          <button type="button" className="orvalo-page-failed-retry" onClick={() => void state.tryAgain()}>
             {t('common.tryAgain')}
           </button>
         </div>

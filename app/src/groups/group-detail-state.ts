@@ -2,7 +2,7 @@ import { challengeLength, COMING } from '../chat/challenge-progress';
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { Common } from '../net';
 import { navigator, type Route } from '../shell/navigator';
-import { getLoginUser } from '../shell/preferences';
+import { ensureSignedIn, getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
 import type { DaylogsList } from './daylog-records';
 import {
@@ -206,7 +206,9 @@ export class GroupDetailScreenState extends ScreenState {
   }
 
   /** The note's "Try again": what failed is asked for again, the table with it. */
-  tryAgain(): void {
+  async tryAgain(): Promise<void> {
+    // The user first: the start may not have restored them while the server was out of reach.
+    if (!(await ensureSignedIn()) || !this.mounted) return;
     if (this.membersFailed || this.dayLogsFailed) {
       this.membersFailed = false;
       // Its start asks for the record too while none is known.

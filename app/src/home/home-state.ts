@@ -1,7 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { t, texts } from '../i18n';
 import { groupValues } from '../groups/group-detail-controller';
-import { authHeaders, Common, getNet, isOk, net, plainFailureText, restUrl, UserFacingError, webUrl } from '../net';
+import { authHeaders, Common, getNet, isOk, net, onReachabilityChange, plainFailureText, restUrl, serverReachable, UserFacingError, webUrl } from '../net';
 import { platform } from '../platform';
 import { asObject, listOf } from '../records/readers';
 import { incomingLink } from '../shell/app-values';
@@ -19,6 +19,9 @@ import { endSession, onSessionEnd, sessionEpoch } from './session-reset';
 
 /** The worldwide group every user is put into. */
 export const WORLDWIDE_GROUP_ID = '71';
+
+/** Least time between two reads of the account that the server's return starts by itself. */
+const AUTO_RETRY_GAP_MS = 15_000;
 
 /** Shown in place of every tab when the signed-in user could not be loaded. */
 export const HOME_TEXTS = texts({ loadFailed: 'home.loadFailed' });
@@ -174,6 +177,8 @@ export class HomeScreenMorvexState extends HomeListState {
   /** The groups tab's scroll position, kept across tab changes and rebuilds. */
   groupsScrollTop = 0;
   private stopLive: (() => void) | null = null;
+  private stopReach: (() => void) | null = null;
+  private lastAutoRetry = Number.NEGATIVE_INFINITY;
 
   constructor(deps: HomeDeps = {}) {
     super(deps.chatListController ?? new ChatMessagesController());
@@ -195,7 +200,8 @@ export class HomeScreenMorvexState extends HomeListState {
     this.offline = false;
     login.promise.catch(async () => {
       if (homeValues.futureLogin === login) restoreFailed();
-      const offline = (await platform().connectivity.check().catch(() => 'wifi')) === 'offline';
+      // The phone may say it is online while the server cannot be reached: that is offline too.
+      const offline = !serverReachable() || (await platform().connectivity.check().catch(() => 'wifi')) === 'offline';
       if (homeValues.futureLogin === login && offline) this.setState(() => (this.offline = true));
     });
   }
@@ -216,6 +222,16 @@ export class HomeScreenMorvexState extends HomeListState {
         void this.getChatList({ join: true });
       });
     shownHome = this;
+    // Back in reach: the account is read again by itself, and the kept list gives way to the live one.
+    this.stopReach?.();
+    this.stopReach = onReachabilityChange((reachable) => {
+      if (!reachable || !this.mounted || !this.offline || homeValues.futureLogin?.status !== 'failed') return;
+      // A server that answers its health request but not the account's would bring it back every
+      // second: by itself, the account is asked again at most this often.
+      if (Date.now() - this.lastAutoRetry < AUTO_RETRY_GAP_MS) return;
+      this.lastAutoRetry = Date.now();
+      this.retry();
+    });
     this.stopLive?.();
     const stopLists = followLiveNews((upAt) => this.getChatList({ sentAfter: upAt }));
     const stopOutcomes = followReportOutcomes();
@@ -236,6 +252,8 @@ export class HomeScreenMorvexState extends HomeListState {
 
   override dispose(): void {
     if (shownHome === this) shownHome = null;
+    this.stopReach?.();
+    this.stopReach = null;
     this.stopLive?.();
     this.stopLive = null;
     this.stopPushListener?.();

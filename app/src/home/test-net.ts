@@ -30,6 +30,8 @@ export class FakeNet implements NetworkClient {
   }
 
   private async answer(req: SeenRequest): Promise<unknown> {
+    // The health request of an app that found the server out of reach answers, unless a test says otherwise.
+    if (req.endpoint === 'health' && !this.handlers.has('health')) return { s: 1, m: 'ok' };
     this.seen.push(req);
     const h = this.handlers.get(req.endpoint);
     if (!h) throw new TransportError('connection', `no fake answer for ${req.endpoint}`);

@@ -43,3 +43,10 @@ export {
   setUnauthorisedHandler,
 } from './network';
 export { LiveChannel, type LiveChannelOptions, type LiveSocket, liveChannel, liveUrl } from './live-channel';
+export {
+  isUnreachableFailure,
+  onReachabilityChange,
+  resetReachability,
+  serverAnswers,
+  serverReachable,
+} from './reachability';

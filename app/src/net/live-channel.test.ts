@@ -37,6 +37,8 @@ class FakeSocket implements LiveSocket {
 describe('LiveChannel', () => {
   let sockets: FakeSocket[];
   let channel: LiveChannel;
+  /** Answers the channel's wait for the server: true when the server had been away. */
+  let serverBack: (wasAway: boolean) => void;
   const last = () => sockets[sockets.length - 1];
 
   beforeEach(() => {
@@ -51,6 +53,7 @@ describe('LiveChannel', () => {
         return s;
       },
       random: () => 0.5,
+      whenServerAnswers: () => new Promise<boolean>((resolve) => (serverBack = resolve)),
     });
   });
   afterEach(() => {
@@ -134,5 +137,37 @@ describe('LiveChannel', () => {
     ['', null],
   ])('address for %s', (base, expected) => {
     expect(liveUrl(base)).toBe(expected);
+  });
+
+  it('after the server went away, opens again as soon as it answers, whatever the backoff has grown to', async () => {
+    channel.start();
+    last().open();
+    last().frame({ t: 'ready', up: true });
+    // A killed server: the socket drops, and every try meanwhile fails, so the backoff doubles.
+    last().lost(1006);
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(40_000);
+      last().lost(1006);
+    }
+    const tries = sockets.length;
+    serverBack(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.length).toBe(tries + 1);
+    last().open();
+    last().frame({ t: 'ready', up: true });
+    expect(channel.isUp()).toBe(true);
+    // A server that answered at once (the channel closed for another reason) is left to the backoff.
+    last().lost(1006);
+    const now = sockets.length;
+    serverBack(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.length).toBe(now);
+    // The server sending the channel off is no outage: no wait for it at all.
+    await vi.advanceTimersByTimeAsync(2_000);
+    last().open();
+    last().lost(4429);
+    const before = serverBack;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(serverBack).toBe(before);
   });
 });

@@ -1,5 +1,6 @@
 import { authHeaders } from './auth-headers';
 import { serverBaseUrl } from './config';
+import { serverAnswers } from './reachability';
 
 /**
  * The server's live channel: it only ever says which conversations have news ("g:<group id>",
@@ -26,8 +27,15 @@ export interface LiveChannelOptions {
   /** Opens a socket; null when this platform has none (then the screens simply poll). */
   openSocket?: ((url: string) => LiveSocket) | null;
   random?: () => number;
+  /**
+   * Resolves once the server answers a cheap request again: true when it had been out of reach. The
+   * channel then opens at once instead of at the end of a backoff grown while the server was away.
+   */
+  whenServerAnswers?: () => Promise<boolean>;
 }
 
+/** Closes that say the connection or the server went away, rather than that the server sent us off. */
+const CLOSES_OF_AN_OUTAGE = new Set([1001, 1006, 1011, 1012, 1013, 1014]);
 /** The server ended the session (or never accepted it): only a new sign-in brings the channel back. */
 const CLOSE_SESSION_ENDED = 4401;
 /**
@@ -63,16 +71,20 @@ export class LiveChannel {
   private openSocket: ((url: string) => LiveSocket) | null;
   private random: () => number;
   private unlistenWindow: (() => void) | null = null;
+  private whenServerAnswers: () => Promise<boolean>;
+  private awaitingServer = false;
 
   constructor(options: LiveChannelOptions = {}) {
     this.openSocket = options.openSocket === undefined ? defaultOpenSocket() : options.openSocket;
     this.random = options.random ?? Math.random;
+    this.whenServerAnswers = options.whenServerAnswers ?? serverAnswers;
   }
 
   /** Tests point the channel at their own sockets. */
   configure(options: LiveChannelOptions): void {
     if (options.openSocket !== undefined) this.openSocket = options.openSocket;
     if (options.random) this.random = options.random;
+    if (options.whenServerAnswers) this.whenServerAnswers = options.whenServerAnswers;
   }
 
   /** True while news of every conversation reach this app: the screens may then stop polling. */
@@ -172,7 +184,10 @@ export class LiveChannel {
       this.stopListening();
       this.setLive(false);
       if (event.code === CLOSE_SESSION_ENDED) this.wanted = false;
-      else this.retryLater();
+      else {
+        this.retryLater();
+        if (CLOSES_OF_AN_OUTAGE.has(event.code)) this.awaitServer();
+      }
     };
     socket.onerror = () => {
       // a close follows, and decides
@@ -231,6 +246,27 @@ export class LiveChannel {
       }
     }
     if (retry) this.retryLater();
+  }
+
+  /**
+   * After the connection went away, asks the server in cheap requests until it answers; if it had
+   * been out of reach, the channel opens at once with its backoff reset. A server that answers at
+   * once is left to the backoff, so a channel that fails for another reason never spins.
+   */
+  private awaitServer(): void {
+    if (this.awaitingServer) return;
+    this.awaitingServer = true;
+    void this.whenServerAnswers()
+      .then((wasAway) => {
+        if (!wasAway || !this.wanted || this.socket) return;
+        this.clearRetry();
+        this.attempt = 0;
+        this.connect();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.awaitingServer = false;
+      });
   }
 
   private retryLater(): void {

@@ -1,4 +1,6 @@
 import { TransportError } from './base-model';
+import { restUrl } from './config';
+import { noteAnswer, noteFailure, provideHealthRequest } from './reachability';
 
 /** A file part of a multipart form. */
 export interface FilePart {
@@ -317,8 +319,24 @@ function watchSession<T>(request: Promise<T>, headers: Record<string, string | n
   });
 }
 
+/** Every answer and failure tells whether the server can be reached (a proxy's page in its place cannot). */
+function watchReach<T>(request: Promise<T>): Promise<T> {
+  return request.then(
+    (answer) => {
+      noteAnswer(answer);
+      return answer;
+    },
+    (e: unknown) => {
+      noteFailure(e);
+      throw e;
+    },
+  );
+}
+
 /** The process-wide client as a value, so callers write `net.postWithDio(...)`. */
 export const net: NetworkClient = {
-  postWithDio: (data, url, opts) => watchSession(getNet().postWithDio(data, url, opts), opts?.addHeaders),
-  getWithDio: (headers, query, url, opts) => watchSession(getNet().getWithDio(headers, query, url, opts), headers),
+  postWithDio: (data, url, opts) => watchReach(watchSession(getNet().postWithDio(data, url, opts), opts?.addHeaders)),
+  getWithDio: (headers, query, url, opts) => watchReach(watchSession(getNet().getWithDio(headers, query, url, opts), headers)),
 };
+
+provideHealthRequest((signal) => getNet().getWithDio({}, {}, restUrl('health'), { signal }));

@@ -439,6 +439,7 @@ export default {
   "summary.tooltipScore": "Score {score}",
   "summary.tooltipLogs": "{count, plural, other {# logs}}",
   'chat.detailsFailed': 'This group’s details could not be loaded.',
+  'chat.offline': 'You are offline. These are the messages Orvalo kept from your last visit.',
   'logDay.daysFailed': 'Your logged days could not be loaded, so every day shows as free. Check your connection and try again.',
   'groupDetail.loadFailed': 'This group could not be loaded. Check your connection and try again.',
   'address.offline': 'You are offline, and Orvalo has kept nothing of this screen. It opens once Orvalo can be reached again.',
