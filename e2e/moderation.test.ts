@@ -5,9 +5,9 @@ import { codeFor, freshEmail, outbox } from './support/outbox';
 import { postAs, signUpPerson } from './support/people';
 import { homeScreen, leaveSplash } from './support/signin';
 
-// The operators the test server is started with (playwright.config.ts): one per test, since code
-// mails to one address are at least 30 seconds apart.
-const OPERATORS = { remove: 'moderator1@example.test', suspend: 'moderator2@example.test' };
+// The operators the test server is started with (playwright.config.ts): one per test and try, since
+// code mails to one address are at least 30 seconds apart.
+const operator = (which: 'remove' | 'suspend') => `moderator${(which === 'remove' ? 1 : 2) + 2 * Math.min(1, test.info().retry)}@example.test`;
 
 /** An operator at a desk: a browser of its own, at a desktop size, driven with the keyboard where it can be. */
 async function operatorSignsIn(browser: Browser, email: string): Promise<Page> {
@@ -47,7 +47,7 @@ test('an operator removes a message reported in the app, and the reporter’s ph
   await expect(phone.getByText('Thank you for your feedback')).toBeVisible();
   await expect(chat.getByTestId('chat-message').filter({ hasText: `nasty words ${stamp}` })).toBeVisible();
 
-  const desk = await operatorSignsIn(browser, OPERATORS.remove);
+  const desk = await operatorSignsIn(browser, operator('remove'));
   await expectAccessible(desk, 'the queue of open reports');
   const review = desk.getByRole('link', { name: `Review the report about the group ${title}` });
   await review.focus();
@@ -82,7 +82,7 @@ test('an operator removes a message reported in the app, and the reporter’s ph
 
   // The moderation log names the operator and the step.
   await desk.getByRole('link', { name: 'Moderation log' }).click();
-  await expect(desk.getByRole('row').filter({ hasText: 'removed message' }).filter({ hasText: OPERATORS.remove }).first()).toBeVisible();
+  await expect(desk.getByRole('row').filter({ hasText: 'removed message' }).filter({ hasText: operator('remove') }).first()).toBeVisible();
   await expectAccessible(desk, 'the moderation log');
   await desk.context().close();
   await author.context.close();
@@ -102,7 +102,7 @@ test('a suspended account is signed out and refused at sign-in with the reason',
   });
   expect(reported.s, reported.m).toBe(1);
 
-  const desk = await operatorSignsIn(browser, OPERATORS.suspend);
+  const desk = await operatorSignsIn(browser, operator('suspend'));
   await desk.getByRole('link', { name: `Review the report about the person ${troll.name}` }).click();
   await desk.getByRole('group', { name: 'For how long' }).getByLabel('7 days').check();
   await desk.getByLabel('Why (the person is told)').fill('Threats');

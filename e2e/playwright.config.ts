@@ -73,8 +73,9 @@ export default defineConfig({
       FIREBASE_SERVICE_ACCOUNT: '',
       SEED_DEMO: '',
       PUBLIC_URL: '',
-      // The moderation console's tests sign in as these (one each: code mails to one address wait 30 s).
-      OPERATOR_EMAILS: 'moderator1@example.test,moderator2@example.test',
+      // The moderation console's tests sign in as these (one per test and try: code mails to one
+      // address wait 30 s).
+      OPERATOR_EMAILS: 'moderator1@example.test,moderator2@example.test,moderator3@example.test,moderator4@example.test',
       METRICS_TOKEN: '',
     },
   },
