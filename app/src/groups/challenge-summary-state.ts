@@ -1,7 +1,7 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
 import { onSessionEnd } from '../home/session-reset';
 import { addCalendarDays, calendarDaysBetween } from '../records/calendar-days';
-import { challengeDays } from './chart-scale';
+import { type ChartSpot, challengeDays } from './chart-scale';
 import { formatDate } from '../records/format';
 import { parseDateTime } from '../records/readers';
 import { Observable } from '../shell/observable';
@@ -19,10 +19,7 @@ export interface ChartDays {
   countSpots: ChartSpot[];
 }
 
-export interface ChartSpot {
-  x: number;
-  y: number;
-}
+export type { ChartSpot } from './chart-scale';
 
 export type ChallengeSummaryScreenProps = PageArgs['challengeSummary'];
 

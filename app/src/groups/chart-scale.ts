@@ -1,4 +1,8 @@
-import type { ChartSpot } from './challenge-summary-state';
+/** A point of a chart: the day's position and its value. */
+export interface ChartSpot {
+  x: number;
+  y: number;
+}
 
 /** A score this many times the typical one runs off the chart's top instead of flattening the rest. */
 export const OUTLIER_FACTOR = 4;
