@@ -7,21 +7,25 @@ import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postFor
 
 const OPERATOR = 'mod@example.com';
 
-function form(app: FastifyInstance, url: string, fields: Record<string, string>, cookie = '') {
+function form(app: FastifyInstance, url: string, fields: Record<string, string>, cookie = '', headers: Record<string, string> = {}) {
   return app.inject({
     method: 'POST',
     url,
     payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...headers },
   });
 }
 
 /** Signs in to the console the way a browser does; answers the cookie and a form token. */
-async function signInOperator(t: TestServer, email = OPERATOR): Promise<{ cookie: string; csrf: string; setCookie: string }> {
-  await form(t.app, '/admin/sign-in', { step: 'mail', email });
+async function signInOperator(
+  t: TestServer,
+  email = OPERATOR,
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string; csrf: string; setCookie: string }> {
+  await form(t.app, '/admin/sign-in', { step: 'mail', email }, '', headers);
   // The mail goes out after the answer.
   const code = await vi.waitFor(() => t.outbox().filter((m) => m.to === email && m.code).pop()!.code!);
-  const signedIn = await form(t.app, '/admin/sign-in', { step: 'code', email, code });
+  const signedIn = await form(t.app, '/admin/sign-in', { step: 'code', email, code }, '', headers);
   expect(signedIn.statusCode).toBe(303);
   const setCookie = String(signedIn.headers['set-cookie']);
   const cookie = setCookie.split(';')[0];
@@ -71,7 +75,7 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
   let op: { cookie: string; csrf: string; setCookie: string };
 
   beforeAll(async () => {
-    t = await makeServer(dialect, { env: { OPERATOR_EMAILS: ` ${OPERATOR.toUpperCase()} , other-mod@example.com` } });
+    t = await makeServer(dialect, { env: { OPERATOR_EMAILS: ` ${OPERATOR.toUpperCase()} , other-mod@example.com`, TRUST_PROXY: '1' } });
     author = await signUp(t.app, undefined, 'author');
     reporter = await signUp(t.app, undefined, 'reporter');
     second = await signUp(t.app, undefined, 'second');
@@ -147,7 +151,9 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect(app.statusCode).toBe(401);
 
     // Signing out ends the session itself, not just the browser's copy.
-    const { cookie: other, csrf: otherCsrf } = await signInOperator(t, 'other-mod@example.com');
+    // Over https, as the trusted proxy in front says, the cookie goes over https only.
+    const { cookie: other, csrf: otherCsrf, setCookie: secure } = await signInOperator(t, 'other-mod@example.com', { 'x-forwarded-proto': 'https' });
+    expect(secure).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     await form(t.app, '/admin/sign-out', { csrf: otherCsrf }, other);
     expect((await t.app.inject({ url: '/admin/', headers: { cookie: other } })).body).not.toContain('Open reports');
   });
