@@ -67,6 +67,11 @@ test('an operator removes a message reported in the app, and the reporter’s ph
   await expect(chat.getByText(`nasty words ${stamp}`)).toHaveCount(0);
   const told = outbox().filter((m) => m.to === author.email && /removed a message/.test(m.subject));
   expect(told.map((m) => m.text.includes('Insults are against the rules'))).toEqual([true]);
+  // The author hears why in the app too.
+  await author.page.goto('/');
+  await expect(author.page.getByTestId('report-outcome')).toContainText(
+    `In “${title}”: The moderators removed a message of yours. Why: Insults are against the rules`,
+  );
 
   // Back home, the reporter is told what became of the report, until they say OK.
   await phone.getByRole('button', { name: 'Back' }).tap();

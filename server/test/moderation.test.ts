@@ -217,9 +217,15 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     const settled = await t.db.selectFrom('feedback').select(['handled_at', 'outcome']).where('id', 'in', reports.map((r) => r.id)).execute();
     expect(settled.every((r) => r.handled_at !== null && r.outcome === 'removed')).toBe(true);
 
-    // Each reporter hears of it once in the app.
+    // Each reporter hears of it once in the app, and so does the author, with why.
     const outcomes = await postForm(t.app, '/rest/getReportOutcomes', { user_id: reporter.userId }, reporter.headers);
-    expect(outcomes.json().rs).toEqual([expect.objectContaining({ kind: 'removed', about: 'Runners', about_type: '2' })]);
+    expect(outcomes.json().rs).toEqual([expect.objectContaining({ source: 'report', kind: 'removed', about: 'Runners', about_type: '2' })]);
+    const told = await postForm(t.app, '/rest/getReportOutcomes', { user_id: author.userId }, author.headers);
+    expect(told.json().rs).toEqual([
+      expect.objectContaining({ source: 'removal', kind: 'your_message_removed', about: 'Runners', reason: 'Hateful words', m: expect.stringContaining('Hateful words') }),
+    ]);
+    await postForm(t.app, '/rest/seenReportOutcomes', { user_id: author.userId, removal_ids: told.json().rs[0].id }, author.headers);
+    expect((await postForm(t.app, '/rest/getReportOutcomes', { user_id: author.userId }, author.headers)).json().rs).toEqual([]);
     await postForm(t.app, '/rest/seenReportOutcomes', { user_id: reporter.userId, ids: outcomes.json().rs[0].id }, reporter.headers);
     expect((await postForm(t.app, '/rest/getReportOutcomes', { user_id: reporter.userId }, reporter.headers)).json().rs).toEqual([]);
     expect((await t.app.inject({ url: '/admin/', headers: { cookie } })).body).not.toContain(`/admin/reports/${reports[0].id}"`);

@@ -6,10 +6,11 @@ import './report-outcomes.css';
 const KNOWN = ['removed', 'suspended', 'closed', 'dismissed'];
 
 function outcomeText(o: ReportOutcome): string {
+  if (o.source === 'removal') return t('reports.yours.removed', { reason: o.reason });
   return KNOWN.includes(o.kind) ? t(`reports.outcome.${o.kind}` as MessageKey) : o.m;
 }
 
-/** Says what the moderators did about the person's reports, until they tap OK. */
+/** Says what the moderators did about the person's reports, or to a message of theirs, until they tap OK. */
 export function ReportOutcomeNotice() {
   const outcomes = useObservable(reportOutcomes);
   if (outcomes.length === 0) return null;
@@ -19,7 +20,8 @@ export function ReportOutcomeNotice() {
       <ul>
         {outcomes.map((o) => (
           <li key={o.id}>
-            <strong dir="auto">{t('reports.about', { about: o.about })}</strong> {outcomeText(o)}
+            <strong dir="auto">{t(o.source === 'removal' ? 'reports.in' : 'reports.about', { about: o.about })}</strong>{' '}
+            <span dir="auto">{outcomeText(o)}</span>
           </li>
         ))}
       </ul>

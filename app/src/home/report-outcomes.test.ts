@@ -6,7 +6,8 @@ import { endSession } from './session-reset';
 import { FakeNet, settle } from './test-net';
 
 const me = { id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' };
-const outcome = { id: '12', kind: 'removed', about: 'Runners', about_type: '2', m: 'The moderators removed what you reported.', handled_at: '' };
+const outcome = { id: '12', source: 'report', kind: 'removed', about: 'Runners', about_type: '2', m: 'The moderators removed what you reported.', handled_at: '' };
+const removal = { id: '7', source: 'removal', kind: 'your_message_removed', about: 'Runners', about_type: '2', reason: 'Insults', m: '', handled_at: '' };
 
 describe('what became of the person’s reports', () => {
   let fake: FakeNet;
@@ -34,10 +35,15 @@ describe('what became of the person’s reports', () => {
   });
 
   it('goes from the screen at OK and tells the server which were shown; a failed ask shows nothing and loses nothing', async () => {
+    fake.on('getReportOutcomes', { s: 1, m: '', rs: [removal, outcome] });
     await checkReportOutcomes();
+    expect(reportOutcomes.value.map((o) => [o.source, o.reason])).toEqual([
+      ['removal', 'Insults'],
+      ['report', ''],
+    ]);
     await dismissReportOutcomes();
     expect(reportOutcomes.value).toEqual([]);
-    expect(fake.seen.at(-1)).toMatchObject({ endpoint: 'seenReportOutcomes', fields: { user_id: '3', ids: '12' } });
+    expect(fake.seen.at(-1)).toMatchObject({ endpoint: 'seenReportOutcomes', fields: { user_id: '3', ids: '12', removal_ids: '7' } });
     setNet(new FakeNet());
     await vi.advanceTimersByTimeAsync(5_000);
     await checkReportOutcomes();

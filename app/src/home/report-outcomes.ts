@@ -1,6 +1,6 @@
 /**
- * What became of the reports the signed-in person made: once the moderators have handled one, the
- * home screen says so until the person dismisses it. Asked for once the home screen's list has come
+ * What the moderators did that the signed-in person should hear of: what became of their reports,
+ * and a message of theirs removed (with why). The home screen says so until the person dismisses it. Asked for once the home screen's list has come
  * in, and when the live channel says the person's own list changed (handling a report says so to the
  * reporter's channels), at most every few seconds: read marks say the same thing, and often.
  */
@@ -12,8 +12,12 @@ import { onSessionEnd } from './session-reset';
 
 export interface ReportOutcome {
   id: string;
-  /** "removed", "suspended", "closed" or "dismissed". */
+  /** "report": what became of the person's report; "removal": a message of theirs was removed. */
+  source: string;
+  /** "removed", "suspended", "closed" or "dismissed" for a report; "your_message_removed". */
   kind: string;
+  /** Removals: why, in the moderators' words. */
+  reason: string;
   /** The person's name or the group's title. */
   about: string;
   /** The server's own text, for a kind this app does not know. */
@@ -55,7 +59,7 @@ export async function checkReportOutcomes(soon = false): Promise<void> {
     if (!Array.isArray(rows)) return;
     reportOutcomes.value = rows.map((r) => {
       const o = asObject(r);
-      return { id: text(o.id), kind: text(o.kind), about: text(o.about), m: text(o.m) };
+      return { id: text(o.id), source: text(o.source) || 'report', kind: text(o.kind), about: text(o.about), reason: text(o.reason), m: text(o.m) };
     });
   } catch (e) {
     // Nothing is lost: the outcomes wait on the server for the next ask.
@@ -77,7 +81,14 @@ export async function dismissReportOutcomes(): Promise<void> {
   reportOutcomes.value = [];
   if (!user?.id || shown.length === 0) return;
   try {
-    await net.postWithDio({ user_id: user.id, ids: shown.map((o) => o.id).join(',') }, restUrl('seenReportOutcomes'), { addHeaders: authHeaders() });
+    const ids = (source: string) =>
+      shown
+        .filter((o) => o.source === source)
+        .map((o) => o.id)
+        .join(',');
+    await net.postWithDio({ user_id: user.id, ids: ids('report'), removal_ids: ids('removal') }, restUrl('seenReportOutcomes'), {
+      addHeaders: authHeaders(),
+    });
   } catch (e) {
     console.error('report outcomes could not be marked read', e);
   }

@@ -18,6 +18,7 @@ import { moveRateEvents } from './migration-0019-rate-events-file.js';
 import { addDeletedAccountGuards } from './migration-0022-deleted-accounts-write-nothing.js';
 import { addMessageFixes } from './migration-0023-message-fixes.js';
 import { addModeration } from './migration-0024-moderation.js';
+import { addRemovalNotices } from './migration-0024b-removal-notices.js';
 import { addNoticeKinds } from './migration-0025-notice-kinds.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
@@ -259,6 +260,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0022_deleted_accounts_write_nothing': { up: (db) => addDeletedAccountGuards(db, dialect) },
     '0023_message_fixes': { up: addMessageFixes },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
+    '0024b_removal_notices': { up: addRemovalNotices },
     '0025_notice_kinds': { up: (db) => addNoticeKinds(db) },
   };
 }

@@ -261,6 +261,10 @@ export interface ModerationActionsTable {
   /** Suspensions: until when (the far future for good). */
   until: string | null;
   created_at: Generated<string>;
+  /** The person the step concerns and is told of in the app (the author of a removed message). */
+  subject_id: number | null;
+  /** 1 once that person's app has shown it. */
+  subject_seen: Generated<number>;
 }
 
 export interface BlocksTable {

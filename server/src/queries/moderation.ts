@@ -10,7 +10,7 @@ import type { Dialect } from '../db/index.js';
 import { type DB, WORLDWIDE_GROUP_ID } from '../db/schema.js';
 import { nowText, toDbTime } from '../db/time.js';
 import type { FileStore } from '../files/index.js';
-import { groupNews, type NewsKey, personNews, publishNews, sessionEndNews, userNews } from '../live/news.js';
+import { groupNews, type NewsKey, personNews, publishNews, readNews, sessionEndNews, userNews } from '../live/news.js';
 import type { Mailer } from '../mail/index.js';
 import { lockGroup } from './membership.js';
 import { recordChange } from './message-changes.js';
@@ -33,6 +33,9 @@ export const OUTCOME_TEXTS: Record<Outcome, string> = {
   closed: 'The moderators closed the group you reported. Thank you for telling us.',
   dismissed: 'The moderators looked at your report and found nothing against the rules. Thank you for telling us.',
 };
+
+/** What the author of a removed message is told in the app. */
+export const REMOVAL_TEXT = (reason: string) => `The moderators removed a message of yours. Why: ${reason}`;
 
 export const MODERATION_TEXTS = {
   noSuchReport: 'This report does not exist.',
@@ -343,7 +346,16 @@ export async function recentActions(db: Kysely<DB>, limit = 200): Promise<Action
 /** The step, in the log, and every open report of the same target settled with its outcome. */
 async function settle(
   trx: Transaction<DB>,
-  step: { operator: string; action: string; report: Report; targetType: string; targetId: number; reason: string; until?: string | null },
+  step: {
+    operator: string;
+    action: string;
+    report: Report;
+    targetType: string;
+    targetId: number;
+    reason: string;
+    until?: string | null;
+    subjectId?: number;
+  },
   outcome: Outcome,
 ): Promise<void> {
   const at = nowText();
@@ -357,6 +369,7 @@ async function settle(
       target_id: step.targetId,
       reason: step.reason,
       until: step.until ?? null,
+      subject_id: step.subjectId ?? null,
       created_at: at,
     })
     .execute();
@@ -372,7 +385,7 @@ async function settle(
   await trx.updateTable('feedback').set({ handled_at: at, outcome }).where('id', '=', step.report.id).where('handled_at', 'is', null).execute();
 }
 
-/** The reporters whose reports this step settled: their lists hear of it. */
+/** The reporters whose reports this step settled: their apps hear of it (as of a change to their own list). */
 async function reportersOf(db: Db, report: Report): Promise<NewsKey[]> {
   const rows = await db
     .selectFrom('feedback')
@@ -383,7 +396,7 @@ async function reportersOf(db: Db, report: Report): Promise<NewsKey[]> {
     .where('affected_id', '=', String(report.targetId))
     .where('outcome_seen', '=', 0)
     .execute();
-  return rows.map((r) => userNews(r.user_id));
+  return rows.map((r) => readNews(r.user_id));
 }
 
 function splitFiles(file: string | null): string[] {
@@ -430,13 +443,18 @@ export async function removeMessage(
     const isGroup = m.is_group === '1';
     if (isGroup) await recordChange(trx, m.receiver_id, m.id);
     else await recordPersonChange(trx, m.sender_id, m.receiver_id, m.id);
-    await settle(trx, { operator: step.operator, action: 'hide_message', report: step.report, targetType: 'message', targetId: m.id, reason: step.reason }, 'removed');
+    await settle(
+      trx,
+      { operator: step.operator, action: 'hide_message', report: step.report, targetType: 'message', targetId: m.id, reason: step.reason, subjectId: m.sender_id },
+      'removed',
+    );
     const where = isGroup
       ? `the group “${(await trx.selectFrom('groups').select('title').where('id', '=', m.receiver_id).executeTakeFirst())?.title ?? ''}”`
       : `your conversation with ${(await trx.selectFrom('users').select('name').where('id', '=', m.receiver_id).executeTakeFirst())?.name ?? 'another person'}`;
     const author = await trx.selectFrom('users').select(['email', 'status']).where('id', '=', m.sender_id).executeTakeFirst();
+    // The author's own list hears of it too: their app then says why.
     const news: NewsKey[] = isGroup
-      ? [groupNews(m.receiver_id)]
+      ? [groupNews(m.receiver_id), readNews(m.sender_id)]
       : [personNews(m.sender_id, m.receiver_id), userNews(m.sender_id), userNews(m.receiver_id)];
     return { news, pictures, where, author, text: m.msg, fileType: m.file_type };
   });
@@ -622,4 +640,32 @@ export async function liftSuspension(deps: ModerationDeps, step: { operator: str
     subject: 'Your Orvalo account is open again',
     text: 'The moderators lifted the suspension of your Orvalo account: you can sign in again.',
   });
+}
+
+/** The removals of the caller's own messages not shown yet, with why and where. */
+export async function unseenRemovals(db: Kysely<DB>, userId: number) {
+  const rows = await db
+    .selectFrom('moderation_actions as a')
+    .leftJoin('messages as m', 'm.id', 'a.target_id')
+    .leftJoin('groups as g', (j) => j.onRef('g.id', '=', 'm.receiver_id').on('m.is_group', '=', '1'))
+    .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'm.receiver_id').on('m.is_group', '=', '0'))
+    .select(['a.id', 'a.reason', 'a.created_at', 'm.is_group', 'g.title as group_title', 'u.name as person_name'])
+    .where('a.subject_id', '=', userId)
+    .where('a.action', '=', 'hide_message')
+    .where('a.subject_seen', '=', 0)
+    .orderBy('a.id')
+    .limit(20)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    reason: r.reason,
+    handledAt: r.created_at,
+    where: (r.is_group === '1' ? r.group_title : r.person_name) ?? '',
+    whereType: r.is_group === '0' ? '1' : '2',
+  }));
+}
+
+export async function markRemovalsSeen(db: Kysely<DB>, userId: number, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.updateTable('moderation_actions').set({ subject_seen: 1 }).where('subject_id', '=', userId).where('id', 'in', ids).execute();
 }
