@@ -27,8 +27,20 @@ describe('reminder times', () => {
     ['Europe/Berlin', '2026-03-28', '08:00', '2026-03-28T07:00:00.000Z'],
     ['America/New_York', '2026-11-01', '19:15', '2026-11-02T00:15:00.000Z'],
     ['Asia/Kolkata', '2026-03-10', '07:00', '2026-03-10T01:30:00.000Z'],
+    // 02:30 does not exist in Berlin on 28 March 2027: the clock goes from 02:00 to 03:00.
+    ['Europe/Berlin', '2027-03-28', '02:30', '2027-03-28T01:00:00.000Z'],
+    ['Europe/Berlin', '2027-03-28', '02:00', '2027-03-28T01:00:00.000Z'],
+    ['Europe/Berlin', '2027-03-28', '03:00', '2027-03-28T01:00:00.000Z'],
+    // 02:30 comes twice on 31 October 2027: the first one.
+    ['Europe/Berlin', '2027-10-31', '02:30', '2027-10-31T00:30:00.000Z'],
   ])('in %s, %s %s is %s, across clock changes', (zone, day, time, iso) => {
     expect(momentOf(zone, day, time).toISOString()).toBe(iso);
+  });
+
+  it('a skipped time is pushed at the minute next_at names', () => {
+    const at = momentOf('Europe/Berlin', '2027-03-28', '02:30');
+    expect(dueDay('Europe/Berlin', '02:30', at)).toBe('2027-03-28');
+    expect(dueDay('Europe/Berlin', '02:30', new Date(at.getTime() - 60_000))).toBeNull();
   });
 });
 

@@ -50,11 +50,18 @@ export function dueDay(zone: string | null | undefined, time: string, at: Date):
  */
 export function momentOf(zone: string | null | undefined, day: string, time: string): Date {
   const wall = Date.parse(`${day}T${time}:00Z`);
+  const shownAt = (t: number) => Date.parse(`${todayIn(zone, new Date(t))}T00:00:00Z`) + minuteIn(zone, new Date(t)) * 60_000;
   let guess = wall;
-  for (let i = 0; i < 2; i++) {
-    const shown = Date.parse(`${todayIn(zone, new Date(guess))}T00:00:00Z`) + minuteIn(zone, new Date(guess)) * 60_000;
-    guess += wall - shown;
+  for (let i = 0; i < 2; i++) guess += wall - shownAt(guess);
+  // A time the spring clock change skips (02:30 when 02:00 becomes 03:00) never shows on the clock;
+  // the reminder goes out at the first minute after it (03:00), and this says so. The guess then
+  // lies past the gap; the gap's end is found by stepping back while the clock still reads later.
+  if (shownAt(guess) !== wall) {
+    while (shownAt(guess - 60_000) >= wall) guess -= 60_000;
   }
+  // A time the autumn change shows twice goes out the first time it shows (the claim of the day
+  // keeps the second from sending again), so that is the moment named too.
+  else if (shownAt(guess - 3_600_000) === wall) guess -= 3_600_000;
   return new Date(guess);
 }
 
