@@ -18,7 +18,8 @@ import { countMails, countPushes, httpRequests, metricsText, registry, routeLabe
 import { createMailer } from './mail/index.js';
 import { createPushSender } from './push/index.js';
 import { MAX_FIELD_BYTES, MAX_FILE_BYTES, MULTIPART_LIMITS, Refusal, UNAUTHORISED, fail, isDeletedAccountWrite } from './kit/index.js';
-import { type Settings, signinSecret } from './settings.js';
+import { type Settings, signinSecret, vapidKeys } from './settings.js';
+import { makeVapidKeys, withWebPush } from './push/web-push.js';
 import { type AppPage, registerWeb } from './web/index.js';
 import { addSecurityHeaders } from './web/security-headers.js';
 
@@ -353,7 +354,9 @@ export async function openDeps(
     dialect: database.dialect,
     dataDir: settings.dataDir,
     mailer: countMails(createMailer(settings, log)),
-    push: countPushes(createPushSender(settings, log)),
+    push: countPushes(
+      withWebPush(createPushSender(settings, log), { ...vapidKeys(settings, makeVapidKeys), subject: settings.vapidSubject }, { allowLoopback: settings.webPushLoopback, log }),
+    ),
     files: createFileStore(settings, database.db),
     settings,
     close: database.close,

@@ -29,6 +29,16 @@ export interface Settings {
   mailFrom: string;
   /** Path to, or inline JSON of, a Google service account for FCM. */
   firebaseServiceAccount: string | null;
+  /**
+   * The key pair that signs web push messages (VAPID), base64url as `web-push` makes them; unset,
+   * one is generated into DATA_DIR on first start (see `vapidKeys`). Both or neither.
+   */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services may contact about this server's messages: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Web push subscriptions may name a loopback push service (tests run one); off, they must be https elsewhere. */
+  webPushLoopback: boolean;
   seedDemo: boolean;
   logLevel: string;
   /**
@@ -118,6 +128,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Orvalo <no-reply@localhost>',
     firebaseServiceAccount: text(env, 'FIREBASE_SERVICE_ACCOUNT'),
+    ...readVapid(env),
+    webPushLoopback: /^(1|true|yes)$/i.test(text(env, 'WEB_PUSH_LOOPBACK') ?? ''),
     seedDemo: /^(1|true|yes)$/i.test(text(env, 'SEED_DEMO') ?? ''),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: readTrustProxy(text(env, 'TRUST_PROXY')),
@@ -189,6 +201,55 @@ function readSecret(v: string | null): string | null {
   // A short key would let a stolen table be brute-forced again.
   if (v && v.length < 32) throw new Error('SIGNIN_SECRET must have at least 32 characters.');
   return v;
+}
+
+function readVapid(env: NodeJS.ProcessEnv): Pick<Settings, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'> {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY');
+  if (!publicKey !== !privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither.');
+  const subject = text(env, 'VAPID_SUBJECT') ?? 'mailto:no-reply@localhost';
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https:// address.');
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject };
+}
+
+const VAPID_FILE = 'vapid-keys.json';
+const vapids = new WeakMap<Settings, { publicKey: string; privateKey: string }>();
+
+/**
+ * The web push key pair: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or the pair kept in DATA_DIR, made on
+ * first use as the sign-in key is. Browsers subscribe with the public key, so a new pair (another
+ * folder, another machine) would leave every subscription unanswered: processes on several machines
+ * share the two settings.
+ */
+export function vapidKeys(settings: Settings, make: () => { publicKey: string; privateKey: string }): { publicKey: string; privateKey: string } {
+  if (settings.vapidPublicKey && settings.vapidPrivateKey) return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
+  const known = vapids.get(settings);
+  if (known) return known;
+  const file = path.join(settings.dataDir, VAPID_FILE);
+  const read = () => JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+  let pair: { publicKey?: unknown; privateKey?: unknown };
+  try {
+    pair = read();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    const aside = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(aside, `${JSON.stringify(make())}\n`, { mode: 0o600 });
+    try {
+      fs.linkSync(aside, file);
+    } catch (e2) {
+      if ((e2 as NodeJS.ErrnoException).code !== 'EEXIST') throw e2;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+    pair = read();
+  }
+  if (typeof pair.publicKey !== 'string' || typeof pair.privateKey !== 'string') {
+    throw new Error(`${file} holds no usable key pair; delete it to have a new one made.`);
+  }
+  const keys = { publicKey: pair.publicKey, privateKey: pair.privateKey };
+  vapids.set(settings, keys);
+  return keys;
 }
 
 const SECRET_FILE = 'signin-secret';

@@ -5,9 +5,12 @@
 import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import { UNAUTHORISED, callerSession, ok, refuse, route } from '../kit/index.js';
+import { isWebPushToken, makeVapidKeys, readWebPushToken } from '../push/web-push.js';
+import { vapidKeys } from '../settings.js';
 
 export const PUSH_TEXTS = {
   saved: 'Token updated',
+  webPushKey: 'Web push key',
   noToken: 'fcm_id is required',
   badToken: 'fcm_id is not valid',
 } as const;
@@ -16,6 +19,15 @@ export const PUSH_TEXTS = {
 const MAX_TOKEN = 4096;
 
 export default function register(app: FastifyInstance) {
+  // The public half of the key pair browsers subscribe to web push with.
+  route(
+    app,
+    'GET',
+    '/rest/webPushKey',
+    async (ctx) => ok(PUSH_TEXTS.webPushKey, { public_key: vapidKeys(ctx.deps.settings, makeVapidKeys).publicKey }),
+    { auth: true, self: 'user_id' },
+  );
+
   route(
     app,
     'POST',
@@ -23,6 +35,8 @@ export default function register(app: FastifyInstance) {
     async (ctx) => {
       const token = ctx.required('fcm_id', PUSH_TEXTS.noToken);
       if (token.length > MAX_TOKEN || /\s/.test(token)) throw refuse(PUSH_TEXTS.badToken);
+      // A browser's subscription names the address the server will call: only a push service's.
+      if (isWebPushToken(token) && !readWebPushToken(token, ctx.deps.settings.webPushLoopback)) throw refuse(PUSH_TEXTS.badToken);
       const deviceType = ctx.optional('device_type')?.slice(0, 20) ?? null;
       // One token is one phone: when another account signs in on it, the token moves to that account
       // and the previous one stops getting this phone's messages. It belongs to the session that sent
