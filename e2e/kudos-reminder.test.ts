@@ -113,7 +113,10 @@ test('a daily reminder is off at first, saved with its time, and shown again aft
   await shot(page, 'reminder-dialog');
   await expectAccessible(page, 'the daily reminder dialog');
   await dialog.getByRole('button', { name: 'Save' }).tap();
-  await expect(dialog).toBeHidden({ timeout: 20_000 });
+  // This browser answers the notification question with no: saved, and the dialog says it cannot arrive here.
+  await expect(dialog.getByRole('alert')).toContainText('Saved.', { timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(dialog).toBeHidden();
   await expect(card).toContainText('Every day at 07:30');
   await expect(card).toBeFocused();
   await shot(page, 'reminder-card');

@@ -66,6 +66,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       APP_DIST: join(root, 'app', 'dist'),
       ORVALO_TEST_MODE: '1',
+      // The web push test's push service double listens on loopback.
+      WEB_PUSH_LOOPBACK: '1',
       // The runner passes its own environment on: a developer's database, mail or push settings must
       // not turn test sign-ups into rows of a real database, mails to strangers or pushes to phones.
       DATABASE_URL: '',

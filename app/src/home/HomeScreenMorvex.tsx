@@ -1,5 +1,6 @@
 import { InitialsAvatar } from '../ui/InitialsAvatar';
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { reminderRead, reminderTimePassed, reminderValues } from '../shell/daily-reminder';
 import { isRtl, type MessageKey, t, texts } from '../i18n';
 import { groupImageUrl, userImageUrl } from '../net';
 import { formatDate } from '../records/format';
@@ -71,6 +72,13 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
   const active = group?.active_challenge ?? null;
   const canLog = active !== null && group?.is_user_already_joined === '1';
   const logged = active?.is_user_logged_today === '1';
+  // After one's reminder time, a running challenge not logged today says so on its card.
+  useSyncExternalStore(
+    (cb) => reminderRead.listen(cb),
+    () => reminderRead.value,
+    () => reminderRead.value,
+  );
+  const nudge = reminderTimePassed(reminderValues.setting);
   return (
     <div className="orvalo-group-card" data-testid="group-card" data-group-id={group?.id ?? undefined}>
       {/* Named by what it shows (title, description, date, unread count), so a screen reader hears all of it. */}
@@ -89,6 +97,11 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
           <span className="orvalo-card-title" dir="auto">{group?.title ?? ''}</span>
           <span className="orvalo-card-description" dir="auto">{group?.description ?? ''}</span>
           {row.last_msg ? <span className="orvalo-card-date">{formatDate(row.last_msg.created_at, 'MMM dd')}</span> : null}
+          {canLog && !logged && nudge ? (
+            <span className="orvalo-card-nudge" data-testid="log-nudge">
+              {t('home.nudge')}
+            </span>
+          ) : null}
         </span>
       </button>
       {canLog ? (

@@ -4,9 +4,22 @@ import { Common } from '../net';
 import { navigator } from '../shell/navigator';
 import { loadReminder, reminderValues } from '../shell/daily-reminder';
 import { useScreenState } from '../shell/screen-state';
+import type { Delivery } from '../shell/web-push';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { ReminderState, reminderSummary } from './reminder-state';
 import './reminder.css';
+
+/** What the reminder will do on this device, said plainly where it cannot arrive. */
+function DeliveryNote({ delivery, saved }: { delivery: Delivery; saved: boolean }) {
+  if (delivery === 'push' || delivery === 'local') return null;
+  const text = delivery === 'ask' ? t('reminder.delivery.ask') : delivery === 'blocked' ? t('reminder.delivery.blocked') : t('reminder.delivery.none');
+  return (
+    <p className={delivery === 'ask' ? 'reminder-zone' : 'reminder-delivery'} role={saved ? 'alert' : undefined} data-testid="reminder-delivery" data-delivery={delivery}>
+      {saved ? `${t('reminder.delivery.savedButNot')} ` : ''}
+      {text}
+    </p>
+  );
+}
 
 function ReminderDialog({ onClose }: { onClose(): void }) {
   const state = useScreenState(
@@ -64,6 +77,7 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
             />
           </label>
           {state.saved?.timezone ? <p className="reminder-zone">{t('reminder.zone', { zone: state.saved.timezone })}</p> : null}
+          {state.delivery ? <DeliveryNote delivery={state.delivery} saved={state.on && state.saved?.time !== '' && state.undeliverable && !!state.saved} /> : null}
         </>
       )}
       {state.error ? (

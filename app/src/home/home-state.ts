@@ -8,6 +8,8 @@ import { incomingLink } from '../shell/app-values';
 import { provideHomeListRefresh } from '../shell/home-list';
 import { HOME_TABS, type HomeTab } from '../shell/home-tabs';
 import { navigator } from '../shell/navigator';
+import { loadReminder } from '../shell/daily-reminder';
+import { refreshWebPush } from '../shell/web-push';
 import { getLoginUser, PrefKeys, Preferences, provideRestoreRetry, restoreFailed, restoreStarted, setLoginUser } from '../shell/preferences';
 import { LoginSignUpController } from '../signin/login-signup-controller';
 import { challengeLists, clearChallengeLists, RecentChallenges, TrendingChallenges, UpComingChallenge } from './challenge-records';
@@ -281,6 +283,10 @@ export class HomeScreenMorvexState extends HomeListState {
       console.error('push token read failed', e);
     }
     void this.updateFCMIDAPI(token);
+    // A browser that allowed notifications keeps its subscription current; the reminder's time is
+    // read for the cards' nudge.
+    void refreshWebPush();
+    void loadReminder();
     void this.loadGroupList();
     homeValues.futurRecommendations = this.track(this.getChallengesList());
     void this.initPlatformState();

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setNet } from '../net';
 import { createMemoryPlatform, type MemoryPlatform, setPlatform } from '../platform';
-import { keepLocalReminder, REMINDER_TEXTS, type ReminderSetting } from '../shell/daily-reminder';
+import { keepLocalReminder, REMINDER_TEXTS, type ReminderSetting, reminderTimePassed } from '../shell/daily-reminder';
+import type { Delivery } from '../shell/web-push';
 import { PrefKeys, Preferences, setLoginUser } from '../shell/preferences';
 import { ReminderState, reminderSummary } from './reminder-state';
 import { FakeNet, type SeenRequest } from './test-net';
@@ -76,5 +77,35 @@ describe('the daily reminder setting', () => {
     await Preferences.setString(PrefKeys.fcm_id, 'push-token');
     await keepLocalReminder(next);
     expect(device.reminders.scheduled).toBeNull();
+  });
+
+  it.each<[Delivery, boolean]>([
+    ['push', true],
+    ['local', true],
+    ['blocked', false],
+    ['none', false],
+  ])('turned on where the delivery is %s, the dialog closes: %s (else it stays and says why)', async (delivery, closes) => {
+    fake.on('getReminder', answer(''));
+    fake.on('setReminder', (req: SeenRequest) => answer(String(req.fields.reminder_time)));
+    let done = false;
+    let asked = 0;
+    const state = new ReminderState(() => (done = true), { current: async () => 'ask', enable: async () => (asked++, delivery) });
+    state.mounted = true;
+    await state.load();
+    state.setOn(true);
+    await state.save();
+    expect([done, asked, state.delivery, state.undeliverable, state.saved?.time]).toEqual([closes, 1, delivery, !closes, '20:00']);
+  });
+});
+
+describe('the home card’s nudge', () => {
+  const setting = (time: string, timezone = 'Europe/Berlin') => ({ time, timezone, nextAt: null, nextGroupId: null, nextGroupTitle: null, nextChallengeName: null });
+  it.each([
+    ['before the time, in the reminder’s zone', setting('20:00'), '2026-03-10T18:59:00Z', false],
+    ['from the time on', setting('20:00'), '2026-03-10T19:00:00Z', true],
+    ['in the reminder’s own zone, not the phone’s', setting('07:30', 'America/New_York'), '2026-03-10T12:00:00Z', true],
+    ['with the reminder off', setting(''), '2026-03-10T23:00:00Z', false],
+  ])('%s: %s', (_case, s, at, due) => {
+    expect(reminderTimePassed(s, new Date(at))).toBe(due);
   });
 });

@@ -1,6 +1,7 @@
 import { loadReminder, type ReminderSetting, saveReminder } from '../shell/daily-reminder';
 import { formatClock, t } from '../i18n';
 import { ScreenState } from '../shell/screen-state';
+import { currentDelivery, type Delivery, enableDelivery } from '../shell/web-push';
 
 export const DEFAULT_REMINDER_TIME = '20:00';
 
@@ -16,13 +17,26 @@ export class ReminderState extends ScreenState {
   saving = false;
   error: string | null = null;
   saved: ReminderSetting | null = null;
+  /** How a reminder reaches this device; the dialog says so when it cannot. */
+  delivery: Delivery | null = null;
 
-  constructor(private readonly onDone: (setting: ReminderSetting) => void) {
+  constructor(
+    private readonly onDone: (setting: ReminderSetting) => void,
+    private readonly deliveries: { current(): Promise<Delivery>; enable(): Promise<Delivery> } = { current: currentDelivery, enable: enableDelivery },
+  ) {
     super();
   }
 
   override initState(): void {
     void this.load();
+    void this.deliveries.current().then((d) => {
+      if (this.mounted) this.setState(() => (this.delivery = d));
+    });
+  }
+
+  /** Nothing will arrive on this device: the dialog says so instead of promising a reminder. */
+  get undeliverable(): boolean {
+    return this.delivery === 'blocked' || this.delivery === 'none';
   }
 
   async load(): Promise<void> {
@@ -64,14 +78,18 @@ export class ReminderState extends ScreenState {
       this.saving = true;
       this.error = null;
     });
+    // Turning it on is the person's tap the browser needs before it may ask about notifications.
+    const delivery = this.on ? await this.deliveries.enable() : this.delivery;
     const answer = await saveReminder(this.on ? this.time.trim() : '');
     if (!this.mounted) return;
     this.setState(() => {
       this.saving = false;
+      this.delivery = delivery;
       if (!answer.ok) this.error = answer.reason;
       else this.saved = answer.setting;
     });
-    if (answer.ok) this.onDone(answer.setting);
+    // Saved, but with nothing to carry it here: the dialog stays and says why.
+    if (answer.ok && !(this.on && this.undeliverable)) this.onDone(answer.setting);
   }
 }
 

@@ -11,7 +11,7 @@ const platformName = () => shell()?.getPlatform?.() ?? 'web';
 import { createCanvasCodec } from './canvas-codec';
 import { guessMimeType, lastPathSegment } from './mime';
 import { classifyConnection, takeCodeAddress, takeInviteAddress } from './probes';
-import { createFirebasePush } from './push';
+import { createFirebasePush, createWebPush, parseFirebaseConfig } from './push';
 import { KEY_PREFIX, LANGUAGE_KEY, localStorageRaw, mapRaw, movedRaw, prefixedStore, type RawStore, SECURE_PREFIX } from './stores';
 import type { PickedFile, Platform } from './types';
 import { createDeviceReminders } from './reminders';
@@ -145,7 +145,12 @@ export function createDevicePlatform(): Platform {
     keyValue: prefixedStore(raw, KEY_PREFIX),
     // On the phones the keys moved from the preference store at the first start of this version.
     secureStore: prefixedStore(native ? movedRaw(secureStorageRaw(), raw, SECURE_PREFIX) : raw, SECURE_PREFIX),
-    push: createFirebasePush({ native, firebaseConfig: import.meta.env?.VITE_FIREBASE_CONFIG }),
+    // A browser build without Firebase has the standard web push instead (not under the dev server,
+    // which serves no service worker).
+    push:
+      native || parseFirebaseConfig(import.meta.env?.VITE_FIREBASE_CONFIG) || import.meta.env?.DEV
+        ? createFirebasePush({ native, firebaseConfig: import.meta.env?.VITE_FIREBASE_CONFIG })
+        : createWebPush(),
     appLinks: {
       async getInitialLink() {
         if (native) return (await (await app()).getLaunchUrl())?.url ?? null;

@@ -1,5 +1,5 @@
 import { toDataMap } from './probes';
-import type { PushMessage, PushMessaging } from './types';
+import type { PushMessage, PushMessaging, WebPushAccess } from './types';
 
 type Plugin = typeof import('@capacitor-firebase/messaging').FirebaseMessaging;
 
@@ -184,5 +184,105 @@ export function createFirebasePush(opts: { native: boolean; firebaseConfig: stri
         listeners.delete(cb);
       };
     },
+  };
+}
+
+/** A browser subscription travels to the server as a push token of this form. */
+export const WEB_PUSH_PREFIX = 'webpush:';
+
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
+  const out = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Push in a browser by the standard protocol, when the build has no Firebase configuration: the
+ * app's service worker shows the messages (and hands taps back, as with Firebase), and the browser
+ * subscribes with the server's own public key. Nothing asks for permission at start: browsers refuse
+ * a prompt nobody tapped for, so the person is asked when they turn on something that needs it.
+ */
+export function createWebPush(): PushMessaging {
+  let worker: Promise<ServiceWorkerRegistration | null> | null = null;
+  let initial: PushMessage | null = null;
+  let initialAsked = false;
+  const listeners = new Set<(m: PushMessage) => void>();
+  const supported = () =>
+    typeof window !== 'undefined' && 'Notification' in window && 'serviceWorker' in navigator && 'PushManager' in window;
+  const deliver = (data: Record<string, string>) => {
+    const m: PushMessage = { data };
+    if (listeners.size === 0 && !initialAsked) {
+      initial ??= m;
+      return;
+    }
+    for (const l of listeners) l(m);
+  };
+  const registration = () => {
+    worker ??= (async () => {
+      if (!supported()) return null;
+      try {
+        const reg = await navigator.serviceWorker.register(WEB_PUSH_WORKER);
+        navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+          const data = pushOpenedData(e.data);
+          if (data) deliver(data);
+        });
+        const launched = takeLaunchMessage(location.href);
+        if (launched) {
+          history.replaceState(history.state, '', launched.cleaned);
+          if (Object.keys(launched.data).length > 0) deliver(launched.data);
+        }
+        return reg;
+      } catch (e) {
+        console.warn('Push messages are off:', e instanceof Error ? e.message : e);
+        return null;
+      }
+    })();
+    return worker;
+  };
+  const web: WebPushAccess = {
+    permission: () => (supported() ? Notification.permission : 'unsupported'),
+    async subscribe(publicKey, ask) {
+      if (!supported()) return null;
+      let allowed = Notification.permission;
+      if (allowed === 'default' && ask) allowed = await Notification.requestPermission();
+      if (allowed !== 'granted') return null;
+      const reg = await registration();
+      if (!reg) return null;
+      try {
+        const ready = await navigator.serviceWorker.ready;
+        const existing = await ready.pushManager.getSubscription();
+        const sub = existing ?? (await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
+        return `${WEB_PUSH_PREFIX}${JSON.stringify(sub.toJSON())}`;
+      } catch (e) {
+        console.warn('web push subscription failed', e);
+        return null;
+      }
+    },
+  };
+  return {
+    async init() {
+      await registration();
+    },
+    // Answers what the person already allowed; the asking is `web.subscribe`'s, from a tap.
+    async requestPermission() {
+      return web.permission() === 'granted';
+    },
+    async getToken() {
+      return null;
+    },
+    async getInitialMessage() {
+      initialAsked = true;
+      const m = initial;
+      initial = null;
+      return m;
+    },
+    onMessageOpened(cb) {
+      listeners.add(cb);
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+    web,
   };
 }

@@ -20,6 +20,20 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | null>;
   /** Tapped messages while the app runs; returns an unsubscribe. */
   onMessageOpened(cb: (m: PushMessage) => void): () => void;
+  /** Standard web push, in a browser without Firebase; absent where push comes another way. */
+  web?: WebPushAccess;
+}
+
+/** What this browser allows for notifications: granted, not asked yet, refused, or no support at all. */
+export type NotificationPermission = 'granted' | 'default' | 'denied' | 'unsupported';
+
+export interface WebPushAccess {
+  permission(): NotificationPermission;
+  /**
+   * Subscribes this browser with the server's public key; asks the person first when `ask` (only
+   * ever from their own tap). Answers the subscription as a push token, or null when there is none.
+   */
+  subscribe(publicKey: string, ask: boolean): Promise<string | null>;
 }
 
 export interface AppLinks {

@@ -7,6 +7,7 @@
 import { authHeaders, isOk, messageOf, net, restUrl } from '../net';
 import { t, texts } from '../i18n';
 import { platform } from '../platform';
+import { Observable } from './observable';
 import { getLoginUser, PrefKeys, Preferences } from './preferences';
 
 export const REMINDER_TEXTS = texts({ notSaved: 'reminder.notSaved', notLoaded: 'reminder.notLoaded' });
@@ -25,6 +26,28 @@ export interface ReminderSetting {
 
 /** What the settings screen shows on its card; null until it has been read. */
 export const reminderValues: { setting: ReminderSetting | null } = { setting: null };
+/** Counts every new reading of the setting, for what redraws with it (the home cards' nudge). */
+export const reminderRead = new Observable<number>(0);
+
+/**
+ * Whether today's reminder time has passed in the reminder's own zone: from then on, home nudges
+ * a running challenge not logged today.
+ */
+export function reminderTimePassed(setting: ReminderSetting | null, now: Date = new Date()): boolean {
+  if (!setting?.time || !/^\d{2}:\d{2}$/.test(setting.time)) return false;
+  let parts: Record<string, string>;
+  try {
+    parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: setting.timezone || 'UTC', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .formatToParts(now)
+        .map((p) => [p.type, p.value]),
+    );
+  } catch {
+    return false;
+  }
+  const minute = Number(parts.hour) * 60 + Number(parts.minute);
+  return minute >= Number(setting.time.slice(0, 2)) * 60 + Number(setting.time.slice(3, 5));
+}
 
 function readSetting(answer: unknown): ReminderSetting {
   const r = ((answer as { r?: unknown }).r ?? {}) as Record<string, unknown>;
@@ -52,6 +75,7 @@ async function ask(endpoint: 'getReminder' | 'setReminder', fields: Record<strin
   if (!isOk(answer)) return { ok: false as const, reason: messageOf(answer) || failed };
   const setting = readSetting(answer);
   reminderValues.setting = setting;
+  reminderRead.value += 1;
   void keepLocalReminder(setting);
   return { ok: true as const, setting, message: messageOf(answer) };
 }

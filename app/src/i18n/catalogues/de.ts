@@ -479,4 +479,9 @@ export default {
   'fixes.picture': "Picture",
   'fixes.notInView': "That message is further back in the chat.",
   'fixes.answerTo': "Answer to",
+  'reminder.delivery.ask': "When you save, your browser asks whether Orvalo may show notifications: the reminder arrives only if you allow them.",
+  'reminder.delivery.blocked': "Notifications are blocked for Orvalo in this browser, so the reminder cannot arrive here. Allow them in the browser’s site settings; until then, Home shows “You haven’t logged today” on your challenge after this time.",
+  'reminder.delivery.none': "This browser cannot show notifications from Orvalo, so the reminder cannot arrive here. Home shows “You haven’t logged today” on your challenge after this time.",
+  'reminder.delivery.savedButNot': "Saved.",
+  'home.nudge': "You haven’t logged today",
 } satisfies Catalogue;
