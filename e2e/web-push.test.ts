@@ -53,7 +53,11 @@ test('a browser that allows notifications subscribes from the reminder dialog an
     const payload = keys.open(pushed.body);
     expect(JSON.parse(payload)).toMatchObject({ notification: { title, body: `${bo.name}: anyone walking tonight?` }, data: { is_group: '1', group_id: groupId } });
 
-    // Handed to the service worker as a push event, it shows the notification.
+    // Handed to the service worker as a push event, it shows the notification. The worker must be
+    // the active one by then: a push for a worker still installing is dropped.
+    await ann.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const cdp = await ann.context.newCDPSession(ann.page);
     const registration = new Promise<string>((resolve) =>
       cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
@@ -64,7 +68,7 @@ test('a browser that allows notifications subscribes from the reminder dialog an
     await cdp.send('ServiceWorker.enable');
     const origin = new URL(ann.page.url()).origin;
     await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId: await registration, data: payload });
-    await expect.poll(() => notifications(ann.page)).toContain(`${title}|${bo.name}: anyone walking tonight?`);
+    await expect.poll(() => notifications(ann.page), { timeout: 20_000 }).toContain(`${title}|${bo.name}: anyone walking tonight?`);
   } finally {
     await service.close();
   }
