@@ -42,7 +42,10 @@ for (const lang of ['en', 'es', 'de', 'ar'] as const) {
     const code = page.getByTestId('email-code');
     await expect(code.getByRole('heading')).toHaveText(text(lang, 'signin.code.welcomeNew'));
     await expect(code.getByPlaceholder(text(lang, 'signin.code.hint'))).toBeVisible();
-    await expect(code.getByRole('button', { name: text(lang, 'signin.code.confirm') })).toBeVisible();
+    // The server's refusal comes with its code, and the app says it in the language.
+    await code.getByPlaceholder(text(lang, 'signin.code.hint')).fill('000000');
+    await code.getByRole('button', { name: text(lang, 'signin.code.confirm') }).tap();
+    await expect(page.getByText(text(lang, 'server.code.wrongCode'))).toBeVisible();
     await context.close();
   });
 }

@@ -1,3 +1,4 @@
+import { SIGNIN_TEXTS } from '../src/rest/signin.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,8 +38,7 @@ import {
   makeServer,
   postForm,
   samePicture,
-  signUp,
-} from './harness.js';
+  signUp, refusal } from './harness.js';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -142,7 +142,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       ] as const) {
         const res = await t.app.inject({ method, url });
         expect(res.statusCode).toBe(404);
-        expect(res.json()).toEqual({ s: 0, m: 'Not found' });
+        expect(res.json()).toEqual(refusal('Not found'));
       }
     });
 
@@ -154,7 +154,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
     it('hides what a thrown error says', async () => {
       const res = await postForm(t.app, '/rest/test/boom', {});
       expect(res.statusCode).toBe(500);
-      expect(res.json()).toEqual({ s: 0, m: 'Something went wrong. Please try again.' });
+      expect(res.json()).toEqual(refusal('Something went wrong. Please try again.'));
       expect(res.body).not.toContain('postgres');
     });
 
@@ -202,6 +202,8 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       });
       expect(ok('m', [{ id: 1 }], { total: 5 })).toEqual({ s: 1, m: 'm', rs: [{ id: '1' }], total: '5' });
       expect(fail('no', { s: 1, user_exist: 0 })).toEqual({ s: 0, m: 'no', user_exist: '0' });
+      // A fixed text carries its stable code beside the English, for the app to say in its language.
+      expect(fail(SIGNIN_TEXTS.wrongCode)).toEqual({ s: 0, m: SIGNIN_TEXTS.wrongCode, code: 'code.wrongCode' });
     });
   });
 
@@ -229,7 +231,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
 
     it('refuses a text field too long to read whole, rather than keeping a cut-off part', async () => {
       const res = await postForm(t.app, '/rest/test/echo', { msg: 'x'.repeat(MAX_FIELD_BYTES + 1) });
-      expect(res.json()).toEqual({ s: 0, m: FIELD_TOO_LONG });
+      expect(res.json()).toEqual(refusal(FIELD_TOO_LONG));
       const whole = await postForm(t.app, '/rest/test/echo', { msg: 'x'.repeat(MAX_FIELD_BYTES) });
       expect(whole.json().r.fields.msg).toHaveLength(MAX_FIELD_BYTES);
     });
@@ -239,7 +241,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
         ['a', 'b', 'c', 'd', 'e'].map((k) => [k, { filename: `${k}.png`, data: PNG_1x1 }]),
       );
       const res = await postForm(t.app, '/rest/test/echo', {}, {}, files);
-      expect(res.json()).toEqual({ s: 0, m: 'Too many files in one request.' });
+      expect(res.json()).toEqual(refusal('Too many files in one request.'));
     });
   });
 
@@ -253,7 +255,7 @@ describe.each(dialects())('server foundation on %s', (dialect) => {
       const u = await signUp(t.app);
       const res = await postForm(t.app, '/rest/test/whoami', { user_id: u.userId }, headersFor(u));
       expect(res.statusCode).toBe(status);
-      expect(res.json()).toEqual({ s: 0, m: 'Unauthorised' });
+      expect(res.json()).toEqual(refusal('Unauthorised'));
     });
 
     it('refuses a request made in another user’s name', async () => {
@@ -470,7 +472,7 @@ describe('built app', () => {
       expect(asset.body).toBe('console.log(1)');
       expect(asset.headers['cache-control']).toContain('immutable');
       const api = await t.app.inject({ method: 'GET', url: '/rest/unknown' });
-      expect(api.json()).toEqual({ s: 0, m: 'Not found' });
+      expect(api.json()).toEqual(refusal('Not found'));
       const preflight = await t.app.inject({ method: 'OPTIONS', url: '/rest/sendOtp' });
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-headers']).toContain('Apikey');

@@ -1,3 +1,4 @@
+import { codeOf } from '../src/kit/codes.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -203,4 +204,10 @@ export const JPEG_1x1 = Buffer.from(
 export async function samePicture(served: Buffer, uploaded: Buffer): Promise<boolean> {
   const [a, b] = await Promise.all([sharp(served).metadata(), sharp(uploaded).metadata()]);
   return a.width === b.width && a.height === b.height && a.format === b.format && !a.exif;
+}
+
+/** The envelope of a refusal as the server sends it: with the text's code when the text has one. */
+export function refusal(m: string): { s: 0; m: string; code?: string } {
+  const code = codeOf(m);
+  return code ? { s: 0, m, code } : { s: 0, m };
 }

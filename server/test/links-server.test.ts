@@ -7,7 +7,7 @@ import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { ADMINS_ONLY } from '../src/kit/index.js';
 import { LINK_TEXTS } from '../src/rest/links.js';
 import { builders } from './home-builders.js';
-import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
+import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp, refusal } from './harness.js';
 
 const ORIGIN = 'https://go.orvalo.test';
 const FINGERPRINT_A = `${'AA:'.repeat(31)}BB`;
@@ -127,7 +127,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     }
     expect(await join(first, groupId)).toMatchObject({ s: 1 });
     expect(await join(second, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });
-    expect(await lookUp(second, one)).toEqual({ s: 0, m: LINK_TEXTS.dead });
+    expect(await lookUp(second, one)).toEqual(refusal(LINK_TEXTS.dead));
     // The other single-use code is untouched.
     expect((await lookUp(second, two)).s).toBe(1);
     expect(await join(second, groupId)).toMatchObject({ s: 1 });
@@ -152,7 +152,7 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     const fresh = codeOf((await share(admin, groupId)).r.link);
     expect(fresh).not.toBe(old);
     const other = await signUp(t.app);
-    for (const code of [old, single]) expect(await lookUp(other, code)).toEqual({ s: 0, m: LINK_TEXTS.dead });
+    for (const code of [old, single]) expect(await lookUp(other, code)).toEqual(refusal(LINK_TEXTS.dead));
     expect(await join(holder, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });
     expect((await lookUp(other, fresh)).s).toBe(1);
   });
@@ -165,14 +165,14 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     const toggle = (v: number) => post('/rest/hideLink', admin, { group_id: groupId, is_enabled: v });
 
     expect(await toggle(0)).toEqual({ s: 1, m: LINK_TEXTS.disabled });
-    expect(await share(admin, groupId)).toEqual({ s: 0, m: LINK_TEXTS.linksOff });
-    expect(await share(admin, groupId, '/rest/singleUsedLink')).toEqual({ s: 0, m: LINK_TEXTS.linksOff });
+    expect(await share(admin, groupId)).toEqual(refusal(LINK_TEXTS.linksOff));
+    expect(await share(admin, groupId, '/rest/singleUsedLink')).toEqual(refusal(LINK_TEXTS.linksOff));
     const late = await signUp(t.app);
-    expect(await lookUp(late, code)).toEqual({ s: 0, m: LINK_TEXTS.dead });
+    expect(await lookUp(late, code)).toEqual(refusal(LINK_TEXTS.dead));
     const search = await post('/rest/search', late, { login_id: late.userId, search_string: 'Quiet Club', isLink: '1' });
     expect(search.rs.groups).toEqual([]);
     expect(await join(early, groupId)).toMatchObject({ s: 0, m: GROUP_TEXTS.privateGroup });
-    expect(await post('/rest/hideLink', admin, { group_id: groupId, is_enabled: 'yes' })).toEqual({ s: 0, m: LINK_TEXTS.badEnabled });
+    expect(await post('/rest/hideLink', admin, { group_id: groupId, is_enabled: 'yes' })).toEqual(refusal(LINK_TEXTS.badEnabled));
 
     expect(await toggle(1)).toEqual({ s: 1, m: LINK_TEXTS.enabled });
     expect((await lookUp(late, code)).s).toBe(1);
@@ -183,9 +183,9 @@ describe.each(dialects())('invite links on %s', (dialect) => {
     const { admin, groupId } = await restrictedGroup();
     const code = codeOf((await share(admin, groupId)).r.link);
     const guesser = await signUp(t.app);
-    for (const guess of ['', 'x', 'has space', 'dash-and_under', `${code}A`]) expect(await lookUp(guesser, guess)).toEqual({ s: 0, m: LINK_TEXTS.dead });
+    for (const guess of ['', 'x', 'has space', 'dash-and_under', `${code}A`]) expect(await lookUp(guesser, guess)).toEqual(refusal(LINK_TEXTS.dead));
     for (let i = 5; i < LOOKUP_FAILURES_PER_HOUR; i++) await lookUp(guesser, newInviteCode());
-    expect(await lookUp(guesser, code)).toEqual({ s: 0, m: LINK_TEXTS.tooMany });
+    expect(await lookUp(guesser, code)).toEqual(refusal(LINK_TEXTS.tooMany));
     expect((await lookUp(await signUp(t.app), code)).s).toBe(1);
   });
 

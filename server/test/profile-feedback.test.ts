@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEEDBACK_TEXTS } from '../src/rest/feedback.js';
-import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
+import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp, refusal } from './harness.js';
 
 describe.each(dialects())('/rest/addFeedback on %s', (dialect) => {
   let t: TestServer;
@@ -59,7 +59,7 @@ describe.each(dialects())('/rest/addFeedback on %s', (dialect) => {
     if (resolved.affected_id === 'ME') resolved.affected_id = me.userId;
     if (resolved.affected_id === 'G') resolved.affected_id = groupId;
     const before = (await t.db.selectFrom('feedback').select('id').execute()).length;
-    expect((await send(resolved)).json()).toEqual({ s: 0, m: message });
+    expect((await send(resolved)).json()).toEqual(refusal(message));
     expect((await t.db.selectFrom('feedback').select('id').execute()).length).toBe(before);
   });
 

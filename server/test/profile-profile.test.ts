@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_AN_IMAGE } from '../src/kit/index.js';
 import { PROFILE_TEXTS } from '../src/rest/profile.js';
-import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
+import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp, refusal } from './harness.js';
 
 describe.each(dialects())('profile endpoints on %s', (dialect) => {
   let t: TestServer;
@@ -82,7 +82,7 @@ describe.each(dialects())('profile endpoints on %s', (dialect) => {
   ])('refuses %s and changes nothing', async (_name, fields, photo, message) => {
     const before = await t.db.selectFrom('users').selectAll().where('id', '=', me.userId).executeTakeFirstOrThrow();
     const res = await update(me, fields, photo);
-    expect(res.json()).toEqual({ s: 0, m: message });
+    expect(res.json()).toEqual(refusal(message));
     const after = await t.db.selectFrom('users').selectAll().where('id', '=', me.userId).executeTakeFirstOrThrow();
     expect(after).toEqual(before);
   });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_A_MEMBER } from '../src/kit/index.js';
 import { todayIn } from '../src/domain/shapes.js';
-import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
+import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp, refusal } from './harness.js';
 
 const tag = () => crypto.randomBytes(5).toString('hex');
 
@@ -215,9 +215,9 @@ describe.each(dialects())('what a stranger reads on %s', (dialect) => {
       { login_id: visitor.userId, receiver_id: s.groupId, is_group: '1', last_msg_id: 0, first_msg_id: 0 },
       visitor.headers,
     );
-    expect(chat.json()).toEqual({ s: 0, m: NOT_A_MEMBER });
+    expect(chat.json()).toEqual(refusal(NOT_A_MEMBER));
     const logs = await getQuery(t.app, '/rest/getDayLogs', { user_id: visitor.userId, challenge_id: s.challengeId }, visitor.headers);
-    expect(logs.json()).toEqual({ s: 0, m: NOT_A_MEMBER });
+    expect(logs.json()).toEqual(refusal(NOT_A_MEMBER));
     // A reset ends the invitation, and with it the view.
     await postForm(t.app, '/rest/resetLinkMorvex', { user_id: s.owner.userId, group_id: s.groupId }, s.owner.headers);
     const after = await postForm(t.app, '/rest/getGroupDetails_new', { user_id: visitor.userId, group_id: s.groupId }, visitor.headers);

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CONTROL_CHARACTERS, NO_FILES_HERE, TOO_MANY_WRITES, UPLOAD_QUOTA_REACHED } from '../src/kit/index.js';
 import { nowText } from '../src/db/time.js';
-import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
+import { PNG_1x1, type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp, refusal } from './harness.js';
 
 describe.each(dialects())('input the server refuses on %s', (dialect) => {
   let t: TestServer;
@@ -31,10 +31,10 @@ describe.each(dialects())('input the server refuses on %s', (dialect) => {
     ['DEL', 'a\u007fb'],
     ['a C1 control', 'a\u0085b'],
   ])('refuses %s in any text field, in the form or the query string', async (_l, text) => {
-    expect((await create({ title: text })).json()).toEqual({ s: 0, m: CONTROL_CHARACTERS });
-    expect((await create({ description: text })).json()).toEqual({ s: 0, m: CONTROL_CHARACTERS });
+    expect((await create({ title: text })).json()).toEqual(refusal(CONTROL_CHARACTERS));
+    expect((await create({ description: text })).json()).toEqual(refusal(CONTROL_CHARACTERS));
     const query = await getQuery(t.app, '/rest/getGroupMembers', { group_id: '1', extra: text }, me.headers);
-    expect(query.json()).toEqual({ s: 0, m: CONTROL_CHARACTERS });
+    expect(query.json()).toEqual(refusal(CONTROL_CHARACTERS));
   });
 
   it('keeps line breaks and tabs', async () => {
@@ -44,16 +44,16 @@ describe.each(dialects())('input the server refuses on %s', (dialect) => {
 
   it.each(['2147483648', '9999999999', '99999999999999999999999'])('answers id %s as not found', async (id) => {
     const details = await postForm(t.app, '/rest/getGroupDetails_new', { user_id: me.userId, group_id: id }, me.headers);
-    expect(details.json()).toEqual({ s: 0, m: 'Group not found' });
+    expect(details.json()).toEqual(refusal('Group not found'));
     const logs = await getQuery(t.app, '/rest/getDayLogs', { user_id: me.userId, challenge_id: id }, me.headers);
-    expect(logs.json()).toEqual({ s: 0, m: 'Challenge not found' });
+    expect(logs.json()).toEqual(refusal('Challenge not found'));
     const chat = await postForm(
       t.app,
       '/rest/MygetChatMsgs',
       { login_id: me.userId, receiver_id: id, is_group: '0', last_msg_id: 0, first_msg_id: 0 },
       me.headers,
     );
-    expect(chat.json()).toEqual({ s: 0, m: 'User not found' });
+    expect(chat.json()).toEqual(refusal('User not found'));
   });
 
   const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
@@ -129,7 +129,7 @@ describe.each(dialects())('input the server refuses on %s', (dialect) => {
       payload: body,
       headers: { ...me.headers, 'content-type': 'multipart/form-data; boundary=b' },
     });
-    expect(res.json()).toEqual({ s: 0, m: NO_FILES_HERE });
+    expect(res.json()).toEqual(refusal(NO_FILES_HERE));
     expect(pulled).toBeLessThan(8 * 1024 * 1024);
   });
 
@@ -142,7 +142,7 @@ describe.each(dialects())('input the server refuses on %s', (dialect) => {
     expect((await send()).json().s).toBe(1);
     // What another process recorded for this user today: 200 MB, the default quota.
     await t.db.insertInto('upload_usage').values({ user_id: uploader.userId, bytes: 200 * 1024 * 1024, at: nowText() }).execute();
-    expect((await send()).json()).toEqual({ s: 0, m: UPLOAD_QUOTA_REACHED });
+    expect((await send()).json()).toEqual(refusal(UPLOAD_QUOTA_REACHED));
     // A day later it is spent no more.
     await t.db.updateTable('upload_usage').set({ at: '2000-01-01 00:00:00' }).where('user_id', '=', uploader.userId).execute();
     expect((await send()).json().s).toBe(1);

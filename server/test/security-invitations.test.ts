@@ -10,7 +10,7 @@ import { LOOKUP_FAILURES_PER_HOUR, newInviteCode } from '../src/queries/invitati
 import { GROUP_TEXTS } from '../src/rest/groups.js';
 import { LINK_TEXTS } from '../src/rest/links.js';
 import { SEARCH_TEXTS } from '../src/rest/search.js';
-import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
+import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp, refusal } from './harness.js';
 import { builders } from './home-builders.js';
 
 describe.each(dialects())('restricted groups stay closed on %s', (dialect) => {
@@ -82,7 +82,7 @@ describe.each(dialects())('restricted groups stay closed on %s', (dialect) => {
       const body = await post('/rest/search', fast, { login_id: fast.userId, search_string: `guess ${i}`, isLink: String(i % 2) });
       expect(body.s).toBe(1);
     }
-    expect(await linkSearch(fast, 'Family')).toEqual({ s: 0, m: SEARCH_TEXTS.tooFast });
+    expect(await linkSearch(fast, 'Family')).toEqual(refusal(SEARCH_TEXTS.tooFast));
     expect((await linkSearch(admin, 'Family')).s).toBe(1);
   });
 

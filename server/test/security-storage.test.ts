@@ -8,7 +8,7 @@ import { STORAGE_FULL, STORAGE_READ_ONLY, openDeps, storageFault } from '../src/
 import { MAX_PICTURE_SIDE } from '../src/files/pictures.js';
 import { NOT_AN_IMAGE } from '../src/kit/index.js';
 import { readSettings } from '../src/settings.js';
-import { type SignedUp, type TestServer, dialects, makeServer, postForm, signUp } from './harness.js';
+import { type SignedUp, type TestServer, dialects, makeServer, postForm, refusal, signUp } from './harness.js';
 
 async function upload(t: TestServer, who: SignedUp, data: Buffer) {
   const res = await postForm(t.app, '/rest/updateUserProfile', { user_id: who.userId, name: `P${who.userId}` }, who.headers, {
@@ -81,7 +81,7 @@ describe.each(dialects())('pictures on %s', (dialect) => {
     }],
   ])('refuses %s and stores nothing', async (_l, make) => {
     const before = await t.db.selectFrom('users').select('photo').where('id', '=', me.userId).executeTakeFirstOrThrow();
-    expect(await upload(t, me, await make())).toEqual({ s: 0, m: NOT_AN_IMAGE });
+    expect(await upload(t, me, await make())).toEqual(refusal(NOT_AN_IMAGE));
     const after = await t.db.selectFrom('users').select('photo').where('id', '=', me.userId).executeTakeFirstOrThrow();
     expect(after.photo).toBe(before.photo);
   });
@@ -165,7 +165,7 @@ describe('storage faults', () => {
         photo: { filename: 'a.jpg', data: picture },
       });
       expect(res.statusCode).toBe(507);
-      expect(res.json()).toEqual({ s: 0, m: STORAGE_FULL });
+      expect(res.json()).toEqual(refusal(STORAGE_FULL));
     } finally {
       spy.mockRestore();
     }
@@ -184,7 +184,7 @@ describe('storage faults', () => {
         res = await postForm(t.app, '/rest/createGroup', { user_id: me.userId, title: 'x', description: 'y'.repeat(2000) }, me.headers);
       }
       expect(res.statusCode).toBe(507);
-      expect(res.json()).toEqual({ s: 0, m: STORAGE_FULL });
+      expect(res.json()).toEqual(refusal(STORAGE_FULL));
       expect(logged.join('\n')).toMatch(/disk is full \(SQLITE_FULL\)/);
       expect(logged.join('\n')).not.toMatch(/cannot rollback/);
     } finally {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNIN_TEXTS, waitBeforeResend } from '../src/rest/signin.js';
 import { fromDbTime, toDbTime } from '../src/db/time.js';
 import { type Mailer, SmtpMailer } from '../src/mail/index.js';
-import { dialects, makeServer, multipartBody, type TestServer } from './harness.js';
+import { dialects, makeServer, multipartBody, type TestServer, refusal } from './harness.js';
 
 let counter = 0;
 const freshEmail = () => `owner.${Date.now()}.${++counter}@example.test`;
@@ -61,7 +61,7 @@ describe.each(dialects())('a stranger cannot stop the owner from signing in on %
     expect((await post('/rest/sendOtp', { email }, '198.51.100.7')).body.s).toBe(1);
     const first = await post('/rest/verifyOtp', { email, otp: secret }, '192.0.2.10');
     expect(first.body).toMatchObject({ s: 1, m: SIGNIN_TEXTS.verified });
-    expect((await post('/rest/verifyOtp', { email, otp: secret }, '192.0.2.10')).body).toEqual({ s: 0, m: SIGNIN_TEXTS.codeExpired });
+    expect((await post('/rest/verifyOtp', { email, otp: secret }, '192.0.2.10')).body).toEqual(refusal(SIGNIN_TEXTS.codeExpired));
     // Signing in ends the address's other codes and links too.
     expect((await post('/rest/verifyOtp', { email, otp: linkSecret(email) }, '192.0.2.10')).body.s).toBe(0);
   });
@@ -72,14 +72,14 @@ describe.each(dialects())('a stranger cannot stop the owner from signing in on %
   ])('refuses a link secret for %s', async (_name, fields) => {
     const email = freshEmail();
     await post('/rest/sendOtp', { email }, '192.0.2.20');
-    expect((await post('/rest/verifyOtp', fields(email, linkSecret(email)), '192.0.2.20')).body).toEqual({ s: 0, m: SIGNIN_TEXTS.codeExpired });
+    expect((await post('/rest/verifyOtp', fields(email, linkSecret(email)), '192.0.2.20')).body).toEqual(refusal(SIGNIN_TEXTS.codeExpired));
   });
 
   it('refuses a link once its code’s life is over', async () => {
     const email = freshEmail();
     await post('/rest/sendOtp', { email }, '192.0.2.30');
     await t.db.updateTable('otp_codes').set({ expires_at: '2000-01-01 00:00:00' }).where('email_lower', '=', email).execute();
-    expect((await post('/rest/verifyOtp', { email, otp: linkSecret(email) }, '192.0.2.30')).body).toEqual({ s: 0, m: SIGNIN_TEXTS.codeExpired });
+    expect((await post('/rest/verifyOtp', { email, otp: linkSecret(email) }, '192.0.2.30')).body).toEqual(refusal(SIGNIN_TEXTS.codeExpired));
   });
 
   it('keeps its own budget of code mails for a device that signed in before', async () => {
@@ -121,7 +121,7 @@ describe.each(dialects())('a stranger cannot stop the owner from signing in on %
     const email = freshEmail();
     t.app.deps.mailer = failing;
     try {
-      for (let i = 0; i < 12; i++) expect((await post('/rest/sendOtp', { email }, '192.0.2.50')).body).toEqual({ s: 0, m: SIGNIN_TEXTS.mailFailed });
+      for (let i = 0; i < 12; i++) expect((await post('/rest/sendOtp', { email }, '192.0.2.50')).body).toEqual(refusal(SIGNIN_TEXTS.mailFailed));
     } finally {
       t.app.deps.mailer = working;
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromDbTime, toDbTime } from '../src/db/time.js';
 import type { Mailer } from '../src/mail/index.js';
 import { codeLinkBase, SIGNIN_TEXTS, signinLimits, waitBeforeResend } from '../src/rest/signin.js';
-import { dialects, makeServer, postForm, type TestServer, signUp } from './harness.js';
+import { dialects, makeServer, postForm, type TestServer, signUp, refusal } from './harness.js';
 
 let counter = 0;
 const freshEmail = () => `Signin.${Date.now()}.${++counter}@Example.test`;
@@ -101,13 +101,13 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
     it('keeps 30 seconds between two mails and at most 5 mails an hour per address', async () => {
       const email = freshEmail();
       expect((await post('/rest/sendOtp', { email })).body.s).toBe(1);
-      expect((await post('/rest/sendOtp', { email: email.toLowerCase() })).body).toEqual({ s: 0, m: waitBeforeResend(30) });
+      expect((await post('/rest/sendOtp', { email: email.toLowerCase() })).body).toEqual(refusal(waitBeforeResend(30)));
       for (let i = 2; i <= 5; i++) {
         await age(email, 31);
         expect((await post('/rest/sendOtp', { email })).body.s).toBe(1);
       }
       await age(email, 31);
-      expect((await post('/rest/sendOtp', { email })).body).toEqual({ s: 0, m: SIGNIN_TEXTS.tooManyMails });
+      expect((await post('/rest/sendOtp', { email })).body).toEqual(refusal(SIGNIN_TEXTS.tooManyMails));
       expect(t.outbox().filter((m) => m.to === email)).toHaveLength(5);
       // The hour passes.
       await age(email, 3600);
@@ -132,7 +132,7 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
       t.app.deps.mailer = failing;
       try {
         const email = freshEmail();
-        expect((await post('/rest/sendOtp', { email })).body).toEqual({ s: 0, m: SIGNIN_TEXTS.mailFailed });
+        expect((await post('/rest/sendOtp', { email })).body).toEqual(refusal(SIGNIN_TEXTS.mailFailed));
         const codes = await t.db.selectFrom('otp_codes').selectAll().where('email_lower', '=', email.toLowerCase()).execute();
         expect(codes).toHaveLength(0);
       } finally {
@@ -236,10 +236,7 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
         s: 1,
         m: SIGNIN_TEXTS.usernameSaved,
       });
-      expect((await post('/rest/createUsername', { email: email(b), username: name.toUpperCase() }, b.headers)).body).toEqual({
-        s: 0,
-        m: SIGNIN_TEXTS.usernameTaken,
-      });
+      expect((await post('/rest/createUsername', { email: email(b), username: name.toUpperCase() }, b.headers)).body).toEqual(refusal(SIGNIN_TEXTS.usernameTaken));
       // Renaming oneself to the same name is fine.
       expect((await post('/rest/createUsername', { email: email(a), username: name }, a.headers)).body.s).toBe(1);
       expect((await post('/rest/createUsername', { email: email(a), username: ' ' }, a.headers)).body.m).toBe(SIGNIN_TEXTS.noUsername);
@@ -273,10 +270,7 @@ describe.each(dialects())('sign-in endpoints on %s', (dialect) => {
       ['x'.repeat(51), SIGNIN_TEXTS.badInterest],
     ])('refuses the interests %j', async (text, m) => {
       const me = await signUp(t.app, freshEmail());
-      expect((await post('/rest/sendInterest', { user_id: String(me.userId), user_interest: text }, me.headers)).body).toEqual({
-        s: 0,
-        m,
-      });
+      expect((await post('/rest/sendInterest', { user_id: String(me.userId), user_interest: text }, me.headers)).body).toEqual(refusal(m));
     });
 
     it('answers a returning user with name and interests, and a new choice replaces the old one', async () => {

@@ -1,3 +1,4 @@
+import { serverText } from '../net';
 import { useEffect, useSyncExternalStore } from 'react';
 import { openPersonProfile } from '../profile/person-profile';
 import { getLoginUser } from '../shell/preferences';
@@ -92,7 +93,7 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
       <h2 id="standings-title" className="standings-title">
         {standings.status === '0' ? t('groups.finalStandings') : t('groups.standings')}
       </h2>
-      <p className="standings-rule">{standings.rule}</p>
+      <p className="standings-rule">{serverText(standings.rule)}</p>
       <ol className="standings-list">
         {standings.standings.map((s) => {
           const own = s.user_id !== null && s.user_id === me;

@@ -1,4 +1,4 @@
-import { authHeaders, Common, type FilePart, isOk, net, refusedField, restUrl } from '../net';
+import { authHeaders, Common, type FilePart, isOk, net, refusedField, restUrl, serverText } from '../net';
 import { lastPathSegment, type PickedFile, pictureType, platform } from '../platform';
 import { asObject } from '../records/readers';
 import { navigator, type Route } from '../shell/navigator';
@@ -147,7 +147,7 @@ export class GroupDialogState extends ScreenState {
       this.close(this.picked);
       return;
     }
-    this.refused(typeof answer.m === 'string' ? answer.m : '', refusedField(answer));
+    this.refused(serverText(typeof answer.m === 'string' ? answer.m : '', answer.code), refusedField(answer));
   }
 
   /**

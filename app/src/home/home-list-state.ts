@@ -1,5 +1,5 @@
 import type { ChatMessagesController } from '../chat/chat-messages-controller';
-import { authHeaders, Common, isOk, messageOf, net, restUrl } from '../net';
+import { authHeaders, Common, isOk, messageOf, net, restUrl, serverText } from '../net';
 import { type PushMessage, platform } from '../platform';
 import { SearchResultData } from '../profile/search-result-model';
 import { asObject, text, textOrNull } from '../records/readers';
@@ -219,7 +219,7 @@ export abstract class HomeListState extends ScreenState {
       );
       const answer = SearchResultData.fromJson(raw);
       if (answer.s !== 1) {
-        Common.showErrorToastMsg(answer.m ?? '');
+        Common.showErrorToastMsg(serverText(answer.m ?? '', (answer as { code?: unknown }).code));
         return;
       }
       const group = answer.rs?.groups?.find((g) => g.id === id);

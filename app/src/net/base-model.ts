@@ -1,5 +1,6 @@
 import { asObject, textOrNull } from '../records/readers';
 import { t, texts } from '../i18n';
+import { serverText } from './server-text';
 
 export enum Status {
   LOADING = 'LOADING',
@@ -129,5 +130,6 @@ export function refusedField(answer: unknown): string | null {
 
 /** The server's "m" of an answer. An answer that is no envelope at all fails like a lost answer. */
 export function messageOf(answer: unknown): string {
-  return textOrNull(asObject(answer, 'answer'), 'm') ?? '';
+  const envelope = asObject(answer, 'answer');
+  return serverText(textOrNull(envelope, 'm') ?? '', envelope.code);
 }

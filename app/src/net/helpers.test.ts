@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { applyLanguage } from '../i18n';
 import { createMemoryPlatform, setPlatform } from '../platform';
 import { type LoginUserLike, loadSession, saveSession, setLoginUser } from '../shell/preferences';
 import { authHeaders } from './auth-headers';
-import { BaseModel, handleError, PLAIN_TEXTS, plainFailureText, Status, TransportError, UserFacingError } from './base-model';
+import { BaseModel, handleError, messageOf, PLAIN_TEXTS, plainFailureText, Status, TransportError, UserFacingError } from './base-model';
+import { serverText } from './server-text';
 import { FormatError } from '../records/readers';
 import { Common, onToast, setToastPresenter, shownToasts } from './common';
 import { groupImageUrl, msgFileUrl, restUrl, setServerConfig, shortLinkOrigin, userImageUrl, webUrl } from './config';
@@ -122,5 +124,21 @@ describe('server addresses', () => {
   it('falls back to the page origin, which Node does not have', () => {
     expect(restUrl('x')).toBe('/rest/x');
     expect(webUrl('/legal/terms-of-use/')).toBe('/legal/terms-of-use/');
+  });
+});
+
+describe('server texts in the person’s language', () => {
+  afterAll(() => applyLanguage('en'));
+
+  it('says a coded refusal in the language, and a text without a known code as the server wrote it', async () => {
+    await applyLanguage('de');
+    expect(messageOf({ s: 0, m: 'Invalid code. Please check the code in your email.', code: 'code.wrongCode' })).toBe(
+      'Ungültiger Code. Bitte prüfe den Code in deiner E-Mail.',
+    );
+    expect(messageOf({ s: 0, m: 'These dates share days with the challenge “Run” (01/01/2027 to 02/01/2027).' })).toMatch(/^These dates/);
+    expect(messageOf({ s: 0, m: 'Something newer', code: 'signin.somethingNewer' })).toBe('Something newer');
+    expect(serverText('Email verified')).toBe('E-Mail bestätigt');
+    await applyLanguage('en');
+    expect(messageOf({ s: 0, m: 'Invalid code. Please check the code in your email.', code: 'code.wrongCode' })).toBe('Invalid code. Please check the code in your email.');
   });
 });

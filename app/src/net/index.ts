@@ -50,3 +50,4 @@ export {
   serverAnswers,
   serverReachable,
 } from './reachability';
+export { serverText } from './server-text';

@@ -1,11 +1,11 @@
-import { authHeaders, BaseModel, Common, isOk, net, restUrl, Status } from '../net';
+import { authHeaders, BaseModel, Common, isOk, net, restUrl, serverText, Status } from '../net';
 import { asObject, FormatError, type Json } from '../records/readers';
 import { Preferences, PrefKeys, saveSession } from '../shell/preferences';
 import { LoginUserData } from './login-signup-model';
 
 const asAnswer = (body: unknown): Json => asObject(body, 'answer');
 
-const message = (a: Json): string => (typeof a.m === 'string' ? a.m : '');
+const message = (a: Json): string => serverText(typeof a.m === 'string' ? a.m : '', a.code);
 
 /** The five requests of the e-mail sign-in. */
 export class LoginSignUpController extends BaseModel {

@@ -1,3 +1,4 @@
+import { coded } from '../kit/codes.js';
 /**
  * Kudos: the small fixed set of reactions a message or day log can get, clapping first, and the
  * texts of their refusals and pushes.
@@ -9,7 +10,7 @@ export function isReactionKind(kind: string): kind is ReactionKind {
   return (REACTION_KINDS as readonly string[]).includes(kind);
 }
 
-export const REACTION_TEXTS = {
+export const REACTION_TEXTS = coded('reaction', {
   given: 'Reaction added',
   taken: 'Reaction removed',
   list: 'Reactions',
@@ -19,7 +20,7 @@ export const REACTION_TEXTS = {
   notice: 'Notice lines cannot get reactions.',
   notYours: 'You can only react in your own conversations.',
   blocked: 'You cannot react to this user’s messages.',
-} as const;
+} as const);
 
 /** The counts a message shows under its bubble, in the offered order; `mine` is "1" for the viewer's own. */
 export interface ReactionCount {

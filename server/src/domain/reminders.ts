@@ -4,13 +4,14 @@
  * minute (a restart, a deployment) still sends it, but nobody gets one hours late.
  */
 import { addDays, isTimeZone, todayIn } from './shapes.js';
+import { coded } from '../kit/codes.js';
 
-export const REMINDER_TEXTS = {
+export const REMINDER_TEXTS = coded('reminder', {
   loaded: 'Daily reminder',
   saved: 'Reminder saved',
   off: 'Reminder turned off',
   badTime: 'Please choose a time of day for the reminder, such as 08:30.',
-} as const;
+} as const);
 
 export const REMINDER_WINDOW_MINUTES = 60;
 

@@ -3,6 +3,7 @@
  * with one from anywhere below its handler.
  */
 import { toDbTime } from '../db/time.js';
+import { codeOf } from './codes.js';
 
 export interface Envelope {
   s: 0 | 1;
@@ -100,11 +101,16 @@ export function ok(m: string, payload?: unknown, extra?: Record<string, unknown>
   return env;
 }
 
-/** A refusal answered with HTTP 200, so the app shows m. */
+/**
+ * A refusal answered with HTTP 200, so the app shows m. A fixed text carries its code ("code"), by
+ * which the app shows it in its person's language.
+ */
 export function fail(m: string, extra?: Record<string, unknown>): Envelope {
   const env: Envelope = { s: 0, m };
   if (extra) Object.assign(env, textify(extra) as object);
   env.s = 0;
   env.m = m;
+  const code = codeOf(m);
+  if (code) env.code = code;
   return env;
 }

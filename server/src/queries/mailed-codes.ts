@@ -15,6 +15,7 @@ import type { DB } from '../db/schema.js';
 import { fromDbTime, nowText, toDbTime } from '../db/time.js';
 import { type Settings, signinSecret } from '../settings.js';
 import { allow, lockKey, refuse } from '../kit/index.js';
+import { coded } from '../kit/codes.js';
 
 /** The limits of the code sign-in. Per-address limits protect one mailbox; per-client ones the server. */
 export interface SigninLimits {
@@ -67,7 +68,7 @@ export function signinLimits(env: NodeJS.ProcessEnv = process.env): SigninLimits
 
 export const waitBeforeResend = (seconds: number) => `Please wait ${seconds} seconds before asking for a new code.`;
 
-export const CODE_TEXTS = {
+export const CODE_TEXTS = coded('code', {
   badEmail: 'Please enter a valid email address.',
   tooManyMails: 'Too many codes were sent to this address. Please try again in an hour.',
   tooManyFromClient: 'Too many requests. Please try again later.',
@@ -76,7 +77,7 @@ export const CODE_TEXTS = {
   codeExpired: 'This code has expired. Please ask for a new one with "Resend email".',
   codeDead: 'Too many wrong codes. Please ask for a new one with "Resend email".',
   tooManyTries: 'Too many attempts. Please try again later.',
-} as const;
+} as const);
 
 const HOUR = 3600;
 const MAX_EMAIL = 254;

@@ -17,12 +17,13 @@ import { addNotice, type NoticeKind } from './chat-store.js';
 import { useInvitation } from './invitations.js';
 import { type AuthCtx, type Ctx, type Envelope, NOT_A_MEMBER, ok, oneOrZero, refuse, requireGroup } from '../kit/index.js';
 import { MAX_ID } from './messages.js';
+import { coded } from '../kit/codes.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
 export const MAX_REMOVED_AT_ONCE = 200;
 
-export const MEMBERSHIP_TEXTS = {
+export const MEMBERSHIP_TEXTS = coded('membership', {
   joined: 'You have joined the group',
   alreadyMember: 'You are already a member of this group',
   left: 'You have left the group',
@@ -32,7 +33,7 @@ export const MEMBERSHIP_TEXTS = {
   notListedMember: 'Some of the chosen people are not members of this group.',
   badIds: 'user_id must list the members to remove, as ids joined by ","',
   tooMany: `At most ${MAX_REMOVED_AT_ONCE} members can be removed at once.`,
-} as const;
+} as const);
 
 
 /**

@@ -15,6 +15,7 @@ import type { Mailer } from '../mail/index.js';
 import { lockGroup } from './membership.js';
 import { recordChange } from './message-changes.js';
 import { recordPersonChange } from './person-changes.js';
+import { coded } from '../kit/codes.js';
 
 export const REMOVED_TEXT = 'Removed by the moderators';
 
@@ -37,7 +38,7 @@ export const OUTCOME_TEXTS: Record<Outcome, string> = {
 /** What the author of a removed message is told in the app. */
 export const REMOVAL_TEXT = (reason: string) => `The moderators removed a message of yours. Why: ${reason}`;
 
-export const MODERATION_TEXTS = {
+export const MODERATION_TEXTS = coded('moderation', {
   noSuchReport: 'This report does not exist.',
   noSuchMessage: 'This message does not exist any more.',
   notInContext: 'Only a message shown with the report can be removed from here.',
@@ -46,7 +47,7 @@ export const MODERATION_TEXTS = {
   worldwide: 'The worldwide group cannot be closed.',
   alreadyRemoved: 'This message was already removed.',
   notSuspended: 'This account is not suspended (any more).',
-} as const;
+} as const);
 
 type Db = Kysely<DB> | Transaction<DB>;
 

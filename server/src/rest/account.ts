@@ -13,12 +13,13 @@ import { signinSecret } from '../settings.js';
 import { deleteAccount } from '../queries/account-deletion.js';
 import { accountExport, exportFileName } from '../queries/account-export.js';
 import { header, ok, refuse, requireUser, route, sha256, UNAUTHORISED } from '../kit/index.js';
+import { coded } from '../kit/codes.js';
 
-export const ACCOUNT_TEXTS = {
+export const ACCOUNT_TEXTS = coded('account', {
   deleted: 'Your account has been deleted.',
   linkMade: 'Your download is ready.',
   linkDead: 'This download link has expired. Please ask for your data again in the app.',
-} as const;
+} as const);
 
 /** How long a download link works. */
 export const DATA_LINK_SECONDS = 300;

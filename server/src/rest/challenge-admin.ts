@@ -12,11 +12,12 @@ import { lastLoggedDay, requireChallenge, overlappingChallenge, shownDate } from
 import { lockGroup, storedId, userName } from '../queries/membership.js';
 import { type AuthCtx, GROUP_NOT_FOUND, ok, refuse, requireGroup, route } from '../kit/index.js';
 import { challengeJson } from '../domain/shapes.js';
+import { coded } from '../kit/codes.js';
 
 export const MAX_CHALLENGE_NAME = 100;
 export const MAX_CHALLENGE_DESCRIPTION = 2000;
 
-export const CHALLENGE_TEXTS = {
+export const CHALLENGE_TEXTS = coded('challenge', {
   created: 'Challenge created successfully',
   updated: 'Challenge updated successfully',
   ownerOnly: 'Only the group’s owner can create or edit its challenges.',
@@ -33,7 +34,7 @@ export const CHALLENGE_TEXTS = {
   logsAfterEnd: (day: string) => `Members have logged days up to ${shownDate(day)}: the end date cannot be before that day.`,
   notice: (who: string | null, c: { name: string; start_date: string; end_date: string }) =>
     `${who?.trim() || 'Someone'} created the challenge “${c.name}”: from ${shownDate(c.start_date)} until ${shownDate(c.end_date)}`,
-} as const;
+} as const);
 
 const T = CHALLENGE_TEXTS;
 /** Which of the dialog's fields a refusal concerns, so the app shows it there. */

@@ -9,11 +9,12 @@ import { challengeJson, isChallengeDay, isChallengeOver, viewerToday } from '../
 import type { Standing } from '../domain/standings.js';
 import { ok, requireGroup, requireMember, route } from '../kit/index.js';
 import { challengeStandings } from '../queries/standings.js';
+import { coded } from '../kit/codes.js';
 
-export const HISTORY_TEXTS = {
+export const HISTORY_TEXTS = coded('history', {
   groupChallenges: 'Group challenges',
   myChallenges: 'My challenges',
-} as const;
+} as const);
 
 /** Finished challenges one answer carries; a group older than that shows its latest ones. */
 export const PAST_SHOWN = 30;

@@ -18,15 +18,16 @@ import { type AuthCtx, type UploadedFile, holdPerson, ok, refuse, requireMember,
 import { findChallenge } from '../queries/challenges.js';
 import { recordChange } from '../queries/message-changes.js';
 import { DAYLOG_TEXTS, MAX_LOG_MESSAGE, PICTURE_FIELDS, score } from './daylogs.js';
+import { coded } from '../kit/codes.js';
 
-export const DAYLOG_EDIT_TEXTS = {
+export const DAYLOG_EDIT_TEXTS = coded('daylogEdit', {
   edited: 'Day log updated',
   deleted: 'Day log deleted',
   notFound: 'This day log no longer exists.',
   notYours: 'You can only change your own day logs.',
   over: 'This challenge is over: its day logs can no longer be changed.',
   badKeep: 'A picture to keep is not one of this day log’s pictures.',
-} as const;
+} as const);
 
 const T = DAYLOG_EDIT_TEXTS;
 

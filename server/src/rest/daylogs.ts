@@ -17,6 +17,7 @@ import { challengeLogs, findChallenge, hasLogged, requireChallenge } from '../qu
 import { storedId } from '../queries/membership.js';
 import { GROUP_NOT_FOUND, Refusal, type UploadedFile, ok, refuse, requireGroup, requireMember, route } from '../kit/index.js';
 import { isChallengeDay, todayIn, viewerZone } from '../domain/shapes.js';
+import { coded } from '../kit/codes.js';
 
 export const MAX_LOG_MESSAGE = 2000;
 const MAX_SCORE_LENGTH = 20;
@@ -24,7 +25,7 @@ const MAX_SCORE_LENGTH = 20;
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 export const PICTURE_FIELDS = ['image1', 'image2'] as const;
 
-export const DAYLOG_TEXTS = {
+export const DAYLOG_TEXTS = coded('daylog', {
   logged: 'Day logged successfully',
   logs: 'Day logs',
   alreadyLogged: 'This day already has been logged',
@@ -37,7 +38,7 @@ export const DAYLOG_TEXTS = {
   badScore: 'Please enter a numerical value in the score field',
   messageTooLong: `The message can be at most ${MAX_LOG_MESSAGE} characters long.`,
   tooManyPictures: 'A day log takes at most two pictures, sent as image1 and image2.',
-} as const;
+} as const);
 
 const T = DAYLOG_TEXTS;
 /** Which of the screen's fields a refusal concerns, so the app shows it there. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { type AuthCtx, ok, refuse, route } from '../kit/index.js';
+import { coded } from '../kit/codes.js';
 
-export const FEEDBACK_TEXTS = {
+export const FEEDBACK_TEXTS = coded('feedback', {
   thanks: 'Thank you for your feedback',
   noText: 'Please write your feedback.',
   tooLong: 'Feedback can be at most 5000 characters long.',
@@ -9,7 +10,7 @@ export const FEEDBACK_TEXTS = {
   noSuchUser: 'This user does not exist.',
   noSuchGroup: 'This group does not exist.',
   notYourself: 'You cannot report or block yourself.',
-} as const;
+} as const);
 
 const MAX_FEEDBACK = 5000;
 

@@ -18,10 +18,11 @@ import {
   isEnabledJson,
   viewerToday,
 } from '../domain/shapes.js';
+import { coded } from '../kit/codes.js';
 
 export { noticeText } from '../queries/membership.js';
 
-export const GROUP_TEXTS = {
+export const GROUP_TEXTS = coded('groups', {
   joined: MEMBERSHIP_TEXTS.joined,
   alreadyMember: MEMBERSHIP_TEXTS.alreadyMember,
   left: MEMBERSHIP_TEXTS.left,
@@ -37,7 +38,7 @@ export const GROUP_TEXTS = {
   titleTooLong: `The group name can be at most ${100} characters long.`,
   descriptionTooLong: `The group description can be at most ${2000} characters long.`,
   badFlag: 'is_open and is_restricted must be 1 or 0',
-} as const;
+} as const);
 
 const MAX_TITLE = 100;
 const MAX_DESCRIPTION = 2000;

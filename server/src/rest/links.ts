@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { nowText } from '../db/time.js';
 import { lookUpCode, newCode, resetCodes, reusableCode, shortLink } from '../queries/invitations.js';
 import { type AuthCtx, fail, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
+import { coded } from '../kit/codes.js';
 
-export const LINK_TEXTS = {
+export const LINK_TEXTS = coded('links', {
   link: 'Invite link',
   linksOff: 'Invite links are switched off for this group. Switch on “Enable Invite” to share one.',
   reset: 'The invite link has been reset. Links shared before no longer work.',
@@ -18,7 +19,7 @@ export const LINK_TEXTS = {
   // The app shows this as it stands.
   dead: 'Link is Expired or Inactive',
   tooMany: 'Too many invite links that did not work. Please try again in an hour.',
-} as const;
+} as const);
 
 /** The Android application id (app/capacitor.config.ts). */
 const ANDROID_PACKAGE = 'app.orvalo';

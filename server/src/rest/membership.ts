@@ -14,8 +14,9 @@ import {
   storedId,
 } from '../queries/membership.js';
 import { GROUP_NOT_FOUND, ok, oneOrZero, refuse, requireAdmin, requireGroup, route } from '../kit/index.js';
+import { coded } from '../kit/codes.js';
 
-export const MEMBERSHIP_ROUTE_TEXTS = {
+export const MEMBERSHIP_ROUTE_TEXTS = coded('membership', {
   joined: MEMBERSHIP_TEXTS.joined,
   alreadyMember: MEMBERSHIP_TEXTS.alreadyMember,
   left: MEMBERSHIP_TEXTS.left,
@@ -25,7 +26,7 @@ export const MEMBERSHIP_ROUTE_TEXTS = {
   nowRestricted: 'The group is now restricted: people join it with an invite link.',
   removedOne: 'The member has been removed from the group.',
   removedMany: 'The members have been removed from the group.',
-} as const;
+} as const);
 
 const T = MEMBERSHIP_ROUTE_TEXTS;
 

@@ -26,8 +26,9 @@ import {
   pollGroup,
   pollPerson,
 } from '../queries/messages.js';
+import { coded } from '../kit/codes.js';
 
-export const CHAT_TEXTS = {
+export const CHAT_TEXTS = coded('chat', {
   messages: 'Chat messages',
   sent: 'Message sent',
   empty: 'Please Enter Something In Message',
@@ -45,7 +46,7 @@ export const CHAT_TEXTS = {
   notificationsOn: 'Notifications enabled',
   notificationsOff: 'Notifications disabled',
   badReply: 'The message you answer is not in this conversation.',
-} as const;
+} as const);
 
 export const MAX_MESSAGE_CHARS = 5000;
 /** "file_type" values a client may send: text, picture, and the document and video codes a picker may name. */

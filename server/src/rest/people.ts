@@ -7,11 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from '../domain/shapes.js';
 import { ok, refuse, route } from '../kit/index.js';
 import { havePersonChat, sharedGroupIds } from '../queries/people.js';
+import { coded } from '../kit/codes.js';
 
-export const PEOPLE_TEXTS = {
+export const PEOPLE_TEXTS = coded('people', {
   loaded: 'Profile',
   notAvailable: 'This profile is not available.',
-} as const;
+} as const);
 
 export default function register(app: FastifyInstance) {
   route(

@@ -4,15 +4,16 @@ import { header, ok, refuse, route } from '../kit/index.js';
 import { bestCurrentStreak } from '../queries/standings.js';
 import { groupDetailsFor, viewerToday, viewerZone } from '../domain/shapes.js';
 import { SIGNIN_TEXTS, saveUserName, userNameField } from './signin.js';
+import { coded } from '../kit/codes.js';
 
-export const PROFILE_TEXTS = {
+export const PROFILE_TEXTS = coded('profile', {
   loaded: 'Profile',
   noUser: 'This user does not exist.',
   noName: SIGNIN_TEXTS.noUsername,
   badName: SIGNIN_TEXTS.badUsername,
   nameTaken: SIGNIN_TEXTS.usernameTaken,
   updated: 'Profile updated',
-} as const;
+} as const);
 
 export default function register(app: FastifyInstance) {
   route(

@@ -7,13 +7,14 @@ import { nowText } from '../db/time.js';
 import { UNAUTHORISED, callerSession, ok, refuse, route } from '../kit/index.js';
 import { isWebPushToken, makeVapidKeys, readWebPushToken } from '../push/web-push.js';
 import { vapidKeys } from '../settings.js';
+import { coded } from '../kit/codes.js';
 
-export const PUSH_TEXTS = {
+export const PUSH_TEXTS = coded('push', {
   saved: 'Token updated',
   webPushKey: 'Web push key',
   noToken: 'fcm_id is required',
   badToken: 'fcm_id is not valid',
-} as const;
+} as const);
 
 /** Firebase installation tokens are ~160 characters; anything far longer is not one. */
 const MAX_TOKEN = 4096;

@@ -15,8 +15,9 @@ import type { FastifyInstance } from 'fastify';
 import { ok, refuse, route } from '../kit/index.js';
 import { markOutcomesSeen, markRemovalsSeen, OUTCOME_TEXTS, REMOVAL_TEXT, unseenOutcomes, unseenRemovals } from '../queries/moderation.js';
 import { parseIdList } from '../queries/membership.js';
+import { coded } from '../kit/codes.js';
 
-export const REPORT_OUTCOME_TEXTS = { badIds: 'ids must be a list of report ids.', seen: 'OK' } as const;
+export const REPORT_OUTCOME_TEXTS = coded('reports', { badIds: 'ids must be a list of report ids.', seen: 'OK' } as const);
 
 export default function register(app: FastifyInstance) {
   route(

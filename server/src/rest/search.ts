@@ -5,11 +5,12 @@ import { isPublicGroup } from '../domain/group-access.js';
 import { allow, ok, refuse, route } from '../kit/index.js';
 import { knownTo } from '../queries/people.js';
 import { groupDetailsFor, USER_DETAIL_COLUMNS, userDetailJson, viewerToday } from '../domain/shapes.js';
+import { coded } from '../kit/codes.js';
 
-export const SEARCH_TEXTS = {
+export const SEARCH_TEXTS = coded('search', {
   found: 'Search result',
   tooFast: 'You are searching very fast. Please wait a moment and try again.',
-} as const;
+} as const);
 
 
 

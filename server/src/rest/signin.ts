@@ -30,6 +30,7 @@ import {
   route,
   UNAUTHORISED,
 } from '../kit/index.js';
+import { coded } from '../kit/codes.js';
 
 export { type SigninLimits, signinLimits, waitBeforeResend } from '../queries/mailed-codes.js';
 
@@ -66,7 +67,7 @@ export function codeMailText(code: string, minutes: number, base: string | null,
   ].join('\n\n');
 }
 
-export const SIGNIN_TEXTS = {
+export const SIGNIN_TEXTS = coded('signin', {
   ...CODE_TEXTS,
   codeSent: 'We have sent a code to your email.',
   mailFailed: 'We could not send the email. Please try again.',
@@ -81,7 +82,7 @@ export const SIGNIN_TEXTS = {
   badInterest: 'An interest has at most 50 characters.',
   interestsSaved: 'Interests saved',
   signedOut: 'Signed out',
-} as const;
+} as const);
 
 const MAX_USERNAME = 30;
 const MAX_INTEREST = 50;

@@ -14,12 +14,13 @@ import { nextDayTurn, ok, requireMember, route, textify, writtenAnswer } from '.
 import { postResultOnce } from '../queries/challenge-results.js';
 import { requireChallenge } from '../queries/challenges.js';
 import { challengeStandings } from '../queries/standings.js';
+import { coded } from '../kit/codes.js';
 
-export const STANDINGS_TEXTS = {
+export const STANDINGS_TEXTS = coded('standings', {
   standings: 'Standings',
   challengeNotFound: 'Challenge not found',
   rule: 'Ranked by days logged, then by total score.',
-} as const;
+} as const);
 
 /**
  * A challenge's standings, kept until a log, a member, a person or the challenge changes, and at
