@@ -109,6 +109,27 @@ test('a new version says so, waits for the person, and comes in on their tap fro
   await expectAccessible(page, 'the e-mail screen with the update bar');
   // The bar never took the focus from the field.
   await expect(field).toBeFocused();
+  // Nor does it cover what the keyboard moves to, on a small phone too: pages end above it while it shows.
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 568 });
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    const covered = await page.evaluate(() => {
+      const el = document.activeElement;
+      const bar = document.querySelector('[data-testid="update-bar"]');
+      if (!el || el === document.body || !bar || bar.contains(el)) return null;
+      const a = el.getBoundingClientRect();
+      const b = bar.getBoundingClientRect();
+      return a.bottom > b.top && a.top < b.bottom && a.right > b.left && a.left < b.right ? el.outerHTML.slice(0, 80) : null;
+    });
+    expect(covered, 'a focused control under the update bar').toBeNull();
+  }
+  // Its sentence is said once, on its own, and the buttons follow in the order drawn.
+  await expect(page.locator('.orvalo-update-live')).toHaveText('A new version is available');
+  const order = await bar.getByRole('button').allTextContents();
+  expect(order).toEqual(['Later', 'Update']);
+  if (size) await page.setViewportSize(size);
+  await field.focus();
 
   // "Later" hides it for now, and the focus goes back where it came from.
   const later = page.getByRole('button', { name: 'Later' });

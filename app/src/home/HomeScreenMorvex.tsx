@@ -296,13 +296,25 @@ function tabView(state: HomeScreenMorvexState) {
   }
 }
 
+/**
+ * "Try again" is replaced by the spinner as the start runs again: the focus stays on the home body,
+ * and comes back to "Try again" should the new run fail too.
+ */
+function retryKeepingFocus(state: HomeScreenMorvexState): void {
+  state.retry();
+  requestAnimationFrame(() => {
+    const again = document.querySelector<HTMLElement>('#home-body .orvalo-retry-button');
+    (again ?? document.getElementById('home-body'))?.focus({ preventScroll: true });
+  });
+}
+
 /** When the start failed: the reason, a way to try again, and pull to refresh doing the same. */
 function failedBody(state: HomeScreenMorvexState, text: string | null) {
   return (
     <PullToRefresh className="orvalo-home-list" testId="failed-list" onRefresh={() => state.refresh()}>
       <div className="orvalo-home-failed" role="alert">
         <p>{text}</p>
-        <button type="button" className="orvalo-retry-button" onClick={() => state.retry()}>
+        <button type="button" className="orvalo-retry-button" onClick={() => retryKeepingFocus(state)}>
           {t('common.tryAgain')}
         </button>
       </div>
@@ -329,7 +341,7 @@ function offlineBody(state: HomeScreenMorvexState) {
     <div className="orvalo-home-offline">
       <div className="orvalo-home-offline-note" role="status">
         <p>{t('home.offline')}</p>
-        <button type="button" className="orvalo-retry-button" onClick={() => state.retry()}>
+        <button type="button" className="orvalo-retry-button" onClick={() => retryKeepingFocus(state)}>
           {t('common.tryAgain')}
         </button>
       </div>
@@ -392,7 +404,10 @@ export default function HomeScreenMorvex({ tab }: { tab?: HomeTab }) {
   return (
     <div className="orvalo-home" data-testid="home">
       <ReportOutcomeNotice />
-      <div className="orvalo-home-body">{body(state)}</div>
+      {/* Takes the focus (not the document) when "Try again" goes away under it while the start runs again. */}
+      <div className="orvalo-home-body" id="home-body" tabIndex={-1}>
+        {body(state)}
+      </div>
       <MyNavigationBar selected={state.selectedTab} onChange={(i) => state._onTabChange(i)} />
     </div>
   );

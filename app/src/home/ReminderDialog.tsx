@@ -7,6 +7,7 @@ import { useScreenState } from '../shell/screen-state';
 import type { Delivery } from '../shell/web-push';
 import { useDialogFocus } from '../ui/dialog-focus';
 import { ReminderState, reminderSummary } from './reminder-state';
+import { parseTypedTime } from './typed-time';
 import './reminder.css';
 
 /** What the reminder will do on this device, said plainly where it cannot arrive. */
@@ -30,7 +31,16 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
       }),
   );
   const root = useRef<HTMLFormElement>(null);
-  useDialogFocus(root, onClose);
+  const toggle = useRef<HTMLInputElement>(null);
+  // While the setting loads the dialog itself holds the focus (Cancel would be one Enter from
+  // closing it); once the fields are drawn the switch takes it, unless the person moved on.
+  useDialogFocus(root, onClose, () => (state.loading ? root.current : null));
+  const loading = state.loading;
+  useEffect(() => {
+    if (loading) return;
+    const dialog = root.current;
+    if (dialog && document.activeElement === dialog) toggle.current?.focus();
+  }, [loading]);
   return (
     <form
       ref={root}
@@ -40,6 +50,7 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
       aria-labelledby="reminder-title"
       aria-describedby="reminder-text"
       data-testid="reminder-dialog"
+      tabIndex={-1}
       onSubmit={(e) => {
         e.preventDefault();
         void state.save();
@@ -61,19 +72,26 @@ function ReminderDialog({ onClose }: { onClose(): void }) {
       ) : (
         <>
           <label className="reminder-switch">
-            <input type="checkbox" checked={state.on} onChange={(e) => state.setOn(e.target.checked)} />
+            <input ref={toggle} type="checkbox" checked={state.on} onChange={(e) => state.setOn(e.target.checked)} />
             <span>{t('reminder.switch')}</span>
           </label>
           <label className="reminder-time">
             <span>{t('reminder.time')}</span>
             <input
-              type="time"
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              placeholder="07:30"
               value={state.time}
               disabled={!state.on}
               required={state.on}
               aria-invalid={state.error ? true : undefined}
               aria-describedby={state.error ? 'reminder-error' : undefined}
               onChange={(e) => state.setTime(e.target.value)}
+              onBlur={(e) => {
+                const time = parseTypedTime(e.target.value);
+                if (time && time !== e.target.value) state.setTime(time);
+              }}
             />
           </label>
           {state.saved?.timezone ? <p className="reminder-zone">{t('reminder.zone', { zone: state.saved.timezone })}</p> : null}

@@ -2,6 +2,7 @@ import { loadReminder, type ReminderSetting, saveReminder } from '../shell/daily
 import { formatClock, t } from '../i18n';
 import { ScreenState } from '../shell/screen-state';
 import { currentDelivery, type Delivery, enableDelivery } from '../shell/web-push';
+import { parseTypedTime } from './typed-time';
 
 export const DEFAULT_REMINDER_TIME = '20:00';
 
@@ -78,9 +79,18 @@ export class ReminderState extends ScreenState {
       this.saving = true;
       this.error = null;
     });
+    // The field is typed text: "0730" is 07:30 here whatever engine draws it.
+    const time = this.on ? parseTypedTime(this.time) : '';
+    if (time === null) {
+      this.setState(() => {
+        this.saving = false;
+        this.error = t('reminder.badTime');
+      });
+      return;
+    }
     // Turning it on is the person's tap the browser needs before it may ask about notifications.
     const delivery = this.on ? await this.deliveries.enable() : this.delivery;
-    const answer = await saveReminder(this.on ? this.time.trim() : '');
+    const answer = await saveReminder(time);
     if (!this.mounted) return;
     this.setState(() => {
       this.saving = false;

@@ -84,7 +84,19 @@ function OtherInterestDialog({ field, nav }: { field: TextField; nav: AppNavigat
     nav.pop(true);
   };
   return (
-    <div className="orvalo-dialog signin-dialog" role="dialog" aria-labelledby="other-interest-title">
+    <div
+      className="orvalo-dialog signin-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="other-interest-title"
+      // A tap outside does not close it (the typed interest would be lost), but Escape answers it
+      // as a back gesture does: not chosen.
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        nav.pop(false);
+      }}
+    >
       <h2 id="other-interest-title">{INTEREST_TEXTS.otherTitle}</h2>
       <input dir="auto"
         ref={input}

@@ -1,7 +1,13 @@
 import { useEffect, useState } from 'react';
 import { onToast } from '../net/common';
 
-const TOAST_MS = 2000;
+/**
+ * How long a toast stays: long enough to read it twice at a slow pace (about 12 characters a second,
+ * from 4 s for a word or two up to 15 s), since a toast cannot be called back once gone.
+ */
+export function toastMs(text: string): number {
+  return Math.min(15_000, Math.max(4_000, 1_500 + Math.ceil(text.length / 12) * 1_000));
+}
 
 interface ShownToast {
   id: number;
@@ -23,7 +29,7 @@ export function ToastHost() {
       const id = next++;
       setToast({ id, text });
       clearTimeout(timer);
-      timer = setTimeout(() => setToast((t) => (t?.id === id ? null : t)), TOAST_MS);
+      timer = setTimeout(() => setToast((t) => (t?.id === id ? null : t)), toastMs(text));
     });
     return () => {
       clearTimeout(timer);

@@ -2,22 +2,22 @@
 // address that leads nowhere. Plain HTML, styled like the app, with nothing to download but themselves.
 
 export const STYLE = `
-:root { color-scheme: dark; }
+:root { color-scheme: light dark; }
 * { box-sizing: border-box; }
-body { margin: 0; background: #101014; color: #fff; font: 17px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+body { margin: 0; background: #101014; color: #fff; font: 1.0625rem/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 header { background: linear-gradient(160deg, #2a1410, #7a2410); padding: 20px; }
-header a { color: #fff; text-decoration: none; font-weight: 700; font-size: 22px; letter-spacing: 0.02em; }
-main { max-width: 680px; margin: 0 auto; padding: 8px 20px 48px; }
-h1 { font-size: 28px; line-height: 1.2; margin: 24px 0 12px; }
-h2 { font-size: 20px; margin: 28px 0 8px; }
+header a { color: #fff; text-decoration: none; font-weight: 700; font-size: 1.375rem; letter-spacing: 0.02em; }
+main { max-width: 42.5rem; margin: 0 auto; padding: 0.5rem 1.25rem 3rem; }
+h1 { font-size: 1.75rem; line-height: 1.2; margin: 1.5rem 0 0.75rem; }
+h2 { font-size: 1.25rem; margin: 1.75rem 0 0.5rem; }
 p, li { color: #e6e6ea; }
 a { color: #ff7a52; }
 a:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
 ol li { margin-bottom: 10px; }
-.small { color: #b4b4bc; font-size: 15px; }
+.small { color: #b4b4bc; font-size: 0.9375rem; }
 form { margin: 20px 0; }
 label { display: block; margin: 16px 0 6px; font-weight: 600; }
-input[type=email], input[type=text] { width: 100%; max-width: 420px; font: inherit; padding: 10px 12px; border-radius: 8px;
+input[type=email], input[type=text] { width: 100%; max-width: 26.25rem; font: inherit; padding: 10px 12px; border-radius: 8px;
   border: 1px solid #8a8a94; background: #1c1c22; color: #fff; }
 .check { display: flex; gap: 10px; align-items: flex-start; font-weight: 400; }
 .check input { width: 1.2em; height: 1.2em; margin-top: 0.2em; flex: none; }
@@ -26,6 +26,16 @@ button { font: inherit; font-weight: 600; margin-top: 18px; padding: 10px 18px; 
 button.quiet { background: transparent; color: #ff7a52; }
 input:focus-visible, button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
 .error { border: 2px solid #ff8a8a; border-radius: 8px; padding: 10px 14px; color: #ffd0d0; }
+@media (prefers-color-scheme: light) {
+  body { background: #f3f4f6; color: #14171c; }
+  p, li { color: #2b2f36; }
+  a, button.quiet { color: #b02900; }
+  .small { color: #545a63; }
+  input[type=email], input[type=text] { background: #fff; color: #14171c; border-color: #7b818b; }
+  button { background: #c42e00; border-color: #c42e00; color: #fff; }
+  a:focus-visible, input:focus-visible, button:focus-visible { outline-color: #1a56c4; }
+  .error { border-color: #b00020; color: #7a0016; }
+}
 @media (forced-colors: active) { button, input, .error { border: 2px solid CanvasText; } }
 `;
 

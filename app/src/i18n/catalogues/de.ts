@@ -150,6 +150,7 @@ export default {
   "summary.chartNoLogs": "No logs yet: your chart fills in as you log your days.",
   "groups.noStreak": "No streak yet",
   "groups.nobodyLogged": "Nobody logged a day of this challenge.",
+  "reminder.badTime": "Type the time as hours and minutes, such as 07:30.",
   "net.unexpected": "Ein unerwarteter Fehler ist aufgetreten",
   "net.connectTimeout": "Zeitüberschreitung bei der Verbindung zum Server",
   "net.sendTimeout": "Zeitüberschreitung beim Senden an den Server",

@@ -152,6 +152,7 @@ export default {
   "summary.chartNoLogs": "No logs yet: your chart fills in as you log your days.",
   "groups.noStreak": "No streak yet",
   "groups.nobodyLogged": "Nobody logged a day of this challenge.",
+  "reminder.badTime": "Type the time as hours and minutes, such as 07:30.",
   "net.unexpected": "Unexpected error occured",
   "net.connectTimeout": "Connection timeout with API server",
   "net.sendTimeout": "Send timeout in connection with API server",
