@@ -87,6 +87,9 @@ export function addBigChallenge(dataDir) {
     );
     const member = file.prepare('insert into group_members (group_id, user_id) values (?, ?)');
     const log = file.prepare("insert into day_logs (challenge_id, group_id, user_id, log_date, score, msg) values (?, ?, ?, ?, ?, 'done')");
+    // Everyone is in the worldwide group, as every account is.
+    const world = file.prepare('insert or ignore into group_members (group_id, user_id) values (71, ?)');
+    for (const r of file.prepare("select id from users where email_lower like 'person%' or email_lower = ?").all(PROBE)) world.run(r.id);
     const all = [probe, ...people];
     all.forEach((id, i) => {
       member.run(group, id);

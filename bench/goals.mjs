@@ -163,7 +163,24 @@ export async function sqliteGoals({ startServer, signIn, freePort }) {
     if (once.s !== 1) throw new Error(`the group details refused the benchmark user: ${once.m}`);
     await run(details, { duration: 1 });
     const detailsLoad = await run(details);
-    goals.push(['Group details (1,000 members) at 50 connections', text(detailsLoad), 'p99 ≤ 100 ms', detailsLoad.latency.p99 <= 100 && !detailsLoad.failed]);
+    goals.push([
+      'Group details (1,000 members, 25 logs each for the 50 shown) at 50 connections',
+      `${text(detailsLoad)}; answer ${(Buffer.byteLength(JSON.stringify(once)) / 1024).toFixed(0)} KB`,
+      'p99 ≤ 100 ms',
+      detailsLoad.latency.p99 <= 100 && !detailsLoad.failed,
+    ]);
+    // The worldwide group with everyone in it (10,000 members), as the app's home opens it.
+    const world = { path: '/rest/getGroupDetails_new', ...form(who, { user_id: who.id, group_id: 71, timezone: 'UTC' }) };
+    const worldOnce = await post(base, who, 'getGroupDetails_new', { user_id: who.id, group_id: 71, timezone: 'UTC' });
+    if (worldOnce.s !== 1) throw new Error(`the worldwide group's details refused the benchmark user: ${worldOnce.m}`);
+    await run(world, { duration: 1 });
+    const worldLoad = await run(world);
+    goals.push([
+      `Group details of the worldwide group (${worldOnce.r.member_count} members) at 50 connections`,
+      `${text(worldLoad)}; answer ${(Buffer.byteLength(JSON.stringify(worldOnce)) / 1024).toFixed(0)} KB`,
+      'p99 ≤ 100 ms',
+      worldLoad.latency.p99 <= 100 && !worldLoad.failed,
+    ]);
   } finally {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));
