@@ -123,7 +123,11 @@ export async function sqliteGoals({ startServer, signIn, freePort }) {
     // Fifty phones, fifty people: each connection sends as one of the community's people, in a
     // group of theirs, as the app would (one person's sends take turns on their rate-limit count).
     const senders = [];
-    for (let i = 0; i < 50; i++) senders.push((await requestsOf(base, await signIn(base, dataDir, `person${i}@bench.invalid`))).send);
+    for (let i = 0; senders.length < 50 && i < 200; i++) {
+      // Some of the community's groups have no messages; their members are passed over.
+      const own = await requestsOf(base, await signIn(base, dataDir, `person${i}@bench.invalid`)).catch(() => null);
+      if (own) senders.push(own.send);
+    }
     let nextSender = 0;
     const send = await load(base, {
       requests: [

@@ -1,4 +1,6 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chosenEncoding } from '../src/kit/kept.js';
 import { addDays, todayIn } from '../src/domain/shapes.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
@@ -103,5 +105,43 @@ describe.each(shapes)('kept answers on %s, %s', (dialect, shape) => {
     expect((await asks(eve)).statusCode).toBe(200);
     await a.db.deleteFrom('sessions').where('user_id', '=', eve.userId).execute();
     expect((await asks(eve)).statusCode).toBe(401);
+  });
+});
+
+describe('kept answers sent compressed', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+  ])('accept-encoding %j answers %j', (accept, encoding) => {
+    expect(chosenEncoding(accept)).toBe(encoding);
+  });
+
+  it('are compressed once and read the same as plain ones', async () => {
+    const t = await makeServer('sqlite');
+    try {
+      const me = await signUp(t.app);
+      const make = builders(t.db);
+      for (let i = 0; i < 12; i++) await make.member(await make.group(`A group with a long enough title ${i}`), me.userId);
+      const ask = (accept?: string) =>
+        getQuery(t.app, '/rest/getChatList_new', { user_id: me.userId }, { ...me.headers, ...(accept ? { 'accept-encoding': accept } : {}) });
+      const plain = await ask();
+      expect(plain.rawPayload.length).toBeGreaterThan(1400);
+      for (const [accept, unzip] of [
+        ['br', zlib.brotliDecompressSync],
+        ['gzip', zlib.gunzipSync],
+      ] as const) {
+        for (let i = 0; i < 2; i++) {
+          const res = await ask(accept);
+          expect(res.headers['content-encoding']).toBe(accept);
+          expect(unzip(res.rawPayload).toString()).toBe(plain.body);
+        }
+      }
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { newsOf } from '../live/news.js';
 import { type FileRule, NO_FILES, NO_FILES_HERE, readRequest } from './body.js';
 import type { Envelope } from './envelope.js';
-import { writtenText } from './kept.js';
+import { chosenEncoding, compressedOnce, isKeptBytes, writtenText } from './kept.js';
+
+/** The compress plugin's threshold: smaller answers go as they are. */
+const COMPRESS_FROM = 1400;
 import { type AuthCtx, type Ctx, makeCtx } from './fields.js';
 import { requireWriteAllowance } from './limits.js';
 import { requireSelf, requireUser } from './sessions.js';
@@ -82,7 +85,10 @@ export function route(
         const text = writtenText(answer);
         if (text !== undefined) {
           reply.type('application/json; charset=utf-8');
-          return text;
+          const encoding = isKeptBytes(answer) && text.length >= COMPRESS_FROM ? chosenEncoding(req.headers['accept-encoding']) : null;
+          if (!encoding) return text;
+          reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+          return compressedOnce(text, encoding);
         }
         return answer;
       } finally {
