@@ -228,12 +228,31 @@ describe.each(dialects())('chat on %s', (dialect) => {
       ['a picture without a file', { file_type: '1' }, '', CHAT_TEXTS.noPicture],
       ['nothing at all', {}, '', CHAT_TEXTS.empty],
       ['too long a text', {}, 'é'.repeat(MAX_MESSAGE_CHARS + 1), CHAT_TEXTS.tooLong],
+      ['an id of its own that is no id', { client_id: 'a b; drop' }, 'x', CHAT_TEXTS.badClientId],
     ])('refuses %s and stores nothing', async (_name, extra, msg, m) => {
       const before = await t.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
       const res = await c.send(ana, group, '1', msg, extra);
       expect(res.json()).toMatchObject({ s: 0, m });
       const after = await t.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
       expect(Number(after?.n)).toBe(Number(before?.n));
+    });
+
+    it('stores a message sent again under the id the app made for it once, also when both arrive at once', async () => {
+      const count = async () =>
+        Number((await t.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('receiver_id', '=', group).executeTakeFirst())?.n);
+      const before = await count();
+      const first = (await c.send(ana, group, '1', 'from the tunnel', { client_id: 'ana-outbox-0001' })).json();
+      expect(first).toMatchObject({ s: 1, m: CHAT_TEXTS.sent });
+      // Its answer was lost, so the app sends it again: the same message, not a second one.
+      const again = (await c.send(ana, group, '1', 'from the tunnel', { client_id: 'ana-outbox-0001' })).json();
+      expect(again).toEqual(first);
+      const both = await Promise.all([0, 1].map(() => c.send(ana, group, '1', 'twice at once', { client_id: 'ana-outbox-0002' })));
+      const ids = both.map((r) => r.json());
+      expect(ids[0]).toMatchObject({ s: 1 });
+      expect(ids[1]).toEqual(ids[0]);
+      // The ids are each sender's own: another person's same id is another message.
+      expect((await c.send(ben, group, '1', 'mine', { client_id: 'ana-outbox-0001' })).json().r.id).not.toBe(first.r.id);
+      expect(await count()).toBe(before + 3);
     });
 
     it('keeps text exactly as typed, blanks and the longest allowed included', async () => {

@@ -15,6 +15,7 @@ import { addKudosAndReminders } from './migration-0016-kudos-and-reminders.js';
 import type { Dialect } from './dialect.js';
 import { addNoticeSubjects } from './migration-0017-notice-subjects.js';
 import { moveRateEvents } from './migration-0019-rate-events-file.js';
+import { addClientMessageIds } from './migration-0021-client-message-ids.js';
 import { addDeletedAccountGuards } from './migration-0022-deleted-accounts-write-nothing.js';
 import { addMessageFixes } from './migration-0023-message-fixes.js';
 import { addModeration } from './migration-0024-moderation.js';
@@ -257,6 +258,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_kudos_and_reminders': { up: (db) => addKudosAndReminders(db, dialect) },
     '0017_notice_subjects': { up: addNoticeSubjects },
     '0019_rate_events_file': { up: (db) => moveRateEvents(db, dialect) },
+    '0021_client_message_ids': { up: addClientMessageIds },
     '0022_deleted_accounts_write_nothing': { up: (db) => addDeletedAccountGuards(db, dialect) },
     '0023_message_fixes': { up: addMessageFixes },
     '0024_moderation': { up: (db) => addModeration(db, dialect) },

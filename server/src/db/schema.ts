@@ -160,6 +160,8 @@ export interface MessagesTable {
   deleted: Generated<string>;
   /** The message this one answers, in the same conversation; null for none. */
   reply_to_id: number | null;
+  /** The id the sender's app made for it, so that a message sent again is stored once. */
+  client_id: string | null;
   /** "1" once the moderators removed it: its text says so, and nobody can change it back. */
   moderated: Generated<string>;
   created_at: Generated<string>;

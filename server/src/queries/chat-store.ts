@@ -50,6 +50,8 @@ export interface NewChatMessage {
   replyToId?: number | null;
   /** Notice lines: what the line tells, for each reader's app to say in its own language. */
   notice?: NoticeKind | null;
+  /** The id the sender's app made for it (messages only). */
+  clientId?: string | null;
 }
 
 /** A notice's kind ("group.joined") and its arguments; the app has a text for each kind. */
@@ -80,6 +82,7 @@ export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<
       day_log_id: m.dayLogId ?? null,
       named_user_id: m.msgType === '2' ? (m.namedUserId ?? null) : null,
       reply_to_id: m.replyToId ?? null,
+      client_id: m.clientId ?? null,
       notice_kind: m.msgType === '2' && m.notice ? m.notice.kind : null,
       notice_args: m.msgType === '2' && m.notice ? JSON.stringify(m.notice.args) : null,
     })
@@ -91,6 +94,12 @@ export async function insertMessage(db: Kysely<DB>, m: NewChatMessage): Promise<
 /** The conversation a message belongs to, as the live channels name it. */
 export function messageNews(m: Pick<NewChatMessage, 'senderId' | 'receiverId' | 'isGroup'>): NewsKey {
   return m.isGroup ? groupNews(m.receiverId) : personNews(m.senderId, m.receiverId);
+}
+
+/** The message a sender's app already sent under this id of its own, if any. */
+export async function messageOfClientId(db: Kysely<DB>, senderId: number, clientId: string): Promise<number | null> {
+  const row = await db.selectFrom('messages').select('id').where('sender_id', '=', senderId).where('client_id', '=', clientId).executeTakeFirst();
+  return row?.id ?? null;
 }
 
 /** Stores a message and starts telling the other side about it; returns the new id. */

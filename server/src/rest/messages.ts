@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { publishNews, readNews } from '../live/news.js';
 import type { AuthCtx } from '../kit/index.js';
 import { GROUP_NOT_FOUND, NOT_A_MEMBER, nowText, ok, oneOrZero, refuse, requireGroup, requireMember, route } from '../kit/index.js';
-import { storeMessage } from '../queries/chat-store.js';
+import { messageOfClientId, storeMessage } from '../queries/chat-store.js';
 import { changesForPoll, latestChange } from '../queries/message-changes.js';
 import { latestPersonChange, personChangesForPoll } from '../queries/person-changes.js';
 import { answerWithReactions } from '../queries/reactions.js';
@@ -28,9 +28,13 @@ import {
 } from '../queries/messages.js';
 import { coded } from '../kit/codes.js';
 
+/** The app's own id of a message: random letters and digits. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
 export const CHAT_TEXTS = coded('chat', {
   messages: 'Chat messages',
   sent: 'Message sent',
+  badClientId: 'client_id must be 8 to 64 letters, digits, - or _',
   empty: 'Please Enter Something In Message',
   tooLong: `A message can be at most ${5000} characters long.`,
   badIsGroup: 'is_group must be 1 or 0',
@@ -179,6 +183,12 @@ export default function register(app: FastifyInstance) {
       const upload = ctx.files.file;
       if (!upload && fileType !== '0') throw refuse(CHAT_TEXTS.noPicture);
       if (!upload && msg === '') throw refuse(CHAT_TEXTS.empty);
+      // A message the app sent before (its answer lost, or sent from its outbox twice) is stored
+      // once: the repeat is answered as the first was, whatever changed since.
+      const clientId = ctx.optional('client_id');
+      if (clientId !== null && !CLIENT_ID.test(clientId)) throw refuse(CHAT_TEXTS.badClientId, 200, { field: 'client_id' });
+      const earlier = clientId ? await messageOfClientId(ctx.db, ctx.userId, clientId) : null;
+      if (earlier !== null) return ok(CHAT_TEXTS.sent, { id: earlier });
 
       if (isGroup) {
         await requireGroup(ctx.db, receiverId);
@@ -207,10 +217,14 @@ export default function register(app: FastifyInstance) {
           fileType: file ? '1' : '0',
           file,
           replyToId,
+          clientId,
         });
         return ok(CHAT_TEXTS.sent, { id });
       } catch (e) {
         if (file) await ctx.deps.files.remove('msg_files', file).catch(() => {});
+        // The same message sent twice at once: the other request stored it.
+        const stored = clientId ? await messageOfClientId(ctx.db, ctx.userId, clientId).catch(() => null) : null;
+        if (stored !== null) return ok(CHAT_TEXTS.sent, { id: stored });
         throw e;
       }
     },
