@@ -67,6 +67,15 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
     el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [text]);
 
+  // Runs after every drawing: the one that shows an inserted name is the one that places the caret.
+  const placeCaret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const at = placeCaret.current;
+    if (at === null || !field.current) return;
+    placeCaret.current = null;
+    field.current.setSelectionRange(at, at);
+  });
+
   // "Reply" and "Edit" put the person in the field, ready to type.
   const composing = state.editing ?? state.replyingTo;
   useEffect(() => {
@@ -83,6 +92,8 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
       state.mentionsKey.text = next;
       state.clearSendError();
     });
+    // An edit's text is the message itself, not a draft.
+    if (!state.editing) void state.saveDraft(next);
     setCaret(nextCaret);
     setActive(0);
   };
@@ -91,10 +102,11 @@ export function FooterChatBox({ state }: { state: MyGroupChatScreenState }) {
     if (!query || !c.display) return;
     const next = insertMention(text, query.start, caret, c.display);
     setText(next.text, next.caret);
-    requestAnimationFrame(() => {
-      field.current?.focus();
-      field.current?.setSelectionRange(next.caret, next.caret);
-    });
+    // The caret is put after the name in the same commit that shows the name, before the next key
+    // is handled: set a frame later, it would land where the name ended while the keys typed since
+    // (fast, on a slow phone) were already in, and the rest of the message would be typed mid-word.
+    placeCaret.current = next.caret;
+    field.current?.focus();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -306,6 +306,7 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       </MessageActionsContext.Provider>
       </DayLogActionsContext.Provider>
       </MentionNames.Provider>
+      <WaitingMessages state={state} />
       <div style={{ height: extraBottom }} aria-hidden="true" />
     </div>
     {newBelow ? (
@@ -317,6 +318,42 @@ function MessageArea({ state }: { state: MyGroupChatScreenState }) {
       </button>
     ) : null}
     </>
+  );
+}
+
+/** One's messages that wait for a connection (or were refused), under the newest, in the order written. */
+function WaitingMessages({ state }: { state: MyGroupChatScreenState }) {
+  const waiting = state.waitingMessages;
+  if (waiting.length === 0) return null;
+  return (
+    <ol className="chat-waiting-list" aria-label={t('chat.outbox.label')} data-testid="waiting-messages">
+      {waiting.map((m) => (
+        <li key={m.clientId} className="chat-row" data-testid="waiting-message">
+          <div className="chat-bubble-column">
+            <p className="chat-bubble chat-bubble-waiting" dir="auto">
+              {m.text}
+            </p>
+            {m.refused === null ? (
+              <span className="chat-waiting-state">{t('chat.outbox.waiting')}</span>
+            ) : (
+              <span className="chat-waiting-state chat-waiting-refused" role="alert">
+                {t('chat.outbox.refused', { reason: m.refused })}
+              </span>
+            )}
+            <span className="chat-waiting-actions">
+              {m.refused !== null ? (
+                <button type="button" onClick={() => state.retryWaiting(m)}>
+                  {t('chat.outbox.retry')}
+                </button>
+              ) : null}
+              <button type="button" onClick={() => state.removeWaiting(m)}>
+                {t('chat.outbox.remove')}
+              </button>
+            </span>
+          </div>
+        </li>
+      ))}
+    </ol>
   );
 }
 

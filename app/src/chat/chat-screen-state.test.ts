@@ -9,6 +9,9 @@ import { ChatMessageList } from './chat-message-records';
 import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
 import { MAX_FILE_BYTES, SendTexts } from './chat-sending';
 import { chatValues, myFocusNode } from './chat-values';
+import { sendOutbox } from './outbox';
+import { endSession } from '../home/session-reset';
+import { resetReachability } from '../net';
 
 const me = { id: '3', name: 'ann', email: 'a@b.c', photo: null, api_key: 'K', token: 'T' };
 const challenge = (name: string) => ({
@@ -57,6 +60,10 @@ beforeEach(() => {
   shownToasts.length = 0;
   opened = [];
   fake.on('MygetChatMsgs', { s: 1, rs: [] });
+  // Each test starts with an empty outbox and the server in reach, as after a sign-in.
+  endSession();
+  resetReachability({ random: () => 0 });
+  setLoginUser(me);
   fake.on('getGroupDetails_new', { s: 1, r: { id: '71', members: [aMember('3', 'ann'), aMember('4', 'cy'), aMember('4', 'cy')] } });
 });
 
@@ -136,15 +143,16 @@ describe('sending', () => {
 
   it.each([
     ['empty text', '', 'wifi', null, SendTexts.empty, 0, '', null],
-    ['offline', 'hi', 'offline', null, SendTexts.offline, 0, 'hi', null],
+    // Offline, it waits in the chat instead (below).
+    ['offline', 'hi', 'offline', null, null, 0, '', null],
     ['a refusal', 'hi', 'wifi', { s: 0, m: 'You are not in this group' }, null, 1, 'hi', 'You are not in this group'],
-    ['no answer', 'hi', 'wifi', 'throw', SendTexts.notSent, 1, 'hi', null],
+    // Something else answered in the server's place: the message waits, as offline.
+    ['an answer that is no envelope', 'hi', 'wifi', 'garbage', null, 2, '', null],
     ['three spaces', '   ', 'wifi', { s: 1 }, null, 1, '', null],
   ] as const)('text: %s', async (_l, text, connection, answer, toast, sent, left, sendError) => {
     p.setConnection(connection);
     fake.on('insertMsg_new', () => {
-      if (answer === 'throw') throw new TransportError('connection', 'down');
-      return answer;
+      return answer === 'garbage' ? 'Internal error' : answer;
     });
     s.mentionsKey.text = text;
     await s.sendPressed();
@@ -156,6 +164,88 @@ describe('sending', () => {
     // A refusal keeps the chat open, the text in the field and the reason beside it.
     expect(navigator.top?.name).toBe('chat');
     expect(s.sendError).toBe(sendError);
+  });
+
+  it('a message written offline or meeting the server out of reach waits in the chat, kept across a reload, and goes once, in order, on return', async () => {
+    p.setConnection('offline');
+    s.mentionsKey.text = 'first';
+    await s.sendPressed();
+    p.setConnection('wifi');
+    let down = true;
+    fake.on('insertMsg_new', (r: SeenRequest) => (down ? Promise.reject(new TransportError('connection', 'refused')) : { s: 1, m: 'Message sent', r: { id: String(sends().length) } }));
+    fake.on('health', () => (down ? Promise.reject(new TransportError('connection', 'refused')) : { s: 1, m: 'ok' }));
+    s.mentionsKey.text = 'second';
+    await s.sendPressed();
+    await settle();
+    expect(s.waitingMessages.map((m) => [m.text, m.refused])).toEqual([
+      ['first', null],
+      ['second', null],
+    ]);
+    expect(s.mentionsKey.text).toBe('');
+    expect(shownToasts).toEqual([]);
+    // A reload: the waiting messages are read back from the phone.
+    const kept = (await p.keyValue.get('outbox')) ?? '';
+    endSession();
+    setLoginUser(me);
+    await p.keyValue.set('outbox', kept);
+    s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
+    expect(s.waitingMessages.map((m) => m.text)).toEqual(['first', 'second']);
+    const tries = sends().length;
+    down = false;
+    await vi.advanceTimersByTimeAsync(2_000);
+    const went = sends().slice(tries);
+    expect(went.map((r) => r.fields.msg)).toEqual(['first', 'second']);
+    // The second try of "second" carries the id of the first, so the server stores it once.
+    const ids = sends().filter((r) => r.fields.msg === 'second').map((r) => r.fields.client_id);
+    expect(new Set(ids).size).toBe(1);
+    expect(s.waitingMessages).toEqual([]);
+  });
+
+  it('a waiting message the server refuses stays with the reason and holds back its conversation until retried or removed', async () => {
+    p.setConnection('offline');
+    for (const text of ['too much', 'after it']) {
+      s.mentionsKey.text = text;
+      await s.sendPressed();
+    }
+    p.setConnection('wifi');
+    let refuse = true;
+    fake.on('insertMsg_new', (r: SeenRequest) => (refuse && r.fields.msg === 'too much' ? { s: 0, m: 'You can send 60 messages a minute.' } : { s: 1, m: 'Message sent', r: { id: '9' } }));
+    await sendOutbox();
+    expect(s.waitingMessages.map((m) => [m.text, m.refused])).toEqual([
+      ['too much', 'You can send 60 messages a minute.'],
+      ['after it', null],
+    ]);
+    expect(sends().map((r) => r.fields.msg)).toEqual(['too much']);
+    refuse = false;
+    s.retryWaiting(s.waitingMessages[0]);
+    await settle();
+    await sendOutbox();
+    expect(sends().map((r) => r.fields.msg)).toEqual(['too much', 'too much', 'after it']);
+    expect(s.waitingMessages).toEqual([]);
+    // Removed instead of retried: it never goes.
+    p.setConnection('offline');
+    s.mentionsKey.text = 'never mind';
+    await s.sendPressed();
+    s.removeWaiting(s.waitingMessages[0]);
+    await settle();
+    expect(s.waitingMessages).toEqual([]);
+  });
+
+  it('keeps the draft of each conversation across a reload, and forgets it once sent', async () => {
+    fake.on('insertMsg_new', { s: 1, m: 'Message sent', r: { id: '9' } });
+    await s.saveDraft('half a thought');
+    const other = open({ userDetail: UserDetail.fromJson({ id: '8', name: 'bo', email: null, created_at: '2023-01-01 00:00:00', updated_at: '2023-01-01 00:00:00' }), isUserAlreadyJoined: '1' });
+    await settle();
+    expect(other.mentionsKey.text).toBe('');
+    s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
+    expect(s.mentionsKey.text).toBe('half a thought');
+    await s.sendPressed();
+    await settle();
+    s = open({ groupDetail: aGroup(), isUserAlreadyJoined: '1' });
+    await settle();
+    expect(s.mentionsKey.text).toBe('');
   });
 
   it('puts a refused text back before anything typed since, and forgets the reason once typing goes on', async () => {

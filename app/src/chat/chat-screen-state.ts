@@ -3,10 +3,11 @@ import { GroupDetailController } from '../groups/group-detail-controller';
 import { refreshFlag } from '../groups/group-detail-values';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, messageOf, net, onReachabilityChange, restUrl, Status, serverReachable } from '../net';
+import { authHeaders, Common, isOk, isUnreachableFailure, messageOf, net, onReachabilityChange, restUrl, Status, serverReachable } from '../net';
 import { type ConnectionKind, lastPathSegment, type PickedFile, platform } from '../platform';
 import { type Route, navigator } from '../shell/navigator';
-import { ensureSignedIn, getLoginUser } from '../shell/preferences';
+import { ensureSignedIn, getLoginUser, Preferences } from '../shell/preferences';
+import { addToOutbox, loadOutbox, newClientId, onOutboxSent, type OutboxEntry, outbox, outboxOf, removeOutboxEntry, retryOutboxEntry, sendOutbox } from './outbox';
 import { ScreenState } from '../shell/screen-state';
 import { ChatMessagesFeed } from './chat-feed';
 import type { ChatMessageList } from './chat-message-records';
@@ -36,6 +37,13 @@ export interface MessageAreaScroller {
 export class MentionsFieldController {
   text = '';
 }
+
+function isEnvelope(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && typeof (answer as { s?: unknown }).s === 'number';
+}
+
+/** Where a conversation's unsent draft is kept. */
+export const draftKey = (chatKey: string) => `draft:${chatKey}`;
 
 export function chatKeyOf(groupDetail: GroupDetail | null | undefined, userDetail: UserDetail | null | undefined): string {
   return groupDetail ? `g${groupDetail.id ?? ''}` : `u${userDetail?.id ?? ''}`;
@@ -154,6 +162,18 @@ export class MyGroupChatScreenState extends ScreenState {
       }),
     );
     void this.loadDetails();
+    void this.restoreDraft();
+    this.unlisten.push(
+      outbox.listen(() => this.setState()),
+      // A waiting message of this chat went: the chat asks for it, to show it as the others do.
+      onOutboxSent((entry) => {
+        if (entry.receiverId === this.receiverId && entry.isGroup === (this.isGroup ? '1' : '0')) void this.feed.catchUp();
+      }),
+    );
+    void loadOutbox().then(() => {
+      this.setState();
+      if (this.waitingMessages.length > 0) void sendOutbox();
+    });
     this.notificationsOn = this.receive_notification === '1';
     this.setState();
   }
@@ -352,18 +372,19 @@ export class MyGroupChatScreenState extends ScreenState {
         Common.showErrorToastMsg(SendTexts.empty);
         return;
       }
-      if ((await this.getConnection()) === 'offline') {
-        Common.showErrorToastMsg(SendTexts.offline);
-        return;
-      }
+      const offline = (await this.getConnection()) === 'offline';
       if (this.editing) {
-        await this.saveEdit(this.editing, text);
+        // An edit changes what others have already read: it is made while connected, or not at all.
+        if (offline) Common.showErrorToastMsg(SendTexts.offline);
+        else await this.saveEdit(this.editing, text);
         return;
       }
-      const sent = this.mysendMessage(text);
+      const clientId = newClientId();
+      const sent = offline ? this.keepForLater(text, clientId) : this.mysendMessage(text, clientId);
       this.setState(() => {
         this.mentionsKey.text = '';
       });
+      void this.saveDraft('');
       await sent;
     } catch (e) {
       console.error('Sending the message failed:', e);
@@ -437,25 +458,77 @@ export class MyGroupChatScreenState extends ScreenState {
   }
 
   /** Sends a text message; true when the server stored it. */
-  async mysendMessage(text: string): Promise<boolean> {
+  async mysendMessage(text: string, clientId: string = newClientId()): Promise<boolean> {
     this.messageAreaScrollController?.scrollToNewest();
     const answering = this.replyingTo;
     let answer: unknown;
     try {
       answer = await net.postWithDio(
-        { ...this.baseFields(), msg: text, file_type: '0', ...(answering?.id ? { reply_to_id: answering.id } : {}) },
+        { ...this.baseFields(), msg: text, file_type: '0', client_id: clientId, ...(answering?.id ? { reply_to_id: answering.id } : {}) },
         restUrl('insertMsg_new'),
         { addHeaders: authHeaders() },
       );
     } catch (e) {
+      // The server out of reach: the message waits in the chat and goes by itself on its return,
+      // under the same id, so one that did arrive is not stored twice.
+      if (isUnreachableFailure(e)) {
+        await this.keepForLater(text, clientId, answering);
+        return false;
+      }
       console.error('insertMsg_new failed:', e);
       Common.showErrorToastMsg(SendTexts.notSent);
       this.giveBack(text);
       return false;
     }
+    // No envelope: something else answered in the server's place (a captive portal, a dead proxy).
+    if (!isEnvelope(answer)) return this.keepForLater(text, clientId, answering);
     const stored = this.afterSend(answer, () => this.getMessagesTimer(), text);
     if (stored && this.mounted && this.replyingTo === answering) this.setState(() => (this.replyingTo = null));
     return stored;
+  }
+
+  /** A message written without a connection: shown as waiting, sent once the server answers. */
+  async keepForLater(text: string, clientId: string, answering: ChatMessageList | null = this.replyingTo): Promise<boolean> {
+    await addToOutbox({ clientId, receiverId: this.receiverId, isGroup: this.isGroup ? '1' : '0', text, replyToId: answering?.id ?? null });
+    if (this.mounted) {
+      this.setState(() => {
+        if (this.replyingTo === answering) this.replyingTo = null;
+      });
+      this.messageAreaScrollController?.scrollToNewest();
+    }
+    return false;
+  }
+
+  /** This conversation's messages that wait to be sent (or were refused), oldest first. */
+  get waitingMessages(): OutboxEntry[] {
+    return outboxOf(this.receiverId, this.isGroup ? '1' : '0');
+  }
+
+  retryWaiting(entry: OutboxEntry): void {
+    void retryOutboxEntry(entry.clientId);
+  }
+
+  removeWaiting(entry: OutboxEntry): void {
+    void removeOutboxEntry(entry.clientId);
+  }
+
+  /** What is typed and not sent stays with its conversation, across a reload. */
+  saveDraft(text: string): Promise<void> {
+    const key = draftKey(this.chatKey);
+    return Preferences.setString(key, text).then(
+      () => undefined,
+      (e: unknown) => console.warn('the draft could not be kept', e),
+    );
+  }
+
+  private async restoreDraft(): Promise<void> {
+    try {
+      const draft = await Preferences.getString(draftKey(this.chatKey));
+      // Anything typed (or put in to edit) meanwhile wins over the kept draft.
+      if (draft && this.mounted && this.mentionsKey.text === '' && !this.editing) this.setState(() => (this.mentionsKey.text = draft));
+    } catch (e) {
+      console.warn('the draft could not be read', e);
+    }
   }
 
   /** A message that was not stored is put back into the field, before anything typed since. */

@@ -1,4 +1,5 @@
 import { ChatMessagesController } from '../chat/chat-messages-controller';
+import { sendOutbox } from '../chat/outbox';
 import { t, texts } from '../i18n';
 import { groupValues } from '../groups/group-detail-controller';
 import { authHeaders, Common, getNet, isOk, net, onReachabilityChange, plainFailureText, restUrl, serverReachable, UserFacingError, webUrl } from '../net';
@@ -276,6 +277,8 @@ export class HomeScreenMorvexState extends HomeListState {
     if (epoch !== sessionEpoch()) throw new UserFacingError(HOME_TEXTS.loadFailed);
     setLoginUser(data.user);
     startLiveChannel();
+    // Messages written without a connection, kept across a reload, go now that someone is signed in.
+    void sendOutbox();
     let token: string | null = null;
     try {
       token = await Preferences.getString(PrefKeys.fcm_id);
