@@ -239,7 +239,7 @@ test('pictures are shrunk upright before they are sent, and one that is no pictu
   expect(uploads.length).toBe(cases.length);
 });
 
-test('offline, a conversation shows its kept copy with the newest message, and a text is kept with a clear toast', async ({ browser }) => {
+test('offline, a conversation shows its kept copy with the newest message, and a text written waits and goes on return', async ({ browser }) => {
   test.setTimeout(90_000);
   const fay = await signUpPerson(browser, 'Fay', { open: false });
   const request = fay.context.request;
@@ -272,7 +272,10 @@ test('offline, a conversation shows its kept copy with the newest message, and a
   await field.tap();
   await field.fill('still here');
   await page.getByRole('button', { name: 'Send', exact: true }).tap();
-  await expect(page.getByText('Your message could not be sent. Make sure you have an internet connection.')).toBeVisible();
-  await expect(field).toHaveValue('still here');
+  // It waits in the chat, and goes by itself once the phone is back on a network.
+  await expect(page.getByTestId('waiting-message').filter({ hasText: 'still here' })).toBeVisible();
+  await expect(field).toHaveValue('');
   await fay.context.setOffline(false);
+  await expect(bubbles(page).filter({ hasText: 'still here' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('waiting-message')).toHaveCount(0);
 });

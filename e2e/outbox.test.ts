@@ -56,7 +56,7 @@ test('written while the server is out of reach: waiting in the chat, kept across
   // The server answers again: they go by themselves, in the order written, each once.
   await page.unroute('**/rest/**');
   await expect(waiting).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.getByTestId('chat-messages').getByText('second from the tunnel')).toBeVisible();
+  await expect(page.getByTestId('chat-messages').getByTestId('chat-message').getByText('second from the tunnel')).toBeVisible();
   expect(await textsOf(bob, groupId)).toEqual(['first from the tunnel', 'second from the tunnel']);
   await expect(field(page)).toHaveValue('half a thought');
 
@@ -68,7 +68,7 @@ test('written while the server is out of reach: waiting in the chat, kept across
     await route.abort('connectionreset');
   });
   await send(page, 'answer lost on the way');
-  await expect(page.getByTestId('chat-messages').getByText('answer lost on the way')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('chat-messages').getByTestId('chat-message').getByText('answer lost on the way')).toBeVisible({ timeout: 10_000 });
   await expect(waiting).toHaveCount(0, { timeout: 10_000 });
   expect(lost).toBeGreaterThanOrEqual(2);
   expect(await textsOf(bob, groupId)).toEqual(['first from the tunnel', 'second from the tunnel', 'answer lost on the way']);
