@@ -185,6 +185,7 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
       .executeTakeFirstOrThrow();
     const elsewhere = await form(t.app, `/admin/reports/${id}`, { csrf, action: 'hide', message_id: String(person.id), reason: 'x' }, cookie);
     expect(elsewhere.statusCode).toBe(400);
+    expect((await t.app.inject({ url: '/admin/?done=constructor', headers: { cookie } })).statusCode).toBe(200);
     const blank = await form(t.app, `/admin/reports/${id}`, { csrf, action: 'hide', message_id: String(messageIds[1]), reason: '  ' }, cookie);
     expect(blank.body).toContain(ADMIN_TEXTS.noReason);
     expect(blank.body).toContain(`value="${messageIds[1]}" checked`);
@@ -271,6 +272,9 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     };
     const sessionId = (await t.db.selectFrom('sessions').select('id').where('user_id', '=', bad.userId).executeTakeFirstOrThrow()).id;
     const { cookie, csrf } = op;
+    // Names every object has are no choices of the form.
+    const odd = await form(t.app, `/admin/reports/${id}`, { csrf, action: 'suspend', days: 'toString', reason: 'Insults' }, cookie);
+    expect([odd.statusCode, odd.body.includes(ADMIN_TEXTS.noDuration)]).toEqual([400, true]);
     const done = await form(t.app, `/admin/reports/${id}`, { csrf, action: 'suspend', days: '7', reason: 'Insults' }, cookie);
     expect(done.headers.location).toBe('/admin/?done=suspended');
     bus.publish = publish;

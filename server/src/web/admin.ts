@@ -291,7 +291,7 @@ async function queuePage(req: FastifyRequest, operator: Operator, done: string |
 </tr>`,
     )
     .join('\n');
-  const status = done && DONE[done] ? `<p class="status" role="status">${escapeHtml(DONE[done])}</p>` : '';
+  const status = done && Object.hasOwn(DONE, done) ? `<p class="status" role="status">${escapeHtml(DONE[done])}</p>` : '';
   const list =
     reports.length === 0
       ? '<p>No open reports.</p>'
@@ -507,7 +507,7 @@ async function act(req: FastifyRequest, operator: Operator, report: Report, fiel
     }
     case 'suspend': {
       const reason = readReason(fields, true);
-      if (report.targetType !== 'user' || !(fields.days in DURATIONS)) throw new ModerationRefusal(T.noDuration);
+      if (report.targetType !== 'user' || !Object.hasOwn(DURATIONS, fields.days)) throw new ModerationRefusal(T.noDuration);
       await suspendAccount(deps, { ...step, userId: report.targetId, days: DURATIONS[fields.days], reason });
       return 'suspended';
     }
