@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newsOf } from '../src/live/news.js';
 import { REMOVED_TEXT } from '../src/queries/moderation.js';
+import { FIX_TEXTS } from '../src/rest/message-fixes.js';
 import { ADMIN_TEXTS } from '../src/web/admin.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 
@@ -209,6 +210,9 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
       second.headers,
     );
     expect(polled.json().changes).toEqual([{ id: String(messageIds[1]), message: expect.objectContaining({ msg: REMOVED_TEXT, file: null }) }]);
+    // Nor can its author write it back.
+    const edit = await postForm(t.app, '/rest/editMsg', { login_id: author.userId, msg_id: messageIds[1], msg: 'something vile again' }, author.headers);
+    expect(edit.json()).toMatchObject({ s: 0, m: FIX_TEXTS.removedByModerators });
     const mail = t.outbox().filter((m) => m.to === author.email).pop()!;
     expect(mail.text).toContain('Hateful words');
     expect(mail.text).toContain('something vile');

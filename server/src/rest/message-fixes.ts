@@ -24,6 +24,7 @@ export const FIX_TEXTS = {
   notText: 'Only text messages can be edited.',
   notDeletable: 'Day logs are deleted from their own menu.',
   alreadyDeleted: 'This message was deleted.',
+  removedByModerators: 'The moderators removed this message; it cannot be edited.',
   tooLate: `A message can be edited for ${EDIT_WINDOW_MINUTES} minutes after it was sent.`,
   empty: 'Please Enter Something In Message',
   tooLong: `A message can be at most ${MAX_MESSAGE_CHARS} characters long.`,
@@ -52,6 +53,8 @@ export default function register(app: FastifyInstance) {
     '/rest/editMsg',
     async (ctx) => {
       const m = await ownMessage(ctx);
+      // Its text now says the moderators removed it: an edit would put words back in its place.
+      if (m.moderated === '1') throw refuse(T.removedByModerators);
       if (m.file_type !== '0') throw refuse(T.notText);
       const age = Date.now() - fromDbTime(m.created_at).getTime();
       if (age > EDIT_WINDOW_MINUTES * 60_000) throw refuse(T.tooLate);
