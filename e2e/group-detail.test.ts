@@ -138,6 +138,10 @@ test('someone who is not a member sees the members without days, and joins from 
   await expect(screen).toHaveCount(0);
   await expect(page.getByRole('status').filter({ hasText: 'You have joined the group' })).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  // The group's chat opens, to write in at once; back from it is the search it was found by.
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Message' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().tap();
   // Back on the search it opened from, the group is listed as joined.
   await expect(page.getByTestId('your-groups').getByRole('button', { name: new RegExp(title) })).toBeVisible();
   await expect(page.getByTestId('groups-to-join').getByRole('button', { name: new RegExp(title) })).toHaveCount(0);

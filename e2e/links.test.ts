@@ -41,11 +41,17 @@ async function openLink(person: Person, link: string): Promise<Page> {
   return page;
 }
 
-/** On the group screen a visitor lands on: joins, and is back home with the group among theirs. */
+/**
+ * On the group screen a visitor lands on: joins, lands in the group's chat, and back from it is home
+ * with the group among theirs.
+ */
 async function joinAsVisitor(page: Page): Promise<void> {
   const join = page.getByRole('button', { name: 'Join to take action!' });
   await expect(join).toBeVisible({ timeout: 20_000 });
   await join.tap();
+  await expect(page.getByTestId('chat')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('combobox', { name: 'Message' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().tap();
   await expect(homeScreen(page)).toBeVisible();
 }
 

@@ -21,7 +21,7 @@ import { GroupDetailController } from './group-detail-controller';
 import { dayCountOf, generateLogsTable, populatMemberArray, todayColumnOf, userIdNumber } from './group-detail-table';
 import { applySwitchs, flipRefreshFlag, groupDetailValues as v } from './group-detail-values';
 import type { ActiveChallenge, groupMember, GroupDetails, NextChallenges } from './group-records';
-import type { GroupDetail } from './list-records';
+import { GroupDetail } from './list-records';
 import type { PageArgs } from '../shell/pages';
 import { type MessageKey, texts } from '../i18n';
 
@@ -370,7 +370,11 @@ export class GroupDetailScreenState extends ScreenState {
 
   /** Asks to join and closes the screen at once, without waiting for the answer. */
   join(): void {
-    void joinGroupNow(getLoginUser()?.id ?? null, this.group.id, this.route);
+    const joined = GroupDetail.fromJson({ ...this.group.toJson(), is_user_already_joined: '1' });
+    void joinGroupNow(getLoginUser()?.id ?? null, this.group.id, this.route).then((ok) => {
+      // The group one has just joined (from an invite, a search) opens where its members talk.
+      if (ok && joined.id) void navigator.pushPage('chat', { isUserAlreadyJoined: '1', groupDetail: joined, receive_notification: '1' });
+    });
     if (this.route) navigator.remove(this.route);
     else navigator.pop();
   }

@@ -1,6 +1,7 @@
 import { authHeaders, Common, type FilePart, isOk, net, refusedField, restUrl, serverText } from '../net';
 import { lastPathSegment, type PickedFile, pictureType, platform } from '../platform';
 import { asObject } from '../records/readers';
+import { GroupDetail } from './list-records';
 import { navigator, type Route } from '../shell/navigator';
 import { getLoginUser } from '../shell/preferences';
 import { ScreenState } from '../shell/screen-state';
@@ -145,9 +146,23 @@ export class GroupDialogState extends ScreenState {
     this.sending = false;
     if (isOk(answer)) {
       this.close(this.picked);
+      // A new group's chat opens at once, so the maker sees where it is and can say hello.
+      if (this.mode === 'create') this.openCreated(answer.r);
       return;
     }
     this.refused(serverText(typeof answer.m === 'string' ? answer.m : '', answer.code), refusedField(answer));
+  }
+
+  private openCreated(r: unknown): void {
+    let group: GroupDetail;
+    try {
+      group = GroupDetail.fromJson(r);
+    } catch (e) {
+      console.warn('the new group could not be read; the home list shows it', e);
+      return;
+    }
+    if (!group.id) return;
+    void navigator.pushPage('chat', { isUserAlreadyJoined: '1', groupDetail: group, receive_notification: '1' });
   }
 
   /**

@@ -13,6 +13,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ACCENT } from '../ui/colors';
 import { downloadMyData, openDeleteAccount } from './account-actions';
 import { ReminderCard } from './ReminderDialog';
+import './groups-tab.css';
 import { ReportOutcomeNotice } from './ReportOutcomeNotice';
 import { LanguageCard } from './LanguageCard';
 import { type AnyChallenge, challengeLists } from './challenge-records';
@@ -202,7 +203,13 @@ function groupView(state: HomeScreenMorvexState) {
               state.groupsScrollTop = top;
             }}
           >
-            {homeTitle(t('home.yourGroups'))}
+            <div className="orvalo-home-title-row">
+              {homeTitle(t('home.yourGroups'))}
+              {/* Making a group is where one's groups are, not only in the settings. */}
+              <button type="button" className="orvalo-create-group" data-testid="create-group" onClick={() => state.createGroup()}>
+                <span aria-hidden="true">＋</span> {t('home.createGroup')}
+              </button>
+            </div>
             {state.groupRows.map((row, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: rows have no stable key of their own
               <GroupCard key={`${row.id}-${i}`} state={state} row={row} first={i < FIRST_SCREEN_CARDS} />

@@ -594,4 +594,5 @@ export default {
   "server.signin.usernameTaken": "اسم المستخدم هذا مستخدم بالفعل.",
   "server.signin.verified": "تم التحقّق من البريد الإلكتروني",
   "server.standings.rule": "الترتيب حسب الأيام المسجّلة ثم مجموع النتائج.",
+  'home.createGroup': "Create a group",
 } satisfies Catalogue;

@@ -594,4 +594,5 @@ export default {
   "server.signin.usernameTaken": "Dieser Benutzername ist schon vergeben.",
   "server.signin.verified": "E-Mail bestätigt",
   "server.standings.rule": "Sortiert nach eingetragenen Tagen, dann nach Gesamtpunkten.",
+  'home.createGroup': "Create a group",
 } satisfies Catalogue;

@@ -596,4 +596,5 @@ export default {
   "server.signin.usernameTaken": "This user name is already taken.",
   "server.signin.verified": "Email verified",
   "server.standings.rule": "Ranked by days logged, then by total score.",
+  'home.createGroup': "Create a group",
 };

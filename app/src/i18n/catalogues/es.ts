@@ -594,4 +594,5 @@ export default {
   "server.signin.usernameTaken": "Este nombre de usuario ya está en uso.",
   "server.signin.verified": "Correo verificado",
   "server.standings.rule": "Ordenado por días registrados y luego por puntuación total.",
+  'home.createGroup': "Create a group",
 } satisfies Catalogue;
