@@ -90,12 +90,31 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await shot('6-calendar');
       await page.goto('/');
       await expect(homeScreen(page)).toBeVisible();
-      await click(page.getByRole('navigation', { name: 'Home tabs' }).getByRole('button', { name: 'Settings', exact: true }));
+      const tabs = page.getByRole('navigation', { name: 'Home tabs' });
+      await click(tabs.getByRole('button', { name: 'People', exact: true }));
+      await page.waitForTimeout(300);
+      await shot('9-people');
+      await click(tabs.getByRole('button', { name: 'Search', exact: true }));
+      await page.getByRole('searchbox').fill('lake');
+      await page.waitForTimeout(800);
+      await shot('10-search');
+      await click(tabs.getByRole('button', { name: 'Profile', exact: true }));
+      await page.waitForTimeout(500);
+      await shot('11-profile');
+      await click(tabs.getByRole('button', { name: 'Settings', exact: true }));
       await shot('7-settings');
       await click(page.getByRole('button', { name: 'Create New Group' }));
       await expect(page.getByRole('dialog', { name: 'Create Group' })).toBeVisible();
       await shot('8-create-group');
       await c.close();
+      // Signed out: the e-mail screen.
+      const out = await browser.newContext({ viewport: { width, height }, colorScheme, hasTouch: phone, isMobile: phone, deviceScaleFactor: 1 });
+      const signIn = await out.newPage();
+      await signIn.goto('/');
+      await signIn.getByTestId('splash').tap({ timeout: 3_000 }).catch(() => undefined);
+      await expect(signIn.getByPlaceholder('Type your Email')).toBeVisible();
+      await signIn.screenshot({ path: join(dir, `${colorScheme}-${width}x${height}-0-sign-in.png`) });
+      await out.close();
     }
     await bob.context.close();
   });

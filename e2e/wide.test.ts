@@ -41,9 +41,12 @@ test('on a desktop the list stays beside the chat it opened, another chat takes 
   expect(list && opened && list.x + list.width <= opened.x + 1).toBe(true);
   expect(opened && opened.width > 800).toBe(true);
 
+  await expect(card(first)).toHaveAttribute('aria-current', 'true');
   // The list is still in reach: another group replaces the chat rather than piling up under it.
   await card(second).click();
   await expect(chat.getByRole('heading', { name: `Climbers ${stamp}` })).toBeVisible();
+  await expect(card(second)).toHaveAttribute('aria-current', 'true');
+  await expect(card(first)).not.toHaveAttribute('aria-current', 'true');
   await expect(page.getByTestId('chat')).toHaveCount(1);
 
   await page.getByRole('button', { name: `Climbers ${stamp}, group detail` }).click();

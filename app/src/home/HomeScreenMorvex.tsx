@@ -1,3 +1,4 @@
+import { useOpenBesideList } from '../shell/navigator';
 import { InitialsAvatar } from '../ui/InitialsAvatar';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { reminderRead, reminderTimePassed, reminderValues } from '../shell/daily-reminder';
@@ -80,10 +81,12 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
     () => reminderRead.value,
   );
   const nudge = reminderTimePassed(reminderValues.setting);
+  const beside = useOpenBesideList();
+  const current = beside?.kind === 'group' && beside.id === group?.id;
   return (
-    <div className="orvalo-group-card" data-testid="group-card" data-group-id={group?.id ?? undefined}>
+    <div className={current ? 'orvalo-group-card current' : 'orvalo-group-card'} data-testid="group-card" data-group-id={group?.id ?? undefined}>
       {/* Named by what it shows (title, description, date, unread count), so a screen reader hears all of it. */}
-      <button type="button" className="orvalo-card-main" onClick={() => void state.openGroupCard(row)}>
+      <button type="button" className="orvalo-card-main" aria-current={current ? 'true' : undefined} onClick={() => void state.openGroupCard(row)}>
         <span className="orvalo-group-avatar-box">
           {myCircleAvatar(group?.photo, first, group?.title ?? null)}
           <span className="orvalo-unread-dots">
@@ -129,8 +132,16 @@ export function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: 
   const person = row.user_detail;
   if (!person) return null;
   const photo = typeof person.photo === 'string' && person.photo !== '' ? person.photo : null;
+  const beside = useOpenBesideList();
+  const current = beside?.kind === 'person' && beside.id === person.id;
   return (
-    <button type="button" className="orvalo-people-card" data-testid="people-card" onClick={() => state.openPeopleCard(row)}>
+    <button
+      type="button"
+      className={current ? 'orvalo-people-card current' : 'orvalo-people-card'}
+      data-testid="people-card"
+      aria-current={current ? 'true' : undefined}
+      onClick={() => state.openPeopleCard(row)}
+    >
       <span className="orvalo-people-avatar">
         <NetworkImage src={photo ? userImageUrl(photo) : null} className="orvalo-people-avatar-image" fallback={<InitialsAvatar name={person.name} size={52} />} />
       </span>

@@ -3,7 +3,7 @@ import { setDialogHost } from '../ui/dialog-host';
 import { DialogFrame, PageFrame } from './focus-frames';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { addressOfPage, pathOf } from './addresses';
-import { type ArgsOf, type PageName, pageElement } from './pages';
+import { type ArgsOf, type PageArgs, type PageName, pageElement } from './pages';
 import { LIST_PAGE, useWideEnoughForTwoPanes, wideEnoughForTwoPanes } from './panes';
 import { t } from '../i18n';
 
@@ -245,6 +245,17 @@ export function bindBackButton(nav: AppNavigator, win: HistoryWindow = window): 
 
 export function useRoutes(nav: AppNavigator = navigator): readonly Route[] {
   return useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
+}
+
+/** With two panes, the conversation open beside the list (its card shows as the current one). */
+export function useOpenBesideList(nav: AppNavigator = navigator): { kind: 'group' | 'person'; id: string } | null {
+  const routes = useRoutes(nav);
+  const wide = useWideEnoughForTwoPanes();
+  if (!nav.showsTwoPanes(wide)) return null;
+  const opened = routes.find((r, i) => i > 0 && r.page?.name === 'chat')?.page?.args as PageArgs['chat'] | undefined;
+  if (opened?.groupDetail?.id) return { kind: 'group', id: opened.groupDetail.id };
+  if (opened?.userDetail?.id) return { kind: 'person', id: opened.userDetail.id };
+  return null;
 }
 
 /** Draws the stack: the top page, plus any dialogs over it; lower pages stay mounted but hidden. */
