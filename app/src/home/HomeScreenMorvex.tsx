@@ -130,9 +130,9 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
 
 export function PeopleCard({ state, row }: { state: HomeScreenMorvexState; row: ChatList }) {
   const person = row.user_detail;
+  const beside = useOpenBesideList();
   if (!person) return null;
   const photo = typeof person.photo === 'string' && person.photo !== '' ? person.photo : null;
-  const beside = useOpenBesideList();
   const current = beside?.kind === 'person' && beside.id === person.id;
   return (
     <button
