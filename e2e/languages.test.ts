@@ -3,13 +3,15 @@ import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { createChallenge, createGroup, dayText, logDay } from './support/groups';
 import { type Lang, layoutFaults, personSpeaking, text } from './support/languages';
-import { freshEmail } from './support/outbox';
+import { codeFor, freshEmail, outbox } from './support/outbox';
 import { leaveSplash } from './support/signin';
 
 const LOCALES: Record<Lang, string> = { en: 'en-US', es: 'es-MX', de: 'de-AT', ar: 'ar-EG' };
+/** The subject of the code mail, which the server writes in the language the app asks in. */
+const CODE_SUBJECTS: Record<Lang, string> = { en: 'Your Orvalo code', es: 'Tu código de Orvalo', de: 'Dein Orvalo-Code', ar: 'رمز Orvalo الخاص بك' };
 
 for (const lang of ['en', 'es', 'de', 'ar'] as const) {
-  test(`a phone set to ${LOCALES[lang]} signs up in ${lang}: e-mail screen, confirmation, story and code screen`, async ({ browser }) => {
+  test(`a phone set to ${LOCALES[lang]} signs up in ${lang}: e-mail screen, confirmation, code mail, story and code screen`, async ({ browser }) => {
     test.setTimeout(60_000);
     const context = await browser.newContext({ locale: LOCALES[lang] });
     const page = await context.newPage();
@@ -31,6 +33,9 @@ for (const lang of ['en', 'es', 'de', 'ar'] as const) {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading')).toHaveText(text(lang, 'signin.email.confirmTitle'));
     await dialog.getByRole('button', { name: text(lang, 'signin.email.yes'), exact: true }).tap();
+
+    await codeFor(email);
+    expect(outbox().filter((m) => m.to === email).at(-1)?.subject).toBe(CODE_SUBJECTS[lang]);
 
     const story = page.getByTestId('loading-screen-one');
     await expect(story).toContainText(text(lang, 'signin.story.first'));

@@ -1,4 +1,5 @@
 import { TransportError } from './base-model';
+import { locale } from '../i18n';
 import { restUrl } from './config';
 import { noteAnswer, noteFailure, provideHealthRequest } from './reachability';
 
@@ -118,7 +119,8 @@ function formBytes(form: FormData): number {
 }
 
 function cleanHeaders(h: Record<string, string | null | undefined> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
+  // The server writes its mails in the app's language, which may differ from the browser's own.
+  const out: Record<string, string> = { 'Accept-Language': locale() };
   if (h) for (const [k, v] of Object.entries(h)) if (v !== null && v !== undefined) out[k] = v;
   return out;
 }

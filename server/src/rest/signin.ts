@@ -31,6 +31,8 @@ import {
   UNAUTHORISED,
 } from '../kit/index.js';
 import { coded } from '../kit/codes.js';
+import { type Lang, pickLang } from '../web/languages.js';
+import { MAIL_WORDS } from '../web/mail-texts.js';
 
 export { type SigninLimits, signinLimits, waitBeforeResend } from '../queries/mailed-codes.js';
 
@@ -56,15 +58,10 @@ export function codeLinkBase(publicUrl: string | null, requestOrigin: string): s
  * rather than the code, so that wrong guesses at the code never spoil it. The secret and address go
  * after "#", which browsers keep to themselves: neither reaches a server's log nor a page's referrer.
  */
-export function codeMailText(code: string, minutes: number, base: string | null, email: string, linkSecret: string): string {
+export function codeMailText(code: string, minutes: number, base: string | null, email: string, linkSecret: string, lang: Lang = 'en'): string {
   const link = base ? `${base}/#otp=${linkSecret}&email=${encodeURIComponent(email)}` : null;
-  return [
-    link
-      ? `Click the link to confirm it’s you and sign in to Orvalo:\n${link}\n\nOr copy this code into the app:\n${code}`
-      : `Your Orvalo code is ${code}\n\nType it in the app to sign in.`,
-    `It works for ${minutes} minutes.`,
-    'If you did not ask for it, you can ignore this email.',
-  ].join('\n\n');
+  const w = MAIL_WORDS[lang];
+  return [link ? w.codeWithLink(link, code) : w.codeOnly(code), w.worksFor(minutes), w.ignore].join('\n\n');
 }
 
 export const SIGNIN_TEXTS = coded('signin', {
@@ -185,11 +182,13 @@ export default function register(app: FastifyInstance, limits: SigninLimits = si
     const admitted = await admitCodeMail(ctx.db, ctx.dialect, emailLower, clientKey(ctx.req), limits, known);
     const issued = await issueCode(ctx.db, ctx.deps.settings, emailLower, limits);
     const { code, linkSecret, minutes } = issued;
+    const lang = pickLang(ctx.req.headers['accept-language']);
     try {
       await ctx.deps.mailer.send({
         to: email,
-        subject: 'Your Orvalo code',
-        text: codeMailText(code, minutes, codeLinkBase(ctx.deps.settings.publicUrl, ctx.baseUrl()), email, linkSecret),
+        // In the language the app asks in (it sends its own as Accept-Language).
+        subject: MAIL_WORDS[lang].codeSubject,
+        text: codeMailText(code, minutes, codeLinkBase(ctx.deps.settings.publicUrl, ctx.baseUrl()), email, linkSecret, lang),
         code,
       });
     } catch (e) {

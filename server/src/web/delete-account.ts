@@ -20,94 +20,99 @@ import {
   takeCode,
 } from '../queries/mailed-codes.js';
 import { Refusal } from '../kit/index.js';
+import { codeOf } from '../kit/codes.js';
+import { DELETE_PAGE_WORDS } from './delete-page-texts.js';
+import { type Lang, pickLang } from './languages.js';
+import { MAIL_WORDS } from './mail-texts.js';
 import { escapeHtml, page } from './pages.js';
 
 export const DELETE_PAGE = '/account/delete/';
 
 export const DELETE_PAGE_TEXTS = {
-  title: 'Delete your Orvalo account',
-  notConfirmed: 'Please tick the box to confirm that you want your account deleted.',
-  deleted: 'Your account has been deleted.',
-  mailSubject: 'Your code to delete your Orvalo account',
+  title: DELETE_PAGE_WORDS.en.title,
+  notConfirmed: DELETE_PAGE_WORDS.en.notConfirmed,
+  deleted: DELETE_PAGE_WORDS.en.deleted,
+  mailSubject: MAIL_WORDS.en.deleteSubject,
 } as const;
-
-const T = DELETE_PAGE_TEXTS;
-
-const WHAT_GOES = `<p>Deleting your account deletes, at once and for good:</p>
-<ul>
-<li>your e-mail address, user name, profile picture and interests;</li>
-<li>the messages, pictures and day logs you sent, and your conversations with other people;</li>
-<li>your memberships and invitations; groups you own pass to another member, as when you leave them;</li>
-<li>your sign-ins on every phone and browser.</li>
-</ul>
-<p>Notices in group chats that named you (“… joined the group”) will say “A former member”.
-If you want a copy of your data first, use “Download my data” in the app’s settings.</p>`;
 
 function errorBox(error: string | null): string {
   return error ? `<p class="error" role="alert" id="problem">${escapeHtml(error)}</p>` : '';
 }
 
-function askPage(email: string, error: string | null): string {
+/** A refusal in the page's language, by its code; one without a known code as the server wrote it. */
+function refusalText(lang: Lang, message: string): string {
+  const code = codeOf(message);
+  return (code && DELETE_PAGE_WORDS[lang].refusals[code]) || message;
+}
+
+function askPage(lang: Lang, email: string, error: string | null): string {
+  const w = DELETE_PAGE_WORDS[lang];
   return page(
-    T.title,
-    'Delete your Orvalo account and its data, without the app.',
-    `<h1>${T.title}</h1>
-${WHAT_GOES}
+    w.title,
+    w.askDescription,
+    `<h1>${w.title}</h1>
+${w.whatGoes}
 ${errorBox(error)}
 <form method="post" action="${DELETE_PAGE}">
 <input type="hidden" name="step" value="mail">
-<label for="email">Your account’s e-mail address</label>
+<label for="email">${w.address}</label>
 <input type="email" id="email" name="email" value="${escapeHtml(email)}" autocomplete="email" required dir="auto"${error ? ' aria-describedby="problem" aria-invalid="true"' : ''}>
-<button type="submit">Send me a code</button>
+<button type="submit">${w.sendCode}</button>
 </form>`,
+    lang,
   );
 }
 
-function confirmPage(email: string, code: string, error: string | null): string {
+function confirmPage(lang: Lang, email: string, code: string, error: string | null): string {
+  const w = DELETE_PAGE_WORDS[lang];
   return page(
-    T.title,
-    'Confirm the deletion of your Orvalo account.',
-    `<h1>${T.title}</h1>
-<p>If <strong dir="auto">${escapeHtml(email)}</strong> belongs to an Orvalo account, we have mailed it a six-digit code.
-Type it below to delete the account.</p>
+    w.title,
+    w.confirmDescription,
+    `<h1>${w.title}</h1>
+<p>${w.mailed(escapeHtml(email))}</p>
 ${errorBox(error)}
 <form method="post" action="${DELETE_PAGE}">
 <input type="hidden" name="step" value="delete">
 <input type="hidden" name="email" value="${escapeHtml(email)}">
-<label for="code">Code from the e-mail</label>
+<label for="code">${w.codeLabel}</label>
 <input type="text" id="code" name="code" value="${escapeHtml(code)}" inputmode="numeric" autocomplete="one-time-code" maxlength="12" required${error ? ' aria-describedby="problem" aria-invalid="true"' : ''}>
 <label class="check"><input type="checkbox" name="understood" value="yes" required>
-<span>I understand that my account and everything in it will be deleted, and that this cannot be undone.</span></label>
-<button type="submit">Delete my account</button>
+<span>${w.understood}</span></label>
+<button type="submit">${w.deleteButton}</button>
 </form>
 <form method="post" action="${DELETE_PAGE}">
 <input type="hidden" name="step" value="mail">
 <input type="hidden" name="email" value="${escapeHtml(email)}">
-<button type="submit" class="quiet">Resend email</button>
+<button type="submit" class="quiet">${w.resend}</button>
 </form>`,
+    lang,
   );
 }
 
-function donePage(): string {
+function donePage(lang: Lang): string {
+  const w = DELETE_PAGE_WORDS[lang];
   return page(
-    T.deleted,
-    'Your Orvalo account has been deleted.',
-    `<h1>${T.deleted}</h1>
-<p>Everything in it is gone. If you sign up again with the same address, you start with a new, empty account.</p>
-<p><a href="/">Open Orvalo</a></p>`,
+    w.deleted,
+    w.doneDescription,
+    `<h1>${w.deleted}</h1>
+<p>${w.doneText}</p>
+<p><a href="/">${w.open}</a></p>`,
+    lang,
   );
 }
 
 function html(reply: FastifyReply, body: string, status = 200) {
-  return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('vary', 'Accept-Language')
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
-function mailText(code: string, minutes: number): string {
-  return [
-    `Your code to delete your Orvalo account is ${code}`,
-    `Type it on the page where you asked to delete your account. It works for ${minutes} minutes.`,
-    'If you did not ask to delete your account, ignore this email: nothing will be deleted.',
-  ].join('\n\n');
+function mailText(lang: Lang, code: string, minutes: number): string {
+  const w = MAIL_WORDS[lang];
+  return [w.deleteCode(code), w.deleteWorksFor(minutes), w.deleteIgnore].join('\n\n');
 }
 
 /**
@@ -117,7 +122,7 @@ function mailText(code: string, minutes: number): string {
  * nothing (its count and code are taken back); the page cannot say so, having answered already, and
  * the person asks again when no mail comes.
  */
-async function mailCode(req: FastifyRequest, email: string, emailLower: string, limits: SigninLimits): Promise<void> {
+async function mailCode(req: FastifyRequest, lang: Lang, email: string, emailLower: string, limits: SigninLimits): Promise<void> {
   const deps = req.server.deps;
   const admitted = await admitCodeMail(deps.db, deps.dialect, emailLower, clientKey(req), limits);
   const user = await deps.db.selectFrom('users').select(['status']).where('email_lower', '=', emailLower).executeTakeFirst();
@@ -125,7 +130,7 @@ async function mailCode(req: FastifyRequest, email: string, emailLower: string, 
   if (!user || user.status === DELETED_STATUS) return;
   const log = req.log;
   const sending: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
-    .then(() => deps.mailer.send({ to: email, subject: T.mailSubject, text: mailText(issued.code, issued.minutes), code: issued.code }))
+    .then(() => deps.mailer.send({ to: email, subject: MAIL_WORDS[lang].deleteSubject, text: mailText(lang, issued.code, issued.minutes), code: issued.code }))
     .catch(async (e) => {
       log.error({ err: e }, 'deletion code mail failed');
       if (!deps.logger) console.warn(`A deletion code mail failed: ${(e as Error).message}`);
@@ -144,7 +149,8 @@ export async function deletionMailsSettled(): Promise<void> {
 }
 
 export function registerDeleteAccountPage(app: FastifyInstance, limits: SigninLimits = signinLimits()): void {
-  app.get(DELETE_PAGE, (_req, reply) => html(reply, askPage('', null)));
+  // The page and its mail are in the language the browser asks for.
+  app.get(DELETE_PAGE, (req, reply) => html(reply, askPage(pickLang(req.headers['accept-language']), '', null)));
   app.get(DELETE_PAGE.replace(/\/$/, ''), (_req, reply) => reply.redirect(DELETE_PAGE, 301));
 
   app.post<{ Body: Record<string, string> | undefined }>(DELETE_PAGE, async (req, reply) => {
@@ -155,14 +161,16 @@ export function registerDeleteAccountPage(app: FastifyInstance, limits: SigninLi
       .slice(0, 12);
     const address = mailableAddress(typed);
     const deleting = fields.step === 'delete';
-    if (!address) return html(reply, askPage(typed.trim(), CODE_TEXTS.badEmail));
+    const lang = pickLang(req.headers['accept-language']);
+    const w = DELETE_PAGE_WORDS[lang];
+    if (!address) return html(reply, askPage(lang, typed.trim(), refusalText(lang, CODE_TEXTS.badEmail)));
     const { deps } = req.server;
     try {
       if (!deleting) {
-        await mailCode(req, address.email, address.emailLower, limits);
-        return html(reply, confirmPage(address.email, '', null));
+        await mailCode(req, lang, address.email, address.emailLower, limits);
+        return html(reply, confirmPage(lang, address.email, '', null));
       }
-      if (fields.understood !== 'yes') return html(reply, confirmPage(address.email, code, T.notConfirmed));
+      if (fields.understood !== 'yes') return html(reply, confirmPage(lang, address.email, code, w.notConfirmed));
       await takeCode(
         deps.db,
         deps.settings,
@@ -171,11 +179,12 @@ export function registerDeleteAccountPage(app: FastifyInstance, limits: SigninLi
       );
       const user = await deps.db.selectFrom('users').select('id').where('email_lower', '=', address.emailLower).executeTakeFirst();
       if (user) await deleteAccount(deps, user.id);
-      return html(reply, donePage());
+      return html(reply, donePage(lang));
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
       // The page stays as it was, with what was typed, and says why.
-      return html(reply, deleting ? confirmPage(address.email, code, e.message) : askPage(address.email, e.message));
+      const said = refusalText(lang, e.message);
+      return html(reply, deleting ? confirmPage(lang, address.email, code, said) : askPage(lang, address.email, said));
     }
   });
 }

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../kit/index.js';
 import { registerAdminConsole } from './admin.js';
 import { registerDeleteAccountPage } from './delete-account.js';
-import { NOT_FOUND_PAGE, ROBOTS_TXT, WEB_PAGES } from './pages.js';
+import { pickLang } from './languages.js';
+import { notFoundPage, ROBOTS_TXT, WEB_PAGES } from './pages.js';
 
 /**
  * The addresses of the app's screens (a tab of the home screen, a chat, a group's pages, feedback),
@@ -84,10 +85,19 @@ function wantsPage(req: FastifyRequest): boolean {
 export function registerWeb(app: FastifyInstance, appDist: string): AppPage {
   const appPage = new AppPage(path.join(appDist, 'index.html'));
 
-  for (const [route, html] of Object.entries(WEB_PAGES)) {
-    const body = Buffer.from(html);
-    const send = (_req: FastifyRequest, reply: FastifyReply) =>
-      reply.header('cache-control', 'public, max-age=3600').type('text/html; charset=utf-8').send(body);
+  for (const [route, versions] of Object.entries(WEB_PAGES)) {
+    const bodies = new Map(Object.entries(versions).map(([lang, html]) => [lang, Buffer.from(html)]));
+    // In the reader's language where the page is written in it; caches keep one copy per language.
+    const send = (req: FastifyRequest, reply: FastifyReply) => {
+      const asked = pickLang(req.headers['accept-language']);
+      const lang = bodies.has(asked) ? asked : 'en';
+      return reply
+        .header('cache-control', 'public, max-age=3600')
+        .header('vary', 'Accept-Language')
+        .header('content-language', lang)
+        .type('text/html; charset=utf-8')
+        .send(bodies.get(lang));
+    };
     app.get(route, send);
     app.get(route.replace(/\/$/, ''), (_req, reply) => reply.redirect(route, 301));
   }
@@ -100,7 +110,12 @@ export function registerWeb(app: FastifyInstance, appDist: string): AppPage {
   app.setNotFoundHandler((req, reply) => {
     if (!wantsPage(req)) return reply.code(404).send(fail('Not found'));
     if (isAppRoute(req.url)) return appPage.send(reply);
-    return reply.code(404).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+    return reply
+      .code(404)
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Language')
+      .type('text/html; charset=utf-8')
+      .send(notFoundPage(pickLang(req.headers['accept-language'])));
   });
 
   if (fs.existsSync(appDist)) {

@@ -1,6 +1,9 @@
 // The web site's own pages: the tutorial and the legal texts the app links to, and the page for an
 // address that leads nowhere. Plain HTML, styled like the app, with nothing to download but themselves.
 
+import { type LegalPage, NOT_FOUND, PRIVACY, TERMS } from './legal-texts.js';
+import { dirOf, type Lang, LANGS } from './languages.js';
+
 export const STYLE = `
 :root { color-scheme: light dark; }
 * { box-sizing: border-box; }
@@ -43,9 +46,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function page(title: string, description: string, body: string): string {
+export function page(title: string, description: string, body: string, lang: Lang = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}" dir="${dirOf(lang)}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -90,68 +93,27 @@ Press and hold a message to copy its text. Tap a picture to see it large.</p>
 Send us feedback any time from Settings.</p>`,
 );
 
-const terms = page(
-  'Terms of use',
-  'The terms of use of Orvalo.',
-  `<h1>Terms of use</h1>
-<p class="small">These terms apply to the Orvalo app and web site.</p>
-<h2>Your account</h2>
-<p>You sign in with an e-mail address you control. Keep access to it safe: whoever can read your mail can sign in as you.
-You may delete your account at any time, in the app’s settings or on <a href="/account/delete/">the web</a>.</p>
-<h2>What you share</h2>
-<p>Messages, pictures and day logs you post are seen by the members of the group or the person you send them to.
-You keep the rights to what you post, and you allow Orvalo to store and show it to them for as long as it is part of
-the conversation.</p>
-<h2>Be kind</h2>
-<p>Do not post anything unlawful, hateful, sexual, violent or meant to harass. Do not pretend to be someone else, and do
-not send advertising. We may remove content and close accounts that break these rules. Use “Report” in the chat’s menu
-to tell us about them.</p>
-<h2>No guarantees</h2>
-<p>Orvalo is offered as it is. We work to keep it running and your data safe, but we cannot promise that it will always
-be available or free of errors. Orvalo gives no medical or financial advice: challenges are for motivation, not
-instructions.</p>
-<h2>Changes</h2>
-<p>We may change these terms; the app will tell you of changes that matter before they apply.</p>`,
-);
 
-const privacy = page(
-  'Privacy Policy',
-  'What Orvalo stores about you and why.',
-  `<h1>Privacy Policy</h1>
-<h2>What we store</h2>
-<ul>
-<li>Your e-mail address, to send you sign-in codes. Other users never see it.</li>
-<li>Your user name, interests and profile picture, which other users see.</li>
-<li>Your groups, messages, pictures and day logs, which the members of those groups (or the person you write to) see.</li>
-<li>Your time zone, so that “today” is your own day, and a push token, so that we can tell your phone about new messages.</li>
-</ul>
-<h2>What we do not do</h2>
-<p>We do not sell your data and show no advertising.</p>
-<h2>Sign-in</h2>
-<p>Sign-in codes are valid for a few minutes and are stored only in a form that cannot be read back.</p>
-<h2>Your choices</h2>
-<p>You can change your name and picture in the app, switch off push messages per group, leave groups and block people.</p>
-<h2>Your data, and deleting your account</h2>
-<p>In the app, Settings → “Download my data” gives you a file with your profile, groups, messages, day logs and pictures.</p>
-<p>Settings → “Delete account” deletes your account and everything in it at once. You can also
-<a href="/account/delete/">delete your account on the web</a>, without the app: we mail you a code to confirm it is you.</p>`,
-);
 
-const notFound = page(
-  'Page not found',
-  'This address leads nowhere.',
-  `<h1>Page not found</h1>
-<p>There is nothing at this address. It may have been mistyped, or the page has moved.</p>
-<p><a href="/">Open Orvalo</a></p>`,
-);
 
-/** The web site's pages by path; the tutorial and legal pages are what the app opens under its web-site URL. */
-export const WEB_PAGES: Readonly<Record<string, string>> = {
-  '/app-tutorial/': tutorial,
-  '/legal/terms-of-use/': terms,
-  '/legal/privacy-policy/': privacy,
+const inEvery = (texts: Record<Lang, LegalPage>): Record<Lang, string> =>
+  Object.fromEntries(LANGS.map((l) => [l, page(texts[l].title, texts[l].description, texts[l].body, l)])) as Record<Lang, string>;
+
+/**
+ * The web site's pages by path, in the languages they are written in (English always); the
+ * tutorial and legal pages are what the app opens under its web-site URL.
+ */
+export const WEB_PAGES: Readonly<Record<string, Partial<Record<Lang, string>> & { en: string }>> = {
+  '/app-tutorial/': { en: tutorial },
+  '/legal/terms-of-use/': inEvery(TERMS),
+  '/legal/privacy-policy/': inEvery(PRIVACY),
 };
 
-export const NOT_FOUND_PAGE = notFound;
+const notFound = inEvery(NOT_FOUND);
+export const NOT_FOUND_PAGE = notFound.en;
+
+export function notFoundPage(lang: Lang): string {
+  return notFound[lang];
+}
 
 export const ROBOTS_TXT = 'User-agent: *\nDisallow: /rest/\nAllow: /\n';
