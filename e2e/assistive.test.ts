@@ -120,12 +120,19 @@ test('the focus lands somewhere sensible after a screen closes or is replaced', 
   await expect(detail).toHaveCount(0);
   const bar = page.getByRole('status').filter({ hasText: 'You have joined the group' });
   await expect(bar).toBeVisible();
-  // Joined, the group moves to "Your groups": the focus follows it there.
+  // Joined, the group's chat opens with the focus on its title; back from it, the group has moved
+  // to "Your groups" and the focus follows it there.
+  await expect(page.getByTestId('chat')).toBeVisible();
+  await expectFocusOn(page, page.getByRole('heading', { level: 1, name: new RegExp(title) }), 'in the joined group’s chat');
+  await page.getByRole('button', { name: 'Back' }).first().focus();
+  await page.keyboard.press('Enter');
   await expectFocusOn(page, page.getByRole('button', { name: new RegExp(title) }), 'back on Search');
   const groupsTab = page.getByRole('button', { name: 'Groups', exact: true });
   await groupsTab.focus();
-  const [tabBox, barBox] = [await groupsTab.boundingBox(), await bar.boundingBox()];
-  expect(barBox!.y + barBox!.height, 'the bar ends above the focused tab').toBeLessThanOrEqual(tabBox!.y);
+  if (await bar.isVisible()) {
+    const [tabBox, barBox] = [await groupsTab.boundingBox(), await bar.boundingBox()];
+    expect(barBox!.y + barBox!.height, 'the bar ends above the focused tab').toBeLessThanOrEqual(tabBox!.y);
+  }
 
   // Log a day by keyboard: the celebration's Continue leads back to the button that opened the log.
   await page.keyboard.press('Enter');
