@@ -45,6 +45,21 @@ function fade(top: string) {
   };
 }
 
+/** The two series' colours, the same as their legend's (palette.css). */
+function seriesInk(dark: boolean) {
+  return {
+    score: paletteColour('--orvalo-chart-score', dark ? '#5aa9e6' : '#2a78b8'),
+    count: paletteColour('--orvalo-chart-count', dark ? '#ff6a5c' : '#d6331f'),
+  };
+}
+
+/** "#rrggbb" with an opacity, for the fills that fade out under the lines. */
+function withAlpha(hex: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex.trim());
+  if (!m) return hex;
+  return `rgba(${Number.parseInt(m[1], 16)}, ${Number.parseInt(m[2], 16)}, ${Number.parseInt(m[3], 16)}, ${alpha})`;
+}
+
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -147,8 +162,9 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
   const axis = useMemo(() => scoreAxis(loggedScores), [loggedScores]);
   const scoreSpots = axis.spots;
   const { max: countMax, step: countStep } = countAxis(Math.max(1, ...countSpots.map((s) => s.y)));
-  // The axes' ink comes from the palette: a change of scheme draws the charts again.
+  // The axes' and series' ink comes from the palette: a change of scheme draws the charts again.
   const dark = useDarkScheme();
+  const series = useMemo(() => seriesInk(dark), [dark]);
 
   const back = useMemo<ChartData<'line', ChartSpot[]>>(
     () => ({
@@ -156,35 +172,35 @@ export default function SummaryCharts({ scoreSpots: loggedScores, countSpots, fi
         {
           data: countSpots,
           yAxisID: 'y2',
-          borderColor: '#f44336',
+          borderColor: series.count,
           borderWidth: 3,
           fill: 'origin',
-          backgroundColor: fade('rgba(255, 61, 0, 0.6)'),
+          backgroundColor: fade(withAlpha(series.count, 0.45)),
           pointRadius: loneSpot(countSpots) ? LONE_SPOT_RADIUS : 0,
-          pointBackgroundColor: '#f44336',
+          pointBackgroundColor: series.count,
           clip: loneSpot(countSpots) ? false : undefined,
         },
       ],
     }),
-    [countSpots],
+    [countSpots, series],
   );
   const front = useMemo<ChartData<'line', ChartSpot[]>>(
     () => ({
       datasets: [
-        { data: scoreSpots, borderColor: '#f44336', borderWidth: 0, fill: 'origin', backgroundColor: 'transparent' },
+        { data: scoreSpots, borderColor: series.count, borderWidth: 0, fill: 'origin', backgroundColor: 'transparent' },
         {
           data: scoreSpots,
           fill: 'origin',
-          backgroundColor: fade('rgba(49, 149, 216, 0.78)'),
+          backgroundColor: fade(withAlpha(series.score, 0.78)),
           pointRadius: loneSpot(scoreSpots) ? LONE_SPOT_RADIUS : 0,
-          pointBackgroundColor: '#3195d8',
-          pointBorderColor: '#3195d8',
+          pointBackgroundColor: series.score,
+          pointBorderColor: series.score,
           clip: loneSpot(scoreSpots) ? false : undefined,
         },
         { data: scoreSpots, borderWidth: 0, fill: 'origin', backgroundColor: 'transparent' },
       ],
     }),
-    [scoreSpots],
+    [scoreSpots, series],
   );
 
   const backOptions = useMemo(

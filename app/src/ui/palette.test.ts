@@ -45,6 +45,7 @@ const pairs: [string, string, number][] = [
     ['focus', bg, 3] as [string, string, number],
   ]),
   ...[0, 1, 2, 3, 4, 5, 6, 7].map((i) => ['on-accent', `avatar-${i}`, 4.5] as [string, string, number]),
+  ...['chart-score', 'chart-count'].flatMap((fg) => [[fg, 'bg', 3] as [string, string, number], [fg, 'surface', 3] as [string, string, number]]),
   ['accent', 'bg', 3],
   ['accent', 'surface', 3],
 ];
