@@ -105,3 +105,52 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
     return faults;
   });
 }
+
+/**
+ * Texts on the page that did not come from the catalogue, with the pseudo language on: every
+ * catalogue text then carries ⟦ ⟧. People's own text (marked dir="auto"), texts without letters
+ * (numbers, marks, emoji) and the `known` data the test made are left out. Names read by screen
+ * readers and field hints count as well as what is drawn.
+ */
+export function textsOutsideCatalogue(page: Page, known: readonly string[]): Promise<string[]> {
+  return page.evaluate((known) => {
+    const out = new Set<string>();
+    const fromCatalogue = (s: string) => s.includes('⟦') || s.includes('⟧');
+    // Dates and times come from Intl in the language's own form, not from the catalogue.
+    const names = (opts: Intl.DateTimeFormatOptions, n: number, at: (i: number) => Date) =>
+      Array.from({ length: n }, (_, i) => new Intl.DateTimeFormat(document.documentElement.lang, opts).format(at(i)));
+    const calendar = [
+      ...names({ month: 'long' }, 12, (i) => new Date(2020, i, 1)),
+      ...names({ month: 'short' }, 12, (i) => new Date(2020, i, 1)),
+      ...names({ weekday: 'long' }, 7, (i) => new Date(2020, 0, 5 + i)),
+      ...names({ weekday: 'short' }, 7, (i) => new Date(2020, 0, 5 + i)),
+      'AM',
+      'PM',
+    ];
+    const isDate = (s: string) => s.split(/[\s,.:/\d-]+/).filter(Boolean).every((word) => calendar.includes(word));
+    const isData = (s: string) => known.some((k) => s.includes(k)) || !/\p{L}/u.test(s) || isDate(s);
+    const people = (el: Element | null) => !!el?.closest('[dir="auto"]');
+    const hidden = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const st = getComputedStyle(e);
+        if (st.display === 'none' || st.visibility === 'hidden' || e.hasAttribute('inert')) return true;
+      }
+      return false;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const value = (n.textContent ?? '').trim();
+      const el = n.parentElement;
+      if (!value || !el || el.closest('script, style') || people(el) || hidden(el)) continue;
+      if (!fromCatalogue(value) && !isData(value)) out.add(value);
+    }
+    for (const el of Array.from(document.body.querySelectorAll('[aria-label], [placeholder], [alt], [title]'))) {
+      if (hidden(el) || people(el)) continue;
+      for (const attr of ['aria-label', 'placeholder', 'alt', 'title']) {
+        const value = el.getAttribute(attr)?.trim();
+        if (value && !fromCatalogue(value) && !isData(value)) out.add(`${attr}="${value}"`);
+      }
+    }
+    return [...out];
+  }, known);
+}

@@ -408,7 +408,7 @@ export default function GroupDetailScreen(props: GroupDetailScreenProps) {
           <h1 className="group-detail-title" dir="auto">{group.title ?? ''}</h1>
           <GroupMenu state={state} />
         </div>
-        <span className="group-hello" title="hello" aria-hidden="true" />
+        <span className="group-hello" title={t('groups.hello')} aria-hidden="true" />
         {headerHeightContent(group, true)}
         {state.knowsMembership && !state.isJoined ? (
           <button type="button" className="group-join-button" onClick={() => state.join()}>

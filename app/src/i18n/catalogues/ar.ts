@@ -595,4 +595,5 @@ export default {
   "server.signin.verified": "تم التحقّق من البريد الإلكتروني",
   "server.standings.rule": "الترتيب حسب الأيام المسجّلة ثم مجموع النتائج.",
   'home.createGroup': "Create a group",
+  "groups.hello": "مرحبًا",
 } satisfies Catalogue;

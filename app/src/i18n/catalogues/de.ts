@@ -595,4 +595,5 @@ export default {
   "server.signin.verified": "E-Mail bestätigt",
   "server.standings.rule": "Sortiert nach eingetragenen Tagen, dann nach Gesamtpunkten.",
   'home.createGroup': "Create a group",
+  "groups.hello": "hallo",
 } satisfies Catalogue;

@@ -597,4 +597,5 @@ export default {
   "server.signin.verified": "Email verified",
   "server.standings.rule": "Ranked by days logged, then by total score.",
   'home.createGroup': "Create a group",
+  "groups.hello": "hello",
 };

@@ -595,4 +595,5 @@ export default {
   "server.signin.verified": "Correo verificado",
   "server.standings.rule": "Ordenado por días registrados y luego por puntuación total.",
   'home.createGroup': "Create a group",
+  "groups.hello": "hola",
 } satisfies Catalogue;
