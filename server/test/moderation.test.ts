@@ -65,6 +65,18 @@ describe('the console without operators', () => {
   });
 });
 
+describe('the console behind a proxy', () => {
+  it('sends its cookie over https only when the trusted proxy says the request came over https', async () => {
+    const t = await makeServer('sqlite', { env: { OPERATOR_EMAILS: OPERATOR, TRUST_PROXY: '1' } });
+    try {
+      const { setCookie } = await signInOperator(t, OPERATOR, { 'x-forwarded-proto': 'https' });
+      expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe.each(dialects())('the moderation console on %s', (dialect) => {
   let t: TestServer;
   let author: SignedUp;
@@ -76,7 +88,7 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
   let op: { cookie: string; csrf: string; setCookie: string };
 
   beforeAll(async () => {
-    t = await makeServer(dialect, { env: { OPERATOR_EMAILS: ` ${OPERATOR.toUpperCase()} , other-mod@example.com`, TRUST_PROXY: '1' } });
+    t = await makeServer(dialect, { env: { OPERATOR_EMAILS: ` ${OPERATOR.toUpperCase()} , other-mod@example.com` } });
     author = await signUp(t.app, undefined, 'author');
     reporter = await signUp(t.app, undefined, 'reporter');
     second = await signUp(t.app, undefined, 'second');
@@ -152,9 +164,7 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect(app.statusCode).toBe(401);
 
     // Signing out ends the session itself, not just the browser's copy.
-    // Over https, as the trusted proxy in front says, the cookie goes over https only.
-    const { cookie: other, csrf: otherCsrf, setCookie: secure } = await signInOperator(t, 'other-mod@example.com', { 'x-forwarded-proto': 'https' });
-    expect(secure).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    const { cookie: other, csrf: otherCsrf } = await signInOperator(t, 'other-mod@example.com');
     await form(t.app, '/admin/sign-out', { csrf: otherCsrf }, other);
     expect((await t.app.inject({ url: '/admin/', headers: { cookie: other } })).body).not.toContain('Open reports');
   });
@@ -275,6 +285,13 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
       publish.call(bus, keys);
     };
     const sessionId = (await t.db.selectFrom('sessions').select('id').where('user_id', '=', bad.userId).executeTakeFirstOrThrow()).id;
+    // Their phone's live channel, signed in.
+    await t.app.ready();
+    const socket = await t.app.injectWS('/rest/live');
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    const ready = new Promise<void>((resolve) => socket.on('message', (d) => JSON.parse(String(d)).t === 'ready' && resolve()));
+    socket.send(JSON.stringify({ t: 'auth', apikey: bad.apiKey, token: bad.token }));
+    await ready;
     const { cookie, csrf } = op;
     // Names every object has are no choices of the form.
     const odd = await form(t.app, `/admin/reports/${id}`, { csrf, action: 'suspend', days: 'toString', reason: 'Insults' }, cookie);
@@ -283,6 +300,8 @@ describe.each(dialects())('the moderation console on %s', (dialect) => {
     expect(done.headers.location).toBe('/admin/?done=suspended');
     bus.publish = publish;
     expect(heard).toContain(`s:${sessionId}`);
+    // Closed by that news at once (the periodic check of sessions comes only once a minute).
+    expect(await closed).toBe(4401);
     expect((await getQuery(t.app, '/rest/getChatList_new', { user_id: bad.userId }, bad.headers)).statusCode).toBe(401);
     const refused = (await postForm(t.app, '/rest/sendOtp', { email: bad.email })).json();
     expect(refused).toMatchObject({ s: 0 });
