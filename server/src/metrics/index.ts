@@ -104,10 +104,11 @@ function summedGauge(name: string, help: string, perProcess = false) {
 export const watchLiveChannels = summedGauge('orvalo_live_channels_open', 'Live channels (WebSockets) signed in on this process.');
 
 /**
- * 1 while the news bus hears every process, 0 while news of other processes may be missed. On
- * PostgreSQL it listens only once the process holds a channel, so 0 with no channel open is no fault.
+ * 1 while the news bus hears every process, 0 while news of other processes may be missed: live
+ * channels then fall back to polling, and on PostgreSQL the answers this process keeps may miss
+ * other processes' changes until it is back.
  */
-export const watchNewsBus = summedGauge('orvalo_news_bus_up', 'News bus state per process: 1 up, 0 down or not yet listening (channels then fall back to polling).', true);
+export const watchNewsBus = summedGauge('orvalo_news_bus_up', 'News bus state per process: 1 up, 0 down (news and changes of other processes may be missed).', true);
 
 export interface PoolLike {
   totalCount: number;
