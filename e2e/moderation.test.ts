@@ -78,8 +78,11 @@ test('an operator removes a message reported in the app, and the reporter’s ph
   const notice = phone.getByTestId('report-outcome');
   await expect(notice).toContainText(`About “${title}”: The moderators removed what you reported.`);
   await expectAccessible(phone, 'the home screen with a report outcome');
-  await notice.getByRole('button', { name: 'OK' }).tap();
+  await notice.getByRole('button', { name: 'OK' }).focus();
+  await phone.keyboard.press('Enter');
   await expect(notice).toHaveCount(0);
+  // The focus is not lost with the notice.
+  await expect(phone.getByRole('button', { name: 'Groups' })).toBeFocused();
   await phone.reload();
   await expect(homeScreen(phone)).toBeVisible();
   await expect(phone.getByTestId('groups-list')).toBeVisible();

@@ -10,6 +10,12 @@ function outcomeText(o: ReportOutcome): string {
   return KNOWN.includes(o.kind) ? t(`reports.outcome.${o.kind}` as MessageKey) : o.m;
 }
 
+/** The notice goes; the focus goes to the tab shown, rather than to nowhere with it. */
+function dismiss(): void {
+  document.querySelector<HTMLElement>('.orvalo-tab[aria-current="page"]')?.focus();
+  void dismissReportOutcomes();
+}
+
 /** Says what the moderators did about the person's reports, or to a message of theirs, until they tap OK. */
 export function ReportOutcomeNotice() {
   const outcomes = useObservable(reportOutcomes);
@@ -25,7 +31,7 @@ export function ReportOutcomeNotice() {
           </li>
         ))}
       </ul>
-      <button type="button" onClick={() => void dismissReportOutcomes()}>
+      <button type="button" onClick={dismiss}>
         {t('common.ok')}
       </button>
     </section>
