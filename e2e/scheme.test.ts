@@ -54,5 +54,12 @@ test('home, chat and their dialogs follow the system scheme, and turn when it ch
   await expectScheme('dark', [calendar, page.getByTestId('log-day-screen')]);
   await page.emulateMedia({ colorScheme: 'light' });
   await expectScheme('light', [calendar, page.getByTestId('log-day-screen')]);
+  // In forced colours grounds are one colour: the dialog keeps an edge of its own.
+  await page.emulateMedia({ forcedColors: 'active' });
+  const edge = await calendar.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return s.borderTopStyle !== 'none' && Number.parseFloat(s.borderTopWidth) >= 1;
+  });
+  expect(edge, 'the calendar dialog has an edge in forced colours').toBe(true);
   await ann.context.close();
 });
