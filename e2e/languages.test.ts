@@ -89,6 +89,8 @@ test('in Arabic the main screens run right to left and no text is cut or drawn o
   const challengeId = await createChallenge(me, groupId, { name: 'تحدي الربيع', description: 'عشرة كيلومترات كل أسبوع', start_date: dayText(-3), end_date: dayText(10) });
   await logDay(me, me.context.request, { group_id: groupId, challenge_id: challengeId, log_date: dayText(-1), msg: 'يوم جيد', score: '7.5', timezone: 'UTC' });
   const { page } = me;
+  // Still pictures: nothing caught half-way through a transition.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/');
   await expect(page.getByTestId('home')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');

@@ -34,8 +34,9 @@ describe('notice lines', () => {
       'Mia hat die Challenge „Frühling“ erstellt: vom 04.01.2027 bis 14.01.2027',
     );
     await applyLanguage('ar');
-    expect(noticeText({ notice_kind: 'challenge.result', notice_args: { challenge: 'ربيع', days: '2', places: '1', name1: 'سارة', days1: '2' } })).toBe(
-      'انتهى التحدي ”ربيع“. 🥇 سارة (يومان). سجّلت المجموعة معًا يومين.',
-    );
+    const said = noticeText({ notice_kind: 'challenge.result', notice_args: { challenge: 'ربيع', days: '2', places: '1', name1: 'Sara 2', days1: '2' } });
+    // Right to left, a name written left to right is set apart so it cannot reorder the words around it.
+    expect(said).toContain('\u2068Sara 2\u2069');
+    expect(said.replace(/[\u2068\u2069]/g, '')).toBe('انتهى التحدي ”ربيع“. 🥇 Sara 2 (يومان). سجّلت المجموعة معًا يومين.');
   });
 });

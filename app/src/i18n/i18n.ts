@@ -64,7 +64,18 @@ export function t(key: MessageKey, args?: MessageArgs): string {
     format = new IntlMessageFormat(source, active.locale, undefined, { ignoreTag: true });
     active.formats.set(key, format);
   }
-  return String(format.format(args as Record<string, string | number | Date>));
+  return String(format.format((isRtl() && args ? isolated(args) : args) as Record<string, string | number | Date>));
+}
+
+/**
+ * Right to left, a name or title written left to right (or with digits at its end) would pull the
+ * words around it out of order; each text argument is set apart (first-strong isolate), as the
+ * Unicode bidirectional algorithm provides for embedded text.
+ */
+function isolated(args: MessageArgs): MessageArgs {
+  const out: MessageArgs = {};
+  for (const [k, v] of Object.entries(args)) out[k] = typeof v === 'string' && v !== '' ? `\u2068${v}\u2069` : v;
+  return out;
 }
 
 /** Whether the active catalogue holds `key` (for texts that may or may not have a translation, such as server codes). */
