@@ -7,7 +7,7 @@ const path = (page: Page) => {
   return `${u.pathname}${u.search}`;
 };
 
-test('every screen has its own address: a reload and an opened address land on it, back and forward as before', async ({ browser }) => {
+test('every screen has its own address: a reload and an opened address land on it, and back and forward follow the screens', async ({ browser }) => {
   test.setTimeout(150_000);
   const ann = await signUpPerson(browser, 'Addr');
   const bob = await signUpPerson(browser, 'Bob', { open: false });
@@ -38,10 +38,14 @@ test('every screen has its own address: a reload and an opened address land on i
   await page.goBack();
   await expect(card.first()).toBeVisible();
   await expect.poll(() => path(page)).toBe('/');
-  // Back on the only page stays in the app, and forward has nowhere to go, as before.
-  await page.goBack();
-  await expect(card.first()).toBeVisible();
+  // Forward opens again what Back closed, in order.
   await page.goForward();
+  await expect(chat).toBeVisible();
+  await page.goForward();
+  await expect(page.getByTestId('challenge-summary')).toBeVisible();
+  await expect.poll(() => path(page)).toBe(`/group/${groupId}/summary`);
+  await page.goBack();
+  await page.goBack();
   await expect(card.first()).toBeVisible();
 
   // Each address opened (a shared link, a bookmark) and reloaded shows its screen.

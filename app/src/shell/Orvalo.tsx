@@ -1,5 +1,6 @@
-import { keepStartAddress } from './address-pages';
-import { navigator, NavigatorView } from './navigator';
+import { keepStartAddress, openHome } from './address-pages';
+import { decideFirstPage } from './check-value';
+import { navigator, NavigatorView, setAddressReopener } from './navigator';
 import { ScreenState, useScreenState } from './screen-state';
 import { initialLinkSettled, initPlatformState, setUpNotification } from './push-and-links';
 import { pageElement } from './pages';
@@ -49,6 +50,14 @@ export class OrvaloState extends ScreenState {
 registerScreens();
 // Read before any page writes its own address: a reload opens this screen once start-up is done.
 keepStartAddress();
+// Back or Forward onto an entry of before a reload opens that entry's screen, as a start there would.
+// Signed out, it is no screen of anybody's: what is shown (the way in) stays.
+setAddressReopener(async (path) => {
+  if ((await decideFirstPage()).page !== 'home') return;
+  const q = path.indexOf('?');
+  keepStartAddress(q < 0 ? { pathname: path, search: '' } : { pathname: path.slice(0, q), search: path.slice(q) });
+  await openHome();
+});
 navigator.setNamedRoutes({
   '/login': () => <SplashScreen />,
   '/groupChatScreen': () => pageElement('chat', {}),

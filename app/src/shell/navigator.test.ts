@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppNavigator, bindBackButton } from './navigator';
+import { AppNavigator, bindBackButton, setAddressReopener } from './navigator';
 import { SplashGate } from './SplashScreen';
 
 const names = (nav: AppNavigator) => nav.routes.map((r) => r.name);
@@ -48,24 +48,43 @@ describe('AppNavigator', () => {
   });
 });
 
-/** A browser history: entries with their paths, a position, and popstate on back; back from the first entry leaves the app. */
-function fakeHistory(first = '/') {
-  const entries = [first];
+/**
+ * A browser history: entries with their paths and states, a position, Back, Forward and go(n), each
+ * answered by popstate a moment later as browsers do; Back from the first entry leaves the app.
+ */
+function fakeHistory(first = '/', firstState: unknown = null) {
+  const entries: { url: string; state: unknown }[] = [{ url: first, state: firstState }];
   let at = 0;
   let left = false;
-  const listeners = new Set<() => void>();
-  const path = () => entries[at];
+  const listeners = new Set<(e: { state: unknown }) => void>();
+  const path = () => entries[at].url;
+  const go = (n: number) => {
+    const to = at + n;
+    if (to < 0) {
+      left = true;
+      return;
+    }
+    if (to >= entries.length || n === 0) return;
+    at = to;
+    const state = entries[at].state;
+    queueMicrotask(() => {
+      for (const l of [...listeners]) l({ state });
+    });
+  };
   return {
     history: {
-      state: null,
+      get state() {
+        return entries[at].state;
+      },
       // A new entry after the current one drops any forward entries.
-      pushState(_s: unknown, _t: string, url?: string) {
-        entries.splice(at + 1, entries.length, url ?? path());
+      pushState(state: unknown, _t: string, url?: string) {
+        entries.splice(at + 1, entries.length, { url: url ?? path(), state });
         at++;
       },
-      replaceState(_s: unknown, _t: string, url?: string) {
-        entries[at] = url ?? path();
+      replaceState(state: unknown, _t: string, url?: string) {
+        entries[at] = { url: url ?? path(), state };
       },
+      go,
     },
     location: {
       get pathname() {
@@ -76,41 +95,131 @@ function fakeHistory(first = '/') {
         return q < 0 ? '' : path().slice(q);
       },
     },
-    addEventListener: (_type: string, l: () => void) => listeners.add(l),
-    removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
-    back() {
-      if (at === 0) left = true;
-      else {
-        at--;
-        for (const l of [...listeners]) l();
-      }
-    },
+    addEventListener: (_type: string, l: (e: { state: unknown }) => void) => listeners.add(l),
+    removeEventListener: (_type: string, l: (e: { state: unknown }) => void) => listeners.delete(l),
+    back: () => go(-1),
+    forward: () => go(1),
     get left() {
       return left;
     },
     get path() {
       return path();
     },
+    get length() {
+      return entries.length;
+    },
   };
 }
 
 const group = { id: '71' } as never;
+const summaryArgs = { group, userId: '1', challenge: null, challengeStatus: -1 };
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe('the back button', () => {
-  it('pops one page per press, every time, and stays in the app on the only page', () => {
+describe('browser history', () => {
+  it('follows the screens: Back closes the top page, Forward opens it again, Back on the first page leaves', async () => {
     const nav = new AppNavigator();
     const win = fakeHistory();
     const unbind = bindBackButton(nav, win as never);
-    for (const n of ['home', 'chat', 'details', 'summary']) void nav.push(n, { name: n });
-    for (const expected of [['home', 'chat', 'details'], ['home', 'chat'], ['home'], ['home']]) {
+    void nav.openPageAlone('home');
+    void nav.pushPage('chat', { groupDetail: group });
+    void nav.pushPage('groupDetail', { group });
+    expect(win.length).toBe(3);
+    expect(win.path).toBe('/group/71');
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    expect(win.path).toBe('/chat/group/71');
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home']);
+    win.forward();
+    await settle();
+    win.forward();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat', 'groupDetail']);
+    expect(win.path).toBe('/group/71');
+    // The app's own back button moves the history too, so Forward still works after it.
+    nav.pop();
+    await settle();
+    expect(win.path).toBe('/chat/group/71');
+    win.forward();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat', 'groupDetail']);
+    // A page opened after going back drops the pages ahead, as on the web.
+    win.back();
+    await settle();
+    void nav.pushPage('challengeSummary', summaryArgs);
+    win.forward();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat', 'challengeSummary']);
+    for (const expected of [['home', 'chat'], ['home']]) {
       win.back();
+      await settle();
       expect(names(nav)).toEqual(expected);
-      expect(win.left).toBe(false);
     }
+    win.back();
+    expect(win.left).toBe(true);
     unbind();
   });
 
-  it('keeps the address of the screen on show, through dialogs, tabs and back presses', () => {
+  it('keeps dialogs out of the history: Back closes a dialog and the page stays', async () => {
+    const nav = new AppNavigator();
+    const win = fakeHistory();
+    const unbind = bindBackButton(nav, win as never);
+    void nav.openPageAlone('home');
+    void nav.pushPage('chat', { groupDetail: group });
+    void nav.push('dialog', { dialog: true, name: 'dialog' });
+    expect(win.length).toBe(2);
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    expect(win.path).toBe('/chat/group/71');
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home']);
+    unbind();
+  });
+
+  it('a page opened alone takes the first entry, so Back from it leaves the app', async () => {
+    const nav = new AppNavigator();
+    const win = fakeHistory();
+    const unbind = bindBackButton(nav, win as never);
+    void nav.openPageAlone('home');
+    void nav.pushPage('chat', { groupDetail: group });
+    void nav.pushPage('groupDetail', { group });
+    nav.setNamedRoutes({ '/homeScreen': 'home' });
+    void nav.openNamedAlone('/homeScreen');
+    await settle();
+    expect(win.path).toBe('/');
+    win.back();
+    expect(win.left).toBe(true);
+    unbind();
+  });
+
+  it('an entry from before a reload opens its address in its place', async () => {
+    const nav = new AppNavigator();
+    const win = fakeHistory('/');
+    // Before the reload: two entries of an earlier run.
+    win.history.replaceState({ orvalo: { key: 'old.1', pos: 0 } }, '', '/');
+    win.history.pushState({ orvalo: { key: 'old.2', pos: 1 } }, '', '/chat/group/71');
+    const reopened: string[] = [];
+    setAddressReopener(async (path) => {
+      reopened.push(path);
+      void nav.openPageAlone('home');
+    });
+    const unbind = bindBackButton(nav, win as never);
+    void nav.openPageAlone('home');
+    void nav.pushPage('chat', { groupDetail: group });
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home']);
+    win.back();
+    await settle();
+    expect(reopened).toEqual(['/']);
+    unbind();
+  });
+
+  it('keeps the address of the screen on show, through dialogs, tabs and pictures', () => {
     const nav = new AppNavigator();
     const win = fakeHistory('/chat/group/71');
     const unbind = bindBackButton(nav, win as never);
@@ -127,19 +236,8 @@ describe('the back button', () => {
     void nav.push('dialog', { dialog: true });
     void nav.push('picture', { name: 'zoomViewer' });
     expect(win.path).toBe('/group/71');
-    void nav.pushPage('challengeSummary', { group, userId: '1', challenge: null, challengeStatus: -1 });
+    void nav.pushPage('challengeSummary', summaryArgs);
     expect(win.path).toBe('/group/71/summary');
-    for (const expected of ['/group/71', '/group/71', '/group/71', '/chat/group/71', '/settings', '/settings']) {
-      win.back();
-      expect(win.path).toBe(expected);
-    }
-    // The named route that a new challenge ends on is the home page, address and tabs included.
-    void nav.pushPage('groupDetail', { group });
-    nav.setNamedRoutes({ '/homeScreen': 'home' });
-    void nav.openNamedAlone('/homeScreen');
-    expect(win.path).toBe('/');
-    nav.updatePageArgs(nav.top, { tab: 'people' });
-    expect(win.path).toBe('/people');
     unbind();
   });
 });

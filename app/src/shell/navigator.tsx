@@ -72,6 +72,30 @@ export class AppNavigator {
 
   /** Pushes a page; the promise completes with the value it is popped with (undefined for a plain back). */
   push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const [route, done] = this.makeRoute<T>(element, options);
+    this.change([...this.stack, route]);
+    return done;
+  }
+
+  /** Replaces the top page with a new one, in one change: the history sees a replacement, not a push. */
+  replace<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const old = this.top;
+    const [route, done] = this.makeRoute<T>(element, options);
+    this.change([...this.stack.filter((r) => r !== old), route]);
+    old?.complete(undefined);
+    return done;
+  }
+
+  /** Pushes a page and removes every page below it, so that back cannot return. */
+  openAlone<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const old = this.stack;
+    const [route, done] = this.makeRoute<T>(element, options);
+    this.change([route]);
+    for (const r of old) r.complete(undefined);
+    return done;
+  }
+
+  private makeRoute<T>(element: ReactNode, options: PushOptions): [Route, Promise<T | undefined>] {
     let complete!: (value: unknown) => void;
     const done = new Promise<T | undefined>((resolve) => {
       complete = resolve as (value: unknown) => void;
@@ -85,29 +109,7 @@ export class AppNavigator {
       page: options.page ?? null,
       complete,
     };
-    this.change([...this.stack, route]);
-    return done;
-  }
-
-  /** Replaces the top page with a new one. */
-  replace<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
-    const old = this.top;
-    const done = this.push<T>(element, options);
-    if (old) {
-      this.change(this.stack.filter((r) => r !== old));
-      old.complete(undefined);
-    }
-    return done;
-  }
-
-  /** Pushes a page and removes every page below it, so that back cannot return. */
-  openAlone<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
-    const old = this.stack;
-    const done = this.push<T>(element, options);
-    const top = this.top!;
-    this.change([top]);
-    for (const r of old) r.complete(undefined);
-    return done;
+    return [route, done];
   }
 
   /** Pushes a page by its name; the route takes the page's name unless the options give another. */
@@ -193,7 +195,7 @@ export const navigator = new AppNavigator();
 setDialogHost(navigator);
 
 type HistoryWindow = Pick<Window, 'addEventListener' | 'removeEventListener'> & {
-  history: Pick<History, 'pushState' | 'replaceState' | 'state'>;
+  history: Pick<History, 'pushState' | 'replaceState' | 'state' | 'go'>;
   location: Pick<Location, 'pathname' | 'search'>;
 };
 
@@ -215,31 +217,222 @@ export function addressOfRoutes(routes: readonly Route[]): string | null {
   return null;
 }
 
+/** What the app writes into each of its history entries: which entry it is, and where it stands. */
+interface EntryMark {
+  key: string;
+  pos: number;
+}
+
+function markOf(state: unknown): EntryMark | null {
+  const m = (state as { orvalo?: unknown } | null)?.orvalo as Partial<EntryMark> | undefined;
+  return m && typeof m.key === 'string' && typeof m.pos === 'number' ? { key: m.key, pos: m.pos } : null;
+}
+
+/** Opens the screen of an entry this run of the app did not make (one from before a reload). */
+let reopenAddress: ((path: string) => Promise<void>) | null = null;
+export function setAddressReopener(reopen: (path: string) => Promise<void>): void {
+  reopenAddress = reopen;
+}
+
 /**
- * The browser's back button (and Android's, through the same history) pops one entry. One spare
- * history entry is kept above the app and put back after every back press, so each press reaches
- * the app, and a press on the only page stays in the app. The current entry always carries the
- * address of the screen on show, so a reload or a copied address opens it again. Returns the
- * unbinding.
+ * The browser's history follows the screens: each page is an entry, so Back goes to the page below,
+ * Forward opens again the page Back closed, and Back on the first page leaves the app (Android's
+ * system Back goes through the same history). Dialogs and pages without an address of their own
+ * stay out of it: Back with a dialog open closes the dialog, and the page stays. The current entry
+ * always carries the address of the screen on show, so a reload or a copied address opens it again;
+ * an entry from before a reload opens its address's screen. Returns the unbinding.
  */
 export function bindBackButton(nav: AppNavigator, win: HistoryWindow = window): () => void {
+  const session = Math.random().toString(36).slice(2, 10);
+  let made = 0;
+  const newKey = () => `${session}.${++made}`;
+  /** The page each entry of this run shows, and back: the entry of each page. */
+  const routeOfEntry = new Map<string, number>();
+  const entryOfRoute = new Map<number, EntryMark>();
+  /** Pages Back closed, by their entry, for Forward to open again. */
+  const closed = new Map<string, PageRef>();
+  /** Moves through the history the app asked for itself; their popstate is no press of the user's. */
+  let ownMoves = 0;
+  /** While the app answers the browser (or rebuilds an entry's screen), the stack changes are not new entries. */
+  let answering = false;
+  /** While a dialog closes for Back, the browser is on the entry below: nothing is written there. */
+  let ignoring = false;
+  let followOnArrival = false;
+
+  const pages = () => nav.routes.filter((r) => !r.dialog);
+  const topPage = () => {
+    const list = pages();
+    return list[list.length - 1];
+  };
   const address = () => addressOfRoutes(nav.routes) ?? undefined;
-  const follow = () => {
+  const here = () => `${win.location.pathname}${win.location.search}`;
+
+  const startMark = markOf(win.history.state);
+  /** Where this run of the app began in the history: Back from the page there leaves the app. */
+  const firstPos = startMark?.pos ?? 0;
+  let current: EntryMark = { key: newKey(), pos: firstPos };
+  const own = (route: Route | undefined, mark: EntryMark) => {
+    if (!route) return;
+    routeOfEntry.set(mark.key, route.id);
+    entryOfRoute.set(route.id, mark);
+  };
+  const write = (mark: EntryMark, how: 'push' | 'replace') => {
     const path = address();
-    if (path === undefined || path === `${win.location.pathname}${win.location.search}`) return;
-    win.history.replaceState(win.history.state, '', path);
+    const state = { ...((win.history.state as object | null) ?? {}), orvalo: mark };
+    if (how === 'push') win.history.pushState({ orvalo: mark }, '', path);
+    else win.history.replaceState(state, '', path === undefined || path === here() ? undefined : path);
   };
-  const onPop = () => {
-    nav.pop();
-    win.history.pushState(null, '', address());
+  write(current, 'replace');
+  own(topPage(), current);
+
+  const follow = () => {
+    // While the browser is on its way to another entry, what it shows is decided once it arrives.
+    if (ignoring) return;
+    if (pendingMove !== 0 || ownMoves > 0) {
+      followOnArrival = true;
+      return;
+    }
+    const top = topPage();
+    if (!top) return;
+    const shown = routeOfEntry.get(current.key);
+    if (answering || shown === top.id) {
+      // The same page (a dialog over it, a tab changed): only the address may have moved.
+      own(top, current);
+      write(current, 'replace');
+      return;
+    }
+    const list = pages();
+    const below = list.findIndex((r) => r.id === shown);
+    if (below >= 0 && list.indexOf(top) > below) {
+      // Pages opened over the entry's page: one entry each.
+      for (const r of list.slice(below + 1)) {
+        current = { key: newKey(), pos: current.pos + 1 };
+        own(r, current);
+        write(current, 'push');
+      }
+      return;
+    }
+    const back = entryOfRoute.get(top.id);
+    if (back && back.pos < current.pos && routeOfEntry.get(back.key) === top.id) {
+      // The app closed pages itself (its own back button, a page closing when done): the history
+      // goes back to the entry of the page now shown, and Forward can open them again.
+      for (const r of previous) {
+        const mark = entryOfRoute.get(r.id);
+        if (mark && mark.pos > back.pos && r.page && !nav.routes.includes(r)) closed.set(mark.key, { ...r.page });
+      }
+      moveBy(back.pos - current.pos);
+      current = back;
+      return;
+    }
+    if (list.length === 1 && current.pos > firstPos) {
+      // A page opened alone (home after sign-in, after a new challenge): the entries of the pages it
+      // replaced go, as far as a browser lets them, so that Back from it leaves the app.
+      moveBy(firstPos - current.pos);
+      current = { key: newKey(), pos: firstPos };
+      replaceOnArrival = true;
+      own(top, current);
+      return;
+    }
+    // Another page in this entry's place (a replacement).
+    own(top, current);
+    write(current, 'replace');
   };
-  win.history.pushState(null, '');
-  win.addEventListener('popstate', onPop);
-  const stop = nav.subscribe(follow);
-  follow();
+
+  /** The stack before its last change, so that pages the app closes can be opened again. */
+  let previous: readonly Route[] = [];
+  const remember = () => {
+    previous = nav.routes;
+  };
+  /** Several pages closed at once (back to the first page) are one move through the history. */
+  let pendingMove = 0;
+  let replaceOnArrival = false;
+  const moveBy = (delta: number) => {
+    if (pendingMove === 0) {
+      queueMicrotask(() => {
+        const by = pendingMove;
+        pendingMove = 0;
+        if (by === 0) return;
+        ownMoves++;
+        win.history.go(by);
+      });
+    }
+    pendingMove += delta;
+  };
+
+  const onPop = (event: PopStateEvent | { state: unknown }) => {
+    const mark = markOf(event.state);
+    if (ownMoves > 0) {
+      ownMoves--;
+      if (replaceOnArrival) {
+        // Arrived at the first entry: it shows the page opened alone.
+        replaceOnArrival = false;
+        write(current, 'replace');
+      } else if (mark) current = mark;
+      if (ownMoves === 0 && pendingMove === 0 && followOnArrival) {
+        followOnArrival = false;
+        follow();
+      }
+      return;
+    }
+    if (!mark) return;
+    const top = nav.top;
+    if (top?.dialog && mark.pos < current.pos) {
+      // Back with a dialog open closes the dialog; the page, and its entry, stay.
+      ignoring = true;
+      while (nav.top?.dialog) nav.remove(nav.top);
+      ignoring = false;
+      ownMoves++;
+      win.history.go(current.pos - mark.pos);
+      return;
+    }
+    const from = current;
+    current = mark;
+    const list = pages();
+    const at = list.findIndex((r) => r.id === routeOfEntry.get(mark.key));
+    answering = true;
+    try {
+      if (at >= 0) {
+        // Back (or further back at once): the pages above that entry's close, to be opened again by Forward.
+        for (const r of list.slice(at + 1).reverse()) {
+          const entry = entryOfRoute.get(r.id);
+          if (entry && r.page) closed.set(entry.key, { ...r.page });
+          nav.remove(r);
+        }
+        while (nav.top?.dialog) nav.remove(nav.top);
+        return;
+      }
+      const again = closed.get(mark.key);
+      if (again && mark.pos > from.pos) {
+        // Forward: the page Back closed opens again, with the arguments it had.
+        closed.delete(mark.key);
+        void nav.pushPage(again.name, ...([again.args] as ArgsOf<typeof again.name>));
+        own(topPage(), mark);
+        return;
+      }
+    } finally {
+      answering = false;
+    }
+    // An entry this run did not make (from before a reload), or of pages since replaced: its
+    // address opens, in its place.
+    const path = here();
+    if (reopenAddress) {
+      answering = true;
+      void reopenAddress(path).finally(() => {
+        answering = false;
+        own(topPage(), current);
+        write(current, 'replace');
+      });
+    }
+  };
+  win.addEventListener('popstate', onPop as EventListener);
+  const stop = nav.subscribe(() => {
+    follow();
+    remember();
+  });
+  remember();
   return () => {
     stop();
-    win.removeEventListener('popstate', onPop);
+    win.removeEventListener('popstate', onPop as EventListener);
   };
 }
 
