@@ -79,12 +79,15 @@ test('a new user lands in the worldwide group, creates a group with a picture, s
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(card).toBeVisible();
 
-  // Log-out: the e-mail screen alone; neither back nor a reload returns home.
+  // Log-out: the e-mail screen alone; neither back nor a reload returns home. Back from the only
+  // page leaves the app, and Forward comes back to the way in.
   await page.getByRole('button', { name: 'Settings', exact: true }).tap();
   await page.getByRole('button', { name: 'Logout' }).tap();
   await expect(page.getByPlaceholder('Type your Email')).toBeVisible();
   await page.goBack();
-  await expect(page.getByPlaceholder('Type your Email')).toBeVisible();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+  await page.goForward();
+  await expect(page.getByTestId('splash').or(page.getByPlaceholder('Type your Email'))).toBeVisible();
   await expect(page.getByTestId('home')).toHaveCount(0);
   await page.reload();
   await expect(page.getByTestId('splash').or(page.getByPlaceholder('Type your Email'))).toBeVisible();
