@@ -10,7 +10,13 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { PROBE, addBigChallenge, addReminderCrowd, populate, populatePg, reminderClaims } from './community.mjs';
 
-const UNLIMITED = { WRITES_PER_MINUTE: '1000000000', SEARCHES_PER_MINUTE: '1000000000' };
+const UNLIMITED = {
+  WRITES_PER_MINUTE: '1000000000',
+  SEARCHES_PER_MINUTE: '1000000000',
+  // Every benchmark person signs in from this one machine.
+  OTP_MAILS_PER_CLIENT_PER_HOUR: '100000',
+  OTP_VERIFIES_PER_CLIENT_PER_HOUR: '100000',
+};
 const DEMO_PEOPLE = ['maya', 'leo', 'priya', 'tomas', 'aiko'];
 
 /** autocannon with 50 connections for 5 s, counting answers that are not `s: 1` as errors. */

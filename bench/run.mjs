@@ -450,6 +450,20 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   await serverGoals(pgUrl);
   printGoals(goals);
+} else if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'sqlite') {
+  // `node bench/run.mjs sqlite`: the SQLite goals alone.
+  build();
+  await part('Server goals on SQLite', async () => goals.push(...(await sqliteGoals({ startServer, signIn, freePort }))));
+  printGoals(goals);
+} else if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'postgres') {
+  // `node bench/run.mjs postgres [processes] [cluster]`: one PostgreSQL mix row alone.
+  build();
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  const processes = Number(process.argv[3] ?? 2);
+  await part('PostgreSQL mix', async () =>
+    goals.push(await postgresMixGoal({ startServer, signIn, freePort, url: pgUrl, processes, cluster: process.argv[4] === 'cluster' })),
+  );
+  printGoals(goals);
 } else if (process.argv[1] === new URL(import.meta.url).pathname) {
   build();
   bundleRows();
