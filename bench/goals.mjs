@@ -17,7 +17,6 @@ const UNLIMITED = {
   OTP_MAILS_PER_CLIENT_PER_HOUR: '100000',
   OTP_VERIFIES_PER_CLIENT_PER_HOUR: '100000',
 };
-const DEMO_PEOPLE = ['maya', 'leo', 'priya', 'tomas', 'aiko'];
 
 /** autocannon with 50 connections for 5 s, counting answers that are not `s: 1` as errors. */
 export function load(url, opts = {}) {

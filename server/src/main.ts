@@ -42,7 +42,7 @@ async function runProcesses(s: Settings): Promise<never> {
   let stopping = false;
   const start = () => cluster.fork({ SEED_DEMO: '' });
   for (let i = 0; i < s.processes; i++) start();
-  cluster.on('exit', (worker, code, signal) => {
+  cluster.on('exit', (_worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;

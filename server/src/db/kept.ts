@@ -95,7 +95,7 @@ export function changeKeys(change: TableChange): string[] {
   if (TOLD_BY_NEWS.has(change.table) || !KEPT_TABLES.has(change.table)) return [];
   if (change.kind === 'insert' && QUIET_INSERTS.has(change.table)) return [];
   const quiet = QUIET_UPDATES[change.table];
-  if (change.kind === 'update' && quiet && change.columns && change.columns.every((c) => quiet.has(c))) return [];
+  if (change.kind === 'update' && quiet && change.columns?.every((c) => quiet.has(c))) return [];
   return [tableKey(change.table)];
 }
 
