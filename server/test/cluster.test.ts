@@ -78,11 +78,18 @@ describe('SERVER_PROCESSES', () => {
         if (!healthy) await new Promise((r) => setTimeout(r, 100));
       }
       expect(healthy).toBe(true);
-      const servers = childrenOf(child.pid!);
+      // The first process may answer before the others have been started.
+      let servers = childrenOf(child.pid!);
+      for (let i = 0; i < 100 && servers.length < 3; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        servers = childrenOf(child.pid!);
+      }
       expect(servers).toHaveLength(3);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      for (const pid of servers) expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
+      const alive = () => servers.filter((pid) => fs.existsSync(`/proc/${pid}`));
+      for (let i = 0; i < 50 && alive().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(alive()).toEqual([]);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await dropSchema(url!, schema);
