@@ -54,7 +54,7 @@ export interface LayoutFault {
 /**
  * Texts a person cannot read whole: a box that clips its text (overflow hidden, ellipsis, or a fixed
  * height it spills out of), or two texts drawn over each other. Hidden and screen-reader-only texts
- * do not count.
+ * do not count, nor people's own words cut short on purpose (a card's description).
  */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
@@ -86,7 +86,8 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         if (top && (top === el || el.contains(top) || top.contains(el))) boxes.push({ el, rect, text: value });
       }
       const s = getComputedStyle(el);
-      const clips = s.overflowX !== 'visible' || s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none';
+      // People's own words (dir="auto") may be cut short on purpose, as a card's description is.
+      const clips = !el.closest('[dir="auto"]') && (s.overflowX !== 'visible' || s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none');
       if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 2) && s.overflowX !== 'auto' && s.overflowX !== 'scroll' && s.overflowY !== 'auto' && s.overflowY !== 'scroll') {
         faults.push({ kind: 'cut', text: value.slice(0, 60) });
       }

@@ -29,7 +29,24 @@ interface Active {
   choice: LanguageChoice;
   locale: string;
   messages: Loaded;
-  formats: Map<string, IntlMessageFormat>;
+  formats: Map<string, IntlMessageFormat | string>;
+}
+
+// Each formatter resolves its locale through Intl's supportedLocalesOf, which at start costs more
+// than the message itself; the answer is the same for every message of a language.
+const resolvedLocales = new Map<string, ReturnType<typeof IntlMessageFormat.resolveLocale>>();
+const resolveLocale = IntlMessageFormat.resolveLocale;
+IntlMessageFormat.resolveLocale = (locales) => {
+  const key = String(locales);
+  if (!resolvedLocales.has(key)) resolvedLocales.set(key, resolveLocale(locales));
+  return resolvedLocales.get(key);
+};
+
+/** A text without placeholders, plurals or quotes, which needs no formatter at all; else null. */
+function plainText(source: string | MessageFormatElement[]): string | null {
+  if (typeof source === 'string') return /[{}']/.test(source) ? null : source;
+  if (source.length === 0) return '';
+  return source.length === 1 && source[0].type === 0 ? source[0].value : null;
 }
 
 let active: Active = { choice: 'en', locale: LOCALES.en, messages: {}, formats: new Map() };
@@ -57,13 +74,14 @@ export type MessageArgs = Record<string, string | number | Date | null | undefin
  */
 export function t(key: MessageKey, args?: MessageArgs): string {
   let format = active.formats.get(key);
-  if (!format) {
+  if (format === undefined) {
     const source = active.messages[key];
     if (source === undefined) return key;
     // ignoreTag: the texts are plain text, and "<" in one is a character, not markup.
-    format = new IntlMessageFormat(source, active.locale, undefined, { ignoreTag: true });
+    format = plainText(source) ?? new IntlMessageFormat(source, active.locale, undefined, { ignoreTag: true });
     active.formats.set(key, format);
   }
+  if (typeof format === 'string') return format;
   return String(format.format((isRtl() && args ? isolated(args) : args) as Record<string, string | number | Date>));
 }
 
