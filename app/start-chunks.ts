@@ -31,9 +31,10 @@ export function startChunks(root: string, entry: string, screens: Record<string,
     owner = new Map();
     // Kept whole: split by what the screens share with it, the entry would import a dozen files itself.
     for (const id of initial) owner.set(id, 'start');
-    // The first screen listed wins a module that two of them import.
+    // A module that two first screens import goes with the entry: in either screen's chunk it would
+    // bring that whole chunk onto the other screen's start.
     for (const [name, file] of Object.entries(screens)) {
-      for (const id of closure(graph, resolve(root, file), initial)) if (!owner.has(id)) owner.set(id, name);
+      for (const id of closure(graph, resolve(root, file), initial)) owner.set(id, owner.has(id) ? 'start' : name);
     }
     return owner;
   };

@@ -125,31 +125,37 @@ async function newContext(browser, storage, selector) {
   return context;
 }
 
-/** RUNS cold starts and, in each run's context, a second visit; medians of each figure. */
-async function starts(browser, url, selector, storage = null, profile = false) {
-  const cold = [];
-  const again = [];
+/**
+ * RUNS cold starts of each target and, in each run's context, a second visit; medians of each figure.
+ * The targets take turns within each run, so that a machine that gets busier or quieter meanwhile
+ * weighs on all of them alike.
+ */
+async function starts(browser, targets) {
+  const runs = new Map(targets.map((t) => [t.key, { cold: [], again: [] }]));
   for (let i = 0; i < RUNS; i++) {
-    const context = await newContext(browser, storage, selector);
-    try {
-      const first = await oneStart(context, url, selector, profile && i === 0);
-      cold.push(first);
-      await workerReady(first.page);
-      await first.page.close();
-      const second = await oneStart(context, url, selector);
-      again.push(second);
-    } finally {
-      await context.close();
+    for (const t of targets) {
+      const context = await newContext(browser, t.storage ?? null, t.selector);
+      try {
+        const first = await oneStart(context, t.url, t.selector, (t.profile ?? false) && i === 0);
+        runs.get(t.key).cold.push(first);
+        await workerReady(first.page);
+        await first.page.close();
+        runs.get(t.key).again.push(await oneStart(context, t.url, t.selector));
+      } finally {
+        await context.close();
+      }
     }
   }
-  const med = (runs) => ({
-    ms: median(runs.map((r) => r.ms)),
-    jsBytes: median(runs.map((r) => r.jsBytes)),
-    requests: median(runs.map((r) => r.requests)),
-    lists: median(runs.map((r) => r.lists)),
-    mainMs: median(runs.map((r) => r.mainMs)),
+  const med = (list) => ({
+    ms: median(list.map((r) => r.ms)),
+    jsBytes: median(list.map((r) => r.jsBytes)),
+    requests: median(list.map((r) => r.requests)),
+    lists: median(list.map((r) => r.lists)),
+    mainMs: median(list.map((r) => r.mainMs)),
   });
-  return { cold: med(cold), again: med(again), urls: cold[0].urls, hot: cold[0].hot };
+  const out = {};
+  for (const [key, r] of runs) out[key] = { cold: med(r.cold), again: med(r.again), urls: r.cold[0].urls, hot: r.cold[0].hot };
+  return out;
 }
 
 /** The stored values of a phone after a first signed-in start, as a later start finds them. */
@@ -318,12 +324,13 @@ async function hottest(profile) {
 }
 
 /**
- * @param {{ base: string, helloBase: string, who: object, chatWho?: object, profile?: boolean }} opts
+ * @param {{ base: string, helloBase: string, who: object, chatWho?: object, profile?: boolean, only?: string | null, before?: { base: string, who: object, label: string } | null }} opts
+ * `before`: another build of the app (an older one) on a server of its own, measured in the same runs.
  * `who` starts signed in on the home screen; `chatWho` (a member of the worldwide group with its 5,000
  * messages) scrolls the chat.
  * @returns {Promise<{ goals: Array<[string, string, string, boolean]>, notes: string[] } | null>}
  */
-export async function appSpeedFigures({ base, helloBase, who, chatWho, profile = false, only = null }) {
+export async function appSpeedFigures({ base, helloBase, who, chatWho, profile = false, only = null, before = null }) {
   const executablePath = chromiumPath();
   if (!executablePath) return null;
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
@@ -338,53 +345,58 @@ export async function appSpeedFigures({ base, helloBase, who, chatWho, profile =
   }
 
   async function startGoals() {
-    const hello = await starts(browser, `${helloBase}/`, HELLO);
-    const email = await starts(browser, `${base}/`, EMAIL, null, profile);
     const storage = await signedInStorage(browser, base, who);
-    const card = await starts(browser, `${base}/`, CARD, storage, profile);
-    if (email.hot) notes.push('e-mail screen cold start, main thread:', ...email.hot.map((h) => `  ${h}`));
-    if (card.hot) notes.push('signed-in cold start, main thread:', ...card.hot.map((h) => `  ${h}`));
-    if (process.env.APP_SPEED_URLS === '1') notes.push('signed-in cold start, requests:', ...card.urls.map((u) => `  ${u}`));
-    const x = (a, b) => a / b;
+    const targets = [
+      { key: 'hello', url: `${helloBase}/`, selector: HELLO },
+      { key: 'email', url: `${base}/`, selector: EMAIL, profile },
+      { key: 'card', url: `${base}/`, selector: CARD, storage, profile },
+    ];
+    if (before) {
+      const kept = await signedInStorage(browser, before.base, before.who);
+      targets.push({ key: 'email0', url: `${before.base}/`, selector: EMAIL }, { key: 'card0', url: `${before.base}/`, selector: CARD, storage: kept });
+    }
+    const r = await starts(browser, targets);
+    const { hello } = r;
+    if (r.email.hot) notes.push('e-mail screen cold start, main thread:', ...r.email.hot.map((h) => `  ${h}`));
+    if (r.card.hot) notes.push('signed-in cold start, main thread:', ...r.card.hot.map((h) => `  ${h}`));
+    if (process.env.APP_SPEED_URLS === '1') notes.push('signed-in cold start, requests:', ...r.card.urls.map((u) => `  ${u}`));
     const f = (n) => n.toFixed(2);
     const ms = (n) => n.toFixed(0);
-    const e1 = x(email.cold.ms, hello.cold.ms);
-    goals.push([
-      'Cold start to the e-mail screen (splash tapped) ÷ bare page',
-      `${f(e1)} × (${ms(email.cold.ms)} / ${ms(hello.cold.ms)} ms)`,
-      '≤ 1.6 ×',
-      e1 <= 1.6,
-    ]);
-    const c1 = x(card.cold.ms, hello.cold.ms);
-    goals.push([
-      'Signed-in cold start to the first group card ÷ bare page; requests before it; conversation lists fetched',
-      `${f(c1)} × (${ms(card.cold.ms)} ms); ${card.cold.requests} requests; the list ${card.cold.lists} ×`,
-      '≤ 2.0 ×, ≤ 12 requests, the list once',
-      c1 <= 2.0 && card.cold.requests <= 12 && card.cold.lists <= 1,
-    ]);
-    const e2 = x(email.again.ms, hello.again.ms);
-    const c2 = x(card.again.ms, hello.again.ms);
-    goals.push([
-      "Second visit (the worker serves every file) ÷ the bare page's second visit: e-mail / signed in",
-      `${f(e2)} × (${ms(email.again.ms)} ms) / ${f(c2)} × (${ms(card.again.ms)} ms) against ${ms(hello.again.ms)} ms; the list ${card.again.lists} ×`,
-      '≤ 1.3 × / ≤ 1.6 ×',
-      e2 <= 1.3 && c2 <= 1.6,
-    ]);
-    const me = x(email.cold.mainMs, hello.cold.mainMs);
-    const mc = x(card.cold.mainMs, hello.cold.mainMs);
-    goals.push([
-      'Main-thread work at start ÷ bare page: e-mail / signed in',
-      `${f(me)} × (${ms(email.cold.mainMs)} ms) / ${f(mc)} × (${ms(card.cold.mainMs)} ms) against ${ms(hello.cold.mainMs)} ms`,
-      '≤ 1.5 × / ≤ 1.5 ×',
-      me <= 1.5 && mc <= 1.5,
-    ]);
-    const js = x(email.cold.jsBytes, hello.cold.jsBytes);
-    goals.push([
-      'JavaScript before the e-mail screen ÷ bare page',
-      `${f(js)} × (${(email.cold.jsBytes / 1024).toFixed(1)} / ${(hello.cold.jsBytes / 1024).toFixed(1)} KB)`,
-      '≤ 1.2 ×',
-      js <= 1.2,
-    ]);
+    // Each row for the app and, when the run has one, for the build it is compared with.
+    const rows = (email, card) => {
+      const e1 = email.cold.ms / hello.cold.ms;
+      const c1 = card.cold.ms / hello.cold.ms;
+      const e2 = email.again.ms / hello.again.ms;
+      const c2 = card.again.ms / hello.again.ms;
+      const me = email.cold.mainMs / hello.cold.mainMs;
+      const mc = card.cold.mainMs / hello.cold.mainMs;
+      const js = email.cold.jsBytes / hello.cold.jsBytes;
+      return [
+        [`${f(e1)} × (${ms(email.cold.ms)} / ${ms(hello.cold.ms)} ms)`, e1 <= 1.6],
+        [
+          `${f(c1)} × (${ms(card.cold.ms)} ms); ${card.cold.requests} requests; the list ${card.cold.lists} ×`,
+          c1 <= 2.0 && card.cold.requests <= 12 && card.cold.lists <= 1,
+        ],
+        [
+          `${f(e2)} × (${ms(email.again.ms)} ms) / ${f(c2)} × (${ms(card.again.ms)} ms) against ${ms(hello.again.ms)} ms; the list ${card.again.lists} ×`,
+          e2 <= 1.3 && c2 <= 1.6,
+        ],
+        [`${f(me)} × (${ms(email.cold.mainMs)} ms) / ${f(mc)} × (${ms(card.cold.mainMs)} ms) against ${ms(hello.cold.mainMs)} ms`, me <= 1.5 && mc <= 1.5],
+        [`${f(js)} × (${(email.cold.jsBytes / 1024).toFixed(1)} / ${(hello.cold.jsBytes / 1024).toFixed(1)} KB)`, js <= 1.2],
+      ];
+    };
+    const now = rows(r.email, r.card);
+    const then = before ? rows(r.email0, r.card0) : null;
+    const names = [
+      ['Cold start to the e-mail screen (splash tapped) ÷ bare page', '≤ 1.6 ×'],
+      ['Signed-in cold start to the first group card ÷ bare page; requests before it; conversation lists fetched', '≤ 2.0 ×, ≤ 12 requests, the list once'],
+      ["Second visit (the worker serves every file) ÷ the bare page's second visit: e-mail / signed in", '≤ 1.3 × / ≤ 1.6 ×'],
+      ['Main-thread work at start ÷ bare page: e-mail / signed in', '≤ 1.5 × / ≤ 1.5 ×'],
+      ['JavaScript before the e-mail screen ÷ bare page', '≤ 1.2 ×'],
+    ];
+    names.forEach(([what, goal], i) => {
+      goals.push([what, then ? `${now[i][0]}; ${before.label}: ${then[i][0]}` : now[i][0], goal, now[i][1]]);
+    });
   }
 
   async function chatGoal() {
@@ -418,10 +430,21 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   const base = `http://127.0.0.1:${port}`;
   const server = await startServer(dataDir, port, { SEED_DEMO: '1' });
   const hello = await startServer(helloDir, helloPort, { APP_DIST: buildHello() });
+  // `APP_SPEED_BEFORE=<a built app folder>`: that build is measured beside this one, on a server of its
+  // own with the same demo data: an older commit's app, for instance, unpacked with `git archive <commit>
+  // app | tar -x -C bench/.tmp/old` and built there with this checkout's vite.
+  const beforeDist = process.env.APP_SPEED_BEFORE ?? null;
+  const beforeDir = beforeDist ? mkdtempSync(join(tmpdir(), 'orvalo-bench-before-')) : null;
+  const beforePort = beforeDist ? await freePort() : 0;
+  const beforeServer = beforeDist ? await startServer(beforeDir, beforePort, { SEED_DEMO: '1', APP_DIST: beforeDist }) : null;
   try {
     const maya = await signIn(base, dataDir, 'maya@demo.orvalo.invalid');
     addBusyMember(dataDir, 'leo@demo.orvalo.invalid');
     const leo = await signIn(base, dataDir, 'leo@demo.orvalo.invalid');
+    const beforeBase = `http://127.0.0.1:${beforePort}`;
+    const before = beforeDist
+      ? { base: beforeBase, who: await signIn(beforeBase, beforeDir, 'maya@demo.orvalo.invalid'), label: 'before' }
+      : null;
     const figures = await appSpeedFigures({
       base,
       helloBase: `http://127.0.0.1:${helloPort}`,
@@ -430,6 +453,7 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
       profile: process.env.APP_SPEED_PROFILE === '1',
       // `APP_SPEED_ONLY=start` or `=chat`: one half of the rows.
       only: process.env.APP_SPEED_ONLY ?? null,
+      before,
     });
     if (!figures) console.log('skipped: no Chromium found (CHROMIUM_PATH)');
     else {
@@ -439,6 +463,8 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
   } finally {
     server.kill('SIGTERM');
     hello.kill('SIGTERM');
+    beforeServer?.kill('SIGTERM');
+    if (beforeDir) rmSync(beforeDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(helloDir, { recursive: true, force: true });
   }

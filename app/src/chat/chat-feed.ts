@@ -8,10 +8,23 @@ export const POLL_PERIOD_MS = 3000;
 /** While the live channel is up it tells of every new message; the poll is then only a safety net. */
 export const SAFETY_NET_MS = 60_000;
 
+// Every merge reads the ids of the whole shown list, and a long chat read upwards merges an older
+// page every thirty messages: the ids' numbers are kept rather than parsed again each time.
+const ids = new Map<string, bigint | null>();
+const KEPT_IDS = 50_000;
+
 /** A message id as a number; null for anything that is not a decimal number. */
 export function idOf(m: ChatMessageList | undefined): bigint | null {
-  const id = m?.id?.trim();
-  return id && /^\d+$/.test(id) ? BigInt(id) : null;
+  const raw = m?.id;
+  if (raw === null || raw === undefined) return null;
+  let id = ids.get(raw);
+  if (id === undefined) {
+    const text = raw.trim();
+    id = text && /^\d+$/.test(text) ? BigInt(text) : null;
+    if (ids.size >= KEPT_IDS) ids.clear();
+    ids.set(raw, id);
+  }
+  return id;
 }
 
 function newestFirst(messages: Iterable<ChatMessageList>): ChatMessageList[] {
@@ -65,7 +78,8 @@ export function mergeOlderPage(
   askedBelow: bigint,
   page: readonly ChatMessageList[],
 ): ChatMessageList[] | null {
-  if (!shown.some((m) => idOf(m) === askedBelow)) return null;
+  // Asked below the oldest shown message, as it nearly always is: no need to look through the rest.
+  if (idOf(shown[shown.length - 1]) !== askedBelow && !shown.some((m) => idOf(m) === askedBelow)) return null;
   const oldest = idOf(shown[shown.length - 1]);
   if (oldest === null) return null;
   const older = newestFirst(page).filter((m) => idOf(m)! < oldest);

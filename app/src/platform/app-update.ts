@@ -70,10 +70,27 @@ export function createAppUpdates(open: (() => Promise<WorkerHandle>) | null, rel
   };
 }
 
-/** Resolves once the page has loaded: the worker's first download must not compete with the start. */
-function pageLoaded(): Promise<void> {
-  if (document.readyState === 'complete') return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+/** After the page's load, how long the worker's registration waits before it looks for a quiet moment. */
+const AFTER_LOAD_MS = 2000;
+
+/**
+ * Resolves once the page has loaded and then gone quiet: the worker's first download (its script, then
+ * every file of the app for offline starts) must not compete with the first screen and what it asks for.
+ */
+function pageSettled(): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  return loaded
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, AFTER_LOAD_MS)))
+    .then(
+      () =>
+        new Promise<void>((resolve) => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+          else resolve();
+        }),
+    );
 }
 
 /** The browser's: workbox-window over the app's one worker, loaded after the start. */
@@ -83,7 +100,7 @@ export function createWebAppUpdates(native: boolean): AppUpdates {
   return createAppUpdates(
     supported
       ? () =>
-          pageLoaded()
+          pageSettled()
             .then(() => import('workbox-window'))
             .then(({ Workbox }) => new Workbox(WEB_PUSH_WORKER) as unknown as WorkerHandle)
       : null,

@@ -12,6 +12,7 @@ import GetAndCheckDataInSF from './GetAndCheckDataInSF';
 import { ToastHost } from '../ui/ToastHost';
 import { installSessionExpiry } from './session-expiry';
 import { appUpdates } from '../platform';
+import { firstPageLoaded } from './check-value';
 import { UpdateBar } from './UpdateBar';
 import { locale } from '../i18n';
 
@@ -23,8 +24,9 @@ export class OrvaloState extends ScreenState {
     if (this.started) return;
     this.started = true;
     installSessionExpiry();
-    // The worker that keeps the app for offline starts (and, with push on, shows its messages).
-    appUpdates().start();
+    // The worker that keeps the app for offline starts (and, with push on, shows its messages), once
+    // the first screen's code is in: its own download must not come before the first screen.
+    void firstPageLoaded().then(() => appUpdates().start());
     // A sign-in link opened while the app runs (on a phone, through the app's links).
     let startedUp = false;
     // The link that started the app is the start-up routing's to open.

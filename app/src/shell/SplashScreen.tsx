@@ -34,7 +34,7 @@ export default function SplashScreen() {
   const gate = useRef<SplashGate | null>(null);
   if (!gate.current) gate.current = new SplashGate(() => void navigator.openPageAlone('emailLogin'));
   useEffect(() => {
-    preloadPage('emailLogin');
+    void preloadPage('emailLogin');
     const g = gate.current!;
     g.start();
     return () => g.stop();

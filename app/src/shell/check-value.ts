@@ -25,10 +25,18 @@ export async function decideFirstPage(): Promise<FirstPage> {
 /**
  * Starts loading the code of the page a start will most likely open, beside the rest of the start:
  * otherwise it is only asked for once the root is drawn and the routing has decided, and the screen
- * waits for it behind the loading spinner.
+ * waits for it behind the loading spinner. Resolves once that code is in (or could not be had).
  */
-export function preloadFirstPage(): void {
-  void decideFirstPage()
+export function preloadFirstPage(): Promise<void> {
+  firstPageCode = decideFirstPage()
     .then((first) => preloadPage(first.page === 'home' ? 'home' : first.page === 'code' ? 'emailCode' : 'emailLogin'))
     .catch(() => undefined);
+  return firstPageCode;
+}
+
+let firstPageCode: Promise<void> = Promise.resolve();
+
+/** The first page's code, as `preloadFirstPage` asked for it: what else the start loads waits for it. */
+export function firstPageLoaded(): Promise<void> {
+  return firstPageCode;
 }

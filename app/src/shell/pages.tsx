@@ -151,9 +151,15 @@ export function pageElement<N extends PageName>(name: N, ...[args]: ArgsOf<N>): 
   );
 }
 
-/** Loads a page's code ahead of the moment it opens; a failure is left for the opening to meet. */
-export function preloadPage(name: PageName): void {
-  screenOf(name)
+/**
+ * Loads a page's code ahead of the moment it opens; a failure is left for the opening to meet. The
+ * promise says when the code is in (or did not come), for whoever waits on it; it never fails.
+ */
+export function preloadPage(name: PageName): Promise<void> {
+  return screenOf(name)
     .preload()
-    .catch((e) => console.warn('screen code not loaded ahead', e));
+    .then(
+      () => undefined,
+      (e) => console.warn('screen code not loaded ahead', e),
+    );
 }

@@ -168,7 +168,7 @@ export default function EmailLogin() {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   // The code screen follows the story; its code loads while the address is typed.
-  useEffect(() => preloadPage('emailCode'), []);
+  useEffect(() => void preloadPage('emailCode'), []);
   return (
     <div className="signin-screen signin-scroll" data-testid="email-login">
       <img className="signin-logo" src={asset('images/orvalo_logo.svg')} alt="Orvalo" />

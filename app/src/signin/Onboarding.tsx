@@ -49,7 +49,7 @@ export default function Onboarding() {
   const pageLabel = (i: number) => t('signin.tutorial.page', { n: i + 1, count: state.pageCount });
   const section = useRef<HTMLElement>(null);
   // Home's code loads while the pages are read, so that "Get started" opens it without a spinner.
-  useEffect(() => preloadPage('home'), []);
+  useEffect(() => void preloadPage('home'), []);
   const shown = useRef(state.currentIndex);
   // The page that turned away takes the focus with it; the new page's title takes it instead.
   useEffect(() => {

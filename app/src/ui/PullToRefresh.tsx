@@ -24,10 +24,11 @@ export function PullToRefresh({ onRefresh, children, className, initialScrollTop
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
-  // Only when first drawn: later positions come from the user's own scrolling.
+  // Only when first drawn: later positions come from the user's own scrolling. A list drawn at its
+  // top is left alone: setting the position lays the new screen out at once, before it is painted.
   const firstScrollTop = useRef(initialScrollTop);
   useLayoutEffect(() => {
-    if (box.current) box.current.scrollTop = firstScrollTop.current;
+    if (box.current && firstScrollTop.current > 0) box.current.scrollTop = firstScrollTop.current;
   }, []);
 
   const begin = (y: number) => {

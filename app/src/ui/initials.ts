@@ -1,9 +1,14 @@
 /** How many colours avatars are drawn from (palette.css: --orvalo-avatar-0 to -7). */
 export const AVATAR_COLOURS = 8;
 
+// One segmenter for every avatar: a long chat draws initials for each bubble it scrolls to, and
+// making a segmenter each time was a good part of the scrolling's script time.
+let graphemes: Intl.Segmenter | null = null;
+
 function firstGrapheme(word: string): string {
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(word)[Symbol.iterator]().next();
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const first = graphemes.segment(word)[Symbol.iterator]().next();
     return first.done ? '' : first.value.segment;
   }
   return Array.from(word)[0] ?? '';
