@@ -59,13 +59,13 @@ async function startServer(): Promise<void> {
   }
 }
 
-async function stopServer(): Promise<void> {
+async function stopServer(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   const running = server;
   server = null;
   if (!running || running.exitCode !== null) return;
   await new Promise<void>((done) => {
     running.once('exit', () => done());
-    running.kill('SIGTERM');
+    running.kill(signal);
   });
 }
 
@@ -115,4 +115,21 @@ test('live: a server restart under an open chat loses nothing and shows nothing 
     .toEqual([1, 1, 1]);
   await ann.context.close();
   await bo.context.close();
+});
+
+test('live: after the server was killed and stayed away, the channel opens again within about two seconds of its return', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const ann = await signUpPerson(browser, 'KilledAnn', { open: false });
+  const annUp = liveUp(ann.page);
+  await ann.page.goto('/');
+  await annUp();
+  await stopServer('SIGKILL');
+  // Away long enough for a doubling backoff to have grown past ten seconds.
+  await new Promise((r) => setTimeout(r, 15_000));
+  const back = annUp();
+  await startServer();
+  const answered = Date.now();
+  await back;
+  expect(Date.now() - answered).toBeLessThan(4_000);
+  await ann.context.close();
 });
