@@ -197,10 +197,10 @@ function GroupDays({ days }: { days: GroupDay[] }) {
       <ol className="summary-group-days" tabIndex={0} aria-label={t('summary.groupDays')}>
         {days.map((d) => (
           <li key={d.day.getTime()} className="summary-group-day" data-count={d.count}>
-            <span className="summary-group-bar" style={{ height: `calc((100% - 1.9rem) * ${d.count / most})` }} aria-hidden="true" />
             <span className="summary-group-count" aria-hidden="true">
               {d.count}
             </span>
+            <span className="summary-group-bar" style={{ height: `calc((100% - 2.4rem) * ${d.count / most})` }} aria-hidden="true" />
             <span className="summary-group-date" aria-hidden="true">
               {formatDate(d.day, 'dd/MM')}
             </span>

@@ -110,7 +110,10 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
                   <span className="group-visually-hidden"> {t('standings.place')}</span>
                 </span>
               ) : (
-                <span className="standings-rank standings-not-started">{t('standings.notStarted')}</span>
+                // No place: a dash in the place column, the words where the figures go.
+                <span className="standings-rank standings-not-started">
+                  <span aria-hidden="true">–</span>
+                </span>
               )}
               <span className="standings-name" dir="auto">
                 {own || !s.user_id ? (
@@ -127,11 +130,15 @@ export function StandingsTable({ challengeId }: { challengeId: string | null | u
                 {own ? <span className="standings-you"> {t('groups.you')}</span> : null}
                 {s.left ? <span className="standings-left"> · {t('standings.left')}</span> : null}
               </span>
-              <span className="standings-figures">
-                {dayCount(s.days_logged)} · {t('groups.totalScore', { score: formatNumber(s.total_score, { useGrouping: false }) })}
-                <br />
-                {streakText(s)}
+              {s.started ? (
+                <span className="standings-figures">
+                  {dayCount(s.days_logged)} · {t('groups.totalScore', { score: formatNumber(s.total_score, { useGrouping: false }) })}
+                  <br />
+                  {streakText(s)}
               </span>
+              ) : (
+                <span className="standings-figures standings-not-started">{t('standings.notStarted')}</span>
+              )}
             </li>
           );
         })}

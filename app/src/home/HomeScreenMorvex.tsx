@@ -218,7 +218,10 @@ function groupView(state: HomeScreenMorvexState) {
               {homeTitle(t('home.yourGroups'))}
               {/* Making a group is where one's groups are, not only in the settings. */}
               <button type="button" className="orvalo-create-group" data-testid="create-group" onClick={() => state.createGroup()}>
-                <span aria-hidden="true">＋</span> {t('home.createGroup')}
+                <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path d="M12 4v16M4 12h16" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+                </svg>
+                {t('home.createGroup')}
               </button>
             </div>
             {state.groupRows.map((row, i) => (
