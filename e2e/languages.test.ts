@@ -21,6 +21,7 @@ for (const lang of ['en', 'es', 'de', 'ar'] as const) {
     await expect(html).toHaveAttribute('lang', lang === 'en' ? 'en-US' : new RegExp(`^${lang}`));
     await expect(html).toHaveAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(text(lang, 'signin.email.title'));
+    if (lang === 'ar') await shoot(page, 'e-mail');
 
     // A refusal the app says itself is in the language too.
     await page.getByRole('button', { name: text(lang, 'signin.email.join') }).tap();
@@ -47,6 +48,7 @@ for (const lang of ['en', 'es', 'de', 'ar'] as const) {
     const code = page.getByTestId('email-code');
     await expect(code.getByRole('heading')).toHaveText(text(lang, 'signin.code.welcomeNew'));
     await expect(code.getByPlaceholder(text(lang, 'signin.code.hint'))).toBeVisible();
+    if (lang === 'ar') await shoot(page, 'code');
     // The server's refusal comes with its code, and the app says it in the language.
     await code.getByPlaceholder(text(lang, 'signin.code.hint')).fill('000000');
     await code.getByRole('button', { name: text(lang, 'signin.code.confirm') }).tap();

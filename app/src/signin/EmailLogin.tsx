@@ -183,6 +183,7 @@ export default function EmailLogin() {
         <input
           ref={input}
           type="email"
+          dir="auto"
           inputMode="email"
           autoComplete="email"
           autoCapitalize="off"
