@@ -5,7 +5,7 @@ import { type LegalPage, NOT_FOUND, PRIVACY, TERMS } from './legal-texts.js';
 import { dirOf, type Lang, LANGS } from './languages.js';
 
 export const STYLE = `
-:root { color-scheme: light dark; }
+:root { color-scheme: dark; }
 * { box-sizing: border-box; }
 body { margin: 0; background: #101014; color: #fff; font: 1.0625rem/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
 header { background: linear-gradient(160deg, #2a1410, #7a2410); padding: 20px; }
@@ -29,6 +29,15 @@ button { font: inherit; font-weight: 600; margin-top: 18px; padding: 10px 18px; 
 button.quiet { background: transparent; color: #ff7a52; }
 input:focus-visible, button:focus-visible { outline: 3px solid #fff; outline-offset: 2px; }
 .error { border: 2px solid #ff8a8a; border-radius: 8px; padding: 10px 14px; color: #ffd0d0; }
+@media (forced-colors: active) { button, input, .error { border: 2px solid CanvasText; } }
+`;
+
+/**
+ * The person-facing pages follow the system's light or dark setting, as the app does; the operators'
+ * console keeps the dark base alone.
+ */
+export const SCHEME_STYLE = `
+:root { color-scheme: light dark; }
 @media (prefers-color-scheme: light) {
   body { background: #f3f4f6; color: #14171c; }
   p, li { color: #2b2f36; }
@@ -39,7 +48,6 @@ input:focus-visible, button:focus-visible { outline: 3px solid #fff; outline-off
   a:focus-visible, input:focus-visible, button:focus-visible { outline-color: #1a56c4; }
   .error { border-color: #b00020; color: #7a0016; }
 }
-@media (forced-colors: active) { button, input, .error { border: 2px solid CanvasText; } }
 `;
 
 export function escapeHtml(text: string): string {
@@ -54,7 +62,7 @@ export function page(title: string, description: string, body: string, lang: Lan
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="description" content="${escapeHtml(description)}">
 <title>${escapeHtml(title)} · Orvalo</title>
-<style>${STYLE}</style>
+<style>${STYLE}${SCHEME_STYLE}</style>
 </head>
 <body>
 <header><a href="/">Orvalo</a></header>
