@@ -118,10 +118,17 @@ export async function sendDueReminders(deps: ReminderDeps): Promise<number> {
   const at = deps.clock?.() ?? new Date();
   const { db } = deps;
   const due: { userId: number; day: string; list: Candidate[] }[] = [];
+  // Thousands of people share a few zones and times: each pair's due day is worked out once.
+  const dueDays = new Map<string, string | null>();
   for (const [userId, list] of byUser(await candidates(deps.reads ?? db, at))) {
     const first = list[0]!;
     const zone = isTimeZone(first.timezone) ? first.timezone : 'UTC';
-    const day = dueDay(zone, first.reminder_time, at);
+    const pair = `${zone} ${first.reminder_time}`;
+    let day = dueDays.get(pair);
+    if (day === undefined) {
+      day = dueDay(zone, first.reminder_time, at);
+      dueDays.set(pair, day);
+    }
     if (day) due.push({ userId, day, list });
   }
   let sent = 0;
