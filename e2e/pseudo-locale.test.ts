@@ -84,11 +84,25 @@ test('with every text wrapped and lengthened, the screens show nothing outside t
   await expect(p.getByTestId('reminder-dialog')).toBeVisible();
   await look(p, 'reminder', known);
   await p.keyboard.press('Escape');
+  // The first two setting cards: a new group's dialog, and the feedback screen.
+  await p.locator('.orvalo-setting-card').first().tap();
+  await expect(p.locator('.orvalo-group-dialog')).toBeVisible();
+  await look(p, 'create group', known);
+  await p.keyboard.press('Escape');
+  await expect(p.locator('.orvalo-group-dialog')).toHaveCount(0);
+  await p.locator('.orvalo-setting-card').nth(2).tap();
+  await expect(p.getByTestId('feedback-screen')).toBeVisible();
+  await look(p, 'feedback', known);
+  await p.getByTestId('feedback-screen').locator('header button').first().tap();
 
   await tabs.nth(0).tap();
   await p.getByTestId('group-card').filter({ hasText: title }).getByRole('button').first().tap();
   await expect(p.getByTestId('challenge-card')).toBeVisible();
   await look(p, 'chat', known);
+  await p.locator('.orvalo-chat-menu > button').tap();
+  await expect(p.getByRole('menu')).toBeVisible();
+  await look(p, 'chat menu', known);
+  await p.keyboard.press('Escape');
   await p.locator('.chat-logday-button').tap();
   await expect(p.getByTestId('log-day-screen')).toBeVisible();
   await look(p, 'log day', known);
