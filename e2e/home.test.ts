@@ -63,6 +63,9 @@ test('a new user lands in the worldwide group, creates a group with a picture, s
   await expect(dialog.getByRole('img', { name: 'Group' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Create Group' }).tap();
   await expect(dialog).toHaveCount(0);
+  // The new group's chat opens; back from it is home.
+  await expect(page.getByRole('button', { name: `${title}, group detail` })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().tap();
 
   // The list is asked again when the dialog closes: the new card shows with its picture, and stays
   // through a pull to refresh.

@@ -140,6 +140,9 @@ test('the group dialog stops the name at the server’s limit, and a refusal kee
 
   await dialog.getByRole('button', { name: 'Create Group' }).tap();
   await expect(dialog).toHaveCount(0);
+  // The new group's chat opens; back from it is home.
+  await expect(page.getByRole('button', { name: `${title}, group detail` })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).first().tap();
   await page.getByRole('button', { name: 'Groups', exact: true }).tap();
   const card = page.getByTestId('group-card').filter({ has: page.getByRole('button', { name: title }) });
   await expect(card.locator('.orvalo-network-image')).toHaveAttribute('data-state', 'ok', { timeout: 15_000 });

@@ -218,22 +218,29 @@ export function createWebPush(): PushMessaging {
     }
     for (const l of listeners) l(m);
   };
+  let listening = false;
+  // Taps come back from the worker the app registers anyway (for its offline copy); nothing is
+  // registered here before the person subscribes, so the start keeps the worker for later.
+  const listen = () => {
+    if (listening || !supported()) return;
+    listening = true;
+    navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+      const data = pushOpenedData(e.data);
+      if (data) deliver(data);
+    });
+    const launched = takeLaunchMessage(location.href);
+    if (launched) {
+      history.replaceState(history.state, '', launched.cleaned);
+      if (Object.keys(launched.data).length > 0) deliver(launched.data);
+    }
+  };
   const registration = () => {
     worker ??= (async () => {
       if (!supported()) return null;
       try {
-        const reg = await navigator.serviceWorker.register(WEB_PUSH_WORKER);
-        navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
-          const data = pushOpenedData(e.data);
-          if (data) deliver(data);
-        });
-        const launched = takeLaunchMessage(location.href);
-        if (launched) {
-          history.replaceState(history.state, '', launched.cleaned);
-          if (Object.keys(launched.data).length > 0) deliver(launched.data);
-        }
-        return reg;
+        return await navigator.serviceWorker.register(WEB_PUSH_WORKER);
       } catch (e) {
+        worker = null;
         console.warn('Push messages are off:', e instanceof Error ? e.message : e);
         return null;
       }
@@ -262,7 +269,7 @@ export function createWebPush(): PushMessaging {
   };
   return {
     async init() {
-      await registration();
+      listen();
     },
     // Answers what the person already allowed; the asking is `web.subscribe`'s, from a tap.
     async requestPermission() {
