@@ -44,3 +44,16 @@ describe('calendar', () => {
     expect(movedDay(new Date(2023, 2, 31), 'PageDown', false, { firstDate: range.firstDate, lastDate: new Date(2024, 0, 1) })).toEqual(new Date(2023, 3, 30));
   });
 });
+
+describe('weeks by language', () => {
+  it('starts the grid and Home/End on the language’s first day of the week', () => {
+    // March 2023 starts on a Wednesday: two blanks before it from Monday, three from Sunday.
+    expect(monthWeeks(2023, 2, 1)[0].slice(0, 3)).toEqual([null, null, new Date(2023, 2, 1)]);
+    expect(monthWeeks(2023, 2)[0].slice(0, 4)).toEqual([null, null, null, new Date(2023, 2, 1)]);
+    const range = { firstDate: new Date(2023, 0, 1), lastDate: new Date(2023, 11, 31) };
+    const friday = new Date(2023, 2, 10);
+    expect(movedDay(friday, 'Home', false, range, 1)).toEqual(new Date(2023, 2, 6));
+    expect(movedDay(friday, 'End', false, range, 1)).toEqual(new Date(2023, 2, 12));
+    expect(movedDay(friday, 'Home', false, range, 6)).toEqual(new Date(2023, 2, 4));
+  });
+});

@@ -28,10 +28,10 @@ export function isDaySelectable(day: Date, opts: DatePickerOptions): boolean {
 }
 
 /** The weeks of a month, Sunday first; days outside the month are null. */
-export function monthWeeks(year: number, month: number): (Date | null)[][] {
+export function monthWeeks(year: number, month: number, firstDay = 0): (Date | null)[][] {
   const first = new Date(year, month, 1);
   const days = new Date(year, month + 1, 0).getDate();
-  const cells: (Date | null)[] = Array.from({ length: first.getDay() }, () => null);
+  const cells: (Date | null)[] = Array.from({ length: (first.getDay() - firstDay + 7) % 7 }, () => null);
   for (let d = 1; d <= days; d++) cells.push(new Date(year, month, d));
   while (cells.length % 7 !== 0) cells.push(null);
   const weeks: (Date | null)[][] = [];
@@ -52,14 +52,21 @@ function addMonths(d: Date, n: number): Date {
  * or end with Home and End, a month (a year with Shift) with Page Up and Page Down. Kept within the
  * range; null for a key that moves nothing.
  */
-export function movedDay(day: Date, key: string, shift: boolean, opts: Pick<DatePickerOptions, 'firstDate' | 'lastDate'>): Date | null {
+export function movedDay(
+  day: Date,
+  key: string,
+  shift: boolean,
+  opts: Pick<DatePickerOptions, 'firstDate' | 'lastDate'>,
+  firstDay = 0,
+): Date | null {
+  const intoWeek = (day.getDay() - firstDay + 7) % 7;
   const moves: Record<string, () => Date> = {
     ArrowLeft: () => addDays(day, -1),
     ArrowRight: () => addDays(day, 1),
     ArrowUp: () => addDays(day, -7),
     ArrowDown: () => addDays(day, 7),
-    Home: () => addDays(day, -day.getDay()),
-    End: () => addDays(day, 6 - day.getDay()),
+    Home: () => addDays(day, -intoWeek),
+    End: () => addDays(day, 6 - intoWeek),
     PageUp: () => addMonths(day, shift ? -12 : -1),
     PageDown: () => addMonths(day, shift ? 12 : 1),
   };
@@ -82,10 +89,21 @@ function startDay(opts: DatePickerOptions, picked: Date | null): Date {
   return clamped;
 }
 
-/** Sunday to Saturday, long and as one letter, in the active language (4 Jan 1970 was a Sunday). */
-function weekdays(): { long: string; narrow: string }[] {
+/**
+ * The day a week starts on where the language is spoken (0 Sunday, 1 Monday, 6 Saturday): English
+ * keeps Sunday; engines without week data keep it too.
+ */
+function firstDayOfWeek(): number {
+  if (language() === 'en') return 0;
+  const l = new Intl.Locale(locale()) as Intl.Locale & { getWeekInfo?: () => { firstDay: number }; weekInfo?: { firstDay: number } };
+  const first = (l.getWeekInfo?.() ?? l.weekInfo)?.firstDay;
+  return typeof first === 'number' ? first % 7 : 0;
+}
+
+/** The week's days from its first, long and as one letter, in the active language (4 Jan 1970 was a Sunday). */
+function weekdays(firstDay: number): { long: string; narrow: string }[] {
   return [0, 1, 2, 3, 4, 5, 6].map((i) => {
-    const day = new Date(1970, 0, 4 + i);
+    const day = new Date(1970, 0, 4 + ((i + firstDay) % 7));
     const long = formatDate(day, 'EEEE');
     return { long, narrow: language() === 'en' ? long[0] : new Intl.DateTimeFormat(locale(), { weekday: 'narrow' }).format(day) };
   });
@@ -94,6 +112,7 @@ const monthIndex = (d: Date) => d.getFullYear() * 12 + d.getMonth();
 
 function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
   const [route] = useState<unknown>(() => dialogHost().top);
+  const [firstDay] = useState(firstDayOfWeek);
   const [picked, setPicked] = useState<Date | null>(() =>
     isDaySelectable(opts.initialDate, opts) ? startOfDay(opts.initialDate) : null,
   );
@@ -111,7 +130,7 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
   const onGridKey = (e: KeyboardEvent) => {
     // Right to left, the day before is to the right.
     const key = isRtl() && (e.key === 'ArrowLeft' || e.key === 'ArrowRight') ? (e.key === 'ArrowLeft' ? 'ArrowRight' : 'ArrowLeft') : e.key;
-    const to = movedDay(focusDay, key, e.shiftKey, opts);
+    const to = movedDay(focusDay, key, e.shiftKey, opts, firstDay);
     if (!to) return;
     e.preventDefault();
     moved.current = true;
@@ -154,7 +173,7 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
       <table ref={grid} className="orvalo-calendar-grid" role="grid" aria-labelledby="orvalo-calendar-month" onKeyDown={onGridKey}>
         <thead>
           <tr>
-            {weekdays().map((w) => (
+            {weekdays(firstDay).map((w) => (
               <th key={w.long} scope="col" abbr={w.long}>
                 {w.narrow}
               </th>
@@ -162,7 +181,7 @@ function DatePickerDialog({ opts }: { opts: DatePickerOptions }) {
           </tr>
         </thead>
         <tbody>
-          {monthWeeks(year, month).map((week) => (
+          {monthWeeks(year, month, firstDay).map((week) => (
             <tr key={week.find((d) => d)?.getTime()}>
               {week.map((day, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: cells of one week keep their places
