@@ -20,6 +20,20 @@ const chromium =
     .map((name) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim())
     .find(Boolean);
 
+// The files whose screens are scanned with axe run once more in the dark scheme: both palettes must pass.
+const DARK_SCANS = [
+  'a11y.test.ts',
+  'account.test.ts',
+  'challenges-log.test.ts',
+  'chat-menu.test.ts',
+  'chat.test.ts',
+  'first-impression.test.ts',
+  'habit-loop.test.ts',
+  'kudos-reminder.test.ts',
+  'message-fixes.test.ts',
+  'people.test.ts',
+];
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
@@ -47,7 +61,7 @@ export default defineConfig({
   // Every test in the light scheme; the accessibility scans once more in the dark one.
   projects: [
     { name: 'light', use: { colorScheme: 'light' } },
-    { name: 'dark', testMatch: ['a11y.test.ts'], use: { colorScheme: 'dark' } },
+    { name: 'dark', testMatch: DARK_SCANS, use: { colorScheme: 'dark' } },
   ],
   webServer: {
     // The test command runs the compiled server as `npm start` does; run alone, the sources are used.
