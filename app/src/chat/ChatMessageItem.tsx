@@ -214,12 +214,15 @@ export function chatMessageElements(own: boolean, message: DrawnMessage, screenW
 export function chatMessageContentWidget(own: boolean, message: DrawnMessage, screenWidth: number): ReactNode {
   const full = message instanceof ChatMessageList ? message : null;
   const deleted = full?.is_deleted === '1';
-  const edited = !deleted && full?.is_edited === '1';
+  const moderated = !deleted && full?.is_moderated === '1';
+  const edited = !deleted && !moderated && full?.is_edited === '1';
   return (
     <ContentBubble own={own} msg={deleted ? null : message.msg} label={own ? t('chat.yourMessage') : message.sender_name ? t('chat.messageFrom', { name: message.sender_name }) : t('chat.message')}>
       {full?.reply_to ? <QuoteLine message={full} /> : null}
       {deleted ? (
         <span className="orvalo-chat-deleted">{t('fixes.deleted')}</span>
+      ) : moderated ? (
+        <span className="orvalo-chat-deleted">{t('chat.moderated')}</span>
       ) : showsPicture(message) ? (
         imageWidget(message.file as string, true, { screenWidth })
       ) : (

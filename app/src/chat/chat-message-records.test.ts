@@ -28,7 +28,7 @@ describe('message records', () => {
     const back = m.toJson();
     expect(Object.keys(back)).toEqual([
       'id', 'sender_id', 'receiver_id', 'msg', 'msg_type', 'file', 'file_type', 'created_at', 'updated_at',
-      'sender_name', 'sender_photo', 'receiver_name', 'receiver_photo', 'log_date', 'score', 'day_log_id', 'is_edited', 'reactions', 'notice_kind', 'notice_args',
+      'sender_name', 'sender_photo', 'receiver_name', 'receiver_photo', 'log_date', 'score', 'day_log_id', 'is_edited', 'is_moderated', 'reactions', 'notice_kind', 'notice_args',
       'is_deleted', 'reply_to_id', 'reply_to',
     ]);
     expect(back).toMatchObject({ created_at: '2024-03-05T10:20:30.000', score: '7', log_date: '2024-03-05' });

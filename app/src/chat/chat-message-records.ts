@@ -47,6 +47,8 @@ export const ChatMessageList = record('message', [
   field('day_log_id', looseText, { default: null }),
   /** "1" once a day log was edited after it was sent. */
   field('is_edited', text, { default: '0' }),
+  /** "1" when the moderators removed the message; its "msg" then holds their English line. */
+  field('is_moderated', text, { default: '0' }),
   /** The kudos under the bubble, in the offered order; absent from servers that have none. */
   field('reactions', list(MessageReaction), { default: null }),
   /** A notice line's kind ("group.joined") and its arguments, said in the reader's language; older lines have none. */

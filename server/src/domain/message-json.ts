@@ -27,6 +27,8 @@ export function messageJson(r: MessageRow, receiver?: { name: string | null; pho
     reply_to_id: r.reply_to_id == null ? null : String(r.reply_to_id),
     // A notice the app says in its reader's language; older notices have none and show "msg".
     // Member messages, the bulk of every page, carry neither key.
+    // Removed by the moderators: the app says so in its reader's language ("msg" holds the English).
+    ...(r.moderated === '1' ? { is_moderated: '1' } : {}),
     ...(r.msg_type === '2' ? { notice_kind: r.notice_kind ?? null, notice_args: noticeArgs(r.notice_args) } : {}),
   };
 }

@@ -60,6 +60,7 @@ export interface MessageRow {
   edited: string;
   day_log_id: number | null;
   deleted: string;
+  moderated: string;
   reply_to_id: number | null;
   notice_kind: string | null;
   notice_args: string | null;
@@ -80,6 +81,7 @@ export const MESSAGE_COLUMNS = [
   'm.log_date',
   'm.edited',
   'm.deleted',
+  'm.moderated',
   'm.reply_to_id',
   'm.day_log_id',
   'm.notice_kind',

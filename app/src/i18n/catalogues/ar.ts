@@ -591,4 +591,5 @@ export default {
   "server.standings.rule": "الترتيب حسب الأيام المسجّلة ثم مجموع النتائج.",
   "home.createGroup": "إنشاء مجموعة",
   "groups.hello": "مرحبًا",
+  "chat.moderated": "أزاله المشرفون",
 } satisfies Catalogue;

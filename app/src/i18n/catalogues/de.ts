@@ -591,4 +591,5 @@ export default {
   "server.standings.rule": "Sortiert nach eingetragenen Tagen, dann nach Gesamtpunkten.",
   "home.createGroup": "Gruppe erstellen",
   "groups.hello": "hallo",
+  "chat.moderated": "Von den Moderatoren entfernt",
 } satisfies Catalogue;

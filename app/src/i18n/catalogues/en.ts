@@ -593,4 +593,5 @@ export default {
   "server.standings.rule": "Ranked by days logged, then by total score.",
   "home.createGroup": "Create a group",
   "groups.hello": "hello",
+  "chat.moderated": "Removed by the moderators",
 };

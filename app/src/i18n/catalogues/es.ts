@@ -591,4 +591,5 @@ export default {
   "server.standings.rule": "Ordenado por días registrados y luego por puntuación total.",
   "home.createGroup": "Crear un grupo",
   "groups.hello": "hola",
+  "chat.moderated": "Retirado por los moderadores",
 } satisfies Catalogue;
