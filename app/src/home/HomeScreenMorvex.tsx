@@ -68,7 +68,7 @@ function myCircleAvatar(photo: unknown, eager = false, title: string | null = nu
 
 const unreadText = (n: number) => t('home.unread', { n });
 
-export function GroupCard({ state, row, first = false }: { state: HomeScreenMorvexState; row: ChatList; first?: boolean }) {
+export function GroupCard({ state, row, first = false, preview = false }: { state: HomeScreenMorvexState; row: ChatList; first?: boolean; preview?: boolean }) {
   const group = row.group_detail;
   const dots = (row.groupunread_msgCount ?? []).filter((u) => u.group_id === row.id);
   const active = group?.active_challenge ?? null;
@@ -82,7 +82,8 @@ export function GroupCard({ state, row, first = false }: { state: HomeScreenMorv
   );
   const nudge = reminderTimePassed(reminderValues.setting);
   const beside = useOpenBesideList();
-  const current = beside?.kind === 'group' && beside.id === group?.id;
+  // Marked once, in one's own groups: the recommended lists may show the same group again.
+  const current = !preview && beside?.kind === 'group' && beside.id === group?.id;
   return (
     <div className={current ? 'orvalo-group-card current' : 'orvalo-group-card'} data-testid="group-card" data-group-id={group?.id ?? undefined}>
       {/* Named by what it shows (title, description, date, unread count), so a screen reader hears all of it. */}
@@ -170,7 +171,7 @@ function groupsPreview(state: HomeScreenMorvexState, title: string, list: AnyCha
       <h3 className="orvalo-preview-title">{title}</h3>
       {list.slice(0, 3).map((c, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: two challenges of one group share ids
-        <GroupCard key={`${c.id}-${i}`} state={state} row={previewRow(c)} />
+        <GroupCard key={`${c.id}-${i}`} state={state} row={previewRow(c)} preview />
       ))}
     </section>
   );
