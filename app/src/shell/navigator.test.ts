@@ -162,6 +162,26 @@ describe('browser history', () => {
     unbind();
   });
 
+  it('Forward onto a page that cannot be opened again (a zoomed picture) leaves the screen as it is', async () => {
+    const nav = new AppNavigator();
+    const win = fakeHistory();
+    const unbind = bindBackButton(nav, win as never);
+    void nav.openPageAlone('home');
+    void nav.pushPage('chat', { groupDetail: group });
+    void nav.push('picture', { name: 'zoomViewer' });
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    win.forward();
+    await settle();
+    expect(names(nav)).toEqual(['home', 'chat']);
+    expect(win.path).toBe('/chat/group/71');
+    win.back();
+    await settle();
+    expect(names(nav)).toEqual(['home']);
+    unbind();
+  });
+
   it('keeps dialogs out of the history: Back closes a dialog and the page stays', async () => {
     const nav = new AppNavigator();
     const win = fakeHistory();

@@ -409,11 +409,19 @@ export function bindBackButton(nav: AppNavigator, win: HistoryWindow = window): 
         own(topPage(), mark);
         return;
       }
+      if (mark.pos > from.pos) {
+        // Forward onto a page that cannot be opened again (a zoomed picture, one of an earlier run):
+        // the history stays where the screen is.
+        current = from;
+        ownMoves++;
+        win.history.go(from.pos - mark.pos);
+        return;
+      }
     } finally {
       answering = false;
     }
-    // An entry this run did not make (from before a reload), or of pages since replaced: its
-    // address opens, in its place.
+    // Back onto an entry this run did not make (from before a reload), or of pages since replaced:
+    // its address opens, in its place.
     const path = here();
     if (reopenAddress) {
       answering = true;
