@@ -150,7 +150,7 @@ export default {
   "summary.chartNoLogs": "لا سجلات بعد: يمتلئ مخططك كلما سجّلت أيامك.",
   "groups.noStreak": "لا سلسلة بعد",
   "groups.nobodyLogged": "لم يسجّل أحد أي يوم في هذا التحدي.",
-  "reminder.badTime": "Type the time as hours and minutes, such as 07:30.",
+  "reminder.badTime": "اكتب الوقت بالساعات والدقائق، مثل 07:30.",
   "net.unexpected": "حدث خطأ غير متوقع",
   "net.connectTimeout": "انتهت مهلة الاتصال بالخادم",
   "net.sendTimeout": "انتهت مهلة الإرسال إلى الخادم",

@@ -150,7 +150,7 @@ export default {
   "summary.chartNoLogs": "Noch keine Einträge: Dein Diagramm füllt sich, wenn du deine Tage einträgst.",
   "groups.noStreak": "Noch keine Serie",
   "groups.nobodyLogged": "Niemand hat in dieser Challenge einen Tag eingetragen.",
-  "reminder.badTime": "Type the time as hours and minutes, such as 07:30.",
+  "reminder.badTime": "Gib die Uhrzeit in Stunden und Minuten ein, etwa 07:30.",
   "net.unexpected": "Ein unerwarteter Fehler ist aufgetreten",
   "net.connectTimeout": "Zeitüberschreitung bei der Verbindung zum Server",
   "net.sendTimeout": "Zeitüberschreitung beim Senden an den Server",

@@ -150,7 +150,7 @@ export default {
   "summary.chartNoLogs": "Aún no hay registros: tu gráfico se llena a medida que registras tus días.",
   "groups.noStreak": "Aún sin racha",
   "groups.nobodyLogged": "Nadie registró un día en este reto.",
-  "reminder.badTime": "Type the time as hours and minutes, such as 07:30.",
+  "reminder.badTime": "Escribe la hora en horas y minutos, por ejemplo 07:30.",
   "net.unexpected": "Se produjo un error inesperado",
   "net.connectTimeout": "Se agotó el tiempo de conexión con el servidor",
   "net.sendTimeout": "Se agotó el tiempo de envío al servidor",
