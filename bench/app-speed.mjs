@@ -400,29 +400,40 @@ export async function appSpeedFigures({ base, helloBase, who, chatWho, profile =
   }
 
   async function chatGoal() {
-    {
-      const chatStorage = await signedInStorage(browser, base, chatWho);
-      const scrolls = [];
-      for (let i = 0; i < RUNS; i++) scrolls.push(await wheelToFirst(browser, base, chatStorage, profile && i === 0));
-      const p95 = median(scrolls.map((s) => s.p95));
-      const over = median(scrolls.map((s) => s.over50));
-      const all = scrolls.every((s) => s.reached);
-      goals.push([
-        'Chat of 5,000 messages scrolled with the wheel to its very first message, CPU 4 ×',
-        `frame p95 ${p95.toFixed(1)} ms, ${over} frames over 50 ms (runs: ${scrolls
-          .map((s) => `${s.reached ? 'reached' : `NOT reached (down to message ${s.oldest})`} in ${s.seconds.toFixed(0)} s, ${s.events} wheel events, ${s.frames} frames, ${s.over50} > 50 ms`)
-          .join('; ')})`,
-        'p95 ≤ 16.7 ms, none over 50 ms',
-        all && p95 <= 16.7 && over === 0,
-      ]);
-      if (scrolls[0].hot) notes.push('chat scroll, most self time:', ...scrolls[0].hot.map((h) => `  ${h}`));
-    }
+    const scroll = async (b, who) => {
+      const kept = await signedInStorage(browser, b, who);
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await wheelToFirst(browser, b, kept, profile && i === 0 && b === base));
+      return runs;
+    };
+    const text = (runs) =>
+      `frame p95 ${median(runs.map((s) => s.p95)).toFixed(1)} ms, ${median(runs.map((s) => s.over50))} frames over 50 ms (runs: ${runs
+        .map(
+          (s) =>
+            `${s.reached ? 'reached' : `NOT reached (down to message ${s.oldest})`} in ${s.seconds.toFixed(0)} s, ${s.events} wheel events, ${s.frames} frames, ${s.over50} > 50 ms`,
+        )
+        .join('; ')})`;
+    const scrolls = await scroll(base, chatWho);
+    const then = before?.chatWho ? await scroll(before.base, before.chatWho) : null;
+    const p95 = median(scrolls.map((s) => s.p95));
+    const over = median(scrolls.map((s) => s.over50));
+    goals.push([
+      'Chat of 5,000 messages scrolled with the wheel to its very first message, CPU 4 ×',
+      then ? `${text(scrolls)}; ${before.label}: ${text(then)}` : text(scrolls),
+      'p95 ≤ 16.7 ms, none over 50 ms',
+      scrolls.every((s) => s.reached) && p95 <= 16.7 && over === 0,
+    ]);
+    if (scrolls[0].hot) notes.push('chat scroll, most self time:', ...scrolls[0].hot.map((h) => `  ${h}`));
   }
 }
 
-if (process.argv[1] === new URL(import.meta.url).pathname) {
-  const { build, startServer, signIn, addBusyMember, printGoals } = await import('./run.mjs');
-  build();
+/**
+ * The whole measure with servers of its own: the app with the demo data and a busy member for the chat,
+ * the bare page, and (`APP_SPEED_BEFORE`) an older build. `npm run bench` and `node bench/app-speed.mjs`
+ * both run it.
+ * @param {{ startServer: Function, signIn: Function, addBusyMember: Function }} kit
+ */
+export async function appSpeedRun({ startServer, signIn, addBusyMember }) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-speed-'));
   const helloDir = mkdtempSync(join(tmpdir(), 'orvalo-bench-hello-'));
   const port = await freePort();
@@ -442,10 +453,13 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
     addBusyMember(dataDir, 'leo@demo.orvalo.invalid');
     const leo = await signIn(base, dataDir, 'leo@demo.orvalo.invalid');
     const beforeBase = `http://127.0.0.1:${beforePort}`;
-    const before = beforeDist
-      ? { base: beforeBase, who: await signIn(beforeBase, beforeDir, 'maya@demo.orvalo.invalid'), label: 'before' }
-      : null;
-    const figures = await appSpeedFigures({
+    let before = null;
+    if (beforeDist) {
+      const who = await signIn(beforeBase, beforeDir, 'maya@demo.orvalo.invalid');
+      addBusyMember(beforeDir, 'leo@demo.orvalo.invalid');
+      before = { base: beforeBase, who, chatWho: await signIn(beforeBase, beforeDir, 'leo@demo.orvalo.invalid'), label: 'before' };
+    }
+    return await appSpeedFigures({
       base,
       helloBase: `http://127.0.0.1:${helloPort}`,
       who: maya,
@@ -455,11 +469,6 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
       only: process.env.APP_SPEED_ONLY ?? null,
       before,
     });
-    if (!figures) console.log('skipped: no Chromium found (CHROMIUM_PATH)');
-    else {
-      printGoals(figures.goals);
-      for (const n of figures.notes) console.log(n);
-    }
   } finally {
     server.kill('SIGTERM');
     hello.kill('SIGTERM');
@@ -467,5 +476,16 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
     if (beforeDir) rmSync(beforeDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(helloDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  const kit = await import('./run.mjs');
+  kit.build();
+  const figures = await appSpeedRun(kit);
+  if (!figures) console.log('skipped: no Chromium found (CHROMIUM_PATH)');
+  else {
+    kit.printGoals(figures.goals);
+    for (const n of figures.notes) console.log(n);
   }
 }

@@ -16,6 +16,7 @@ import { freePort } from './free-port.mjs';
 import { postgresMixGoal, sqliteGoals } from './goals.mjs';
 import { liveFigures } from './live.mjs';
 import { buildHello, startFigures } from './start.mjs';
+import { appSpeedRun } from './app-speed.mjs';
 
 export { freePort };
 
@@ -470,6 +471,15 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
   await serverGoals(process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL);
   await part('Server rows and the app in Chromium', serverRows);
   await part('One and two processes on PostgreSQL', scaleRows);
+  // The app's start and the long chat's wheel scroll against a bare page (bench/app-speed.mjs).
+  await part('App start and chat scroll against a bare page', async () => {
+    const figures = await appSpeedRun({ startServer, signIn, addBusyMember });
+    if (!figures) goals.push(['App start and chat scroll against a bare page', 'skipped', 'no Chromium found (CHROMIUM_PATH)', false]);
+    else {
+      goals.push(...figures.goals);
+      for (const n of figures.notes) rows.push([n, '', '']);
+    }
+  });
   await part('Live delivery', async () => {
     const live = await liveFigures({ startServer, signIn, freePort });
     goals.push(...live.goals);
