@@ -3,7 +3,7 @@ import { GroupDetailController } from '../groups/group-detail-controller';
 import { refreshFlag } from '../groups/group-detail-values';
 import type { ActiveChallenge, GroupDetails, NextChallenges } from '../groups/group-records';
 import type { GroupDetail, UserDetail } from '../groups/list-records';
-import { authHeaders, Common, isOk, isUnreachableFailure, messageOf, net, onReachabilityChange, restUrl, Status, serverReachable } from '../net';
+import { authHeaders, Common, isEnvelope, isOk, isUnreachableFailure, messageOf, net, onReachabilityChange, restUrl, Status, serverReachable } from '../net';
 import { type ConnectionKind, lastPathSegment, type PickedFile, platform } from '../platform';
 import { type Route, navigator } from '../shell/navigator';
 import { ensureSignedIn, getLoginUser, Preferences } from '../shell/preferences';
@@ -36,10 +36,6 @@ export interface MessageAreaScroller {
 /** The text field's content, read and cleared by the footer's send steps. */
 export class MentionsFieldController {
   text = '';
-}
-
-function isEnvelope(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && typeof (answer as { s?: unknown }).s === 'number';
 }
 
 /** Where a conversation's unsent draft is kept. */

@@ -44,6 +44,7 @@ export {
 } from './network';
 export { LiveChannel, type LiveChannelOptions, type LiveSocket, liveChannel, liveUrl } from './live-channel';
 export {
+  isEnvelope,
   isUnreachableFailure,
   onReachabilityChange,
   resetReachability,

@@ -51,7 +51,8 @@ export function onReachabilityChange(listener: (reachable: boolean) => void): ()
   };
 }
 
-function isEnvelope(answer: unknown): answer is { s: number } {
+/** An answer in the server's envelope: its "s" is a number (whatever it says). */
+export function isEnvelope(answer: unknown): answer is { s: number } {
   return typeof answer === 'object' && answer !== null && typeof (answer as { s?: unknown }).s === 'number';
 }
 

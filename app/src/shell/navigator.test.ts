@@ -115,6 +115,23 @@ const group = { id: '71' } as never;
 const summaryArgs = { group, userId: '1', challenge: null, challengeStatus: -1 };
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** Home with a group's chat over it, the history bound. */
+function chatOverHome() {
+  const nav = new AppNavigator();
+  const win = fakeHistory();
+  const unbind = bindBackButton(nav, win as never);
+  void nav.openPageAlone('home');
+  void nav.pushPage('chat', { groupDetail: group });
+  return { nav, win, unbind };
+}
+
+/** A press of the browser's Back or Forward, and the pages it leaves. */
+async function move(win: ReturnType<typeof fakeHistory>, nav: AppNavigator, way: 'back' | 'forward', pages: string[]): Promise<void> {
+  win[way]();
+  await settle();
+  expect(names(nav)).toEqual(pages);
+}
+
 describe('browser history', () => {
   it('follows the screens: Back closes the top page, Forward opens it again, Back on the first page leaves', async () => {
     const nav = new AppNavigator();
@@ -162,50 +179,22 @@ describe('browser history', () => {
     unbind();
   });
 
-  it('Forward onto a page that cannot be opened again (a zoomed picture) leaves the screen as it is', async () => {
-    const nav = new AppNavigator();
-    const win = fakeHistory();
-    const unbind = bindBackButton(nav, win as never);
-    void nav.openPageAlone('home');
-    void nav.pushPage('chat', { groupDetail: group });
-    void nav.push('picture', { name: 'zoomViewer' });
-    win.back();
-    await settle();
-    expect(names(nav)).toEqual(['home', 'chat']);
-    win.forward();
-    await settle();
-    expect(names(nav)).toEqual(['home', 'chat']);
+  it.each([
+    ['a dialog is no entry: Back closes it and the page stays', { dialog: true, name: 'dialog' }, 2],
+    ['a zoomed picture is an entry, but Forward cannot open it again: the screen stays', { name: 'zoomViewer' }, 3],
+  ])('%s', async (_what, options, entries) => {
+    const { nav, win, unbind } = chatOverHome();
+    void nav.push('over the chat', options);
+    expect(win.length).toBe(entries);
+    await move(win, nav, 'back', ['home', 'chat']);
     expect(win.path).toBe('/chat/group/71');
-    win.back();
-    await settle();
-    expect(names(nav)).toEqual(['home']);
-    unbind();
-  });
-
-  it('keeps dialogs out of the history: Back closes a dialog and the page stays', async () => {
-    const nav = new AppNavigator();
-    const win = fakeHistory();
-    const unbind = bindBackButton(nav, win as never);
-    void nav.openPageAlone('home');
-    void nav.pushPage('chat', { groupDetail: group });
-    void nav.push('dialog', { dialog: true, name: 'dialog' });
-    expect(win.length).toBe(2);
-    win.back();
-    await settle();
-    expect(names(nav)).toEqual(['home', 'chat']);
-    expect(win.path).toBe('/chat/group/71');
-    win.back();
-    await settle();
-    expect(names(nav)).toEqual(['home']);
+    await move(win, nav, 'forward', ['home', 'chat']);
+    await move(win, nav, 'back', ['home']);
     unbind();
   });
 
   it('a page opened alone takes the first entry, so Back from it leaves the app', async () => {
-    const nav = new AppNavigator();
-    const win = fakeHistory();
-    const unbind = bindBackButton(nav, win as never);
-    void nav.openPageAlone('home');
-    void nav.pushPage('chat', { groupDetail: group });
+    const { nav, win, unbind } = chatOverHome();
     void nav.pushPage('groupDetail', { group });
     nav.setNamedRoutes({ '/homeScreen': 'home' });
     void nav.openNamedAlone('/homeScreen');
