@@ -28,6 +28,7 @@ const DARK_SCANS = [
   'chat-menu.test.ts',
   'chat.test.ts',
   'first-impression.test.ts',
+  'group-story.test.ts',
   'habit-loop.test.ts',
   'kudos-reminder.test.ts',
   'message-fixes.test.ts',
