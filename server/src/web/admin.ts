@@ -102,18 +102,6 @@ img.picture { max-width: 160px; max-height: 160px; border-radius: 6px; display: 
 dl { display: grid; grid-template-columns: max-content 1fr; gap: 6px 16px; }
 dt { font-weight: 700; }
 dd { margin: 0; }
-@media (prefers-color-scheme: light) {
-  th { color: #14171c; }
-  th, td { border-bottom-color: #c9ccd2; }
-  .status { border-color: #1e7a3c; color: #14532d; }
-  fieldset { border-color: #7b818b; }
-  ol.messages li { border-bottom-color: #d5d8dd; }
-  .target { color: #9a2500; }
-  .gone { color: #545a63; }
-  textarea { background: #fff; color: #14171c; border-color: #7b818b; }
-  textarea:focus-visible, input[type=radio]:focus-visible, a:focus-visible, .linkish:focus-visible { outline-color: #1a56c4; }
-  header a:focus-visible, header .linkish:focus-visible { outline-color: #fff; }
-}
 @media (forced-colors: active) { .status, fieldset, textarea { border: 2px solid CanvasText; } }
 @media (prefers-reduced-motion: reduce) { * { transition: none !important; animation: none !important; } }
 `;
