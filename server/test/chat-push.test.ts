@@ -82,6 +82,22 @@ describe.each(dialects())('push on new messages on %s', (dialect) => {
     ]);
   });
 
+  it('says a picture in each phone’s own language, as its app registered the token', async () => {
+    const session = await t.db.selectFrom('sessions').select('id').where('user_id', '=', ben.userId).executeTakeFirstOrThrow();
+    const registered = await postForm(t.app, '/rest/updateFCMId', { user_id: ben.userId, fcm_id: 'ben-tablet' }, { ...ben.headers, 'accept-language': 'de-DE' });
+    expect(registered.json().s).toBe(1);
+    try {
+      expect((await c.sendPicture(ana, group, '1', PNG_1x1)).json().s).toBe(1);
+      await pushesSettled();
+      expect(t.push.sent.map((s) => [s.tokens, s.message.body]).sort()).toEqual([
+        [['ben-phone'], 'ana sent a picture'],
+        [['ben-tablet'], 'ana hat ein Bild gesendet'],
+      ]);
+    } finally {
+      await t.db.updateTable('push_tokens').set({ lang: null, session_id: session.id }).where('token', '=', 'ben-tablet').execute();
+    }
+  });
+
   it('tells of day logs, and of nothing for notice lines', async () => {
     await storeMessage(t.app.deps, {
       senderId: ben.userId,

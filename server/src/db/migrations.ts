@@ -21,6 +21,7 @@ import { addMessageFixes } from './migration-0023-message-fixes.js';
 import { addModeration } from './migration-0024-moderation.js';
 import { addRemovalNotices } from './migration-0024b-removal-notices.js';
 import { addNoticeKinds } from './migration-0025-notice-kinds.js';
+import { addPushLanguages } from './migration-0025b-push-languages.js';
 import { WORLDWIDE_GROUP_ID } from './schema.js';
 
 export type { Dialect } from './dialect.js';
@@ -264,6 +265,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0024_moderation': { up: (db) => addModeration(db, dialect) },
     '0024b_removal_notices': { up: addRemovalNotices },
     '0025_notice_kinds': { up: (db) => addNoticeKinds(db) },
+    '0025b_push_languages': { up: (db) => addPushLanguages(db) },
   };
 }
 

@@ -284,6 +284,8 @@ export interface PushTokensTable {
   device_type: string | null;
   /** The session that registered it; the token ends with it. */
   session_id: number | null;
+  /** The language its app asked in ("es"); null: English. */
+  lang: string | null;
   created_at: Generated<string>;
   updated_at: Generated<string>;
 }

@@ -20,6 +20,7 @@ import type { DB } from '../db/schema.js';
 import { toDbTime } from '../db/time.js';
 import { groupNews, type NewsKey, personNews, publishNews } from '../live/news.js';
 import type { PushMessage, PushSender } from '../push/index.js';
+import { type Lang, LANGS } from '../web/languages.js';
 
 /** What storing and announcing need; a request's `ctx.deps` is one. */
 export interface ChatDeps {
@@ -153,11 +154,20 @@ function clip(text: string): string {
   return chars.length > MAX_PUSH_BODY ? `${chars.slice(0, MAX_PUSH_BODY - 1).join('')}…` : chars.join('');
 }
 
+/** The words of a push line in each language the apps speak; English is the source. */
+const PUSH_WORDS: Record<Lang, { someone: string; loggedDay: string; loggedDayWith: (text: string) => string; sentPicture: string }> = {
+  en: { someone: 'Someone', loggedDay: 'logged a day', loggedDayWith: (t) => `logged a day: ${t}`, sentPicture: 'sent a picture' },
+  es: { someone: 'Alguien', loggedDay: 'registró un día', loggedDayWith: (t) => `registró un día: ${t}`, sentPicture: 'envió una foto' },
+  de: { someone: 'Jemand', loggedDay: 'hat einen Tag eingetragen', loggedDayWith: (t) => `hat einen Tag eingetragen: ${t}`, sentPicture: 'hat ein Bild gesendet' },
+  ar: { someone: 'شخص ما', loggedDay: 'سجّل يومًا', loggedDayWith: (t) => `سجّل يومًا: ${t}`, sentPicture: 'أرسل صورة' },
+};
+
 /** What the message says, as a push body line: its text, or what was sent when there is none. */
-function describe(msg: string | null, fileType: string, file: string | null): string {
+function describe(msg: string | null, fileType: string, file: string | null, lang: Lang): string {
   const text = clip(msg ?? '');
-  if (fileType === '3') return text ? `logged a day: ${text}` : 'logged a day';
-  if (file) return 'sent a picture';
+  const w = PUSH_WORDS[lang];
+  if (fileType === '3') return text ? w.loggedDayWith(text) : w.loggedDay;
+  if (file) return w.sentPicture;
   return text;
 }
 
@@ -166,9 +176,10 @@ export function pushFor(
   m: { sender_id: number; receiver_id: number; is_group: string; msg: string | null; file: string | null; file_type: string },
   senderName: string | null,
   groupTitle: string | null,
+  lang: Lang = 'en',
 ): PushMessage {
-  const name = senderName?.trim() || 'Someone';
-  const what = describe(m.msg, m.file_type, m.file);
+  const name = senderName?.trim() || PUSH_WORDS[lang].someone;
+  const what = describe(m.msg, m.file_type, m.file, lang);
   const group = m.is_group === '1';
   const fileLike = m.file_type === '3' || !!m.file;
   return {
@@ -214,7 +225,7 @@ async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
       ? await db
           .selectFrom('group_members')
           .innerJoin('push_tokens', 'push_tokens.user_id', 'group_members.user_id')
-          .select('push_tokens.token')
+          .select(['push_tokens.token', 'push_tokens.lang'])
           .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
           .where('sessions.last_used_at', '>', liveSince)
           .where('group_members.group_id', '=', m.receiver_id)
@@ -234,7 +245,7 @@ async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
           .execute()
       : await db
           .selectFrom('push_tokens')
-          .select('push_tokens.token')
+          .select(['push_tokens.token', 'push_tokens.lang'])
           .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
           .where('sessions.last_used_at', '>', liveSince)
           .where('push_tokens.user_id', '=', m.receiver_id)
@@ -251,16 +262,23 @@ async function fanOut(deps: ChatDeps, messageId: number): Promise<void> {
             ),
           )
           .execute();
-  const tokens = rows.map((r) => r.token);
-  const message = pushFor(m, m.sender_name, m.group_title);
-  // In batches, one after the other: the worldwide group has everyone in it, and the sender sends to
-  // every token of a batch at once.
-  for (let i = 0; i < tokens.length; i += PUSH_BATCH) {
-    const result = await deps.push.send(tokens.slice(i, i + PUSH_BATCH), message);
-    // A token the service no longer knows belongs to a removed app or a rotated token: keeping it
-    // would cost a failed call on every message.
-    if (result.invalidTokens.length > 0) {
-      await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+  // Each phone reads the line in its app's language: one message per language, sent to its tokens.
+  const byLang = new Map<Lang, string[]>();
+  for (const r of rows) {
+    const lang = (LANGS as readonly string[]).includes(r.lang ?? '') ? (r.lang as Lang) : 'en';
+    byLang.set(lang, [...(byLang.get(lang) ?? []), r.token]);
+  }
+  for (const [lang, tokens] of byLang) {
+    const message = pushFor(m, m.sender_name, m.group_title, lang);
+    // In batches, one after the other: the worldwide group has everyone in it, and the sender sends to
+    // every token of a batch at once.
+    for (let i = 0; i < tokens.length; i += PUSH_BATCH) {
+      const result = await deps.push.send(tokens.slice(i, i + PUSH_BATCH), message);
+      // A token the service no longer knows belongs to a removed app or a rotated token: keeping it
+      // would cost a failed call on every message.
+      if (result.invalidTokens.length > 0) {
+        await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+      }
     }
   }
 }

@@ -8,6 +8,7 @@ import { UNAUTHORISED, callerSession, ok, refuse, route } from '../kit/index.js'
 import { isWebPushToken, makeVapidKeys, readWebPushToken } from '../push/web-push.js';
 import { vapidKeys } from '../settings.js';
 import { coded } from '../kit/codes.js';
+import { pickLang } from '../web/languages.js';
 
 export const PUSH_TEXTS = coded('push', {
   saved: 'Token updated',
@@ -44,14 +45,16 @@ export default function register(app: FastifyInstance) {
       // it, and ends with it: after log-out, idling out or being pushed out by newer sign-ins, nothing
       // more shows on that phone's lock screen.
       const { sessionId } = await callerSession(ctx.req);
+      // The app sends its language with every request; its lock-screen lines follow it.
+      const lang = pickLang(ctx.req.headers['accept-language']);
       try {
         await ctx.db
           .insertInto('push_tokens')
-          .values({ user_id: ctx.userId, token, device_type: deviceType, session_id: sessionId })
+          .values({ user_id: ctx.userId, token, device_type: deviceType, session_id: sessionId, lang })
           .onConflict((oc) =>
             oc
               .column('token')
-              .doUpdateSet({ user_id: ctx.userId, device_type: deviceType, session_id: sessionId, updated_at: nowText() }),
+              .doUpdateSet({ user_id: ctx.userId, device_type: deviceType, session_id: sessionId, lang, updated_at: nowText() }),
           )
           .execute();
       } catch (e) {
