@@ -16,7 +16,6 @@ import { freePort } from './free-port.mjs';
 import { postgresMixGoal, sqliteGoals } from './goals.mjs';
 import { liveFigures } from './live.mjs';
 import { buildHello, startFigures } from './start.mjs';
-import { appSpeedRun } from './app-speed.mjs';
 
 export { freePort };
 
@@ -473,6 +472,8 @@ if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] ===
   await part('One and two processes on PostgreSQL', scaleRows);
   // The app's start and the long chat's wheel scroll against a bare page (bench/app-speed.mjs).
   await part('App start and chat scroll against a bare page', async () => {
+    // Imported here: bench/app-speed.mjs run alone imports this module for its servers.
+    const { appSpeedRun } = await import('./app-speed.mjs');
     const figures = await appSpeedRun({ startServer, signIn, addBusyMember });
     if (!figures) goals.push(['App start and chat scroll against a bare page', 'skipped', 'no Chromium found (CHROMIUM_PATH)', false]);
     else {
