@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reactionPush } from '../src/queries/reaction-push.js';
+import { reminderPush } from '../src/queries/reminders.js';
 import { pickLang } from '../src/web/languages.js';
 import { DELETE_PAGE, deletionMailsSettled } from '../src/web/delete-account.js';
 import { dialects, makeServer, postForm, signUp, type TestServer } from './harness.js';
@@ -14,6 +16,19 @@ describe('the language of an Accept-Language header', () => {
     ['de;q=0, es', 'es'],
   ])('%j → %s', (header, lang) => {
     expect(pickLang(header)).toBe(lang);
+  });
+});
+
+describe('lock-screen lines by the phone’s language', () => {
+  const challenge = { group_id: 7, group_title: 'Runners', challenge_name: 'Spring', user_id: 3 };
+  const target = { id: 9, sender_id: 3, receiver_id: 7, is_group: '1', file_type: '3' } as Parameters<typeof reactionPush>[0];
+  it.each([
+    ['en', 'Time to log your day in Spring.', 'Ana reacted 👏 to your day log'],
+    ['de', 'Zeit, deinen Tag in Spring einzutragen.', 'Ana hat mit 👏 auf deinen Tageseintrag reagiert'],
+    ['ar', 'حان وقت تسجيل يومك في Spring.', 'Ana تفاعل بـ 👏 مع سجل يومك'],
+  ] as const)('%s', (lang, reminder, reaction) => {
+    expect(reminderPush(challenge, lang).body).toBe(reminder);
+    expect(reactionPush(target, { id: 4, name: 'Ana' }, '👏', 'Runners', lang).body).toBe(reaction);
   });
 });
 

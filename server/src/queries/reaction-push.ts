@@ -10,6 +10,8 @@ import { toDbTime } from '../db/time.js';
 import type { PushMessage } from '../push/index.js';
 import type { ChatDeps } from './chat-store.js';
 import type { ReactionTarget } from './reactions.js';
+import type { Lang } from '../web/languages.js';
+import { PUSH_TEXTS_BY_LANG, tokenLang } from '../web/push-texts.js';
 
 const inFlight = new Set<Promise<void>>();
 
@@ -32,14 +34,16 @@ export function reactionPush(
   reactor: { id: number; name: string | null },
   kind: string,
   groupTitle: string | null,
+  lang: Lang = 'en',
 ): PushMessage {
+  const w = PUSH_TEXTS_BY_LANG[lang];
   const reactorName = reactor.name;
-  const name = reactorName?.trim() || 'Someone';
-  const what = target.file_type === '3' ? 'your day log' : 'your message';
+  const name = reactorName?.trim() || w.someone;
+  const what = target.file_type === '3' ? w.yourDayLog : w.yourMessage;
   const group = target.is_group === '1';
   return {
     title: group ? (groupTitle ?? 'Orvalo') : name,
-    body: group ? `${name} reacted ${kind} to ${what}` : `reacted ${kind} to ${what}`,
+    body: group ? `${name} ${w.reacted(kind, what)}` : w.reacted(kind, what),
     data: {
       is_group: group ? '1' : '0',
       group_id: group ? String(target.receiver_id) : '0',
@@ -57,7 +61,7 @@ async function send(deps: ChatDeps, target: ReactionTarget, reactor: number, kin
   let query = db
     .selectFrom('push_tokens')
     .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
-    .select('push_tokens.token')
+    .select(['push_tokens.token', 'push_tokens.lang'])
     .where('push_tokens.user_id', '=', authorId)
     .where('sessions.last_used_at', '>', liveSince)
     .where((eb) =>
@@ -75,11 +79,15 @@ async function send(deps: ChatDeps, target: ReactionTarget, reactor: number, kin
       ),
     );
   }
-  const tokens = (await query.execute()).map((r) => r.token);
-  if (tokens.length === 0) return;
+  const rows = await query.execute();
+  if (rows.length === 0) return;
   const who = await db.selectFrom('users').select('name').where('id', '=', reactor).executeTakeFirst();
   const group =
     target.is_group === '1' ? await db.selectFrom('groups').select('title').where('id', '=', target.receiver_id).executeTakeFirst() : undefined;
-  const result = await deps.push.send(tokens, reactionPush(target, { id: reactor, name: who?.name ?? null }, kind, group?.title ?? null));
-  if (result.invalidTokens.length > 0) await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+  // Each of the author's phones in its own app's language.
+  for (const lang of new Set(rows.map((r) => tokenLang(r.lang)))) {
+    const tokens = rows.filter((r) => tokenLang(r.lang) === lang).map((r) => r.token);
+    const result = await deps.push.send(tokens, reactionPush(target, { id: reactor, name: who?.name ?? null }, kind, group?.title ?? null, lang));
+    if (result.invalidTokens.length > 0) await db.deleteFrom('push_tokens').where('token', 'in', result.invalidTokens).execute();
+  }
 }

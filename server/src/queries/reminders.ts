@@ -10,6 +10,8 @@ import { toDbTime } from '../db/time.js';
 import { addDays, dueDay, momentOf } from '../domain/reminders.js';
 import { isChallengeDay, isTimeZone, todayIn } from '../domain/shapes.js';
 import type { PushMessage, PushSender } from '../push/index.js';
+import type { Lang } from '../web/languages.js';
+import { PUSH_TEXTS_BY_LANG, tokenLang } from '../web/push-texts.js';
 
 export interface ReminderDeps {
   db: Kysely<DB>;
@@ -74,10 +76,10 @@ async function loggedOn(db: Kysely<DB>, userId: number, challengeIds: number[], 
   return new Set(rows.map((r) => r.challenge_id));
 }
 
-export function reminderPush(c: Pick<Candidate, 'group_id' | 'group_title' | 'challenge_name' | 'user_id'>): PushMessage {
+export function reminderPush(c: Pick<Candidate, 'group_id' | 'group_title' | 'challenge_name' | 'user_id'>, lang: Lang = 'en'): PushMessage {
   return {
     title: c.group_title,
-    body: `Time to log your day in ${c.challenge_name}.`,
+    body: PUSH_TEXTS_BY_LANG[lang].reminder(c.challenge_name),
     // "log_day" opens the log-day screen of the group; the rest is what any group push carries.
     data: { type: 'log_day', is_group: '1', group_id: String(c.group_id), user_id: String(c.user_id) },
   };
@@ -169,7 +171,7 @@ async function remindSet(deps: ReminderDeps, set: { userId: number; day: string;
   const tokens = await db
     .selectFrom('push_tokens')
     .innerJoin('sessions', 'sessions.id', 'push_tokens.session_id')
-    .select(['push_tokens.user_id', 'push_tokens.token'])
+    .select(['push_tokens.user_id', 'push_tokens.token', 'push_tokens.lang'])
     .where(
       'push_tokens.user_id',
       'in',
@@ -177,16 +179,22 @@ async function remindSet(deps: ReminderDeps, set: { userId: number; day: string;
     )
     .where('sessions.last_used_at', '>', liveSince)
     .execute();
-  const tokensOf = new Map<number, string[]>();
-  for (const t of tokens) tokensOf.set(t.user_id, [...(tokensOf.get(t.user_id) ?? []), t.token]);
+  const tokensOf = new Map<number, { token: string; lang: Lang }[]>();
+  for (const t of tokens) tokensOf.set(t.user_id, [...(tokensOf.get(t.user_id) ?? []), { token: t.token, lang: tokenLang(t.lang) }]);
   const invalid: string[] = [];
   await Promise.all(
     won.map(async ({ user_id }) => {
       const own = tokensOf.get(user_id);
       const challenge = open.get(user_id)?.challenge;
       if (!own || !challenge) return;
-      const result = await deps.push.send(own, reminderPush(challenge));
-      invalid.push(...result.invalidTokens);
+      // Each of the person's phones in its own app's language.
+      for (const lang of new Set(own.map((o) => o.lang))) {
+        const result = await deps.push.send(
+          own.filter((o) => o.lang === lang).map((o) => o.token),
+          reminderPush(challenge, lang),
+        );
+        invalid.push(...result.invalidTokens);
+      }
     }),
   );
   if (invalid.length > 0) await db.deleteFrom('push_tokens').where('token', 'in', invalid).execute();
