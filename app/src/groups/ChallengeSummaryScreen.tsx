@@ -129,6 +129,14 @@ export default function ChallengeSummaryScreen(props: ChallengeSummaryScreenProp
         </button>
         <h1>{t('summary.title')}</h1>
       </header>
+      {state.logsFailed ? (
+        <div className="group-load-failed" role="alert">
+          <p>{t('summary.loadFailed')}</p>
+          <button type="button" className="orvalo-page-failed-retry" onClick={() => void state.tryAgain()}>
+            {t('common.tryAgain')}
+          </button>
+        </div>
+      ) : null}
       {state.loading ? (
         <div className="summary-loading">
           <div className="orvalo-center" role="progressbar" aria-label={t('summary.loading')}>

@@ -6,6 +6,8 @@ import { formatDate } from '../records/format';
 import { parseDateTime } from '../records/readers';
 import { Observable } from '../shell/observable';
 import { ScreenState } from '../shell/screen-state';
+import { ensureSignedIn } from '../shell/preferences';
+import { Status } from '../net';
 import type { DayLog, DaylogsList } from './daylog-records';
 import type { ActiveChallenge, NextChallenges } from './group-records';
 import type { GroupDetail } from './list-records';
@@ -212,6 +214,16 @@ export class ChallengeSummaryScreenState extends ScreenState {
     return null;
   }
 
+  /** The logs got no answer: a note with "Try again" stands over the chart. */
+  logsFailed = false;
+
+  async tryAgain(): Promise<void> {
+    // The user first: the start may not have restored them while the server was out of reach.
+    if (!(await ensureSignedIn()) || !this.mounted) return;
+    this.initState();
+    this.setState();
+  }
+
   override initState(): void {
     const opening = ++openings;
     const challengeId = this.challenge?.id ?? null;
@@ -219,9 +231,13 @@ export class ChallengeSummaryScreenState extends ScreenState {
     // Earlier logs are shown at once only when they are this challenge's.
     const held = summaryValues.dayLogs !== null && summaryValues.dayLogsChallengeId === challengeId;
     summaryValues.loading = !held;
+    this.logsFailed = false;
     void this.chatMessagesController.getDayLogs(challengeId).then((answer) => {
       // An answer that comes after a newer opening has asked again is left for that one.
       if (opening !== openings) return;
+      // Unanswered (offline, out of reach): "No data found" alone would read as nobody having logged;
+      // a note says the logs could not be loaded, with "Try again".
+      this.logsFailed = answer === null && challengeId !== null && this.chatMessagesController.status === Status.FAILED;
       summaryValues.dayLogs = answer;
       summaryValues.dayLogsChallengeId = challengeId;
       summaryValues.loading = false;

@@ -155,7 +155,7 @@ describe('opening the summary', () => {
     ['a refusal', { s: 0, m: 'Not a member' }],
     ['a lost answer', () => Promise.reject(new Error('offline'))],
     ['an answer without a list', { s: 1 }],
-  ])('shows "No data found" and no points after %s, even where logs were shown before', async (_what, answer) => {
+  ])('shows "No data found" and no points after %s, even where logs were shown before', async (what, answer) => {
     fake.on('getDayLogs', { s: 1, rs: [row('3', '2023-03-01', '2')] });
     open();
     await settle();
@@ -166,6 +166,13 @@ describe('opening the summary', () => {
     expect(s.logs).toBeNull();
     expect(s.scoreSpots).toEqual([]);
     expect(s.countSpots).toEqual([]);
+    // Only the lost answer is said to be one, with its way to try again.
+    expect(s.logsFailed).toBe(what === 'a lost answer');
+    if (!s.logsFailed) return;
+    fake.on('getDayLogs', { s: 1, rs: [row('3', '2023-03-04', '5')] });
+    await s.tryAgain();
+    await settle();
+    expect([s.logsFailed, s.logs?.map((l) => l.log_date)]).toEqual([false, ['2023-03-04']]);
   });
 
   it('shows an empty list, not "No data found", for an empty answer', async () => {

@@ -446,6 +446,7 @@ export default {
   "chat.outbox.remove": "Remove",
   "logDay.daysFailed": "Your logged days could not be loaded, so every day shows as free. Check your connection and try again.",
   "groupDetail.loadFailed": "This group could not be loaded. Check your connection and try again.",
+  "summary.loadFailed": "The logged days could not be loaded. Check your connection and try again.",
   "address.offline": "You are offline, and Orvalo has kept nothing of this screen. It opens once Orvalo can be reached again.",
   "address.failed": "This screen could not be loaded. Check your connection and try again.",
   "chat.edited": "edited",
