@@ -444,7 +444,7 @@ export default {
   "chat.outbox.remove": "إزالة",
   "logDay.daysFailed": "تعذّر تحميل أيامك المسجّلة، لذا تظهر كل الأيام متاحة. تحقّق من اتصالك وأعد المحاولة.",
   "groupDetail.loadFailed": "تعذّر تحميل هذه المجموعة. تحقّق من اتصالك وأعد المحاولة.",
-  "summary.loadFailed": "The logged days could not be loaded. Check your connection and try again.",
+  "summary.loadFailed": "تعذّر تحميل الأيام المسجّلة. تحقّق من اتصالك وأعد المحاولة.",
   "address.offline": "أنت غير متصل، ولم يحتفظ Orvalo بشيء من هذه الشاشة. ستُفتح حين يمكن الوصول إلى Orvalo مجددًا.",
   "address.failed": "تعذّر تحميل هذه الشاشة. تحقّق من اتصالك وأعد المحاولة.",
   "chat.edited": "معدّل",

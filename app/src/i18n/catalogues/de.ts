@@ -444,7 +444,7 @@ export default {
   "chat.outbox.remove": "Entfernen",
   "logDay.daysFailed": "Deine eingetragenen Tage konnten nicht geladen werden, daher erscheint jeder Tag als frei. Prüfe deine Verbindung und versuche es erneut.",
   "groupDetail.loadFailed": "Diese Gruppe konnte nicht geladen werden. Prüfe deine Verbindung und versuche es erneut.",
-  "summary.loadFailed": "The logged days could not be loaded. Check your connection and try again.",
+  "summary.loadFailed": "Die eingetragenen Tage konnten nicht geladen werden. Prüfe deine Verbindung und versuche es erneut.",
   "address.offline": "Du bist offline, und Orvalo hat von diesem Bildschirm nichts behalten. Er öffnet sich, sobald Orvalo wieder erreichbar ist.",
   "address.failed": "Dieser Bildschirm konnte nicht geladen werden. Prüfe deine Verbindung und versuche es erneut.",
   "chat.edited": "bearbeitet",

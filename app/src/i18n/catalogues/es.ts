@@ -444,7 +444,7 @@ export default {
   "chat.outbox.remove": "Quitar",
   "logDay.daysFailed": "No se pudieron cargar tus días registrados, así que todos aparecen libres. Revisa tu conexión y vuelve a intentarlo.",
   "groupDetail.loadFailed": "No se pudo cargar este grupo. Revisa tu conexión y vuelve a intentarlo.",
-  "summary.loadFailed": "The logged days could not be loaded. Check your connection and try again.",
+  "summary.loadFailed": "No se pudieron cargar los días registrados. Revisa tu conexión y vuelve a intentarlo.",
   "address.offline": "Estás sin conexión y Orvalo no guardó nada de esta pantalla. Se abrirá cuando se pueda volver a conectar con Orvalo.",
   "address.failed": "No se pudo cargar esta pantalla. Revisa tu conexión y vuelve a intentarlo.",
   "chat.edited": "editado",
