@@ -400,12 +400,15 @@ export async function appSpeedFigures({ base, helloBase, who, chatWho, profile =
   }
 
   async function chatGoal() {
-    const scroll = async (b, who) => {
-      const kept = await signedInStorage(browser, b, who);
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await wheelToFirst(browser, b, kept, profile && i === 0 && b === base));
-      return runs;
-    };
+    // The builds take turns, run by run, as the starts do.
+    const kept = await signedInStorage(browser, base, chatWho);
+    const keptBefore = before?.chatWho ? await signedInStorage(browser, before.base, before.chatWho) : null;
+    const scrolls = [];
+    const thenRuns = [];
+    for (let i = 0; i < RUNS; i++) {
+      scrolls.push(await wheelToFirst(browser, base, kept, profile && i === 0));
+      if (keptBefore) thenRuns.push(await wheelToFirst(browser, before.base, keptBefore, false));
+    }
     const text = (runs) =>
       `frame p95 ${median(runs.map((s) => s.p95)).toFixed(1)} ms, ${median(runs.map((s) => s.over50))} frames over 50 ms (runs: ${runs
         .map(
@@ -413,8 +416,7 @@ export async function appSpeedFigures({ base, helloBase, who, chatWho, profile =
             `${s.reached ? 'reached' : `NOT reached (down to message ${s.oldest})`} in ${s.seconds.toFixed(0)} s, ${s.events} wheel events, ${s.frames} frames, ${s.over50} > 50 ms`,
         )
         .join('; ')})`;
-    const scrolls = await scroll(base, chatWho);
-    const then = before?.chatWho ? await scroll(before.base, before.chatWho) : null;
+    const then = keptBefore ? thenRuns : null;
     const p95 = median(scrolls.map((s) => s.p95));
     const over = median(scrolls.map((s) => s.over50));
     goals.push([
