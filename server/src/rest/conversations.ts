@@ -316,8 +316,9 @@ export default function register(app: FastifyInstance) {
       // table it shows changes; and at most until a day may have turned (running challenges).
       return keptAnswer(ctx.db, `list:${me}:${zone ?? ''}`, async () => {
         const [groups, people] = await Promise.all([
-          viewerToday(ctx.db, me, zone).then((today) => groupRows(ctx.db, me, today)),
-          personRows(ctx.db, me),
+          // The two wide reads go beside the event loop; the zone, which it may store, on the writer.
+          viewerToday(ctx.db, me, zone).then((today) => groupRows(ctx.reads, me, today)),
+          personRows(ctx.reads, me),
         ]);
         const rows = [...groups, ...people].sort((a, b) =>
           a.activity === b.activity ? b.tie - a.tie : a.activity < b.activity ? 1 : -1,

@@ -26,9 +26,10 @@ export const STANDINGS_TEXTS = coded('standings', {
  * A challenge's standings, kept until a log, a member, a person or the challenge changes, and at
  * most until a day may have turned (streaks and "logged today" follow each member's day).
  */
-function keptStandings(db: Kysely<DB>, challenge: Challenge) {
+function keptStandings(db: Kysely<DB>, reads: Kysely<DB>, challenge: Challenge) {
   const compute = async () => {
-    const { standings, logCount } = await challengeStandings(db, challenge);
+    // Thousands of logs are read beside the event loop; a write answered before this has committed.
+    const { standings, logCount } = await challengeStandings(reads, challenge);
     return { standings, logCount, written: Buffer.from(JSON.stringify(textify(standings))) };
   };
   const kept = keptOf(db);
@@ -55,7 +56,7 @@ export default function register(app: FastifyInstance) {
       const today = await viewerToday(ctx.db, ctx.userId, ctx.optional('timezone'));
       const over = isChallengeOver(challenge, today);
       if (over) await postResultOnce(ctx.db, challenge);
-      const { standings, logCount, written } = await keptStandings(ctx.db, challenge);
+      const { standings, logCount, written } = await keptStandings(ctx.db, ctx.reads, challenge);
       const mine = standings.find((s) => s.user_id === ctx.userId) ?? null;
       const head = JSON.stringify(
         ok(STANDINGS_TEXTS.standings, {
