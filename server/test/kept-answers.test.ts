@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chosenEncoding } from '../src/kit/kept.js';
 import { addDays, todayIn } from '../src/domain/shapes.js';
+import { newsOf } from '../src/live/news.js';
 import { chatClient } from './chat-builders.js';
 import { type SignedUp, type TestServer, dialects, getQuery, makeServer, postForm, signUp } from './harness.js';
 import { builders } from './home-builders.js';
@@ -87,6 +88,9 @@ describe.each(shapes)('kept answers on %s, %s', (dialect, shape) => {
     expect(await standings()).toMatchObject({ days_logged: '0' });
     // Written straight into the table, as a script or another module would: no news at all.
     await builders(a.db).member(group, cleo.userId);
+    // A request answers only once its news has left for the other processes; a write made outside any
+    // request is heard elsewhere once its NOTIFY has gone, which is what the second server waits for.
+    await newsOf(a.db)?.settled();
     expect(Number(await count())).toBe(before + 1);
     expect(Number((await standings()).member_count)).toBe(before + 1);
     const logged = await postForm(a.app, '/rest/addDayLog', { user_id: ben.userId, group_id: group, challenge_id: challenge, log_date: todayIn('UTC'), score: '3', msg: 'ran' }, ben.headers);
