@@ -12,11 +12,12 @@ import { groupNews, personNews, publishNews } from '../live/news.js';
 import { type AuthCtx, ok, refuse, requireMember, route } from '../kit/index.js';
 import { deleteContent, editText, findMessage } from '../queries/message-fixes.js';
 import { MAX_MESSAGE_CHARS } from './messages.js';
+import { coded } from '../kit/codes.js';
 
 /** How long after sending a text can still be edited. */
 export const EDIT_WINDOW_MINUTES = 15;
 
-export const FIX_TEXTS = {
+export const FIX_TEXTS = coded('fixes', {
   edited: 'Message edited',
   deleted: 'Message deleted',
   notFound: 'This message no longer exists.',
@@ -28,7 +29,7 @@ export const FIX_TEXTS = {
   tooLate: `A message can be edited for ${EDIT_WINDOW_MINUTES} minutes after it was sent.`,
   empty: 'Please Enter Something In Message',
   tooLong: `A message can be at most ${MAX_MESSAGE_CHARS} characters long.`,
-} as const;
+} as const);
 
 const T = FIX_TEXTS;
 

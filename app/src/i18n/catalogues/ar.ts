@@ -593,4 +593,13 @@ export default {
   "home.createGroup": "إنشاء مجموعة",
   "groups.hello": "مرحبًا",
   "chat.moderated": "أزاله المشرفون",
+  "server.fixes.edited": "تم تعديل الرسالة",
+  "server.fixes.deleted": "تم حذف الرسالة",
+  "server.fixes.notFound": "لم تعد هذه الرسالة موجودة.",
+  "server.fixes.notYours": "يمكنك تعديل رسائلك فقط.",
+  "server.fixes.notText": "يمكن تعديل الرسائل النصية فقط.",
+  "server.fixes.notDeletable": "تُحذف سجلات الأيام من قائمتها الخاصة.",
+  "server.fixes.alreadyDeleted": "حُذفت هذه الرسالة.",
+  "server.fixes.removedByModerators": "أزال المشرفون هذه الرسالة؛ لا يمكن تعديلها.",
+  "server.fixes.tooLate": "يمكن تعديل الرسالة خلال 15 دقيقة من إرسالها.",
 } satisfies Catalogue;

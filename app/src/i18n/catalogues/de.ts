@@ -593,4 +593,13 @@ export default {
   "home.createGroup": "Gruppe erstellen",
   "groups.hello": "hallo",
   "chat.moderated": "Von den Moderatoren entfernt",
+  "server.fixes.edited": "Nachricht bearbeitet",
+  "server.fixes.deleted": "Nachricht gelöscht",
+  "server.fixes.notFound": "Diese Nachricht gibt es nicht mehr.",
+  "server.fixes.notYours": "Du kannst nur deine eigenen Nachrichten ändern.",
+  "server.fixes.notText": "Nur Textnachrichten können bearbeitet werden.",
+  "server.fixes.notDeletable": "Tageseinträge werden über ihr eigenes Menü gelöscht.",
+  "server.fixes.alreadyDeleted": "Diese Nachricht wurde gelöscht.",
+  "server.fixes.removedByModerators": "Die Moderatoren haben diese Nachricht entfernt; sie kann nicht bearbeitet werden.",
+  "server.fixes.tooLate": "Eine Nachricht kann bis 15 Minuten nach dem Senden bearbeitet werden.",
 } satisfies Catalogue;

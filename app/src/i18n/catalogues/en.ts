@@ -595,4 +595,13 @@ export default {
   "home.createGroup": "Create a group",
   "groups.hello": "hello",
   "chat.moderated": "Removed by the moderators",
+  "server.fixes.edited": "Message edited",
+  "server.fixes.deleted": "Message deleted",
+  "server.fixes.notFound": "This message no longer exists.",
+  "server.fixes.notYours": "You can only change your own messages.",
+  "server.fixes.notText": "Only text messages can be edited.",
+  "server.fixes.notDeletable": "Day logs are deleted from their own menu.",
+  "server.fixes.alreadyDeleted": "This message was deleted.",
+  "server.fixes.removedByModerators": "The moderators removed this message; it cannot be edited.",
+  "server.fixes.tooLate": "A message can be edited for 15 minutes after it was sent.",
 };

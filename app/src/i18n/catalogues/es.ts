@@ -593,4 +593,13 @@ export default {
   "home.createGroup": "Crear un grupo",
   "groups.hello": "hola",
   "chat.moderated": "Retirado por los moderadores",
+  "server.fixes.edited": "Mensaje editado",
+  "server.fixes.deleted": "Mensaje eliminado",
+  "server.fixes.notFound": "Este mensaje ya no existe.",
+  "server.fixes.notYours": "Solo puedes cambiar tus propios mensajes.",
+  "server.fixes.notText": "Solo se pueden editar los mensajes de texto.",
+  "server.fixes.notDeletable": "Los registros del día se eliminan desde su propio menú.",
+  "server.fixes.alreadyDeleted": "Este mensaje se eliminó.",
+  "server.fixes.removedByModerators": "Los moderadores retiraron este mensaje; no se puede editar.",
+  "server.fixes.tooLate": "Un mensaje se puede editar durante 15 minutos después de enviarlo.",
 } satisfies Catalogue;
