@@ -59,11 +59,14 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
-  // Every test in the light scheme; the accessibility scans once more in the dark one.
-  projects: [
-    { name: 'light', use: { colorScheme: 'light' } },
-    { name: 'dark', testMatch: DARK_SCANS, use: { colorScheme: 'dark' } },
-  ],
+  // Every test in the light scheme; the accessibility scans once more in the dark one. `npm run looks`
+  // (E2E_LOOKS=1) runs only the screenshot tour, which sets its own schemes.
+  projects: process.env.E2E_LOOKS
+    ? [{ name: 'looks', testMatch: 'looks.pictures.ts' }]
+    : [
+        { name: 'light', use: { colorScheme: 'light' } },
+        { name: 'dark', testMatch: DARK_SCANS, use: { colorScheme: 'dark' } },
+      ],
   webServer: {
     // The test command runs the compiled server as `npm start` does; run alone, the sources are used.
     command: process.env.E2E_COMPILED_SERVER

@@ -7,10 +7,9 @@ import { homeScreen } from './support/signin';
 
 /**
  * Pictures of every main screen in both schemes at a small phone, a phone, a tablet and a desktop
- * window, written to .tmp/looks/ to be looked at. Run on demand (E2E_LOOKS=1): it asserts nothing
- * beyond each screen showing.
+ * window, written to .tmp/looks/ to be looked at. Not a test of the suite: `npm run looks` runs it on its
+ * own, and it asserts nothing beyond each screen showing.
  */
-test.skip(!process.env.E2E_LOOKS, 'pictures only on demand (E2E_LOOKS=1)');
 
 const sizes = [
   [320, 568],
