@@ -19,6 +19,7 @@ import { dayLabel, runPlaces } from './message-runs';
 import type { ChatMessageList } from './chat-message-records';
 import { MentionNames } from './mention-names';
 import { MyGroupChatScreenState, type MyGroupChatScreenProps } from './chat-screen-state';
+import { BackArrow } from '../ui/BackArrow';
 import './chat.css';
 import { t } from '../i18n';
 
@@ -48,9 +49,7 @@ function ChatHeader({ state }: { state: MyGroupChatScreenState }) {
     <div className="chat-header" style={{ backgroundSize: `100% ${state.challengeStatus === -1 ? 70 : 90}px` }}>
       <div className="chat-header-row">
         <button type="button" className="chat-icon-button" aria-label={t('common.back')} onClick={() => state.close()}>
-          <svg className="orvalo-mirror" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+          <BackArrow />
         </button>
         {g ? (
           <h1 className="chat-title-heading">

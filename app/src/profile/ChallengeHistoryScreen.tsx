@@ -2,9 +2,9 @@ import { ChallengeState, type MyChallenge, whole } from '../groups/group-challen
 import { ordinal } from '../groups/standings';
 import { t } from '../i18n';
 import { formatDate } from '../records/format';
-import { navigator } from '../shell/navigator';
 import { useScreenState } from '../shell/screen-state';
 import { ChallengeHistoryScreenState } from './challenge-history-state';
+import { PersonBar } from './PersonBar';
 import './person.css';
 
 function outcome(c: MyChallenge): string {
@@ -24,14 +24,7 @@ export default function ChallengeHistoryScreen() {
   const list = state.challenges;
   return (
     <div className="person-screen" data-testid="challenge-history">
-      <header className="person-bar">
-        <button type="button" className="person-back" aria-label={t('people.profile.back')} onClick={() => navigator.pop()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <h1 className="person-bar-title">{t('history.mine.title')}</h1>
-      </header>
+      <PersonBar title={t('history.mine.title')} />
       <div className="person-body history-body">
         {list ? (
           list.length === 0 ? (

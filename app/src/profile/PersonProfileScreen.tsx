@@ -1,11 +1,11 @@
 import { userImageUrl } from '../net';
 import { t } from '../i18n';
-import { navigator } from '../shell/navigator';
 import type { PageArgs } from '../shell/pages';
 import { useScreenState } from '../shell/screen-state';
 import { DefaultProfilePicture } from './DefaultProfilePicture';
 import { NetworkImage } from '../ui/NetworkImage';
 import { PersonProfileScreenState } from './person-profile-state';
+import { PersonBar } from './PersonBar';
 import './person.css';
 
 export default function PersonProfileScreen(props: PageArgs['personProfile']) {
@@ -14,14 +14,7 @@ export default function PersonProfileScreen(props: PageArgs['personProfile']) {
   const shared = (profile?.groups ?? []).filter((g) => g.title);
   return (
     <div className="person-screen" data-testid="person-profile">
-      <header className="person-bar">
-        <button type="button" className="person-back" aria-label={t('people.profile.back')} onClick={() => navigator.pop()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        </button>
-        <h1 className="person-bar-title">{t('people.profile.title')}</h1>
-      </header>
+      <PersonBar title={t('people.profile.title')} />
       <div className="person-body">
         <span className="person-photo">
           {state.photo ? <NetworkImage src={userImageUrl(state.photo)} alt="" style={{ width: '100%', height: '100%' }} /> : <DefaultProfilePicture size={100} name={state.name} />}
