@@ -8,6 +8,7 @@ import type { ChatMessageList } from './chat-message-records';
 import { canChangeDayLog, type DayLogActions, DayLogActionsContext } from './day-log-actions';
 import { EditDayLogDialog } from './EditDayLogDialog';
 import { deleteDayLog, EditDayLogState, type EditedLog } from './edit-day-log-state';
+import { ConfirmDelete } from './ConfirmDelete';
 import './day-log-edit.css';
 import { t } from '../i18n';
 
@@ -39,31 +40,6 @@ function DayLogMenuDialog({ onEdit, onDelete, onClose }: { onEdit(): void; onDel
   );
 }
 
-function ConfirmDelete({ onAnswer }: { onAnswer(yes: boolean): void }) {
-  const root = useRef<HTMLDivElement>(null);
-  useDialogFocus(root, () => onAnswer(false));
-  return (
-    <div
-      ref={root}
-      className="orvalo-dialog daylog-edit"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="daylog-delete-title"
-      aria-describedby="daylog-delete-text"
-    >
-      <h2 id="daylog-delete-title">{t('chat.deleteQuestion')}</h2>
-      <p id="daylog-delete-text">{t('chat.deleteEffect')}</p>
-      <div className="daylog-edit-actions">
-        <button type="button" onClick={() => onAnswer(false)}>
-          {t('common.cancel')}
-        </button>
-        <button type="button" className="daylog-edit-save" onClick={() => onAnswer(true)}>
-          {t('chat.delete')}
-        </button>
-      </div>
-    </div>
-  );
-}
 
 /** The bubble menu's actions for the chat of `challenge`. */
 export function dayLogActionsFor(challenge: ActiveChallenge | NextChallenges | null, challengeStatus: number): DayLogActions {
@@ -77,6 +53,7 @@ export function dayLogActionsFor(challenge: ActiveChallenge | NextChallenges | n
       pushDialog(
         (close) => (
           <ConfirmDelete
+            texts={{ title: t('chat.deleteQuestion'), text: t('chat.deleteEffect'), cancel: t('common.cancel'), confirm: t('chat.delete') }}
             onAnswer={(yes) => {
               close();
               if (!yes) return;

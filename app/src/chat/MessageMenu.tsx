@@ -5,6 +5,7 @@ import { useDialogFocus } from '../ui/dialog-focus';
 import type { ChatMessageList } from './chat-message-records';
 import { copyMessageText } from './message-actions';
 import { canDelete, canEdit, isFixable, type MessageActions, MessageActionsContext } from './message-fixes';
+import { ConfirmDelete } from './ConfirmDelete';
 import './day-log-edit.css';
 
 /** Pushes a dialog; `close` removes it whatever lies above it. */
@@ -52,29 +53,12 @@ function OptionsDialog({ message, actions, onClose }: { message: ChatMessageList
   );
 }
 
-function ConfirmDelete({ onAnswer }: { onAnswer(yes: boolean): void }) {
-  const root = useRef<HTMLDivElement>(null);
-  useDialogFocus(root, () => onAnswer(false));
-  return (
-    <div ref={root} className="orvalo-dialog daylog-edit" role="alertdialog" aria-modal="true" aria-labelledby="msg-delete-title" aria-describedby="msg-delete-text">
-      <h2 id="msg-delete-title">{t('fixes.confirmTitle')}</h2>
-      <p id="msg-delete-text">{t('fixes.confirmText')}</p>
-      <div className="daylog-edit-actions">
-        <button type="button" onClick={() => onAnswer(false)}>
-          {t('fixes.cancel')}
-        </button>
-        <button type="button" className="daylog-edit-save" onClick={() => onAnswer(true)}>
-          {t('fixes.delete')}
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function confirmDelete(yes: () => void): void {
   pushDialog(
     (close) => (
       <ConfirmDelete
+            texts={{ title: t('fixes.confirmTitle'), text: t('fixes.confirmText'), cancel: t('fixes.cancel'), confirm: t('fixes.delete') }}
         onAnswer={(answer) => {
           close();
           if (answer) yes();
