@@ -22,13 +22,15 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The node processes `pid` started: the cluster's servers, not tsx's esbuild service beside them. */
 function childrenOf(pid: number): number[] {
   return fs
     .readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .filter((n) => {
       try {
-        return Number(fs.readFileSync(`/proc/${n}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === pid;
+        const stat = fs.readFileSync(`/proc/${n}/stat`, 'utf8');
+        return Number(stat.split(') ')[1]!.split(' ')[1]) === pid && stat.includes('(node)');
       } catch {
         return false;
       }
