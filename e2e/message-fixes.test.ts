@@ -71,3 +71,69 @@ test('edit, reply and delete: the other open chat shows each at once', async ({ 
   await bo.page.reload();
   await expect(bubbles(bo.page).filter({ hasText: 'I will be there' }).getByTestId('reply-quote')).toContainText('This message was deleted', { timeout: 15_000 });
 });
+
+/** Tab until the focused control reads `name`; fails if it is not reachable within a few steps. */
+async function tabTo(page: Page, name: string) {
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const text = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.innerText?.trim() ?? '';
+    });
+    if (text === name) return;
+  }
+  throw new Error(`no control "${name}" reached with Tab`);
+}
+
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
+
+test('with the keyboard alone: the options take and give back the focus, and a refused edit keeps its words', async ({ browser }) => {
+  const ann = await signUpPerson(browser, 'KeyAnn', { open: false });
+  const groupId = await createGroup(ann, { title: `Keys ${Date.now()}`, description: 'Keyboard only' });
+  const page = ann.page;
+  await openGroupChat(page, groupId);
+  await write(page, 'typed by keys');
+  const options = bubbles(page).filter({ hasText: 'typed by keys' }).getByRole('button', { name: 'Message options' });
+  await options.focus();
+  await expect(options).toBeFocused();
+
+  // The menu takes the focus, Escape closes it and the focus is back on the button that opened it.
+  await page.keyboard.press('Enter');
+  const menu = page.getByTestId('message-options');
+  await expect(menu).toBeVisible();
+  await expect.poll(() => focusInside(page, '[data-testid="message-options"]')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(options).toBeFocused();
+
+  // Delete asks first; Escape on the question keeps the message.
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Delete');
+  await page.keyboard.press('Enter');
+  const question = page.getByRole('alertdialog');
+  await expect(question).toBeVisible();
+  await expect.poll(() => focusInside(page, '[role="alertdialog"]')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expect(bubbles(page).filter({ hasText: 'typed by keys' })).toBeVisible();
+
+  // An edit the server refuses (past its window) leaves the new words in the field with the reason.
+  await options.focus();
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Edit');
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('combobox', { name: 'Message' });
+  await expect(field).toHaveValue('typed by keys');
+  await page.route('**/rest/editMsg', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ s: 0, m: 'A message can be edited for 15 minutes after it was sent.' }) }),
+  );
+  await field.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and more');
+  await tabTo(page, 'Send');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('A message can be edited for 15 minutes after it was sent.')).toBeVisible();
+  await expect(field).toHaveValue('typed by keys and more');
+  await expect(page.getByTestId('editing-bar')).toBeVisible();
+});
